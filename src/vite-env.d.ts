@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly MURMELO_SERVER?: string;
+  readonly MURMELO_REALTIME?: string;
+  readonly MURMELO_PLATFORM?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
