@@ -19,9 +19,17 @@ describe("AppConfig.of", () => {
   test.each([
     [{}, productServer, "wss://chat.murmelo.app/ws"],
     [{ pageOrigin: "http://127.0.0.1:5173" }, "http://127.0.0.1:5173", "ws://127.0.0.1:5173/ws"],
-    [{ server: "  https://a.example  ", pageOrigin: "http://127.0.0.1:1" }, "https://a.example", "wss://a.example/ws"],
+    [
+      { server: "  https://a.example  ", pageOrigin: "http://127.0.0.1:1" },
+      "https://a.example",
+      "wss://a.example/ws",
+    ],
     [{ server: "", pageOrigin: "https://page.example" }, "https://page.example", "wss://page.example/ws"],
-    [{ server: "https://a.example", realtime: " wss://rt.example/socket " }, "https://a.example", "wss://rt.example/socket"],
+    [
+      { server: "https://a.example", realtime: " wss://rt.example/socket " },
+      "https://a.example",
+      "wss://rt.example/socket",
+    ],
     [{ server: "https://a.example", realtime: "   " }, "https://a.example", "wss://a.example/ws"],
   ])("%o", (settings, server, realtime) => {
     const config = AppConfig.of(settings);

@@ -64,9 +64,12 @@ describe("appLog", () => {
 
 test.each([
   [new TypeError("x"), "TypeError"],
-  [new (class FormatError extends Error {
-    override name = "FormatError";
-  })(), "FormatError"],
+  [
+    new (class FormatError extends Error {
+      override name = "FormatError";
+    })(),
+    "FormatError",
+  ],
   ["text", "string"],
   [null, "null"],
   [{}, "Object"],

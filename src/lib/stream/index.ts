@@ -1,2 +1,9 @@
-export { Broadcast, type BroadcastOptions, type Delivery, type Listener, type Stream, type Unsubscribe } from "./broadcast";
+export {
+  Broadcast,
+  type BroadcastOptions,
+  type Delivery,
+  type Listener,
+  type Stream,
+  type Unsubscribe,
+} from "./broadcast";
 export { ColdStream, type ColdStreamOptions } from "./cold-stream";
