@@ -1,0 +1,170 @@
+import type { SecretStore } from "../secret-store";
+
+const keyStore = "keys";
+const recordStore = "records";
+const keyName = "aes-gcm";
+const ivBytes = 12;
+
+/** A stored record that is not one this store wrote. */
+export class SecretRecordError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SecretRecordError";
+  }
+}
+
+interface SealedRecord {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly ciphertext: ArrayBuffer;
+}
+
+function isSealedRecord(value: unknown): value is SealedRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const { iv, ciphertext } = value as Record<string, unknown>;
+  return iv instanceof Uint8Array && iv.byteLength === ivBytes && ciphertext instanceof ArrayBuffer;
+}
+
+function isAesKey(value: unknown): value is CryptoKey {
+  return value instanceof CryptoKey && value.algorithm.name === "AES-GCM";
+}
+
+function result<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new DOMException("aborted", "AbortError"));
+  });
+}
+
+export interface SecureSecretStoreOptions {
+  readonly databaseName?: string;
+}
+
+/**
+ * The browser's secure store: values sealed with AES-GCM under a key that cannot be exported,
+ * kept with the records in IndexedDB. Script on the page can use the key but never read it, so a
+ * copy of the database alone reveals nothing. The key name is bound into each record as
+ * additional data: a record moved to another key does not open. Operations run one after
+ * another in call order, as on a platform store with one worker.
+ */
+export class SecureSecretStore implements SecretStore {
+  readonly #databaseName: string;
+  #database: Promise<IDBDatabase> | null = null;
+  #key: Promise<CryptoKey> | null = null;
+  #tail: Promise<unknown> = Promise.resolve();
+
+  constructor(options: SecureSecretStoreOptions = {}) {
+    this.#databaseName = options.databaseName ?? "murmelo-secrets";
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.#inTurn(async () => {
+      const database = await this.#open();
+      const record: unknown = await result(
+        database.transaction(recordStore, "readonly").objectStore(recordStore).get(key),
+      );
+      if (record === undefined) return null;
+      if (!isSealedRecord(record)) throw new SecretRecordError(`the record of "${key}" is not sealed`);
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: record.iv, additionalData: new TextEncoder().encode(key) },
+        await this.#cryptoKey(),
+        record.ciphertext,
+      );
+      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.#inTurn(async () => {
+      const iv = crypto.getRandomValues(new Uint8Array(ivBytes));
+      const ciphertext = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+        await this.#cryptoKey(),
+        new TextEncoder().encode(value),
+      );
+      const record: SealedRecord = { iv, ciphertext };
+      const transaction = (await this.#open()).transaction(recordStore, "readwrite");
+      transaction.objectStore(recordStore).put(record, key);
+      await committed(transaction);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#inTurn(async () => {
+      const transaction = (await this.#open()).transaction(recordStore, "readwrite");
+      transaction.objectStore(recordStore).delete(key);
+      await committed(transaction);
+    });
+  }
+
+  #inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#tail.then(work);
+    this.#tail = run.catch(() => {});
+    return run;
+  }
+
+  #open(): Promise<IDBDatabase> {
+    this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(this.#databaseName, 1);
+      request.onupgradeneeded = () => {
+        const database = request.result;
+        if (!database.objectStoreNames.contains(keyStore)) database.createObjectStore(keyStore);
+        if (!database.objectStoreNames.contains(recordStore)) database.createObjectStore(recordStore);
+      };
+      request.onsuccess = () => {
+        const database = request.result;
+        const forget = () => {
+          database.close();
+          this.#database = null;
+        };
+        // Another tab upgrading, or the browser closing the connection: reopen on the next use.
+        database.onversionchange = forget;
+        database.onclose = forget;
+        resolve(database);
+      };
+      request.onerror = () => reject(request.error);
+    }).catch((error: unknown) => {
+      this.#database = null;
+      throw error;
+    });
+    return this.#database;
+  }
+
+  #cryptoKey(): Promise<CryptoKey> {
+    this.#key ??= this.#loadKey().catch((error: unknown) => {
+      this.#key = null;
+      throw error;
+    });
+    return this.#key;
+  }
+
+  async #loadKey(): Promise<CryptoKey> {
+    const database = await this.#open();
+    const stored: unknown = await result(
+      database.transaction(keyStore, "readonly").objectStore(keyStore).get(keyName),
+    );
+    if (isAesKey(stored)) return stored;
+    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    // Another tab may have stored a key meanwhile: the first one stored wins, so all seal alike.
+    const transaction = (await this.#open()).transaction(keyStore, "readwrite");
+    const store = transaction.objectStore(keyStore);
+    let chosen = fresh;
+    const again = store.get(keyName);
+    again.onsuccess = () => {
+      if (isAesKey(again.result)) chosen = again.result;
+      else store.put(fresh, keyName);
+    };
+    await committed(transaction);
+    return chosen;
+  }
+}

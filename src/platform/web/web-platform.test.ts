@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { SecureSecretStore } from "./secure-secret-store";
+import { WebHttpClient } from "./web-http-client";
+import { webPlatform } from "./web-platform";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+function deviceWhere(matches: (query: string) => boolean) {
+  const matchMedia = vi.fn((query: string) => ({ matches: matches(query), media: query }));
+  vi.stubGlobal("matchMedia", matchMedia);
+  return matchMedia;
+}
+
+describe("webPlatform.isDesktop", () => {
+  test.each([
+    ["a fine pointer that can hover", true],
+    ["a touch screen", false],
+  ])("with %s: %s", (_, desktop) => {
+    const matchMedia = deviceWhere(() => desktop);
+    expect(webPlatform.isDesktop).toBe(desktop);
+    expect(matchMedia).toHaveBeenCalledWith("(pointer: fine) and (hover: hover)");
+  });
+
+  test("follows the device when it changes", () => {
+    let desktop = false;
+    deviceWhere(() => desktop);
+    expect(webPlatform.isDesktop).toBe(false);
+    desktop = true;
+    expect(webPlatform.isDesktop).toBe(true);
+  });
+
+  test("false where matchMedia is missing", () => {
+    vi.stubGlobal("matchMedia", undefined);
+    expect(webPlatform.isDesktop).toBe(false);
+  });
+});
+
+describe("webPlatform", () => {
+  test("names itself web and answers nothing for the members it lacks", () => {
+    expect(webPlatform.platformName).toBe("web");
+    const { isDesktop, platformName, newSecretStore, newHttpClient, deviceKeys, ...members } = webPlatform;
+    expect(Object.entries(members)).toEqual(
+      [
+        "photoPicker",
+        "mediaPicker",
+        "mediaSaver",
+        "screenGuard",
+        "androidNative",
+        "microphone",
+        "runnerWindow",
+        "idleAfter",
+        "windowFrame",
+        "clipboardFiles",
+        "fileDrops",
+        "tray",
+        "toasts",
+        "startWithWindows",
+      ].map((name) => [name, null]),
+    );
+    expect(deviceKeys(newSecretStore())).toBeNull();
+  });
+
+  test("hands out a new web transport each time", () => {
+    const http = webPlatform.newHttpClient();
+    expect(http).toBeInstanceOf(WebHttpClient);
+    expect(webPlatform.newHttpClient()).not.toBe(http);
+  });
+
+  test("hands out one secure store", () => {
+    const store = webPlatform.newSecretStore();
+    expect(store).toBeInstanceOf(SecureSecretStore);
+    expect(webPlatform.newSecretStore()).toBe(store);
+  });
+});
