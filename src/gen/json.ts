@@ -129,7 +129,12 @@ export function _orNull<T>(
 
 /** Whether a GIF reference object is the full form rather than the reduced one. */
 export function _hasAll(object: Record<string, unknown>): boolean {
-  return Object.hasOwn(object, "id") && Object.hasOwn(object, "title") && Object.hasOwn(object, "preview") && Object.hasOwn(object, "mp4");
+  return (
+    Object.hasOwn(object, "id") &&
+    Object.hasOwn(object, "title") &&
+    Object.hasOwn(object, "preview") &&
+    Object.hasOwn(object, "mp4")
+  );
 }
 
 export function _stringList(value: unknown, label: string, elementLabel: string): string[] {

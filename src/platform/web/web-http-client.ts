@@ -1,4 +1,10 @@
-import { type HttpClient, type HttpRequest, type HttpResponse, sliceSize, TimeoutException } from "../http-client";
+import {
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  sliceSize,
+  TimeoutException,
+} from "../http-client";
 
 /**
  * The value the session store holds in the web build. The browser keeps the real "mu_session"
@@ -48,7 +54,10 @@ export class WebHttpClient implements HttpClient {
     const cancel = () => abort.abort(new Error("the HTTP client was closed"));
     this.#open.add(cancel);
     const arm = (phase: string) =>
-      setTimeout(() => abort.abort(new TimeoutException(`no ${phase} within ${request.timeoutMs} ms`)), request.timeoutMs);
+      setTimeout(
+        () => abort.abort(new TimeoutException(`no ${phase} within ${request.timeoutMs} ms`)),
+        request.timeoutMs,
+      );
     let timer = arm("answer");
     try {
       const response = await fetch(request.url, {
@@ -59,7 +68,8 @@ export class WebHttpClient implements HttpClient {
         redirect: "manual",
         signal: abort.signal,
       });
-      if (response.type === "opaqueredirect") throw new RedirectRefused("the service answered with a redirect");
+      if (response.type === "opaqueredirect")
+        throw new RedirectRefused("the service answered with a redirect");
       clearTimeout(timer);
       timer = arm("body");
       return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
