@@ -1,5 +1,9 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Accounts } from "./accounts";
+import { handleApi } from "./api-routes";
+import { Faults, parseFault } from "./faults";
+import { readJsonObject, sendError, sendJson } from "./http-io";
 import { serveStatic } from "./static-files";
 
 export interface DevServiceOptions {
@@ -8,12 +12,18 @@ export interface DevServiceOptions {
   host?: string;
   /** The web build to serve; none serves only the service's own paths. */
   webRoot?: string;
+  /** A fixed sign-in code for every address; random six digits when none. */
+  fixedCode?: string;
+  /** Lifetime of a new session cookie. */
+  sessionMaxAgeSeconds?: number;
   log?: (line: string) => void;
 }
 
 export interface DevService {
   readonly url: string;
   readonly port: number;
+  readonly accounts: Accounts;
+  readonly faults: Faults;
   close(): Promise<void>;
 }
 
@@ -21,21 +31,63 @@ export interface DevService {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(`devservice: ${line}`));
-  const server: Server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://local").pathname;
-    if (path.startsWith("/api/") || path === "/ws") {
-      res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ error: "not_found" }));
+  const accounts = new Accounts({ fixedCode: options.fixedCode });
+  const faults = new Faults();
+  const ctx = { accounts, faults, sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 86_400, log };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://local");
+    const path = url.pathname;
+    if (path.startsWith("/api/")) {
+      if (!(await handleApi(ctx, req, res, path))) sendError(res, 404, "not_found");
+      return;
+    }
+    if (path.startsWith("/dev/")) {
+      await devRoute(req, res, url);
       return;
     }
     if (options.webRoot && (req.method === "GET" || req.method === "HEAD")) {
-      serveStatic(options.webRoot, req, res).catch((error: unknown) => {
-        log(`a file could not be served (${error instanceof Error ? error.name : typeof error})`);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
+      await serveStatic(options.webRoot, req, res);
       return;
     }
     res.writeHead(404).end();
+  }
+
+  // Test-only controls: the last code of an address, and faults per path.
+  async function devRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method === "GET" && url.pathname === "/dev/code") {
+      const code = accounts.lastCode(url.searchParams.get("email") ?? "");
+      if (code === null) sendError(res, 404, "no_code");
+      else sendJson(res, 200, { code });
+      return;
+    }
+    if (url.pathname === "/dev/faults") {
+      if (req.method === "DELETE") {
+        faults.clear();
+        sendJson(res, 200, { ok: true });
+        return;
+      }
+      if (req.method === "PUT") {
+        const body = await readJsonObject(req);
+        const fault = parseFault(body.fault);
+        if (typeof body.path !== "string" || fault === null) {
+          sendError(res, 400, "bad_request");
+          return;
+        }
+        faults.set(body.path, fault);
+        sendJson(res, 200, { ok: true });
+        return;
+      }
+    }
+    sendError(res, 404, "not_found");
+  }
+
+  const server: Server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      log(`a request failed (${error instanceof Error ? error.name : typeof error})`);
+      if (!res.headersSent) sendError(res, 500, "internal");
+      else res.end();
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -45,6 +97,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   return {
     url: `http://${host}:${port}`,
     port,
+    accounts,
+    faults,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,9 +1,8 @@
-import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
+import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
 
 const secret = "MurmeloSecret-7f3a-cookie-that-must-never-show";
 const secretHex = Buffer.from(secret, "utf8").toString("hex");
@@ -12,30 +11,11 @@ const bundlePath = "/secret-store-test.js";
 let app: AppHarness;
 let bundle: string;
 
-async function bundleEntry(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL("./pages/secret-store-entry.ts", import.meta.url)),
-        formats: ["es"],
-        fileName: "secret-store-test",
-      },
-    },
-  });
-  const outputs = Array.isArray(output) ? output : [output];
-  for (const result of outputs) {
-    if (!("output" in result)) continue;
-    for (const chunk of result.output) if (chunk.type === "chunk" && chunk.isEntry) return chunk.code;
-  }
-  throw new Error("the secret store bundle has no entry chunk");
-}
-
 beforeAll(async () => {
-  [app, bundle] = await Promise.all([startApp(), bundleEntry()]);
+  [app, bundle] = await Promise.all([
+    startApp(),
+    bundleEntry(new URL("./pages/secret-store-entry.ts", import.meta.url)),
+  ]);
 });
 afterAll(async () => {
   await app?.close();
@@ -43,9 +23,7 @@ afterAll(async () => {
 
 async function newContext(): Promise<BrowserContext> {
   const context = await app.newContext();
-  await context.route(`**${bundlePath}`, (route) =>
-    route.fulfill({ contentType: "text/javascript; charset=utf-8", body: bundle }),
-  );
+  await serveBundle(context, bundlePath, bundle);
   return context;
 }
 
@@ -53,7 +31,7 @@ async function newContext(): Promise<BrowserContext> {
 async function openApp(page: Page): Promise<void> {
   if (page.url() === "about:blank") await page.goto("/");
   await page.locator('[data-key="app-root"]').waitFor();
-  await page.addScriptTag({ url: bundlePath, type: "module" });
+  await loadBundle(page, bundlePath);
   await page.waitForFunction(() => window.__secretStore !== undefined);
 }
 

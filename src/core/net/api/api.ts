@@ -48,8 +48,6 @@ export class Api {
     return this.#refusals;
   }
 
-  get(path: string, fromJson: FromJson<unknown>, options?: { reportRefusal?: boolean }): Promise<unknown>;
-  get<T>(path: string, fromJson: FromJson<T>, options?: { reportRefusal?: boolean }): Promise<T>;
   get<T>(path: string, fromJson: FromJson<T>, { reportRefusal = true } = {}): Promise<T> {
     return this.#call("GET", path, undefined, fromJson, reportRefusal);
   }

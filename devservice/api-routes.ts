@@ -1,0 +1,175 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Appearance, OkResponse, VerifyResponse } from "../src/gen/api.g";
+import type { Account, Accounts } from "./accounts";
+import type { Faults } from "./faults";
+import { BadRequest, readJsonObject, requestCookie, sendError, sendJson } from "./http-io";
+
+export interface ApiContext {
+  readonly accounts: Accounts;
+  readonly faults: Faults;
+  readonly sessionMaxAgeSeconds: number;
+  readonly log: (line: string) => void;
+}
+
+interface Call {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly path: string;
+  readonly account: Account | null;
+  readonly token: string | null;
+  /** Set-Cookie lines for the answer, faults' extra lines included. */
+  readonly cookies: string[];
+}
+
+interface Route {
+  readonly method: string;
+  readonly path: string;
+  /** Answers without a session. */
+  readonly open?: boolean;
+  /** Answers while consent is still required. */
+  readonly beforeConsent?: boolean;
+  readonly handle: (ctx: ApiContext, call: Call) => Promise<void>;
+}
+
+const mailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const routes: Route[] = [
+  {
+    method: "POST",
+    path: "/api/auth/request",
+    open: true,
+    beforeConsent: true,
+    async handle(ctx, { req, res, cookies }) {
+      const body = await readJsonObject(req);
+      const email = text(body.email);
+      if (email === null || !mailPattern.test(email.trim())) throw new BadRequest(400, "invalid_mail");
+      const code = ctx.accounts.requestCode(email, text(body.username));
+      ctx.log(`sign-in code for ${email.trim()}: ${code}`);
+      sendJson(res, 200, OkResponse.instance.toJson(), headers(cookies));
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/auth/verify",
+    open: true,
+    beforeConsent: true,
+    async handle(ctx, { req, res, cookies }) {
+      const body = await readJsonObject(req);
+      const email = text(body.email);
+      const code = text(body.code);
+      if (email === null || code === null) throw new BadRequest(400, "bad_request");
+      const consents = body.consents as Record<string, unknown> | undefined;
+      const consented = consents?.age === true && consents.terms === true && consents.privacy === true;
+      const outcome = ctx.accounts.verify(email, code.trim(), consented, text(body.uiLang) ?? "en");
+      if (!outcome.ok) throw new BadRequest(400, outcome.error);
+      cookies.unshift(
+        `mu_session=${outcome.token}; Max-Age=${ctx.sessionMaxAgeSeconds}; Path=/; HttpOnly; SameSite=Lax`,
+      );
+      const answer = new VerifyResponse({ isNew: outcome.isNew, onboarded: outcome.account.me.onboarded });
+      sendJson(res, 200, answer.toJson(), headers(cookies));
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/auth/logout",
+    open: true,
+    beforeConsent: true,
+    async handle(ctx, { res, token, cookies }) {
+      ctx.accounts.endSession(token);
+      cookies.unshift("mu_session=; Max-Age=0; Path=/; HttpOnly; SameSite=Lax");
+      sendJson(res, 200, OkResponse.instance.toJson(), headers(cookies));
+    },
+  },
+  {
+    method: "GET",
+    path: "/api/me",
+    beforeConsent: true,
+    async handle(_ctx, { res, account, cookies }) {
+      sendJson(res, 200, (account as Account).me.toJson(), headers(cookies));
+    },
+  },
+  {
+    method: "PATCH",
+    path: "/api/me",
+    beforeConsent: true,
+    async handle(ctx, { req, res, account, cookies }) {
+      const me = account as Account;
+      applyAccountChange(ctx, me, await readJsonObject(req));
+      sendJson(res, 200, me.me.toJson(), headers(cookies));
+    },
+  },
+];
+
+/** Answers a request under "/api/"; false when no route has its path. */
+export async function handleApi(
+  ctx: ApiContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<boolean> {
+  if (ctx.faults.answer(path, res)) return true;
+  const candidates = routes.filter((r) => r.path === path);
+  if (candidates.length === 0) return false;
+  const route = candidates.find((r) => r.method === req.method);
+  const cookies = [...ctx.faults.extraCookies(path)];
+  if (!route) {
+    sendJson(res, 405, { error: "method_not_allowed" }, headers(cookies));
+    return true;
+  }
+  const token = requestCookie(req, "mu_session");
+  const account = ctx.accounts.bySession(token);
+  try {
+    if (!route.open && account === null) throw new BadRequest(401, "unauthorized");
+    if (!route.beforeConsent && account !== null && account.me.consent.required.length > 0) {
+      throw new BadRequest(403, "consent_required");
+    }
+    await route.handle(ctx, { req, res, path, account, token, cookies });
+  } catch (error) {
+    if (!(error instanceof BadRequest)) throw error;
+    sendJson(res, error.status, { error: error.code }, headers(cookies));
+  }
+  return true;
+}
+
+function headers(cookies: readonly string[]): Record<string, string | string[]> {
+  return cookies.length > 0 ? { "set-cookie": [...cookies] } : {};
+}
+
+function text(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function applyAccountChange(ctx: ApiContext, account: Account, body: Record<string, unknown>): void {
+  let me = account.me;
+  const textKeys = ["displayName", "bio", "uiLang", "readLang"] as const;
+  for (const key of textKeys) {
+    if (!(key in body)) continue;
+    const value = text(body[key]);
+    if (value === null) throw new BadRequest(400, "bad_request");
+    me = me.copyWith({ [key]: value.trim() });
+  }
+  if ("username" in body) {
+    const username = text(body.username);
+    if (username === null || !/^[a-z0-9_]*$/.test(username)) throw new BadRequest(400, "bad_request");
+    if (username.length < 3) throw new BadRequest(400, "username_short");
+    if (ctx.accounts.usernameTaken(username, account)) throw new BadRequest(409, "username_taken");
+    me = me.copyWith({ username });
+  }
+  for (const key of ["lockPreview", "showOnline", "showSeen"] as const) {
+    if (!(key in body)) continue;
+    if (typeof body[key] !== "boolean") throw new BadRequest(400, "bad_request");
+    me = me.copyWith({ [key]: body[key] });
+  }
+  if ("appearance" in body) {
+    const change = body.appearance;
+    if (typeof change !== "object" || change === null || Array.isArray(change))
+      throw new BadRequest(400, "bad_request");
+    try {
+      me = me.copyWith({ appearance: Appearance.fromJson({ ...me.appearance.toJson(), ...change }) });
+    } catch {
+      throw new BadRequest(400, "bad_request");
+    }
+  }
+  if (body.seenAiVoice === true) me = me.copyWith({ seen: me.seen.copyWith({ aiVoice: true }) });
+  account.me = me;
+}
