@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Appearance, OkResponse, VerifyResponse } from "../src/gen/api.g";
+import { Appearance, ChatsResponse, ConsentResponse, OkResponse, VerifyResponse } from "../src/gen/api.g";
 import type { Account, Accounts } from "./accounts";
 import type { Faults } from "./faults";
 import { BadRequest, readJsonObject, requestCookie, sendError, sendJson } from "./http-io";
@@ -96,6 +96,26 @@ const routes: Route[] = [
       const me = account as Account;
       applyAccountChange(ctx, me, await readJsonObject(req));
       sendJson(res, 200, me.me.toJson(), headers(cookies));
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/consent",
+    beforeConsent: true,
+    async handle(_ctx, { req, res, account, cookies }) {
+      const me = account as Account;
+      const body = await readJsonObject(req);
+      if (body.age === true && body.terms === true && body.privacy === true) {
+        me.me = me.me.copyWith({ consent: me.me.consent.copyWith({ required: [] }) });
+      }
+      sendJson(res, 200, new ConsentResponse({ consent: me.me.consent }).toJson(), headers(cookies));
+    },
+  },
+  {
+    method: "GET",
+    path: "/api/chats",
+    async handle(_ctx, { res, cookies }) {
+      sendJson(res, 200, new ChatsResponse({ chats: [] }).toJson(), headers(cookies));
     },
   },
 ];

@@ -108,12 +108,18 @@ describe("account edge cases", () => {
     expect(me.appearance.theme).toBe("sepia");
     expect(AppearanceTheme.isKnown(me.appearance.theme)).toBe(false);
     expect((me.toJson().appearance as JsonObject).theme).toBe("sepia");
-    for (const known of ["mixed", "night", "paper", "auto"]) expect(AppearanceTheme.isKnown(known)).toBe(true);
+    for (const known of ["mixed", "night", "paper", "auto"])
+      expect(AppearanceTheme.isKnown(known)).toBe(true);
   });
 
   test("call preference lists", () => {
     expect(["voice", "text", "both", "video"].map(CallPrefsMode.isKnown)).toEqual([true, true, true, false]);
-    expect(["back", "sent", "both", "front"].map(CallPrefsSelfView.isKnown)).toEqual([true, true, true, false]);
+    expect(["back", "sent", "both", "front"].map(CallPrefsSelfView.isKnown)).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 
   test("a code check without onboarded fails", () => {

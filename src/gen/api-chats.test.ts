@@ -2,8 +2,8 @@ import { describe, expect, test } from "vitest";
 import {
   BlocksResponse,
   ChatProfileDto,
-  ChatsResponse,
   ChatSummary,
+  ChatsResponse,
   FindResult,
   FindResultFound,
   FindResultNone,
@@ -11,7 +11,7 @@ import {
   FindResultUnknown,
   InviteInfo,
   InviteInfoNotValid,
-  InviteInfoValid,
+  type InviteInfoValid,
   InviteLinkResponse,
   PersonDto,
   SearchPageDto,
@@ -64,7 +64,9 @@ describe("chat and people answers of the service", () => {
     expect((found as FindResultFound).chatId).toBe("c_01HZX4A2");
     const invite = expectRoundTrip(InviteInfo, inviteFixture);
     expect((invite as InviteInfoValid).inviter.displayName).toBe("Lena Kowalski");
-    expect(expectRoundTrip(InviteLinkResponse, inviteLinkFixture).link).toBe("https://murmelo.app/i/Q7XK2M9P");
+    expect(expectRoundTrip(InviteLinkResponse, inviteLinkFixture).link).toBe(
+      "https://murmelo.app/i/Q7XK2M9P",
+    );
     expect(expectRoundTrip(StartChatResponse, startChatFixture).chatId).toBe("c_01HZX4A9");
     const page = expectRoundTrip(SearchPageDto, searchFixture);
     expect(page.hits.map((h) => h.seq)).toEqual([398, 301, 122]);
@@ -95,12 +97,30 @@ describe("chat and people answers of the service", () => {
   });
 
   test.each([
-    [BlocksResponse, blocksFixture, ["blocked", 1, "displayName"], undefined, "PersonDto.displayName: expected a string, got null"],
+    [
+      BlocksResponse,
+      blocksFixture,
+      ["blocked", 1, "displayName"],
+      undefined,
+      "PersonDto.displayName: expected a string, got null",
+    ],
     [FindResult, foundFixture, ["user", "username"], 7, "PersonDto.username: expected a string, got integer"],
     [FindResult, foundFixture, ["avatar"], [], "AvatarDto: expected an object, got list"],
-    [InviteInfo, inviteFixture, ["inviter"], undefined, "InviteInfoValidInviter: expected an object, got null"],
+    [
+      InviteInfo,
+      inviteFixture,
+      ["inviter"],
+      undefined,
+      "InviteInfoValidInviter: expected an object, got null",
+    ],
     [SearchPageDto, searchFixture, ["hits", 2, "in"], 3, "SearchHitIn: expected a string, got integer"],
-    [SearchPageDto, searchFixture, ["hits", 0, "seq"], "398", "SearchHit.seq: expected a whole number, got string"],
+    [
+      SearchPageDto,
+      searchFixture,
+      ["hits", 0, "seq"],
+      "398",
+      "SearchHit.seq: expected a whole number, got string",
+    ],
     [SearchPageDto, searchFixture, ["next"], 1.5, "SearchPageDto.next: expected a whole number, got float"],
   ] as const)("%o: a fault at %j fails with its label", (record, doc, path, value, message) => {
     expect(formatError(() => record.fromJson(edited(doc, path, value)))).toBe(message);
@@ -125,6 +145,12 @@ describe("chat and people edge cases", () => {
     expect(ChatSummary.fromJson(edited(entry, ["blocked"], false)).toJson().blocked).toBe(false);
     expect("blocked" in ChatSummary.fromJson(entry).toJson()).toBe(false);
     expect(ChatSummary.fromJson(edited(entry, ["blocked"], null)).blocked).toBeUndefined();
+  });
+
+  test("an optional key of the wrong type fails and is never taken as no value", () => {
+    expect(formatError(() => ChatSummary.fromJson(edited(entry, ["blocked"], "yes")))).toBe(
+      "ChatSummary.blocked: expected a boolean, got string",
+    );
   });
 
   test("a stored copy with blanked avatar addresses reads back", () => {

@@ -27,8 +27,8 @@ import {
   UploadStatusResponse,
   VerifyResponse,
 } from "./api.g";
-import complaintEmailFixture from "./fixtures/complaint-email.json";
 import complaintFixture from "./fixtures/complaint.json";
+import complaintEmailFixture from "./fixtures/complaint-email.json";
 import { edited, expectRoundTrip, formatError } from "./fixtures/edit";
 import manifestFixture from "./fixtures/manifest.json";
 import deviceFixture from "./fixtures/native-device.json";
@@ -41,7 +41,12 @@ import uploadStatusFixture from "./fixtures/upload-status.json";
 
 describe("request bodies", () => {
   test("an upload without the optional keys is written with exactly chatId, role, kind, mime and size", () => {
-    const input = new UploadInput({ chatId: "c_1", kind: UploadInputKind.photo, mime: "image/jpeg", size: 182044 });
+    const input = new UploadInput({
+      chatId: "c_1",
+      kind: UploadInputKind.photo,
+      mime: "image/jpeg",
+      size: 182044,
+    });
     expect(input.role).toBe("attachment");
     expect(JSON.stringify(input.toJson())).toBe(
       '{"chatId":"c_1","role":"attachment","kind":"photo","mime":"image/jpeg","size":182044}',
@@ -103,7 +108,9 @@ describe("other answers of the service", () => {
 
   test("device, report, complaint and manifest answers decode and round-trip", () => {
     expect(expectRoundTrip(NativeDeviceResponse, deviceFixture).deviceKey).toBe("dk_3f9a0c1e7b2d4a68");
-    expect(expectRoundTrip(ReportResponse, reportFixture).sentKey).toBe(ReportResponseSentKey.reportSentSerious);
+    expect(expectRoundTrip(ReportResponse, reportFixture).sentKey).toBe(
+      ReportResponseSentKey.reportSentSerious,
+    );
     expect(expectRoundTrip(ComplaintResponse, complaintFixture).sentKey).toBe(
       ComplaintResponseSentKey.complaintSentPrivacy,
     );
@@ -125,21 +132,105 @@ describe("other answers of the service", () => {
   });
 
   test.each([
-    [NativeNoticeResponse, messageNoticeFixture, ["actions", "reply"], undefined, "NativeNoticeResponseMessageActions.reply: expected a string, got null"],
-    [NativeNoticeResponse, messageNoticeFixture, ["actions", "heart"], 1, "NativeNoticeResponseMessageActions.heart: expected a string, got integer"],
-    [NativeNoticeResponse, messageNoticeFixture, ["lang"], 5, "NativeNoticeResponseMessageLang: expected a string, got integer"],
-    [NativeNoticeResponse, messageNoticeFixture, ["messageId"], undefined, "NativeNoticeResponseMessage.messageId: expected a string, got null"],
-    [NativeNoticeResponse, callNoticeFixture, ["actions", "decline"], false, "NativeNoticeResponseCallActions.decline: expected a string, got boolean"],
-    [NativeNoticeResponse, callNoticeFixture, ["video"], "true", "NativeNoticeResponseCall.video: expected a boolean, got string"],
+    [
+      NativeNoticeResponse,
+      messageNoticeFixture,
+      ["actions", "reply"],
+      undefined,
+      "NativeNoticeResponseMessageActions.reply: expected a string, got null",
+    ],
+    [
+      NativeNoticeResponse,
+      messageNoticeFixture,
+      ["actions", "heart"],
+      1,
+      "NativeNoticeResponseMessageActions.heart: expected a string, got integer",
+    ],
+    [
+      NativeNoticeResponse,
+      messageNoticeFixture,
+      ["lang"],
+      5,
+      "NativeNoticeResponseMessageLang: expected a string, got integer",
+    ],
+    [
+      NativeNoticeResponse,
+      messageNoticeFixture,
+      ["messageId"],
+      undefined,
+      "NativeNoticeResponseMessage.messageId: expected a string, got null",
+    ],
+    [
+      NativeNoticeResponse,
+      callNoticeFixture,
+      ["actions", "decline"],
+      false,
+      "NativeNoticeResponseCallActions.decline: expected a string, got boolean",
+    ],
+    [
+      NativeNoticeResponse,
+      callNoticeFixture,
+      ["video"],
+      "true",
+      "NativeNoticeResponseCall.video: expected a boolean, got string",
+    ],
     [NativeNoticeResponse, callNoticeFixture, ["type"], undefined, "NativeNoticeResponse: no type"],
-    [DownloadsManifest, manifestFixture, ["android", "build"], 240.5, "DownloadEntry.build: expected a whole number, got float"],
-    [DownloadsManifest, manifestFixture, ["windows", "sha256"], undefined, "DownloadEntry.sha256: expected a string, got null"],
-    [DownloadsManifest, manifestFixture, ["windows"], "2.4.1", "DownloadEntry: expected an object, got string"],
-    [DownloadsManifest, manifestFixture, ["schema"], "1", "DownloadsManifestSchema: expected a whole number, got string"],
-    [UploadCompleteResponse, uploadCompleteFixture, ["state"], null, "UploadCompleteResponseState: expected a string, got null"],
-    [UploadStatusResponse, uploadStatusFixture, ["received", 1], 2.5, "UploadStatusResponse.received[]: expected a whole number, got float"],
-    [UploadStartResponse, uploadStartFixture, ["partSize"], "5242880", "UploadStartResponse.partSize: expected a whole number, got string"],
-    [ReportResponse, reportFixture, ["sentKey"], undefined, "ReportResponseSentKey: expected a string, got null"],
+    [
+      DownloadsManifest,
+      manifestFixture,
+      ["android", "build"],
+      240.5,
+      "DownloadEntry.build: expected a whole number, got float",
+    ],
+    [
+      DownloadsManifest,
+      manifestFixture,
+      ["windows", "sha256"],
+      undefined,
+      "DownloadEntry.sha256: expected a string, got null",
+    ],
+    [
+      DownloadsManifest,
+      manifestFixture,
+      ["windows"],
+      "2.4.1",
+      "DownloadEntry: expected an object, got string",
+    ],
+    [
+      DownloadsManifest,
+      manifestFixture,
+      ["schema"],
+      "1",
+      "DownloadsManifestSchema: expected a whole number, got string",
+    ],
+    [
+      UploadCompleteResponse,
+      uploadCompleteFixture,
+      ["state"],
+      null,
+      "UploadCompleteResponseState: expected a string, got null",
+    ],
+    [
+      UploadStatusResponse,
+      uploadStatusFixture,
+      ["received", 1],
+      2.5,
+      "UploadStatusResponse.received[]: expected a whole number, got float",
+    ],
+    [
+      UploadStartResponse,
+      uploadStartFixture,
+      ["partSize"],
+      "5242880",
+      "UploadStartResponse.partSize: expected a whole number, got string",
+    ],
+    [
+      ReportResponse,
+      reportFixture,
+      ["sentKey"],
+      undefined,
+      "ReportResponseSentKey: expected a string, got null",
+    ],
     [ComplaintResponse, complaintFixture, ["id"], 9, "ComplaintResponse.id: expected a string, got integer"],
   ] as const)("%o: a fault at %j (%o) fails with its label", (record, doc, path, value, message) => {
     expect(formatError(() => record.fromJson(edited(doc, path, value)))).toBe(message);
@@ -148,7 +239,9 @@ describe("other answers of the service", () => {
 
 describe("other edge cases", () => {
   test("a message notice without heart reads and is written back without it", () => {
-    const notice = NativeNoticeResponse.fromJson(edited(messageNoticeFixture, ["actions", "heart"], undefined));
+    const notice = NativeNoticeResponse.fromJson(
+      edited(messageNoticeFixture, ["actions", "heart"], undefined),
+    );
     const actions = (notice as NativeNoticeResponseMessage).actions;
     expect(actions.heart).toBeUndefined();
     expect(actions.toJson()).toEqual({ reply: "Antworten", placeholder: "Nachricht" });
@@ -218,7 +311,11 @@ describe("the constant ok of answers", () => {
   const answers = [
     ["OkResponse", OkResponse, {}],
     ["VerifyResponse", VerifyResponse, { isNew: true, onboarded: false }],
-    ["ConsentResponse", ConsentResponse, { consent: { required: [], notice: [], ai: true, sensitiveSince: null } }],
+    [
+      "ConsentResponse",
+      ConsentResponse,
+      { consent: { required: [], notice: [], ai: true, sensitiveSince: null } },
+    ],
     ["UploadCompleteResponse", UploadCompleteResponse, { state: "ready", mime: "image/png" }],
     ["ReportResponse", ReportResponse, { id: "r", sentKey: "report.sent" }],
     ["ComplaintResponse", ComplaintResponse, { id: "c", sentKey: "complaint.sent" }],
@@ -241,6 +338,8 @@ describe("the constant ok of answers", () => {
   );
 
   test("ok is read before every other field", () => {
-    expect(formatError(() => VerifyResponse.fromJson({ ok: false }))).toBe("VerifyResponse.ok: expected true");
+    expect(formatError(() => VerifyResponse.fromJson({ ok: false }))).toBe(
+      "VerifyResponse.ok: expected true",
+    );
   });
 });

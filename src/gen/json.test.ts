@@ -111,9 +111,12 @@ describe("scalar decoders", () => {
     [_stringOrNum, 30, 30],
     [_stringOrNum, 2.5, 2.5],
     [_stringOrNum, "once", "once"],
-  ] as [(v: unknown, label: string) => unknown, unknown, unknown][])("%o accepts %o", (decode, value, expected) => {
-    expect(decode(value, "L")).toBe(expected);
-  });
+  ] as [(v: unknown, label: string) => unknown, unknown, unknown][])(
+    "%o accepts %o",
+    (decode, value, expected) => {
+      expect(decode(value, "L")).toBe(expected);
+    },
+  );
 
   test("_map gives the object itself", () => {
     const object = { a: 1 };
@@ -130,7 +133,9 @@ describe("lists", () => {
   });
 
   test("a list that is no list fails under the field label", () => {
-    expect(failure(() => _stringList({}, "X.ids", "X.ids[]")).message).toBe("X.ids: expected a list, got object");
+    expect(failure(() => _stringList({}, "X.ids", "X.ids[]")).message).toBe(
+      "X.ids: expected a list, got object",
+    );
   });
 
   test("decodes every element in order into a new list", () => {
@@ -156,7 +161,9 @@ describe("_orNull", () => {
 
   test("any other value must pass the decoder and is never turned into no value", () => {
     expect(_orNull("a", _string, "L")).toBe("a");
-    expect(failure(() => _orNull(5, _string, "X.name")).message).toBe("X.name: expected a string, got integer");
+    expect(failure(() => _orNull(5, _string, "X.name")).message).toBe(
+      "X.name: expected a string, got integer",
+    );
   });
 });
 

@@ -82,7 +82,10 @@ class Out {
   }
 }
 
-export function emitFile(file: { source: string; output: string; decls: readonly Decl[] }, owners: Owners): string {
+export function emitFile(
+  file: { source: string; output: string; decls: readonly Decl[] },
+  owners: Owners,
+): string {
   return new FileEmitter(file, owners).emit();
 }
 
@@ -142,12 +145,12 @@ class FileEmitter {
     return lines;
   }
 
-  #use(name: string): string {
+  #helper(name: string): string {
     this.#json.add(name);
     return name;
   }
 
-  #useType(name: string): string {
+  #jsonType(name: string): string {
     this.#jsonTypes.add(name);
     return name;
   }
@@ -194,12 +197,12 @@ class FileEmitter {
   #stringEnum(decl: StringEnumDecl): void {
     const out = this.#out;
     out.doc(0, decl.doc);
-    out.line(0, `export type ${decl.name} = ${this.#useType("StringEnum")}<${literal(decl.name)}>;`);
+    out.line(0, `export type ${decl.name} = ${this.#jsonType("StringEnum")}<${literal(decl.name)}>;`);
     out.line(0, "");
     out.line(0, `export const ${decl.name} = {`);
     for (const v of decl.values) out.line(1, `${constantName(v)}: ${literal(v)} as ${decl.name},`);
     out.line(1, `fromJson(value: unknown): ${decl.name} {`);
-    out.line(2, `return ${this.#use("_string")}(value, ${literal(decl.name)}) as ${decl.name};`);
+    out.line(2, `return ${this.#helper("_string")}(value, ${literal(decl.name)}) as ${decl.name};`);
     out.line(1, "},");
     if (decl.isKnown !== undefined) {
       out.line(1, "isKnown(value: string): boolean {");
@@ -217,12 +220,12 @@ class FileEmitter {
   #intEnum(decl: IntEnumDecl): void {
     const out = this.#out;
     out.doc(0, decl.doc);
-    out.line(0, `export type ${decl.name} = ${this.#useType("IntEnum")}<${literal(decl.name)}>;`);
+    out.line(0, `export type ${decl.name} = ${this.#jsonType("IntEnum")}<${literal(decl.name)}>;`);
     out.line(0, "");
     out.line(0, `export const ${decl.name} = {`);
     for (const [n, v] of Object.entries(decl.values)) out.line(1, `${memberName(n)}: ${v} as ${decl.name},`);
     out.line(1, `fromJson(value: unknown): ${decl.name} {`);
-    out.line(2, `return ${this.#use("_int")}(value, ${literal(decl.name)}) as ${decl.name};`);
+    out.line(2, `return ${this.#helper("_int")}(value, ${literal(decl.name)}) as ${decl.name};`);
     out.line(1, "},");
     out.line(0, "} as const;");
   }
@@ -230,12 +233,12 @@ class FileEmitter {
   #stringOrNumberEnum(decl: StringOrNumberEnumDecl): void {
     const out = this.#out;
     out.doc(0, decl.doc);
-    out.line(0, `export type ${decl.name} = ${this.#useType("StringOrNumberEnum")}<${literal(decl.name)}>;`);
+    out.line(0, `export type ${decl.name} = ${this.#jsonType("StringOrNumberEnum")}<${literal(decl.name)}>;`);
     out.line(0, "");
     out.line(0, `export const ${decl.name} = {`);
     for (const v of decl.values) out.line(1, `${constantName(v)}: ${literal(v)} as ${decl.name},`);
     out.line(1, `fromJson(value: unknown): ${decl.name} {`);
-    out.line(2, `return ${this.#use("_stringOrNum")}(value, ${literal(decl.name)}) as ${decl.name};`);
+    out.line(2, `return ${this.#helper("_stringOrNum")}(value, ${literal(decl.name)}) as ${decl.name};`);
     out.line(1, "},");
     out.line(0, "} as const;");
   }
@@ -253,11 +256,12 @@ class FileEmitter {
     }
     if (readable) {
       out.line(1, `static fromJson(value: unknown): ${decl.name} {`);
-      out.line(2, `const o = ${this.#use("_map")}(value, ${literal(decl.name)});`);
+      out.line(2, `const o = ${this.#helper("_map")}(value, ${literal(decl.name)});`);
       out.line(2, `const tag = ${access("o", decl.tag)};`);
-      const noTag = `throw ${this.#use("_noTag")}(${literal(decl.name)}, ${literal(decl.tag)});`;
+      const noTag = `throw ${this.#helper("_noTag")}(${literal(decl.name)}, ${literal(decl.tag)});`;
       if (decl.variants.every((v) => typeof v.tag === "boolean")) {
-        for (const v of decl.variants) out.line(2, `if (tag === ${literal(v.tag)}) return ${v.record.name}.fromJson(o);`);
+        for (const v of decl.variants)
+          out.line(2, `if (tag === ${literal(v.tag)}) return ${v.record.name}.fromJson(o);`);
         out.line(2, noTag);
       } else {
         out.line(2, "switch (tag) {");
@@ -267,7 +271,7 @@ class FileEmitter {
         }
         out.line(2, "}");
         if (decl.unknown !== undefined) {
-          const raw = `o as ${this.#useType("JsonObject")}`;
+          const raw = `o as ${this.#jsonType("JsonObject")}`;
           const args = decl.tagProperty ? `tag, ${raw}` : raw;
           out.line(2, `if (typeof tag === "string") return new ${decl.unknown}(${args});`);
         }
@@ -276,7 +280,7 @@ class FileEmitter {
       out.line(1, "}");
       out.line(0, "");
     }
-    out.line(1, `abstract toJson(): ${this.#useType("JsonObject")};`);
+    out.line(1, `abstract toJson(): ${this.#jsonType("JsonObject")};`);
     out.line(0, "}");
     for (const v of decl.variants) {
       out.blank();
@@ -290,14 +294,20 @@ class FileEmitter {
 
   #unknownVariant(decl: TaggedUnionDecl, name: string): void {
     const out = this.#out;
-    const json = this.#useType("JsonObject");
-    out.doc(0, `The ${decl.name} of a ${decl.tag} that is none of the known ones; toJson gives back the object as it came.`);
+    const json = this.#jsonType("JsonObject");
+    out.doc(
+      0,
+      `The ${decl.name} of a ${decl.tag} that is none of the known ones; toJson gives back the object as it came.`,
+    );
     out.line(0, `export class ${name} extends ${decl.name} {`);
     const tag = memberName(decl.tag);
     if (decl.tagProperty) out.line(1, `readonly ${tag}: string;`);
     out.line(1, `readonly raw: ${json};`);
     out.line(0, "");
-    out.line(1, decl.tagProperty ? `constructor(${tag}: string, raw: ${json}) {` : `constructor(raw: ${json}) {`);
+    out.line(
+      1,
+      decl.tagProperty ? `constructor(${tag}: string, raw: ${json}) {` : `constructor(raw: ${json}) {`,
+    );
     out.line(2, "super();");
     if (decl.tagProperty) out.line(2, `${access("this", decl.tag)} = ${tag};`);
     out.line(2, "this.raw = raw;");
@@ -318,8 +328,8 @@ class FileEmitter {
     out.line(0, "");
     out.line(0, `export const ${decl.name} = {`);
     out.line(1, `fromJson(value: unknown): ${decl.name} {`);
-    out.line(2, `const o = ${this.#use("_map")}(value, ${literal(decl.name)});`);
-    out.line(2, `return ${this.#use("_hasAll")}(o) ? ${full}.fromJson(o) : ${reduced}.fromJson(o);`);
+    out.line(2, `const o = ${this.#helper("_map")}(value, ${literal(decl.name)});`);
+    out.line(2, `return ${this.#helper("_hasAll")}(o) ? ${full}.fromJson(o) : ${reduced}.fromJson(o);`);
     out.line(1, "},");
     out.line(0, "} as const;");
   }
@@ -334,7 +344,7 @@ class FileEmitter {
     const valued = entries.filter(([, f]) => f.kind !== "constant");
     const constants = entries.filter(([, f]) => f.kind === "constant");
     const shared = valued.length === 0;
-    const json = this.#useType("JsonObject");
+    const json = this.#jsonType("JsonObject");
 
     if (!shared) {
       out.line(0, `export interface ${name}Init {`);
@@ -366,7 +376,8 @@ class FileEmitter {
     } else {
       out.line(1, `constructor(init: ${name}Init) {`);
       if (union !== undefined) out.line(2, "super();");
-      for (const [key, field] of valued) out.line(2, `${access("this", key)} = ${this.#initValue(key, field)};`);
+      for (const [key, field] of valued)
+        out.line(2, `${access("this", key)} = ${this.#initValue(key, field)};`);
       out.line(1, "}");
     }
 
@@ -390,12 +401,12 @@ class FileEmitter {
       out.line(0, "");
       const override = union !== undefined && !union.writeOnly ? "override " : "";
       out.line(1, `static ${override}fromJson(value: unknown): ${name} {`);
-      const check = `${this.#use("_map")}(value, ${literal(name)});`;
+      const check = `${this.#helper("_map")}(value, ${literal(name)});`;
       out.line(2, shared && constants.length === 0 ? check : `const o = ${check}`);
       for (const [key, field] of constants) {
         if (field.kind !== "constant") continue;
         const label = literal(`${name}.${key}`);
-        const mismatch = `${this.#use("_constantMismatch")}(${label}, ${literal(literal(field.constant))})`;
+        const mismatch = `${this.#helper("_constantMismatch")}(${label}, ${literal(literal(field.constant))})`;
         out.line(2, `if (${access("o", key)} !== ${literal(field.constant)}) throw ${mismatch};`);
       }
       if (shared) {
@@ -432,7 +443,8 @@ class FileEmitter {
     const out = this.#out;
     const leading: string[] = [];
     const rest: { key: string; field: Field }[] = [];
-    if (union !== undefined) leading.push(`${memberName(union.tag)}: ${literal(this.#variantTag(union, record))}`);
+    if (union !== undefined)
+      leading.push(`${memberName(union.tag)}: ${literal(this.#variantTag(union, record))}`);
     for (const [key, field] of Object.entries(record.fields)) {
       const always = this.#alwaysWritten(key, field);
       if (always !== undefined && rest.length === 0) leading.push(`${memberName(key)}: ${always}`);
@@ -562,7 +574,7 @@ class FileEmitter {
       case "optional":
         return `${this.#valueType(field.value)} | undefined`;
       case "triState":
-        return `${this.#use("Nullable")}<${this.#valueType(field.value)}> | undefined`;
+        return `${this.#helper("Nullable")}<${this.#valueType(field.value)}> | undefined`;
       case "flag":
         return "boolean";
       case "constant":
@@ -580,7 +592,7 @@ class FileEmitter {
       case "defaulted":
         return `readonly ${name}?: ${this.#valueType(field.value)};`;
       case "triState":
-        return `readonly ${name}?: ${this.#use("Nullable")}<${this.#valueType(field.value)}>;`;
+        return `readonly ${name}?: ${this.#helper("Nullable")}<${this.#valueType(field.value)}>;`;
       case "flag":
         return `readonly ${name}?: boolean;`;
       case "constant":
@@ -613,10 +625,18 @@ class FileEmitter {
       case "optional":
         return { test: `${read} == null`, yes: "undefined", no: this.#decode(field.value, read, label) };
       case "defaulted":
-        return { test: `${read} == null`, yes: String(field.default), no: this.#decode(field.value, read, label) };
+        return {
+          test: `${read} == null`,
+          yes: String(field.default),
+          no: this.#decode(field.value, read, label),
+        };
       case "triState": {
         const inner = `${read} == null ? null : ${this.#decode(field.value, read, label)}`;
-        return { test: `${literal(key)} in o`, yes: `new ${this.#use("Nullable")}(${inner})`, no: "undefined" };
+        return {
+          test: `${literal(key)} in o`,
+          yes: `new ${this.#helper("Nullable")}(${inner})`,
+          no: "undefined",
+        };
       }
       case "flag":
         return `${read} === true`;
@@ -631,7 +651,7 @@ class FileEmitter {
       case "int":
       case "bool":
       case "stringOrNum":
-        return `${this.#use(scalarDecoder(value))}(${expr}, ${literal(label)})`;
+        return `${this.#helper(scalarDecoder(value))}(${expr}, ${literal(label)})`;
       case "ref":
         return `${this.#ref(value.target)}.fromJson(${expr})`;
       case "list": {
@@ -642,10 +662,12 @@ class FileEmitter {
           this.#listHelpers.set(helper, this.#ref(of.target));
           return `${helper}(${expr}, ${literal(label)})`;
         }
-        if (of.type === "string") return `${this.#use("_stringList")}(${expr}, ${literal(label)}, ${elementLabel})`;
-        if (of.type === "int") return `${this.#use("_intList")}(${expr}, ${literal(label)}, ${elementLabel})`;
-        const decoder = this.#use(scalarDecoder(of));
-        return `${this.#use("_list")}(${expr}, ${literal(label)}, ${decoder}, ${elementLabel})`;
+        if (of.type === "string")
+          return `${this.#helper("_stringList")}(${expr}, ${literal(label)}, ${elementLabel})`;
+        if (of.type === "int")
+          return `${this.#helper("_intList")}(${expr}, ${literal(label)}, ${elementLabel})`;
+        const decoder = this.#helper(scalarDecoder(of));
+        return `${this.#helper("_list")}(${expr}, ${literal(label)}, ${decoder}, ${elementLabel})`;
       }
     }
   }
@@ -653,7 +675,7 @@ class FileEmitter {
   #listHelper(name: string, element: string): void {
     const out = this.#out;
     out.line(0, `function ${name}(value: unknown, label: string): ${element}[] {`);
-    out.line(1, `const list = ${this.#use("_array")}(value, label);`);
+    out.line(1, `const list = ${this.#helper("_array")}(value, label);`);
     out.line(1, `const out: ${element}[] = [];`);
     out.line(1, `for (let i = 0; i < list.length; i++) out.push(${element}.fromJson(list[i]));`);
     out.line(1, "return out;");

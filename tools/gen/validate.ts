@@ -31,21 +31,30 @@ export function validate(files: readonly SchemaFile[]): string[] {
   };
 
   const checkValue = (where: string, value: ValueType, readable: boolean): void => {
-    const ref = value.type === "ref" ? value.target : value.type === "list" && value.of.type === "ref" ? value.of.target : undefined;
+    const ref =
+      value.type === "ref"
+        ? value.target
+        : value.type === "list" && value.of.type === "ref"
+          ? value.of.target
+          : undefined;
     if (ref === undefined) return;
     if (!owners.has(ref)) errors.push(`${where}: ${ref.name} is declared in no schema file`);
-    if (readable && ref.decl === "record" && ref.writeOnly) errors.push(`${where}: ${ref.name} is only written`);
-    if (readable && ref.decl === "taggedUnion" && ref.writeOnly) errors.push(`${where}: ${ref.name} is only written`);
+    if (readable && ref.decl === "record" && ref.writeOnly)
+      errors.push(`${where}: ${ref.name} is only written`);
+    if (readable && ref.decl === "taggedUnion" && ref.writeOnly)
+      errors.push(`${where}: ${ref.name} is only written`);
   };
 
   const checkRecord = (record: RecordDecl, readable: boolean, tagKey?: string): void => {
     for (const [key, field] of Object.entries(record.fields)) {
       const where = `${record.name}.${key}`;
-      if (/^(0|[1-9][0-9]*)$/.test(key)) errors.push(`${where}: a key like an array index loses its place in the order`);
+      if (/^(0|[1-9][0-9]*)$/.test(key))
+        errors.push(`${where}: a key like an array index loses its place in the order`);
       if (key in Object.prototype) errors.push(`${where}: the key is a member of every object`);
       if (recordMembers.has(key)) errors.push(`${where}: the key clashes with a member of the record class`);
       if (key === tagKey) errors.push(`${where}: the key is the union's tag`);
-      if (field.kind === "defaulted" && field.value.type !== "int") errors.push(`${where}: only integers take a default`);
+      if (field.kind === "defaulted" && field.value.type !== "int")
+        errors.push(`${where}: only integers take a default`);
       if (field.kind !== "flag" && field.kind !== "constant") checkValue(where, field.value, readable);
     }
   };
@@ -65,7 +74,8 @@ export function validate(files: readonly SchemaFile[]): string[] {
             const c = constantName(v);
             if (enumMembers.has(c)) errors.push(`${decl.name}: the value "${v}" clashes with a member`);
             const other = constants.get(c);
-            if (other !== undefined) errors.push(`${decl.name}: "${other}" and "${v}" give the same constant ${c}`);
+            if (other !== undefined)
+              errors.push(`${decl.name}: "${other}" and "${v}" give the same constant ${c}`);
             constants.set(c, v);
           }
           break;
@@ -80,8 +90,10 @@ export function validate(files: readonly SchemaFile[]): string[] {
           const tags = decl.variants.map((v) => v.tag);
           if (new Set(tags).size !== tags.length) errors.push(`${decl.name}: a tag value is given twice`);
           const booleans = tags.filter((t) => typeof t === "boolean").length;
-          if (booleans > 0 && booleans < tags.length) errors.push(`${decl.name}: tags mix booleans and strings`);
-          if (booleans > 0 && decl.unknown !== undefined) errors.push(`${decl.name}: a boolean tag has no Unknown variant`);
+          if (booleans > 0 && booleans < tags.length)
+            errors.push(`${decl.name}: tags mix booleans and strings`);
+          if (booleans > 0 && decl.unknown !== undefined)
+            errors.push(`${decl.name}: a boolean tag has no Unknown variant`);
           if (booleans > 0 && decl.tagProperty) errors.push(`${decl.name}: a boolean tag is no property`);
           if (readable && booleans === 0 && decl.unknown === undefined) {
             errors.push(`${decl.name}: a union that is read by a string tag needs an Unknown variant`);
@@ -91,7 +103,8 @@ export function validate(files: readonly SchemaFile[]): string[] {
             claim(v.record.name, `variant of ${decl.name}`);
             claim(`${v.record.name}Init`, `constructor argument of ${v.record.name}`);
             checkRecord(v.record, readable, decl.tag);
-            if (v.record.writeOnly && readable) errors.push(`${v.record.name}: a variant of a read union is read`);
+            if (v.record.writeOnly && readable)
+              errors.push(`${v.record.name}: a variant of a read union is read`);
           }
           break;
         }
@@ -100,8 +113,10 @@ export function validate(files: readonly SchemaFile[]): string[] {
             ["full", decl.full],
             ["reduced", decl.reduced],
           ] as const) {
-            if (!owners.has(record)) errors.push(`${decl.name}: ${record.name} is declared in no schema file`);
-            if (record.writeOnly) errors.push(`${decl.name}: the ${role} form ${record.name} is only written`);
+            if (!owners.has(record))
+              errors.push(`${decl.name}: ${record.name} is declared in no schema file`);
+            if (record.writeOnly)
+              errors.push(`${decl.name}: the ${role} form ${record.name} is only written`);
           }
           for (const key of shapeKeys) {
             if (!(key in decl.full.fields)) errors.push(`${decl.name}: the full form lacks the key ${key}`);

@@ -28,7 +28,9 @@ export const AvatarDto = api.record(
   { doc: "A profile picture." },
 );
 
-export const AppearanceTheme = api.stringEnum("AppearanceTheme", { isKnown: ["mixed", "night", "paper", "auto"] });
+export const AppearanceTheme = api.stringEnum("AppearanceTheme", {
+  isKnown: ["mixed", "night", "paper", "auto"],
+});
 
 const accents = ["base", "rose", "violet", "azure", "cyan", "jade", "lime", "sun", "ember"];
 
@@ -46,7 +48,10 @@ export const Appearance = api.record(
     appAccent: required(AppearanceAppAccent, "Accent colour of the application's own surfaces."),
     textSize: required(int, "Text size in logical pixels."),
     bubbleRadius: required(int, "Corner radius of message bubbles in logical pixels."),
-    motion: nullable(AppearanceMotion, '"off" turns screen transitions off; none follows the system setting.'),
+    motion: nullable(
+      AppearanceMotion,
+      '"off" turns screen transitions off; none follows the system setting.',
+    ),
     bigEmoji: required(bool),
     haptics: required(bool),
   },
@@ -81,12 +86,17 @@ export const CallPrefs = api.record(
   { doc: "Call translation preferences." },
 );
 
-export const ConsentKind = api.stringEnum("ConsentKind", { values: ["age", "terms", "privacy", "sensitive"] });
+export const ConsentKind = api.stringEnum("ConsentKind", {
+  values: ["age", "terms", "privacy", "sensitive"],
+});
 
 export const ConsentDto = api.record(
   "ConsentDto",
   {
-    required: required(listOf(ConsentKind), "Consents still to give; not empty sends the user to the consent screen."),
+    required: required(
+      listOf(ConsentKind),
+      "Consents still to give; not empty sends the user to the consent screen.",
+    ),
     notice: required(listOf(ConsentKind), "Consent kinds whose notice the user has still to see."),
     ai: required(bool, "The account's AI consent flag."),
     sensitiveSince: nullable(str, "Date-time text; none when unset."),
@@ -151,7 +161,11 @@ export const MeDto = api.record(
   { doc: "The signed-in account." },
 );
 
-export const OkResponse = api.record("OkResponse", { ok: constant(true) }, { doc: "A plain success answer." });
+export const OkResponse = api.record(
+  "OkResponse",
+  { ok: constant(true) },
+  { doc: "A plain success answer." },
+);
 
 export const VerifyResponse = api.record(
   "VerifyResponse",
@@ -174,7 +188,10 @@ export const ChatSummaryOther = api.record(
     username: required(str),
     displayName: required(str, "The person's own display name."),
     avatar: nullable(AvatarDto),
-    nickname: triState(str, "Nickname of this person in the chat; shown instead of displayName when it holds a value."),
+    nickname: triState(
+      str,
+      "Nickname of this person in the chat; shown instead of displayName when it holds a value.",
+    ),
   },
   { doc: "The other person of a chat list entry." },
 );
@@ -292,7 +309,10 @@ export const SearchPageDto = api.record(
   "SearchPageDto",
   {
     hits: required(listOf(SearchHit)),
-    next: nullable(int, "Where the next page starts (sent back as before); none when there are no more hits."),
+    next: nullable(
+      int,
+      "Where the next page starts (sent back as before); none when there are no more hits.",
+    ),
   },
   { doc: "One page of search hits inside a chat." },
 );
@@ -336,7 +356,9 @@ export const UploadStatusResponse = api.record(
   { doc: "The state of an open upload." },
 );
 
-export const UploadCompleteResponseState = api.stringEnum("UploadCompleteResponseState", { values: ["failed"] });
+export const UploadCompleteResponseState = api.stringEnum("UploadCompleteResponseState", {
+  values: ["failed"],
+});
 
 export const UploadCompleteResponse = api.record(
   "UploadCompleteResponse",
@@ -455,7 +477,9 @@ export const ComplaintEmailResponse = api.record("ComplaintEmailResponse", {
   email: required(str, "The address with which the complaint form is filled in in advance."),
 });
 
-export const DownloadsManifestSchema = api.intEnum("DownloadsManifestSchema", { doc: "The manifest's format number." });
+export const DownloadsManifestSchema = api.intEnum("DownloadsManifestSchema", {
+  doc: "The manifest's format number.",
+});
 
 export const DownloadEntry = api.record(
   "DownloadEntry",

@@ -23,7 +23,12 @@ export type Field =
   | { readonly kind: "flag"; readonly doc?: string }
   | { readonly kind: "constant"; readonly constant: ConstantValue; readonly doc?: string }
   // Read like an optional integer, held as a plain integer with this default, always written.
-  | { readonly kind: "defaulted"; readonly value: ScalarType; readonly default: number; readonly doc?: string };
+  | {
+      readonly kind: "defaulted";
+      readonly value: ScalarType;
+      readonly default: number;
+      readonly doc?: string;
+    };
 
 export type Fields = Readonly<Record<string, Field>>;
 
@@ -90,12 +95,7 @@ export interface ShapeUnionDecl {
 }
 
 export type Decl =
-  | RecordDecl
-  | StringEnumDecl
-  | IntEnumDecl
-  | StringOrNumberEnumDecl
-  | TaggedUnionDecl
-  | ShapeUnionDecl;
+  RecordDecl | StringEnumDecl | IntEnumDecl | StringOrNumberEnumDecl | TaggedUnionDecl | ShapeUnionDecl;
 
 export const str: ScalarType = { type: "string" };
 export const int: ScalarType = { type: "int" };
@@ -104,7 +104,7 @@ export const strOrNum: ScalarType = { type: "stringOrNum" };
 
 type Valued = ValueType | Decl;
 
-function valueOf(v: Valued): ValueType {
+function toValue(v: Valued): ValueType {
   return "decl" in v ? { type: "ref", target: v } : v;
 }
 
@@ -112,12 +112,32 @@ export function listOf(of: ScalarType | Decl): ListType {
   return { type: "list", of: "decl" in of ? { type: "ref", target: of } : of };
 }
 
-export const required = (value: Valued, doc?: string): Field => ({ kind: "required", value: valueOf(value), doc });
-export const nullable = (value: Valued, doc?: string): Field => ({ kind: "nullable", value: valueOf(value), doc });
-export const optional = (value: Valued, doc?: string): Field => ({ kind: "optional", value: valueOf(value), doc });
-export const triState = (value: Valued, doc?: string): Field => ({ kind: "triState", value: valueOf(value), doc });
+export const required = (value: Valued, doc?: string): Field => ({
+  kind: "required",
+  value: toValue(value),
+  doc,
+});
+export const nullable = (value: Valued, doc?: string): Field => ({
+  kind: "nullable",
+  value: toValue(value),
+  doc,
+});
+export const optional = (value: Valued, doc?: string): Field => ({
+  kind: "optional",
+  value: toValue(value),
+  doc,
+});
+export const triState = (value: Valued, doc?: string): Field => ({
+  kind: "triState",
+  value: toValue(value),
+  doc,
+});
 export const flag = (doc?: string): Field => ({ kind: "flag", doc });
-export const constant = (value: ConstantValue, doc?: string): Field => ({ kind: "constant", constant: value, doc });
+export const constant = (value: ConstantValue, doc?: string): Field => ({
+  kind: "constant",
+  constant: value,
+  doc,
+});
 export const defaulted = (value: ScalarType, fallback: number, doc?: string): Field => ({
   kind: "defaulted",
   value,
@@ -131,7 +151,12 @@ export interface RecordOptions {
 }
 
 /** A record that is a union variant; declared inside its union. */
-export function variant(tag: string | boolean, name: string, fields: Fields = {}, options: RecordOptions = {}): Variant {
+export function variant(
+  tag: string | boolean,
+  name: string,
+  fields: Fields = {},
+  options: RecordOptions = {},
+): Variant {
   return { tag, record: makeRecord(name, fields, options) };
 }
 
@@ -174,7 +199,10 @@ export class SchemaFile {
     return this.#add({ decl: "intEnum", name, values: options.values ?? {}, doc: options.doc });
   }
 
-  stringOrNumberEnum(name: string, options: { values?: readonly string[]; doc?: string } = {}): StringOrNumberEnumDecl {
+  stringOrNumberEnum(
+    name: string,
+    options: { values?: readonly string[]; doc?: string } = {},
+  ): StringOrNumberEnumDecl {
     return this.#add({ decl: "stringOrNumberEnum", name, values: options.values ?? [], doc: options.doc });
   }
 
@@ -202,6 +230,12 @@ export class SchemaFile {
   }
 
   shapeUnion(name: string, options: { full: RecordDecl; reduced: RecordDecl; doc?: string }): ShapeUnionDecl {
-    return this.#add({ decl: "shapeUnion", name, full: options.full, reduced: options.reduced, doc: options.doc });
+    return this.#add({
+      decl: "shapeUnion",
+      name,
+      full: options.full,
+      reduced: options.reduced,
+      doc: options.doc,
+    });
   }
 }

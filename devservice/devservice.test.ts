@@ -1,0 +1,131 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { Api } from "../src/core/net/api/api";
+import {
+  checkSession,
+  patchMe,
+  requestCode,
+  sendConsent,
+  verifyCode,
+} from "../src/core/net/api/endpoints/account";
+import { fetchChats } from "../src/core/net/api/endpoints/chats";
+import { SessionStore } from "../src/core/session/session-store";
+import { FetchHttpClient } from "../src/platform/fetch-http-client";
+import { MemorySecretStore } from "../src/platform/memory-secret-store";
+import { type DevService, startDevService } from "./server";
+
+let service: DevService;
+let logged: string[];
+let secrets: MemorySecretStore;
+let session: SessionStore;
+let api: Api;
+const now = Date.UTC(2026, 11, 21);
+
+beforeAll(async () => {
+  service = await startDevService({ log: (line) => logged.push(line), sessionMaxAgeSeconds: 3600 });
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(() => {
+  logged = [];
+  secrets = new MemorySecretStore();
+  session = new SessionStore(secrets, { now: () => now });
+  api = new Api(new URL(service.url), session, new FetchHttpClient(), { now: () => now });
+});
+afterEach(() => {
+  service.faults.clear();
+});
+
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => expect.unreachable("no failure"),
+    (e: unknown) => e,
+  );
+
+async function signIn(email: string, consented: boolean) {
+  await requestCode(api, { email, uiLang: "fr-CA" });
+  const code = service.accounts.lastCode(email) ?? "";
+  expect(logged).toContain(`sign-in code for ${email}: ${code}`);
+  const consents = consented
+    ? ({ age: true, terms: true, privacy: true, sensitive: false } as const)
+    : undefined;
+  return verifyCode(api, { email, uiLang: "fr-CA" }, code, consents);
+}
+
+test("an e-mail code signs in; the session cookie is stored with its expiry and opens the account", async () => {
+  expect(await failure(checkSession(api))).toMatchObject({ error: "unauthorized", status: 401 });
+  const verified = await signIn("marie@example.fr", true);
+  expect(verified.isNew).toBe(true);
+  expect(await session.cookie()).toMatch(/^[0-9a-f]{64}$/);
+  expect(secrets.peek("mu_session_expires")).toBe(String(now + 3_600_000));
+  const { me } = await checkSession(api);
+  expect(me).toMatchObject({ username: "marie", uiLang: "fr", readLang: "fr", onboarded: false });
+  expect((await patchMe(api, { displayName: "Marie" })).displayName).toBe("Marie");
+  expect((await fetchChats(api)).chats.chats).toEqual([]);
+});
+
+test("a wrong code, then too many tries, then an expired one", async () => {
+  await requestCode(api, { email: "x@example.org", uiLang: "en" });
+  const wrong = () => failure(verifyCode(api, { email: "x@example.org", uiLang: "en" }, "no-such-code"));
+  for (let i = 0; i < 4; i++) expect(await wrong()).toMatchObject({ error: "wrong", status: 400 });
+  expect(await wrong()).toMatchObject({ error: "too_many" });
+  expect(await failure(verifyCode(api, { email: "nobody@example.org", uiLang: "en" }, "1"))).toMatchObject({
+    error: "expired",
+  });
+  expect(await failure(requestCode(api, { email: "not a mail", uiLang: "en" }))).toMatchObject({
+    error: "invalid_mail",
+  });
+});
+
+test("while consent is required the service answers 403 consent_required, which is a refusal", async () => {
+  const refused: unknown[] = [];
+  api.refusals.listen((e) => refused.push(e));
+  await signIn("late@example.org", false);
+  expect((await checkSession(api)).me.consent.required).toEqual(["age", "terms", "privacy"]);
+  expect(await failure(fetchChats(api))).toMatchObject({ error: "consent_required", status: 403 });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(refused).toHaveLength(1);
+  await sendConsent(api, { age: true, terms: true, privacy: true, sensitive: false });
+  expect((await fetchChats(api)).chats.chats).toEqual([]);
+});
+
+test("sign-out ends the session on the service and in the store", async () => {
+  await signIn("bye@example.org", true);
+  const cookie = await session.cookie();
+  await api.signOut();
+  expect(await session.cookie()).toBeNull();
+  await expect.poll(() => service.accounts.bySession(cookie)).toBeNull();
+});
+
+test("faults: a status, extra Set-Cookie lines, a redirect and no answer", async () => {
+  await signIn("faults@example.org", true);
+  service.faults.set("/api/chats", { kind: "status", status: 503 });
+  expect(await failure(fetchChats(api))).toMatchObject({ error: "http_503", status: 503 });
+
+  service.faults.set("/api/me", { kind: "setCookies", lines: ["a=1", "mu_session=; Max-Age=0"] });
+  await checkSession(api);
+  expect(await session.cookie()).toBeNull();
+
+  service.faults.set("/api/chats", { kind: "redirect", location: "http://127.0.0.1:1/elsewhere" });
+  expect(await failure(fetchChats(api))).toMatchObject({ error: "http_302" });
+
+  service.faults.set("/api/native/notice", { kind: "noAnswer" });
+  expect(await failure(api.postAsDevice("k", {}, (v) => v))).toMatchObject({ error: "network", status: 0 });
+}, 10_000);
+
+test("the dev endpoints read codes and set faults over HTTP", async () => {
+  await requestCode(api, { email: "http@example.org", uiLang: "en" });
+  const code = await (await fetch(`${service.url}/dev/code?email=HTTP@example.org`)).json();
+  expect(code).toEqual({ code: service.accounts.lastCode("http@example.org") });
+  const put = await fetch(`${service.url}/dev/faults`, {
+    method: "PUT",
+    body: JSON.stringify({ path: "/api/chats", fault: { kind: "status", status: 500 } }),
+  });
+  expect(put.status).toBe(200);
+  expect(service.faults.of("/api/chats")).toEqual({ kind: "status", status: 500, body: undefined });
+  const bad = await fetch(`${service.url}/dev/faults`, {
+    method: "PUT",
+    body: JSON.stringify({ path: "/x", fault: { kind: "?" } }),
+  });
+  expect(bad.status).toBe(400);
+});

@@ -1,0 +1,271 @@
+// Decoding speed of the generated records: 10,000 realistic MeDto and ChatSummary objects per run,
+// beside JSON.parse of the same text and the same shapes checked by zod 4. Run: npm run bench:json
+import { performance } from "node:perf_hooks";
+import { z } from "zod";
+import { ChatSummary, MeDto } from "../../src/gen/api.g";
+
+const count = 10_000;
+const runs = 25;
+
+// A small deterministic generator, so every run decodes the same documents.
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const next = random(7);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+const id = (prefix: string): string => `${prefix}_${Math.floor(next() * 1e12).toString(36)}`;
+const langs = ["en", "de", "fr", "es", "pt", "ar", "hi", "ja"];
+const names = [
+  "Ann Berger",
+  "Bo Chen",
+  "Carla Díaz",
+  "Dev Patel",
+  "Émile Roux",
+  "Fatima Zahra",
+  "Greta Lind",
+];
+
+function avatar(): object {
+  const mediaId = id("m");
+  return {
+    mediaId,
+    url: `https://media.example.com/a/${mediaId}.webp?sig=${id("s")}&exp=1767225600`,
+    thumbUrl: `https://media.example.com/a/${mediaId}_t.webp?sig=${id("s")}&exp=1767225600`,
+    expiresAt: "2026-01-01T00:00:00.000Z",
+  };
+}
+
+function me(): object {
+  const access = pick([
+    { kind: "ok" },
+    { kind: "ok" },
+    { kind: "ok" },
+    { kind: "suspended", until: "2026-02-01T12:00:00Z", reason: "spam" },
+  ]);
+  return {
+    id: id("u"),
+    username: `user${Math.floor(next() * 1e6)}`,
+    displayName: pick(names),
+    uiLang: pick(langs),
+    readLang: pick(langs),
+    showSeen: next() < 0.5,
+    showOnline: next() < 0.5,
+    lockPreview: next() < 0.5,
+    bio: "Writes in one language, reads in another. Likes trains, tea and long walks.",
+    avatar: next() < 0.7 ? avatar() : null,
+    avatarProcessingId: next() < 0.1 ? id("m") : null,
+    appearance: {
+      theme: pick(["mixed", "night", "paper", "auto"]),
+      accent: pick(["base", "rose", "violet", "azure"]),
+      appAccent: "base",
+      textSize: 16,
+      bubbleRadius: 17,
+      motion: next() < 0.2 ? "off" : null,
+      bigEmoji: true,
+      haptics: next() < 0.5,
+    },
+    voice: { gender: "female", age: "adult", tone: "warm", esAccent: "es-ES", ptAccent: "pt-BR" },
+    callPrefs: { mode: pick(["voice", "text", "both"]), selfView: pick(["back", "sent", "both"]) },
+    consent: {
+      required: [],
+      notice: next() < 0.3 ? ["terms", "privacy"] : [],
+      ai: true,
+      sensitiveSince: null,
+    },
+    seen: { aiVoice: true, giphy: next() < 0.5 },
+    access,
+    ageVerified: true,
+    ageVerifiedAt: "2025-06-01T08:30:00.000Z",
+    ageCheck: "passed",
+    onboarded: true,
+  };
+}
+
+function chat(): object {
+  const lastSeq = Math.floor(next() * 5000);
+  const entry: Record<string, unknown> = {
+    id: id("c"),
+    lastSeq,
+    lastAt: "2025-12-20T18:04:11.512Z",
+    unread: Math.floor(next() * 5),
+    readSeq: Math.max(0, lastSeq - 3),
+    other:
+      next() < 0.95
+        ? {
+            id: id("u"),
+            username: `user${Math.floor(next() * 1e6)}`,
+            displayName: pick(names),
+            avatar: next() < 0.7 ? avatar() : null,
+            ...(next() < 0.3 ? { nickname: next() < 0.5 ? "Bee" : null } : {}),
+          }
+        : null,
+  };
+  if (next() < 0.2) entry.myNickname = "me";
+  if (next() < 0.1) entry.blocked = true;
+  return entry;
+}
+
+// The same checks in zod: strict types, whole numbers, the access union with a catch-all for unknown kinds.
+const zAvatar = z.object({
+  mediaId: z.string(),
+  url: z.string(),
+  thumbUrl: z.string(),
+  expiresAt: z.string(),
+});
+const zMe = z.object({
+  id: z.string(),
+  username: z.string(),
+  displayName: z.string(),
+  uiLang: z.string(),
+  readLang: z.string(),
+  showSeen: z.boolean(),
+  showOnline: z.boolean(),
+  lockPreview: z.boolean(),
+  bio: z.string(),
+  avatar: zAvatar.nullish(),
+  avatarProcessingId: z.string().nullish(),
+  appearance: z.object({
+    theme: z.string(),
+    accent: z.string(),
+    appAccent: z.string(),
+    textSize: z.int(),
+    bubbleRadius: z.int(),
+    motion: z.string().nullish(),
+    bigEmoji: z.boolean(),
+    haptics: z.boolean(),
+  }),
+  voice: z.object({
+    gender: z.string(),
+    age: z.string(),
+    tone: z.string(),
+    esAccent: z.string(),
+    ptAccent: z.string(),
+  }),
+  callPrefs: z.object({ mode: z.string(), selfView: z.string() }),
+  consent: z.object({
+    required: z.array(z.string()),
+    notice: z.array(z.string()),
+    ai: z.boolean(),
+    sensitiveSince: z.string().nullish(),
+  }),
+  seen: z.object({ aiVoice: z.boolean(), giphy: z.boolean() }),
+  access: z.union([
+    z.object({ kind: z.literal("ok") }),
+    z.object({ kind: z.literal("suspended"), until: z.string(), reason: z.string() }),
+    z.object({ kind: z.literal("closed"), reason: z.string() }),
+    z.looseObject({ kind: z.string() }),
+  ]),
+  ageVerified: z.boolean(),
+  ageVerifiedAt: z.string().nullish(),
+  ageCheck: z.string(),
+  onboarded: z.boolean(),
+  secretAppOnly: z.object({ downloadUrl: z.string().nullish() }).nullish(),
+});
+const zChat = z.object({
+  id: z.string(),
+  lastSeq: z.int(),
+  lastAt: z.string(),
+  unread: z.int(),
+  readSeq: z.int(),
+  other: z
+    .object({
+      id: z.string(),
+      username: z.string(),
+      displayName: z.string(),
+      avatar: zAvatar.nullish(),
+      nickname: z.string().nullable().optional(),
+    })
+    .nullish(),
+  myNickname: z.string().nullable().optional(),
+  blocked: z.boolean().nullish(),
+});
+
+interface Case {
+  readonly name: string;
+  readonly text: string;
+  readonly generated: (value: unknown) => unknown;
+  readonly zod: (value: unknown) => unknown;
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function time(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+function measure(c: Case): void {
+  let sink = 0;
+  const parse = (): unknown[] => JSON.parse(c.text) as unknown[];
+  const decodeAll = (decode: (value: unknown) => unknown) => {
+    const values = parse();
+    return () => {
+      for (let i = 0; i < values.length; i++) if (decode(values[i]) !== undefined) sink++;
+    };
+  };
+  const parseTimes: number[] = [];
+  const generatedTimes: number[] = [];
+  const zodTimes: number[] = [];
+  // Warm-up runs let the JIT settle before anything is counted.
+  for (let i = 0; i < 5; i++) {
+    sink += parse().length;
+    decodeAll(c.generated)();
+    decodeAll(c.zod)();
+  }
+  for (let i = 0; i < runs; i++) {
+    parseTimes.push(time(() => (sink += parse().length)));
+    const generated = decodeAll(c.generated);
+    generatedTimes.push(time(generated));
+    const zod = decodeAll(c.zod);
+    zodTimes.push(time(zod));
+  }
+  const p = median(parseTimes);
+  const g = median(generatedTimes);
+  const zt = median(zodTimes);
+  const ms = (t: number): string => `${t.toFixed(2)} ms`;
+  console.log(
+    `${c.name}: ${count} objects, ${(c.text.length / 1024).toFixed(0)} KiB of JSON (median of ${runs} runs)`,
+  );
+  console.log(`  JSON.parse          ${ms(p)}`);
+  console.log(`  generated fromJson  ${ms(g)}  = ${(g / p).toFixed(2)}× JSON.parse`);
+  console.log(`  zod 4 parse         ${ms(zt)}  = ${(zt / p).toFixed(2)}× JSON.parse`);
+  console.log(`  generated vs zod    ${(zt / g).toFixed(2)}× faster`);
+  if (sink < 0) console.log(sink);
+}
+
+function checkSame(values: readonly unknown[], decode: (value: unknown) => unknown): void {
+  // Both decoders must accept every document, or the comparison means nothing.
+  for (const v of values) decode(v);
+}
+
+const meDocs = Array.from({ length: count }, me);
+const chatDocs = Array.from({ length: count }, chat);
+checkSame(meDocs, (v) => MeDto.fromJson(v));
+checkSame(meDocs, (v) => zMe.parse(v));
+checkSame(chatDocs, (v) => ChatSummary.fromJson(v));
+checkSame(chatDocs, (v) => zChat.parse(v));
+
+measure({
+  name: "MeDto",
+  text: JSON.stringify(meDocs),
+  generated: (v) => MeDto.fromJson(v),
+  zod: (v) => zMe.parse(v),
+});
+measure({
+  name: "ChatSummary",
+  text: JSON.stringify(chatDocs),
+  generated: (v) => ChatSummary.fromJson(v),
+  zod: (v) => zChat.parse(v),
+});
