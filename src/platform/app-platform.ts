@@ -1,7 +1,9 @@
 // biome-ignore-all lint/suspicious/noEmptyInterface: service types whose operations arrive with the work that first calls them
+import type { Stream } from "../lib/stream";
 import { platformOfBuild } from "./current";
 import type { HttpClient } from "./http-client";
 import type { SecretStore } from "./secret-store";
+import type { SocketFactory } from "./socket";
 
 /** Picks one photo for the avatar. */
 export interface PhotoPicker {}
@@ -50,6 +52,10 @@ export interface RunnerWindow {
   readonly shown: Promise<void>;
   /** Whether the window has focus; an answer without a value counts as not focused. */
   isFocused(): Promise<boolean>;
+  /** The runner's answer to a visibility query; null when it answered without a value. */
+  queryVisibility(): Promise<boolean | null>;
+  /** The runner's later reports of the window being shown (true) or hidden (false). */
+  readonly visibility: Stream<boolean>;
 }
 
 /**
@@ -66,6 +72,8 @@ export interface AppPlatform {
   newSecretStore(): SecretStore;
   /** A new transport to the chat service; the caller closes it. */
   newHttpClient(): HttpClient;
+  /** Opens the chat socket's connections. */
+  readonly socketFactory: SocketFactory;
   readonly androidNative: AndroidNative | null;
   readonly microphone: Microphone | null;
   /** Sent with the device registration. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebHttpClient } from "./web-http-client";
 import { webPlatform } from "./web-platform";
+import { webSocketFactory } from "./web-socket-factory";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -31,6 +32,14 @@ describe("webPlatform.isDesktop", () => {
     expect(webPlatform.isDesktop).toBe(true);
   });
 
+  test.each([
+    [true, 300_000],
+    [false, null],
+  ])("desktop %s: idle after %s ms", (desktop, idleAfter) => {
+    deviceWhere(() => desktop);
+    expect(webPlatform.idleAfter).toBe(idleAfter);
+  });
+
   test("false where matchMedia is missing", () => {
     vi.stubGlobal("matchMedia", undefined);
     expect(webPlatform.isDesktop).toBe(false);
@@ -40,7 +49,16 @@ describe("webPlatform.isDesktop", () => {
 describe("webPlatform", () => {
   test("names itself web and answers nothing for the members it lacks", () => {
     expect(webPlatform.platformName).toBe("web");
-    const { isDesktop, platformName, newSecretStore, newHttpClient, deviceKeys, ...members } = webPlatform;
+    const {
+      isDesktop,
+      idleAfter,
+      platformName,
+      newSecretStore,
+      newHttpClient,
+      socketFactory,
+      deviceKeys,
+      ...members
+    } = webPlatform;
     expect(Object.entries(members)).toEqual(
       [
         "photoPicker",
@@ -50,7 +68,6 @@ describe("webPlatform", () => {
         "androidNative",
         "microphone",
         "runnerWindow",
-        "idleAfter",
         "windowFrame",
         "clipboardFiles",
         "fileDrops",
@@ -60,6 +77,7 @@ describe("webPlatform", () => {
       ].map((name) => [name, null]),
     );
     expect(deviceKeys(newSecretStore())).toBeNull();
+    expect(socketFactory).toBe(webSocketFactory);
   });
 
   test("hands out a new web transport each time", () => {

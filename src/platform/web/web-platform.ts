@@ -2,6 +2,7 @@ import type { AppPlatform } from "../app-platform";
 import type { SecretStore } from "../secret-store";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebHttpClient } from "./web-http-client";
+import { webSocketFactory } from "./web-socket-factory";
 
 const desktopPointer = "(pointer: fine) and (hover: hover)";
 
@@ -25,6 +26,7 @@ export const webPlatform: AppPlatform = {
     return secretStore;
   },
   newHttpClient: () => new WebHttpClient(),
+  socketFactory: webSocketFactory,
   androidNative: null,
   microphone: null,
   platformName: "web",
@@ -32,7 +34,11 @@ export const webPlatform: AppPlatform = {
     return deviceIsDesktop();
   },
   runnerWindow: null,
-  idleAfter: null,
+  // A desktop browser user who leaves the page open but touches nothing for five minutes has
+  // walked away; on a touch device, as in a phone app, being in front is enough.
+  get idleAfter() {
+    return deviceIsDesktop() ? 5 * 60_000 : null;
+  },
   windowFrame: null,
   clipboardFiles: null,
   fileDrops: null,
