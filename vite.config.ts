@@ -7,4 +7,5 @@ export default defineConfig({
   envPrefix: "MURMELO_",
   build: { outDir: "dist", sourcemap: true },
   worker: { format: "es" },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });

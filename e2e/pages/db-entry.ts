@@ -1,0 +1,91 @@
+// The test page of the browser tests of the local database: bundled by the test, driven through
+// the functions it puts on `window`.
+
+import { ChatsCompanion } from "../../src/core/db/app-companions";
+import { AppDatabase } from "../../src/core/db/app-database";
+import { type StoreFixture, storeCases } from "../../src/core/db/store-cases";
+import { TabOwnership } from "../../src/core/db/tab-ownership";
+import { webDatabaseHost } from "../../src/core/db/web-database-host";
+import { BrowserSqlDriver } from "../../src/lib/sql/browser-driver";
+
+export interface CaseResult {
+  readonly name: string;
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+let appDb: AppDatabase | undefined;
+let ownership: TabOwnership | undefined;
+const states: string[] = [];
+
+const api = {
+  caseNames: () => storeCases.map((c) => c.name),
+
+  /** Runs every store case, each on a file in a pool of its own. */
+  async runCases(): Promise<CaseResult[]> {
+    const results: CaseResult[] = [];
+    for (const [index, storeCase] of storeCases.entries()) {
+      const poolDirectory = `.case-${index}-${Math.random().toString(36).slice(2)}`;
+      const driver = () => new BrowserSqlDriver({ file: "/murmelo.sqlite", poolDirectory });
+      const fixture: StoreFixture = {
+        open: () => new AppDatabase(driver(), async () => "/murmelo.sqlite"),
+        raw: driver,
+      };
+      try {
+        await storeCase.run(fixture);
+        results.push({ name: storeCase.name, ok: true, message: "" });
+      } catch (error) {
+        results.push({
+          name: storeCase.name,
+          ok: false,
+          message: `${(error as Error).name}: ${(error as Error).message}`,
+        });
+      }
+    }
+    return results;
+  },
+
+  /** Opens the app's database as the app does: this tab's claim, then the worker. */
+  openApp(): void {
+    ownership = new TabOwnership();
+    ownership.states.listen((state) => states.push(state.constructor.name));
+    appDb = AppDatabase.app(webDatabaseHost({ ownership }));
+  },
+
+  ownershipStates: () => [...states],
+
+  async writeChats(owner: string, ids: string[]): Promise<void> {
+    const db = appDb as AppDatabase;
+    await db.transaction(async (tx) => {
+      await db.setMeta(owner, tx);
+      for (const [position, id] of ids.entries()) {
+        await db.chats.insert(
+          tx,
+          new ChatsCompanion({ id, position, json: `{"id":"${id}"}` }),
+          "insertOrReplace",
+        );
+      }
+    });
+  },
+
+  async readChats(): Promise<{ owner: string | null; chats: string[] }> {
+    const db = appDb as AppDatabase;
+    const owner = await db.metaValue();
+    const rows = await db.executor.selectFrom("chats").select("id").orderBy("position").execute();
+    return { owner, chats: rows.map((r) => r.id) };
+  },
+
+  async journalMode(): Promise<unknown> {
+    const db = appDb as AppDatabase;
+    return (await db.customSelect(db.executor, "PRAGMA journal_mode"))[0]?.journal_mode;
+  },
+};
+
+declare global {
+  interface Window {
+    murmeloDb: typeof api;
+  }
+}
+
+window.murmeloDb = api;
+document.title = "db ready";

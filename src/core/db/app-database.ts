@@ -1,0 +1,194 @@
+import type { MigrationStrategy } from "../../lib/sql/migration";
+import { prepareQuery } from "../../lib/sql/prepared";
+import { SqlDatabase, type SqlExecutor } from "../../lib/sql/sql-database";
+import type { SqlDriver } from "../../lib/sql/sql-driver";
+import type { IndexSpec } from "../../lib/sql/table";
+import { MetaCompanion } from "./app-companions";
+import { CursorRow, MessageRow, OutboxRow } from "./app-rows";
+import type { AppSchema } from "./app-schema";
+import {
+  ChatsTable,
+  CursorsTable,
+  MessagesTable,
+  MetaTable,
+  messagesByChatSpec,
+  OutboxFilesTable,
+  OutboxTable,
+  outboxFilesSpec,
+  schemaTables,
+} from "./app-tables";
+import type { DatabaseHost } from "./database-host";
+
+export const databaseFileName = "murmelo.sqlite";
+const ownerKey = "owner";
+
+/** Builds every schema entity on a new file and brings an older file to the current version. */
+export const appMigration: MigrationStrategy = {
+  async onCreate(migrator) {
+    for (const table of schemaTables) await migrator.createTable(table);
+    await migrator.createIndex(messagesByChatSpec);
+  },
+  async onUpgrade(migrator, from) {
+    if (from < 2) await migrator.createTable(outboxFilesSpec);
+  },
+  async beforeOpen(_details, migrator) {
+    await migrator.execute("PRAGMA secure_delete = ON");
+    await migrator.execute("PRAGMA busy_timeout = 5000");
+  },
+};
+
+let temporaryFolderSet: Promise<void> | undefined;
+
+/**
+ * The local database of the signed-in account: chats, messages, cursors, the outbox, the files
+ * being sent and the owner mark, over one connection. Every query takes an optional executor, so
+ * that it can run inside a caller's transaction.
+ */
+export class AppDatabase extends SqlDatabase<AppSchema> {
+  static readonly schemaVersion = 2;
+
+  /** Where the database file lies; read by the wipe. */
+  readonly file: () => Promise<string | null>;
+  #closed = false;
+  #chats: ChatsTable | undefined;
+  #messages: MessagesTable | undefined;
+  #cursors: CursorsTable | undefined;
+  #outbox: OutboxTable | undefined;
+  #outboxFiles: OutboxFilesTable | undefined;
+  #meta: MetaTable | undefined;
+  readonly #queries;
+
+  constructor(driver: Promise<SqlDriver> | SqlDriver, file: () => Promise<string | null> = async () => null) {
+    super(driver, { schemaVersion: AppDatabase.schemaVersion, migration: appMigration });
+    this.file = file;
+    const db = this.executor;
+    this.#queries = {
+      outboxRows: prepareQuery(() => db.selectFrom("outbox").selectAll().orderBy("position", "asc")),
+      outboxRow: prepareQuery((clientId: string) =>
+        db.selectFrom("outbox").selectAll().where("client_id", "=", clientId),
+      ),
+      messageRow: prepareQuery((id: string) => db.selectFrom("messages").selectAll().where("id", "=", id)),
+      messageRows: prepareQuery((chatId: string) =>
+        db.selectFrom("messages").selectAll().where("chat_id", "=", chatId).orderBy("seq", "asc"),
+      ),
+      cursor: prepareQuery((chatId: string) =>
+        db.selectFrom("cursors").selectAll().where("chat_id", "=", chatId),
+      ),
+      metaValue: prepareQuery((key: string) => db.selectFrom("meta").select("value").where("key", "=", key)),
+    };
+  }
+
+  /**
+   * The application's database: "murmelo.sqlite" in the host's application-support folder. The
+   * connection is prepared at once in the background; the file is opened by the first statement,
+   * and a failure of either surfaces there.
+   */
+  static app(host: DatabaseHost): AppDatabase {
+    temporaryFolderSet ??= host.setTemporaryFolder?.() ?? Promise.resolve();
+    const path = temporaryFolderSet.then(async () => `${await host.supportFolder()}/${databaseFileName}`);
+    const driver = path.then((p) => host.driverFor(p));
+    path.catch(() => {});
+    return new AppDatabase(driver, () => path);
+  }
+
+  get migration(): MigrationStrategy {
+    return appMigration;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  get chats(): ChatsTable {
+    this.#chats ??= new ChatsTable();
+    return this.#chats;
+  }
+
+  get messages(): MessagesTable {
+    this.#messages ??= new MessagesTable();
+    return this.#messages;
+  }
+
+  get cursors(): CursorsTable {
+    this.#cursors ??= new CursorsTable();
+    return this.#cursors;
+  }
+
+  get outbox(): OutboxTable {
+    this.#outbox ??= new OutboxTable();
+    return this.#outbox;
+  }
+
+  get outboxFiles(): OutboxFilesTable {
+    this.#outboxFiles ??= new OutboxFilesTable();
+    return this.#outboxFiles;
+  }
+
+  get meta(): MetaTable {
+    this.#meta ??= new MetaTable();
+    return this.#meta;
+  }
+
+  get messagesByChat(): IndexSpec {
+    return messagesByChatSpec;
+  }
+
+  /** Every outbox row, failed and cancelled ones too, in sending order. */
+  async outboxRows(executor: SqlExecutor<AppSchema> = this.executor): Promise<OutboxRow[]> {
+    const { rows } = await executor.executeQuery(this.#queries.outboxRows());
+    return rows.map(OutboxRow.fromSql);
+  }
+
+  async outboxRow(
+    clientId: string,
+    executor: SqlExecutor<AppSchema> = this.executor,
+  ): Promise<OutboxRow | null> {
+    const { rows } = await executor.executeQuery(this.#queries.outboxRow(clientId));
+    return rows[0] ? OutboxRow.fromSql(rows[0]) : null;
+  }
+
+  async messageRow(id: string, executor: SqlExecutor<AppSchema> = this.executor): Promise<MessageRow | null> {
+    const { rows } = await executor.executeQuery(this.#queries.messageRow(id));
+    return rows[0] ? MessageRow.fromSql(rows[0]) : null;
+  }
+
+  /** Every stored message of the chat, by ascending seq. */
+  async messageRows(chatId: string, executor: SqlExecutor<AppSchema> = this.executor): Promise<MessageRow[]> {
+    const { rows } = await executor.executeQuery(this.#queries.messageRows(chatId));
+    return rows.map(MessageRow.fromSql);
+  }
+
+  async cursor(chatId: string, executor: SqlExecutor<AppSchema> = this.executor): Promise<CursorRow | null> {
+    const { rows } = await executor.executeQuery(this.#queries.cursor(chatId));
+    return rows[0] ? CursorRow.fromSql(rows[0]) : null;
+  }
+
+  /** The stored owner: the user id of the account whose data the file holds. */
+  async metaValue(executor: SqlExecutor<AppSchema> = this.executor): Promise<string | null> {
+    const { rows } = await executor.executeQuery(this.#queries.metaValue(ownerKey));
+    return rows[0]?.value ?? null;
+  }
+
+  async setMeta(value: string, executor: SqlExecutor<AppSchema> = this.executor): Promise<void> {
+    await this.meta.upsert(executor, MetaCompanion.insert({ key: ownerKey, value }));
+  }
+
+  /**
+   * Deletes every row of every table, in schema order, in one transaction (the caller's, when it
+   * hands one). The tables, the index and the AUTOINCREMENT counter of the outbox stay.
+   */
+  async clearAll(executor: SqlExecutor<AppSchema> = this.executor): Promise<void> {
+    const clear = async (tx: SqlExecutor<AppSchema>) => {
+      for (const table of schemaTables) await tx.deleteFrom(table.name as keyof AppSchema).execute();
+    };
+    if (executor.isTransaction) await clear(executor);
+    else await executor.transaction().execute(clear);
+  }
+
+  /** Closes the connection once, after the statements already handed over. */
+  override async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await super.close();
+  }
+}

@@ -1,0 +1,11 @@
+import type { SqlDriver } from "../../lib/sql/sql-driver";
+
+/** What the platform gives the local database: where its file lies and how SQLite reaches it. */
+export interface DatabaseHost {
+  /** The application-support folder, without a trailing "/". */
+  supportFolder(): Promise<string>;
+  /** Makes the connection to the file at `path` without opening it (the first statement does). */
+  driverFor(path: string): Promise<SqlDriver> | SqlDriver;
+  /** Points SQLite's temporary files at the application's temporary folder; once per process. */
+  setTemporaryFolder?(): Promise<void>;
+}

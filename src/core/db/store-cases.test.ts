@@ -1,0 +1,27 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, test } from "vitest";
+import { NodeSqlDriver } from "../../lib/sql/node-driver";
+import { AppDatabase } from "./app-database";
+import { type StoreFixture, storeCases } from "./store-cases";
+
+let folder: string;
+let fixture: StoreFixture;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "murmelo-store-"));
+  const file = join(folder, "murmelo.sqlite");
+  fixture = {
+    open: () => new AppDatabase(new NodeSqlDriver({ file }), async () => file),
+    raw: () => new NodeSqlDriver({ file }),
+  };
+});
+
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+test.each(storeCases.map((c) => [c.name, c] as const))("%s (better-sqlite3)", async (_name, storeCase) => {
+  await storeCase.run(fixture);
+});

@@ -1,0 +1,155 @@
+// The database worker of the web build: SQLite in WebAssembly on the opfs-sahpool VFS.
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+} from "@sqlite.org/sqlite-wasm";
+import { narrowInteger, type SqlValue } from "./sql-driver";
+import type { WireError, WireResult, WorkerConfig, WorkerReply, WorkerRequest } from "./worker-protocol";
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+interface Engine {
+  readonly sqlite3: Sqlite3;
+  readonly pool: SAHPoolUtil;
+  readonly config: WorkerConfig;
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply): void;
+};
+
+const cacheLimit = 200;
+let engine: Promise<Engine> | undefined;
+let db: Database | undefined;
+const statements = new Map<string, PreparedStatement>();
+// Requests are handled strictly one after another, in the order they came.
+let tail: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  tail = tail.then(() => handle(request));
+};
+
+async function handle(request: WorkerRequest): Promise<void> {
+  try {
+    switch (request.op) {
+      case "init":
+        engine = start(request.config);
+        engine.catch(() => {});
+        scope.postMessage({ id: request.id, ok: true });
+        return;
+      case "exec":
+        scope.postMessage({ id: request.id, ok: true, result: await execute(request.sql, request.params) });
+        return;
+      case "close":
+        await close();
+        scope.postMessage({ id: request.id, ok: true });
+        return;
+    }
+  } catch (error) {
+    scope.postMessage({ id: request.id, ok: false, error: await describe(error) });
+  }
+}
+
+async function start(config: WorkerConfig): Promise<Engine> {
+  const sqlite3 = await sqlite3InitModule();
+  const deadline = Date.now() + config.claimTimeoutMs;
+  // The pool's files are exclusive: a tab that just closed may hold them for a moment longer.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        directory: config.poolDirectory,
+        initialCapacity: config.capacity,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 0,
+      } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]);
+      await pool.reserveMinimumCapacity(config.capacity);
+      return { sqlite3, pool, config };
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(50 * 2 ** attempt, 500)));
+    }
+  }
+}
+
+async function open(): Promise<{ db: Database; sqlite3: Sqlite3 }> {
+  if (!engine) throw new Error("the database worker was not started");
+  const { sqlite3, pool, config } = await engine;
+  if (!db) {
+    const opened = new pool.OpfsSAHPoolDb(config.file);
+    try {
+      // The pool is this worker's alone, so SQLite may keep its lock: without it, every statement
+      // starts a new read transaction that throws the page cache away.
+      opened.exec("PRAGMA locking_mode = EXCLUSIVE");
+      if (config.journalMode) opened.exec(`PRAGMA journal_mode = ${config.journalMode}`);
+    } catch (error) {
+      opened.close();
+      throw error;
+    }
+    db = opened;
+  }
+  return { db, sqlite3 };
+}
+
+async function execute(sql: string, params: readonly SqlValue[]): Promise<WireResult> {
+  const { db: open_, sqlite3 } = await open();
+  const statement = prepared(open_, sql);
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    const values: SqlValue[][] = [];
+    while (statement.step()) values.push(statement.get([]) as SqlValue[]);
+    const columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
+    const pointer = open_.pointer as number;
+    return {
+      columns,
+      values,
+      changes: columns.length > 0 ? 0 : open_.changes(),
+      lastInsertRowid: narrowInteger(BigInt(sqlite3.capi.sqlite3_last_insert_rowid(pointer))),
+      inTransaction: sqlite3.capi.sqlite3_get_autocommit(pointer) === 0,
+    };
+  } finally {
+    statement.resetNoThrow(true);
+  }
+}
+
+function prepared(on: Database, sql: string): PreparedStatement {
+  const cached = statements.get(sql);
+  if (cached) return cached;
+  const statement = on.prepare(sql);
+  statements.set(sql, statement);
+  if (statements.size > cacheLimit) {
+    const [oldest, dropped] = statements.entries().next().value as [string, PreparedStatement];
+    statements.delete(oldest);
+    dropped.finalize();
+  }
+  return statement;
+}
+
+async function close(): Promise<void> {
+  for (const statement of statements.values()) statement.finalize();
+  statements.clear();
+  db?.close();
+  db = undefined;
+  const started = await engine?.catch(() => undefined);
+  engine = undefined;
+  // Lets go of the pool's files at once, so another tab can take them.
+  if (started && !started.pool.isPaused()) started.pool.pauseVfs();
+}
+
+async function describe(error: unknown): Promise<WireError> {
+  const started = await engine?.catch(() => undefined);
+  const inTransaction =
+    db?.pointer !== undefined && started
+      ? started.sqlite3.capi.sqlite3_get_autocommit(db.pointer as number) === 0
+      : false;
+  if (started && error instanceof started.sqlite3.SQLite3Error) {
+    const code = started.sqlite3.capi.sqlite3_js_rc_str(error.resultCode) ?? `SQLITE_${error.resultCode}`;
+    const message =
+      db?.pointer !== undefined ? started.sqlite3.capi.sqlite3_errmsg(db.pointer as number) : error.message;
+    return { name: "SqliteError", code, message, inTransaction };
+  }
+  if (error instanceof Error) return { name: error.name, message: error.message, inTransaction };
+  return { name: "Error", message: String(error), inTransaction };
+}

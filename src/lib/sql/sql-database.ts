@@ -1,0 +1,106 @@
+import { type Compilable, type CompiledQuery, Kysely, type Transaction } from "kysely";
+import { Broadcast, type Stream } from "../stream";
+import { SqlDialect } from "./dialect";
+import { type MigrationStrategy, migrationOpener } from "./migration";
+import { SqlConnection } from "./sql-connection";
+import type { SqlDriver, SqlValue } from "./sql-driver";
+import { customStatement, tablesIn } from "./statement-tables";
+import { WatchedQuery } from "./watch";
+
+/** Where statements run: the database itself, or a transaction handed to the helpers inside it. */
+export type SqlExecutor<DB> = Kysely<DB>;
+
+export interface SqlDatabaseOptions {
+  readonly schemaVersion: number;
+  readonly migration: MigrationStrategy;
+}
+
+/**
+ * The typed layer's database: Kysely over one connection, the schema version and migration run at
+ * the first statement, change notices per table after each commit, and watched selects.
+ */
+export class SqlDatabase<DB> {
+  /** The executor outside any transaction. Inside one, use the transaction's executor instead. */
+  readonly executor: Kysely<DB>;
+  readonly #connection: SqlConnection;
+  readonly #changes = new Broadcast<ReadonlySet<string>>();
+
+  constructor(driver: Promise<SqlDriver> | SqlDriver, options: SqlDatabaseOptions) {
+    this.#connection = new SqlConnection(driver, migrationOpener(options.schemaVersion, options.migration));
+    this.executor = new Kysely<DB>({
+      dialect: SqlDialect.over(this.#connection, (tables) => this.#changes.add(tables)),
+    });
+  }
+
+  /** The tables changed by each committed transaction or standalone write, once per commit. */
+  get tableChanges(): Stream<ReadonlySet<string>> {
+    return this.#changes;
+  }
+
+  get isClosed(): boolean {
+    return this.#connection.isClosed;
+  }
+
+  /**
+   * Runs `work` in one transaction that holds the connection: statements issued outside it wait.
+   * Everything inside must go through `tx`; the database's own executor would wait for the
+   * transaction to end, which waits for `work`.
+   */
+  transaction<T>(work: (tx: Transaction<DB>) => Promise<T>): Promise<T> {
+    return this.executor.transaction().execute(work);
+  }
+
+  /** Runs a statement written in SQL with numbered parameters; `updates` names the tables it changes. */
+  async customStatement(
+    executor: SqlExecutor<DB>,
+    sql: string,
+    params: readonly SqlValue[] = [],
+    updates: readonly string[] = [],
+  ): Promise<number> {
+    const result = await executor.executeQuery(customStatement(sql, params, updates));
+    return Number(result.numAffectedRows ?? 0n);
+  }
+
+  /** Runs a select written in SQL with numbered parameters. */
+  async customSelect<R = Record<string, SqlValue>>(
+    executor: SqlExecutor<DB>,
+    sql: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<R[]> {
+    const result = await executor.executeQuery<R>(customStatement(sql, params));
+    return result.rows;
+  }
+
+  /** Watches a typed select; its tables are the ones the query names. */
+  watch<R, T = readonly R[]>(query: Compilable<R>, map?: (rows: readonly R[]) => T): WatchedQuery<R, T> {
+    const compiled: CompiledQuery<R> = query.compile();
+    return new WatchedQuery<R, T>(
+      {
+        tables: tablesIn(compiled.query),
+        run: async () => (await this.executor.executeQuery(compiled)).rows,
+      },
+      this.#changes,
+      map ?? ((rows) => rows as T),
+    );
+  }
+
+  /** Watches a select written in SQL; `readsFrom` names the tables whose changes run it again. */
+  watchCustom<R = Record<string, SqlValue>, T = readonly R[]>(
+    sql: string,
+    params: readonly SqlValue[],
+    readsFrom: readonly string[],
+    map?: (rows: readonly R[]) => T,
+  ): WatchedQuery<R, T> {
+    return new WatchedQuery<R, T>(
+      { tables: readsFrom, run: () => this.customSelect<R>(this.executor, sql, params) },
+      this.#changes,
+      map ?? ((rows) => rows as T),
+    );
+  }
+
+  /** Closes the connection after the statements already handed over. */
+  async close(): Promise<void> {
+    await this.#connection.close();
+    this.#changes.close();
+  }
+}

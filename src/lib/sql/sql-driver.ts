@@ -1,0 +1,58 @@
+/** A value SQLite stores or returns. Integers beyond 2^53 travel as bigint, all others as number. */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlResult {
+  /** The result rows, keyed by column name; empty for a statement that returns none. */
+  readonly rows: readonly SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE; 0 for other statements. */
+  readonly changes: number;
+  readonly lastInsertRowid: number | bigint;
+  /** Whether a transaction is open after the statement (false again after COMMIT or a rollback). */
+  readonly inTransaction: boolean;
+}
+
+/**
+ * One SQLite connection behind an asynchronous interface. Statements run one at a time in the order
+ * they were handed over; the file is opened by the first of them.
+ */
+export interface SqlDriver {
+  /** Runs one statement with positional parameters. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Closes the connection after the statements already handed over; later statements fail. */
+  close(): Promise<void>;
+}
+
+/**
+ * A failure reported by SQLite itself. `code` is SQLite's name of the extended result code
+ * ("SQLITE_CONSTRAINT_UNIQUE", "SQLITE_BUSY", ...); the message is SQLite's own text.
+ */
+export class SqliteError extends Error {
+  override readonly name = "SqliteError";
+  readonly code: string;
+  /** Whether a transaction was still open after the failure; false when SQLite rolled it back. */
+  readonly inTransaction: boolean;
+
+  constructor(code: string, message: string, inTransaction = false) {
+    super(message);
+    this.code = code;
+    this.inTransaction = inTransaction;
+  }
+}
+
+/** A statement handed to a driver that was closed. */
+export class SqlClosedError extends Error {
+  override readonly name = "SqlClosedError";
+  constructor() {
+    super("the database connection is closed");
+  }
+}
+
+const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
+const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** A number for every integer that fits one exactly, else the bigint itself. */
+export function narrowInteger(value: bigint): number | bigint {
+  return value >= minSafe && value <= maxSafe ? Number(value) : value;
+}

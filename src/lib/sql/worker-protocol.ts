@@ -1,0 +1,39 @@
+// Messages between the browser driver and its database worker.
+import type { SqlValue } from "./sql-driver";
+
+export interface WorkerConfig {
+  /** The database file's path inside the pool, e.g. "/murmelo.sqlite". */
+  readonly file: string;
+  /** The OPFS folder that holds the pool. */
+  readonly poolDirectory: string;
+  /** Files the pool keeps room for: the database, its journal and SQLite's temporary files. */
+  readonly capacity: number;
+  readonly journalMode?: string;
+  /** How long the worker keeps trying to take the pool while another holder lets go of it. */
+  readonly claimTimeoutMs: number;
+}
+
+export type WorkerRequest =
+  | { readonly id: number; readonly op: "init"; readonly config: WorkerConfig }
+  | { readonly id: number; readonly op: "exec"; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly id: number; readonly op: "close" };
+
+export interface WireResult {
+  readonly columns: readonly string[];
+  readonly values: readonly (readonly SqlValue[])[];
+  readonly changes: number;
+  readonly lastInsertRowid: number | bigint;
+  readonly inTransaction: boolean;
+}
+
+export interface WireError {
+  readonly name: string;
+  readonly message: string;
+  /** SQLite's result code name, for an error of SQLite. */
+  readonly code?: string;
+  readonly inTransaction: boolean;
+}
+
+export type WorkerReply =
+  | { readonly id: number; readonly ok: true; readonly result?: WireResult }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };
