@@ -90,6 +90,17 @@ export class Accounts {
     if (token !== null) this.#sessions.delete(token);
   }
 
+  /**
+   * Changes an existing account as the service's own staff or flows would (a suspension, a new
+   * consent to give, a finished setup); false when the address has no account.
+   */
+  update(email: string, change: (me: MeDto) => MeDto): boolean {
+    const account = this.#byEmail.get(keyOf(email));
+    if (account === undefined) return false;
+    account.me = change(account.me);
+    return true;
+  }
+
   usernameTaken(username: string, except: Account): boolean {
     for (const account of this.#byEmail.values()) {
       if (account !== except && account.me.username === username) return true;

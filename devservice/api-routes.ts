@@ -2,11 +2,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Appearance, ChatsResponse, ConsentResponse, OkResponse, VerifyResponse } from "../src/gen/api.g";
 import type { Account, Accounts } from "./accounts";
 import type { Faults } from "./faults";
-import { BadRequest, readJsonObject, requestCookie, sendError, sendJson } from "./http-io";
+import { BadRequest, readJsonObject, requestCookie, sendJson } from "./http-io";
+import { handleUploads, isUploadPath, type Uploads } from "./upload-routes";
 
 export interface ApiContext {
   readonly accounts: Accounts;
   readonly faults: Faults;
+  readonly uploads: Uploads;
   readonly sessionMaxAgeSeconds: number;
   readonly log: (line: string) => void;
 }
@@ -128,6 +130,10 @@ export async function handleApi(
   path: string,
 ): Promise<boolean> {
   if (ctx.faults.answer(path, res)) return true;
+  if (isUploadPath(path)) {
+    await handleUploads(ctx, req, res, path);
+    return true;
+  }
   const candidates = routes.filter((r) => r.path === path);
   if (candidates.length === 0) return false;
   const route = candidates.find((r) => r.method === req.method);

@@ -1,6 +1,7 @@
 // `npm start`: serves the web build from the dev service and prints the address to open.
 import { resolve } from "node:path";
 import { startDevService } from "./server";
+import { parseUploadSwitch, type UploadSwitch } from "./upload-routes";
 
 const port = Number(process.env.MURMELO_DEV_PORT ?? "0");
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -8,11 +9,25 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const maxAge = Number(process.env.MURMELO_DEV_SESSION_MAX_AGE ?? String(30 * 86_400));
+const partSize = Number(process.env.MURMELO_DEV_UPLOAD_PART_SIZE ?? "8388608");
+if (!Number.isSafeInteger(partSize) || partSize < 1) {
+  console.error(
+    `MURMELO_DEV_UPLOAD_PART_SIZE must be a byte count, not ${process.env.MURMELO_DEV_UPLOAD_PART_SIZE}`,
+  );
+  process.exit(2);
+}
+// A JSON list of upload switches, to try the client's handling of failed uploads by hand.
+const uploadSwitches = parseSwitches(process.env.MURMELO_DEV_UPLOAD_SWITCHES ?? "[]");
+if (uploadSwitches === null) {
+  console.error("MURMELO_DEV_UPLOAD_SWITCHES must be a JSON list of upload switches");
+  process.exit(2);
+}
 const service = await startDevService({
   port,
   webRoot: resolve(process.env.MURMELO_WEB_ROOT ?? "dist"),
   fixedCode: process.env.MURMELO_DEV_CODE || undefined,
   sessionMaxAgeSeconds: Number.isInteger(maxAge) && maxAge > 0 ? maxAge : 30 * 86_400,
+  uploads: { partSize, switches: uploadSwitches },
 });
 console.log(`Murmelo is running: open ${service.url}/`);
 const stop = () => {
@@ -20,3 +35,15 @@ const stop = () => {
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+
+function parseSwitches(text: string): UploadSwitch[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value)) return null;
+  const switches = value.map(parseUploadSwitch);
+  return switches.every((s) => s !== null) ? (switches as UploadSwitch[]) : null;
+}

@@ -4,7 +4,9 @@ import { Accounts } from "./accounts";
 import { handleApi } from "./api-routes";
 import { Faults, parseFault } from "./faults";
 import { readJsonObject, sendError, sendJson } from "./http-io";
+import { SocketHub } from "./socket-hub";
 import { serveStatic } from "./static-files";
+import { Uploads, type UploadsOptions } from "./upload-routes";
 
 export interface DevServiceOptions {
   /** 0 picks a free port. */
@@ -16,6 +18,8 @@ export interface DevServiceOptions {
   fixedCode?: string;
   /** Lifetime of a new session cookie. */
   sessionMaxAgeSeconds?: number;
+  /** Part size, size limit and switches of the media uploads. */
+  uploads?: UploadsOptions;
   log?: (line: string) => void;
 }
 
@@ -24,6 +28,8 @@ export interface DevService {
   readonly port: number;
   readonly accounts: Accounts;
   readonly faults: Faults;
+  readonly uploads: Uploads;
+  readonly sockets: SocketHub;
   close(): Promise<void>;
 }
 
@@ -33,7 +39,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const log = options.log ?? ((line: string) => console.log(`devservice: ${line}`));
   const accounts = new Accounts({ fixedCode: options.fixedCode });
   const faults = new Faults();
-  const ctx = { accounts, faults, sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 86_400, log };
+  const uploads = new Uploads(options.uploads);
+  const sockets = new SocketHub(accounts, log);
+  const ctx = {
+    accounts,
+    faults,
+    uploads,
+    sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 86_400,
+    log,
+  };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://local");
@@ -59,6 +73,22 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const code = accounts.lastCode(url.searchParams.get("email") ?? "");
       if (code === null) sendError(res, 404, "no_code");
       else sendJson(res, 200, { code });
+      return;
+    }
+    if (req.method === "POST" && url.pathname === "/dev/ws") {
+      const body = await readJsonObject(req);
+      const code = typeof body.code === "number" ? body.code : 1000;
+      if (body.action === "close") sockets.closeAll(code);
+      else if (body.action === "drop") sockets.dropAll();
+      else if (body.action === "refuse")
+        sockets.refuseNext(typeof body.status === "number" ? body.status : 401);
+      else if (body.action === "send" && typeof body.text === "string") sockets.sendRaw(body.text);
+      else if (body.action === "sendBinary") sockets.sendRaw(new Uint8Array([1, 2, 3]));
+      else {
+        sendError(res, 400, "bad_request");
+        return;
+      }
+      sendJson(res, 200, { ok: true });
       return;
     }
     if (url.pathname === "/dev/faults") {
@@ -89,6 +119,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       else res.end();
     });
   });
+  server.on("upgrade", (req, socket, head) => sockets.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => resolve());
@@ -99,8 +130,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     port,
     accounts,
     faults,
+    uploads,
+    sockets,
     close: () =>
       new Promise<void>((resolve) => {
+        sockets.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -1,8 +1,10 @@
 // Decoding speed of the generated records: 10,000 realistic MeDto and ChatSummary objects per run,
-// beside JSON.parse of the same text and the same shapes checked by zod 4. Run: npm run bench:json
+// beside JSON.parse of the same text and the same shapes checked by zod 4, and 10,000 "message.new"
+// frames through ServerEvent.fromJson, the socket's own path. Run: npm run bench:json
 import { performance } from "node:perf_hooks";
 import { z } from "zod";
 import { ChatSummary, MeDto } from "../../src/gen/api.g";
+import { ServerEvent } from "../../src/gen/protocol.g";
 
 const count = 10_000;
 const runs = 25;
@@ -113,6 +115,90 @@ function chat(): object {
   return entry;
 }
 
+const kinds = ["text", "text", "text", "text", "photo", "voice", "gif", "sticker"] as const;
+const texts = [
+  "Have you seen this trail? We could do it on Saturday.",
+  "Saturday works, 7 o'clock at the station?",
+  "ok",
+  "Ich bringe Brot und Käse mit, du den Kaffee?",
+  "Good night! 🌙",
+];
+
+function media(kind: "photo" | "voice"): object {
+  const mediaId = id("m");
+  const signed = (path: string): string =>
+    `https://media.example.com/${path}/${mediaId}?sig=${id("s")}&exp=1767225600`;
+  const photo = kind === "photo";
+  return {
+    id: mediaId,
+    kind,
+    mime: photo ? "image/jpeg" : "audio/ogg",
+    size: Math.floor(next() * 4e6),
+    name: photo ? "IMG_2041.jpg" : null,
+    width: photo ? 3024 : null,
+    height: photo ? 4032 : null,
+    durationMs: photo ? null : Math.floor(next() * 60_000),
+    blurhash: photo ? "LKO2?U%2Tw=w]~RBVZRi};RPxuwH" : null,
+    animated: false,
+    state: "ready",
+    url: signed("m"),
+    thumbUrl: photo ? signed("t") : null,
+    downloadUrl: signed("d"),
+    urlsExpireAt: "2026-01-01T00:00:00.000Z",
+    ...(photo ? {} : { waveform: Array.from({ length: 32 }, () => Math.floor(next() * 32)) }),
+  };
+}
+
+function messageNew(): object {
+  const kind = pick(kinds);
+  const mine = next() < 0.5;
+  const message: Record<string, unknown> = {
+    id: id("0193b0a4"),
+    seq: Math.floor(next() * 5000),
+    rev: Math.floor(next() * 20000),
+    chatId: id("c"),
+    senderId: id("u"),
+    kind,
+    body: kind === "text" ? pick(texts) : kind === "photo" ? pick(["", "From the top!"]) : "",
+    media: kind === "photo" || kind === "voice" ? media(kind) : null,
+  };
+  if (kind === "gif") {
+    const rendition = (w: number, h: number) => ({
+      url: `https://media.giphy.com/${id("g")}.mp4`,
+      width: w,
+      height: h,
+    });
+    message.giphy = {
+      id: id("g"),
+      title: "Happy Dance GIF",
+      preview: rendition(200, 150),
+      mp4: rendition(480, 360),
+    };
+  }
+  if (kind === "sticker")
+    message.ready = { id: "rs_otter_wave", url: "https://cdn.example.com/s.webp", width: 512, height: 512 };
+  if (kind === "text" && !mine)
+    message.original = "Hast du diesen Weg gesehen? Wir könnten ihn am Samstag gehen.";
+  message.translationStatus = kind === "text" ? "done" : "none";
+  message.replyTo = next() < 0.2 ? id("0193b0a1") : null;
+  message.editedAt = next() < 0.05 ? "2025-12-20T18:05:40.000Z" : null;
+  message.createdAt = "2025-12-20T18:04:11.512Z";
+  message.status = pick(["sent", "delivered", "read"]);
+  message.reaction = { mine: next() < 0.1 ? "👍" : null, theirs: next() < 0.1 ? "😍" : null };
+  if (kind === "voice") message.transcript = "done";
+  if (next() < 0.3)
+    message.speech =
+      next() < 0.5
+        ? null
+        : {
+            status: "done",
+            url: `https://media.example.com/s/${id("sp")}.ogg?sig=${id("s")}`,
+            durationMs: 4120,
+            urlsExpireAt: "2026-01-01T00:00:00.000Z",
+          };
+  return { type: "message.new", message };
+}
+
 // The same checks in zod: strict types, whole numbers, the access union with a catch-all for unknown kinds.
 const zAvatar = z.object({
   mediaId: z.string(),
@@ -192,7 +278,8 @@ interface Case {
   readonly name: string;
   readonly text: string;
   readonly generated: (value: unknown) => unknown;
-  readonly zod: (value: unknown) => unknown;
+  /** The same checks in zod, where they are written. */
+  readonly zod?: (value: unknown) => unknown;
 }
 
 function median(times: number[]): number {
@@ -222,26 +309,30 @@ function measure(c: Case): void {
   for (let i = 0; i < 5; i++) {
     sink += parse().length;
     decodeAll(c.generated)();
-    decodeAll(c.zod)();
+    if (c.zod !== undefined) decodeAll(c.zod)();
   }
   for (let i = 0; i < runs; i++) {
     parseTimes.push(time(() => (sink += parse().length)));
     const generated = decodeAll(c.generated);
     generatedTimes.push(time(generated));
-    const zod = decodeAll(c.zod);
-    zodTimes.push(time(zod));
+    if (c.zod !== undefined) {
+      const zod = decodeAll(c.zod);
+      zodTimes.push(time(zod));
+    }
   }
   const p = median(parseTimes);
   const g = median(generatedTimes);
-  const zt = median(zodTimes);
   const ms = (t: number): string => `${t.toFixed(2)} ms`;
   console.log(
     `${c.name}: ${count} objects, ${(c.text.length / 1024).toFixed(0)} KiB of JSON (median of ${runs} runs)`,
   );
   console.log(`  JSON.parse          ${ms(p)}`);
   console.log(`  generated fromJson  ${ms(g)}  = ${(g / p).toFixed(2)}× JSON.parse`);
-  console.log(`  zod 4 parse         ${ms(zt)}  = ${(zt / p).toFixed(2)}× JSON.parse`);
-  console.log(`  generated vs zod    ${(zt / g).toFixed(2)}× faster`);
+  if (zodTimes.length > 0) {
+    const zt = median(zodTimes);
+    console.log(`  zod 4 parse         ${ms(zt)}  = ${(zt / p).toFixed(2)}× JSON.parse`);
+    console.log(`  generated vs zod    ${(zt / g).toFixed(2)}× faster`);
+  }
   if (sink < 0) console.log(sink);
 }
 
@@ -252,10 +343,12 @@ function checkSame(values: readonly unknown[], decode: (value: unknown) => unkno
 
 const meDocs = Array.from({ length: count }, me);
 const chatDocs = Array.from({ length: count }, chat);
+const frameDocs = Array.from({ length: count }, messageNew);
 checkSame(meDocs, (v) => MeDto.fromJson(v));
 checkSame(meDocs, (v) => zMe.parse(v));
 checkSame(chatDocs, (v) => ChatSummary.fromJson(v));
 checkSame(chatDocs, (v) => zChat.parse(v));
+checkSame(frameDocs, (v) => ServerEvent.fromJson(v));
 
 measure({
   name: "MeDto",
@@ -268,4 +361,9 @@ measure({
   text: JSON.stringify(chatDocs),
   generated: (v) => ChatSummary.fromJson(v),
   zod: (v) => zChat.parse(v),
+});
+measure({
+  name: "message.new frames",
+  text: JSON.stringify(frameDocs),
+  generated: (v) => ServerEvent.fromJson(v),
 });

@@ -22,8 +22,10 @@ describe("write and stale", () => {
   test("a missing or edited output is stale; written outputs are not", () => {
     const root = tempDir();
     const rendered = render(schemaFiles);
-    expect(stale(root, rendered)).toEqual(["src/gen/api.g.ts"]);
-    expect(write(root, rendered)).toEqual(["src/gen/api.g.ts"]);
+    const outputs = schemaFiles.map((f) => f.output);
+    expect(outputs).toContain("src/gen/api.g.ts");
+    expect(stale(root, rendered)).toEqual(outputs);
+    expect(write(root, rendered)).toEqual(outputs);
     expect(stale(root, rendered)).toEqual([]);
     expect(write(root, rendered)).toEqual([]);
     const path = join(root, "src/gen/api.g.ts");

@@ -1,5 +1,7 @@
 // Every schema file the generator writes, in the order it writes them.
 import { api } from "./api";
 import type { SchemaFile } from "./dsl";
+import { live } from "./live";
+import { protocol } from "./protocol";
 
-export const schemaFiles: readonly SchemaFile[] = [api];
+export const schemaFiles: readonly SchemaFile[] = [api, protocol, live];

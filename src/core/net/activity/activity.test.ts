@@ -1,19 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { Broadcast } from "../../../lib/stream";
-import { Activity, type ActivitySignals } from "./activity";
+import { FakeActivitySignals as FakeSignals } from "../../../test/fake-activity-signals";
+import { Activity } from "./activity";
 import type { Lifecycle } from "./lifecycle";
-
-class FakeSignals implements ActivitySignals {
-  readonly lifecycle = new Broadcast<Lifecycle>();
-  readonly input = new Broadcast<void>();
-  constructor(
-    private readonly current: Lifecycle | null,
-    readonly windowState: Lifecycle | null = null,
-  ) {}
-  currentLifecycle() {
-    return this.current;
-  }
-}
 
 function watch(activity: Activity) {
   const seen: string[] = [];

@@ -1,0 +1,335 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { type DevService, startDevService } from "../../../../devservice/server";
+import { ClientMessageDelivered, ServerPresence, ServerUnknown } from "../../../gen/protocol.g";
+import { wsSocketFactory } from "../../../platform/node/ws-socket-factory";
+import type { SocketFactory } from "../../../platform/socket";
+import { FakeActivitySignals } from "../../../test/fake-activity-signals";
+import { setLogSink } from "../../log/app-log";
+import { Activity } from "../activity/activity";
+import { backoffDelay } from "./backoff";
+import { ChatSocket, ReceivedEvent } from "./chat-socket";
+import { SocketClosed, SocketConnecting, SocketOpen, type SocketState } from "./socket-state";
+
+describe("backoffDelay", () => {
+  const low = () => 0;
+  const high = () => 0.999_999_9;
+  const lows = [1000, 1000, 2000, 4000, 8000, ...Array(16).fill(15_000)];
+  const highs = [1000, 2000, 4000, 8000, 16_000, ...Array(16).fill(30_000)];
+  test.each([...Array(21).keys()])("attempt %i", (attempt) => {
+    expect(backoffDelay(attempt, low)).toBe(lows[attempt]);
+    expect(backoffDelay(attempt, high)).toBe(highs[attempt]);
+  });
+});
+
+let service: DevService;
+let lines: string[];
+let restoreLog: (line: string) => void;
+
+beforeAll(async () => {
+  service = await startDevService({ log: () => {} });
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterAll(async () => {
+  setLogSink(restoreLog);
+  await service.close();
+});
+
+let signals: FakeActivitySignals;
+let activity: Activity;
+let socket: ChatSocket;
+let token: string | null;
+let sessionChecks: number;
+let states: string[];
+let email: string;
+let counter = 0;
+
+function signIn(): string {
+  email = `socket${++counter}@example.org`;
+  const code = service.accounts.requestCode(email, null);
+  const outcome = service.accounts.verify(email, code, true, "en");
+  if (!outcome.ok) throw new Error("sign-in failed");
+  return outcome.token;
+}
+
+function makeSocket(random: () => number = () => 0.5, connect: SocketFactory = wsSocketFactory): ChatSocket {
+  const made = new ChatSocket({
+    address: new URL(`${service.url.replace("http", "ws")}/ws`),
+    cookie: async () => token,
+    activity,
+    onSessionEnded: () => {
+      sessionChecks += 1;
+    },
+    connect,
+    random,
+  });
+  made.states.listen((state) => states.push(String(state)));
+  return made;
+}
+
+/** Resolves with the next state that matches. */
+function nextState(target: ChatSocket, match: (state: SocketState) => boolean): Promise<SocketState> {
+  return new Promise((resolve) => {
+    const stop = target.states.listen((state) => {
+      if (!match(state)) return;
+      stop();
+      resolve(state);
+    });
+  });
+}
+const opened = (s: ChatSocket) => nextState(s, (state) => state instanceof SocketOpen);
+const closed = (s: ChatSocket) => nextState(s, (state) => state instanceof SocketClosed);
+const framesOf = () => service.sockets.seen.filter((c) => c.email === email);
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Runs retries and waits for I/O until the socket is open. */
+async function untilOpen(target: ChatSocket): Promise<void> {
+  for (let i = 0; i < 500 && !(target.state instanceof SocketOpen); i++) {
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  lines = [];
+  states = [];
+  sessionChecks = 0;
+  signals = new FakeActivitySignals("resumed");
+  activity = new Activity(signals, { idleAfter: null });
+  token = signIn();
+});
+afterEach(() => {
+  socket?.close();
+  vi.useRealTimers();
+});
+
+test("opens with the cookie, begins with client.state, and the service's events arrive on both streams", async () => {
+  socket = makeSocket();
+  const events: unknown[] = [];
+  const received: ReceivedEvent[] = [];
+  socket.events.listen((e) => events.push(e));
+  socket.received.listen((r) => received.push(r));
+  socket.start();
+  await opened(socket);
+  expect(states).toEqual(["SocketConnecting", "SocketOpen"]);
+  await vi.waitUntil(() => framesOf()[0]?.frames.length === 1, { interval: 1 }).catch(() => settle());
+  await settle();
+  expect(framesOf()).toHaveLength(1);
+  expect(framesOf()[0]?.url).toBe("/ws");
+  expect(framesOf()[0]?.frames).toEqual([JSON.stringify({ type: "client.state", active: true })]);
+  await expect.poll(() => events.length, { interval: 5 }).toBeGreaterThan(0);
+  expect(events[0]).toMatchObject({ type: "self.active", elsewhere: false });
+  expect(received[0]).toBeInstanceOf(ReceivedEvent);
+  expect(received[0]?.raw).toEqual({ type: "self.active", elsewhere: false });
+  expect(lines).toContain("murmelo socket: open");
+});
+
+test("while not active the address carries active=0 and the first frame says so; later changes follow while open", async () => {
+  signals = new FakeActivitySignals("paused");
+  activity = new Activity(signals, { idleAfter: null });
+  socket = makeSocket();
+  socket.start();
+  await opened(socket);
+  expect(lines).toContain("murmelo socket: open (in the background)");
+  signals.lifecycle.add("resumed");
+  signals.lifecycle.add("inactive");
+  signals.lifecycle.add("paused");
+  await expect.poll(() => framesOf()[0]?.frames.length, { interval: 5 }).toBe(3);
+  expect(framesOf()[0]?.url).toBe("/ws?active=0");
+  expect(framesOf()[0]?.frames.map((f) => JSON.parse(f).active)).toEqual([false, true, false]);
+});
+
+test("a malformed frame is skipped and the next frame still arrives; a binary frame gives nothing", async () => {
+  socket = makeSocket();
+  const events: unknown[] = [];
+  socket.start();
+  await opened(socket);
+  await settle();
+  // Other tests' accounts come and go, and their presence reaches everyone: keep only ours.
+  socket.events.listen((e) => {
+    if (e instanceof ServerUnknown || (e instanceof ServerPresence && e.userId === "u9")) events.push(e);
+  });
+  service.sockets.sendRaw("{not json");
+  service.sockets.sendRaw(JSON.stringify({ no: "type" }));
+  service.sockets.sendRaw(JSON.stringify({ type: "presence", userId: 7, online: true }));
+  service.sockets.sendRaw(new Uint8Array([1, 2, 3]));
+  service.sockets.sendRaw(JSON.stringify({ type: "shiny.new", x: 1 }));
+  service.sockets.sendRaw(JSON.stringify({ type: "presence", userId: "u9", online: true }));
+  await expect.poll(() => events.length, { interval: 5 }).toBe(2);
+  expect(events[0]).toBeInstanceOf(ServerUnknown);
+  expect((events[0] as ServerUnknown).raw).toEqual({ type: "shiny.new", x: 1 });
+  expect(events[1]).toBeInstanceOf(ServerPresence);
+  const skipped = lines.filter((l) => l.includes("skipped"));
+  expect(skipped).toEqual([
+    "murmelo socket: skipped a frame that is not JSON",
+    "murmelo socket: skipped a malformed event (ServerEvent: no type)",
+    expect.stringMatching(/^murmelo socket: skipped a malformed event \(ServerPresence\.userId: /),
+  ]);
+});
+
+test("send answers false while connecting and nothing goes out later; true once open", async () => {
+  socket = makeSocket();
+  const delivered = new ClientMessageDelivered({ id: "m1" });
+  socket.start();
+  expect(socket.state).toBe(SocketConnecting.instance);
+  expect(socket.send(delivered)).toBe(false);
+  await opened(socket);
+  expect(socket.send(delivered)).toBe(true);
+  await expect.poll(() => framesOf()[0]?.frames.length, { interval: 5 }).toBe(2);
+  expect(framesOf()[0]?.frames.map((f) => JSON.parse(f).type)).toEqual(["client.state", "message.delivered"]);
+  socket.close();
+  expect(socket.send(delivered)).toBe(false);
+});
+
+test("back-off after failed upgrades, then a reset after a good connection and after 1012", async () => {
+  service.sockets.refuseNext(503, 3);
+  socket = makeSocket(() => 0.999_999_9);
+  socket.start();
+  for (const delay of [1000, 2000, 4000]) {
+    await closed(socket);
+    expect(lines.at(-1)).toBe(`murmelo socket: next try in ${delay} ms`);
+    await vi.advanceTimersByTimeAsync(delay);
+  }
+  await opened(socket);
+  expect(lines.filter((l) => l.includes("could not connect"))).toEqual(
+    Array(3).fill("murmelo socket: could not connect (503)"),
+  );
+
+  service.sockets.closeAll(1012);
+  expect(await closed(socket)).toEqual(new SocketClosed("resync"));
+  await settle();
+  expect(lines).toContain("murmelo socket: closed by the server for a resync (1012)");
+  expect(lines.at(-1)).toBe("murmelo socket: next try in 1000 ms");
+  await vi.advanceTimersByTimeAsync(999);
+  expect(socket.state).toEqual(new SocketClosed("resync"));
+  await vi.advanceTimersByTimeAsync(1);
+  await opened(socket);
+});
+
+test("a refused upgrade and a 4001 close call the session check and back off", async () => {
+  service.sockets.refuseNext(401);
+  socket = makeSocket();
+  socket.start();
+  expect(await closed(socket)).toEqual(new SocketClosed("refused"));
+  expect(sessionChecks).toBe(1);
+  expect(lines).toContain("murmelo socket: upgrade refused (401)");
+  await vi.advanceTimersByTimeAsync(1000);
+  await opened(socket);
+
+  service.sockets.closeAll(4001);
+  expect(await closed(socket)).toEqual(new SocketClosed("sessionEnded"));
+  expect(sessionChecks).toBe(2);
+  await settle();
+  expect(lines).toContain("murmelo socket: session ended (4001)");
+  expect(lines.at(-1)).toBe("murmelo socket: next try in 1000 ms");
+});
+
+test("without a stored session it does not connect and does not retry", async () => {
+  token = null;
+  socket = makeSocket();
+  socket.start();
+  expect(await closed(socket)).toEqual(new SocketClosed("sessionEnded"));
+  expect(sessionChecks).toBe(1);
+  expect(vi.getTimerCount()).toBe(0);
+  expect(lines).toContain("murmelo socket: no session stored, not connecting");
+});
+
+test("a return to the foreground while a retry is pending connects at once", async () => {
+  service.sockets.refuseNext(503);
+  socket = makeSocket(() => 0.999_999_9);
+  socket.start();
+  await closed(socket);
+  expect(vi.getTimerCount()).toBe(1);
+  signals.lifecycle.add("paused");
+  signals.lifecycle.add("resumed");
+  await opened(socket);
+  expect(vi.getTimerCount()).toBe(0);
+  const before = service.sockets.seen.length;
+  signals.lifecycle.add("paused");
+  signals.lifecycle.add("resumed");
+  await settle();
+  expect(service.sockets.seen.length).toBe(before);
+});
+
+test("close() stops every timer, and no state but stopped follows, even from a late upgrade", async () => {
+  socket = makeSocket();
+  socket.start();
+  const seen: string[] = [];
+  socket.states.listen((s) => seen.push(String(s)));
+  socket.close();
+  await vi.advanceTimersByTimeAsync(60_000);
+  await settle();
+  expect(vi.getTimerCount()).toBe(0);
+  expect(socket.state).toEqual(new SocketClosed("stopped"));
+  expect(String(socket)).toBe("ChatSocket(SocketClosed(stopped))");
+  await expect.poll(() => service.sockets.connectionsOf(email), { interval: 5 }).toBe(0);
+});
+
+test("200 drops at random moments never leave two connections open, and the socket ends open", async () => {
+  let seed = 42;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  // Counts the channels that are open on the client's side: upgraded, and neither closed nor ended.
+  let live = 0;
+  let most = 0;
+  const counting: SocketFactory = (url, headers) => {
+    const channel = wsSocketFactory(url, headers);
+    let counted = false;
+    let ended = false;
+    const end = () => {
+      if (counted && !ended) live -= 1;
+      ended = true;
+    };
+    channel.ready.then(
+      () => {
+        if (ended) return;
+        counted = true;
+        live += 1;
+        most = Math.max(most, live);
+      },
+      () => {},
+    );
+    return {
+      ready: channel.ready,
+      get closeCode() {
+        return channel.closeCode;
+      },
+      send: (text) => channel.send(text),
+      close: (code) => {
+        end();
+        channel.close(code);
+      },
+      listen: (onMessage, onDone) =>
+        channel.listen(onMessage, () => {
+          end();
+          onDone();
+        }),
+    };
+  };
+  socket = makeSocket(random, counting);
+  socket.start();
+  const deadline = Date.now() + 20_000;
+  for (let i = 0; i < 200 && Date.now() < deadline; i++) {
+    const pick = random();
+    if (pick < 0.4) await untilOpen(socket);
+    else if (pick < 0.7) await settle();
+    service.sockets.dropAll();
+    await vi.advanceTimersByTimeAsync(Math.floor(random() * 3000));
+  }
+  // The last drop may not have reached the socket yet: run until it is open on a live connection.
+  for (
+    let i = 0;
+    i < 200 && !(socket.state instanceof SocketOpen && service.sockets.connectionsOf(email) === 1);
+    i++
+  ) {
+    await untilOpen(socket);
+    await settle();
+  }
+  expect(framesOf().length).toBeGreaterThan(40);
+  expect(most).toBe(1);
+  expect(live).toBe(1);
+  expect(socket.state).toBe(SocketOpen.instance);
+  expect(service.sockets.connectionsOf(email)).toBe(1);
+}, 30_000);

@@ -1,0 +1,57 @@
+import { render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { expect, test } from "vitest";
+import { CodeScreen } from "../auth/code-screen";
+import { SignInScreen } from "../auth/sign-in-screen";
+import { SignUpConsentScreen } from "../auth/sign-up-consent-screen";
+import { CallLayer } from "../call/call-layer";
+import { CallPage } from "../call/call-page";
+import { ConsentScreen } from "../consent/consent-screen";
+import { LegalScreen } from "../legal/legal-screen";
+import { LegalNoticeHost } from "../legal-notice/legal-notice-host";
+import { RestrictedScreen } from "../restricted/restricted-screen";
+import { ComplaintScreen } from "../safety/complaint-screen";
+import { SetupScreen } from "../setup/setup-screen";
+import { UpdateGate } from "../update/update-gate";
+import { WindowChrome } from "./window-chrome";
+
+test.each<[string, () => ReactNode, Record<string, string>]>([
+  ["SignInScreen", () => <SignInScreen />, {}],
+  ["SignUpConsentScreen", () => <SignUpConsentScreen />, {}],
+  ["CodeScreen", () => <CodeScreen />, {}],
+  ["RestrictedScreen", () => <RestrictedScreen />, {}],
+  ["ConsentScreen", () => <ConsentScreen />, {}],
+  ["SetupScreen", () => <SetupScreen />, {}],
+  ["LegalScreen", () => <LegalScreen slug="privacy" />, { slug: "privacy" }],
+  ["ComplaintScreen", () => <ComplaintScreen type={null} />, { type: "none" }],
+  ["ComplaintScreen", () => <ComplaintScreen type="copyright" />, { type: "copyright" }],
+  ["CallPage", () => <CallPage callId="c-1" lock={true} />, { callId: "c-1", lock: "true" }],
+  ["CallPage", () => <CallPage callId={null} lock={false} />, { callId: "none", lock: "false" }],
+])("the stand-in of %s shows its name and what the route gave it", (name, element, fields) => {
+  const { container } = render(element());
+  const root = container.querySelector(`[data-stand-in="${name}"]`);
+  expect(root).not.toBeNull();
+  expect(screen.getByRole("heading").textContent).toBe(name);
+  const shown = Object.fromEntries(
+    [...container.querySelectorAll("[data-field]")].map((dd) => [
+      dd.getAttribute("data-field"),
+      dd.textContent,
+    ]),
+  );
+  expect(shown).toEqual(fields);
+});
+
+test("the wrapping stand-ins show their child unchanged", () => {
+  const { container } = render(
+    <WindowChrome>
+      <UpdateGate>
+        <LegalNoticeHost>
+          <CallLayer>
+            <p data-key="inner">inside</p>
+          </CallLayer>
+        </LegalNoticeHost>
+      </UpdateGate>
+    </WindowChrome>,
+  );
+  expect(container.innerHTML).toBe('<p data-key="inner">inside</p>');
+});
