@@ -1,0 +1,51 @@
+import type { AsyncValue } from "../../lib/providers";
+import { Gate, HomeScreen, Ready, type SessionState, SignedOut } from "../../core/session/session-state";
+
+/** The home path of a session state. */
+export function homeOf(state: SessionState): string {
+  if (state instanceof Gate) {
+    switch (state.screen) {
+      case HomeScreen.restricted:
+        return "/restricted";
+      case HomeScreen.consent:
+        return "/consent";
+      default:
+        return "/setup";
+    }
+  }
+  return state instanceof Ready ? "/home" : "/signin";
+}
+
+/** Legal texts and complaints can be read whatever the session. */
+export function openToEveryone(path: string): boolean {
+  return path.startsWith("/legal/") || path === "/complaints";
+}
+
+function signingIn(path: string): boolean {
+  return path === "/signin" || path.startsWith("/signin/");
+}
+
+const leaveWhenReady = new Set(["/loading", "/unreachable", "/restricted", "/consent", "/setup"]);
+
+/**
+ * Where the session allows the user to be: the path to go to, or null to stay. `value` is the
+ * session's value, whose last data counts while it reloads or after an error; `path` has no query.
+ */
+export function gateRedirect(
+  value: AsyncValue<SessionState> | undefined,
+  path: string,
+  signInPending: boolean,
+): string | null {
+  const state = value?.hasValue ? value.value : undefined;
+  if (state !== undefined && !(state instanceof SignedOut && signInPending)) {
+    if (openToEveryone(path)) return null;
+    if (state instanceof SignedOut) return signingIn(path) ? null : "/signin";
+    if (state instanceof Gate) {
+      const home = homeOf(state);
+      return path === home ? null : home;
+    }
+    return signingIn(path) || leaveWhenReady.has(path) ? "/home" : null;
+  }
+  const target = value?.hasError || state !== undefined ? "/unreachable" : "/loading";
+  return path === target ? null : target;
+}
