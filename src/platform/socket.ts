@@ -25,3 +25,37 @@ export interface SocketChannel {
 }
 
 export type SocketFactory = (url: URL, headers: Readonly<Record<string, string>>) => SocketChannel;
+
+/** What both transports share: one listener, an end reported once, and the close code. */
+export abstract class ChannelBase implements SocketChannel {
+  abstract readonly ready: Promise<void>;
+  #closeCode: number | null = null;
+  #onMessage: (data: string | Uint8Array) => void = () => {};
+  #onDone: () => void = () => {};
+  #done = false;
+
+  get closeCode(): number | null {
+    return this.#closeCode;
+  }
+
+  listen(onMessage: (data: string | Uint8Array) => void, onDone: () => void): void {
+    this.#onMessage = onMessage;
+    this.#onDone = onDone;
+    if (this.#done) queueMicrotask(onDone);
+  }
+
+  abstract send(text: string): void;
+  abstract close(code?: number): void;
+
+  protected deliver(data: string | Uint8Array): void {
+    if (!this.#done) this.#onMessage(data);
+  }
+
+  /** The connection ended; 1005 and 1006 are no codes on the wire, so they count as none. */
+  protected finish(code: number): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.#closeCode = code === 1005 || code === 1006 ? null : code;
+    this.#onDone();
+  }
+}

@@ -1,15 +1,23 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { AccessSuspended, MeDto } from "../../gen/api.g";
 import { ApiException } from "../../core/net/api/api-exception";
 import { type SessionState, SignedOut, sessionStateOf } from "../../core/session/session-state";
+import { AccessSuspended, MeDto } from "../../gen/api.g";
 import { AsyncData, AsyncError, AsyncLoading, type AsyncValue } from "../../lib/providers";
 import { gateRedirect, homeOf, openToEveryone } from "./gate-redirect";
 
-const base = MeDto.fromJson(JSON.parse(readFileSync(new URL("../../gen/fixtures/me.json", import.meta.url), "utf8")));
-const ready = sessionStateOf(base.copyWith({ onboarded: true, consent: base.consent.copyWith({ required: [] }) }));
-const setup = sessionStateOf(base.copyWith({ onboarded: false, consent: base.consent.copyWith({ required: [] }) }));
-const consent = sessionStateOf(base.copyWith({ consent: base.consent.copyWith({ required: ["terms" as never] }) }));
+const base = MeDto.fromJson(
+  JSON.parse(readFileSync(new URL("../../gen/fixtures/me.json", import.meta.url), "utf8")),
+);
+const ready = sessionStateOf(
+  base.copyWith({ onboarded: true, consent: base.consent.copyWith({ required: [] }) }),
+);
+const setup = sessionStateOf(
+  base.copyWith({ onboarded: false, consent: base.consent.copyWith({ required: [] }) }),
+);
+const consent = sessionStateOf(
+  base.copyWith({ consent: base.consent.copyWith({ required: ["terms" as never] }) }),
+);
 const restricted = sessionStateOf(
   base.copyWith({ access: new AccessSuspended({ until: "2027-01-01T00:00:00Z", reason: "spam" }) }),
 );
@@ -45,7 +53,13 @@ describe("gateRedirect", () => {
     ["no value yet, at /loading: stay", undefined, "/loading", false, null],
     ["loading with nothing known: loading", new AsyncLoading(), "/home", false, "/loading"],
     ["an error with nothing known: unreachable", new AsyncError(offline), "/home", false, "/unreachable"],
-    ["an error with nothing known, already there: stay", new AsyncError(offline), "/unreachable", false, null],
+    [
+      "an error with nothing known, already there: stay",
+      new AsyncError(offline),
+      "/unreachable",
+      false,
+      null,
+    ],
     ["Ready at /signin/code: home", data(ready), "/signin/code", false, "/home"],
     ["Ready under /home: stay", data(ready), "/home/chat/c1", false, null],
     ["Ready at /call: stay", data(ready), "/call", false, null],
@@ -59,10 +73,28 @@ describe("gateRedirect", () => {
     ["SignedOut at /home: sign-in", data(signedOut), "/home", false, "/signin"],
     ["SignedOut at /signin/consent: stay", data(signedOut), "/signin/consent", false, null],
     ["SignedOut at /signinx: sign-in", data(signedOut), "/signinx", false, "/signin"],
-    ["SignedOut with a pending sign-in at /signin: unreachable", data(signedOut), "/signin", true, "/unreachable"],
-    ["SignedOut with a pending sign-in under /legal/: unreachable", data(signedOut), "/legal/terms", true, "/unreachable"],
+    [
+      "SignedOut with a pending sign-in at /signin: unreachable",
+      data(signedOut),
+      "/signin",
+      true,
+      "/unreachable",
+    ],
+    [
+      "SignedOut with a pending sign-in under /legal/: unreachable",
+      data(signedOut),
+      "/legal/terms",
+      true,
+      "/unreachable",
+    ],
     ["a pending sign-in does not hold a Ready account", data(ready), "/signin/code", true, "/home"],
-    ["an error while Ready is held keeps the user", new AsyncError(offline, data(ready)), "/home/find", false, null],
+    [
+      "an error while Ready is held keeps the user",
+      new AsyncError(offline, data(ready)),
+      "/home/find",
+      false,
+      null,
+    ],
     ["reloading while Gate is held", new AsyncLoading(data(consent)), "/home", false, "/consent"],
     ["/complaints is open to everyone", data(signedOut), "/complaints", false, null],
   ];

@@ -1,5 +1,5 @@
-import type { AsyncValue } from "../../lib/providers";
 import { Gate, HomeScreen, Ready, type SessionState, SignedOut } from "../../core/session/session-state";
+import type { AsyncValue } from "../../lib/providers";
 
 /** The home path of a session state. */
 export function homeOf(state: SessionState): string {

@@ -1,19 +1,16 @@
 // The chat socket's transport outside the browser: "ws" can send the cookie header and reports the
 // status of a refused upgrade. Node only.
 import WebSocket from "ws";
-import { type SocketChannel, type SocketFactory, UpgradeRefused } from "../socket";
+import { ChannelBase, type SocketFactory, UpgradeRefused } from "../socket";
 
 export const wsSocketFactory: SocketFactory = (url, headers) => new WsChannel(url, headers);
 
-class WsChannel implements SocketChannel {
+class WsChannel extends ChannelBase {
   readonly ready: Promise<void>;
   readonly #socket: WebSocket;
-  #closeCode: number | null = null;
-  #onMessage: (data: string | Uint8Array) => void = () => {};
-  #onDone: () => void = () => {};
-  #done = false;
 
   constructor(url: URL, headers: Readonly<Record<string, string>>) {
+    super();
     this.#socket = new WebSocket(url, { headers: { ...headers }, followRedirects: false });
     const socket = this.#socket;
     this.ready = new Promise<void>((resolve, reject) => {
@@ -28,25 +25,10 @@ class WsChannel implements SocketChannel {
     });
     this.ready.catch(() => {});
     socket.on("message", (data, isBinary) => {
-      if (this.#done) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      this.#onMessage(isBinary ? new Uint8Array(bytes) : bytes.toString("utf8"));
+      this.deliver(isBinary ? new Uint8Array(bytes) : bytes.toString("utf8"));
     });
-    socket.once("close", (code) => {
-      // 1005 and 1006 are no codes on the wire: the connection ended without one.
-      this.#closeCode = code === 1005 || code === 1006 ? null : code;
-      this.#finish();
-    });
-  }
-
-  get closeCode(): number | null {
-    return this.#closeCode;
-  }
-
-  listen(onMessage: (data: string | Uint8Array) => void, onDone: () => void): void {
-    this.#onMessage = onMessage;
-    this.#onDone = onDone;
-    if (this.#done) queueMicrotask(onDone);
+    socket.once("close", (code) => this.finish(code));
   }
 
   send(text: string): void {
@@ -60,11 +42,5 @@ class WsChannel implements SocketChannel {
     } catch {
       // Closing an old channel never reports an error.
     }
-  }
-
-  #finish(): void {
-    if (this.#done) return;
-    this.#done = true;
-    this.#onDone();
   }
 }

@@ -1,4 +1,4 @@
-import type { SocketChannel, SocketFactory } from "../socket";
+import { ChannelBase, type SocketFactory } from "../socket";
 
 /**
  * The browser's WebSocket. It sends the page's own cookies and cannot add headers, so the "cookie"
@@ -8,15 +8,12 @@ import type { SocketChannel, SocketFactory } from "../socket";
  */
 export const webSocketFactory: SocketFactory = (url) => new BrowserChannel(url);
 
-class BrowserChannel implements SocketChannel {
+class BrowserChannel extends ChannelBase {
   readonly ready: Promise<void>;
   readonly #socket: WebSocket;
-  #closeCode: number | null = null;
-  #onMessage: (data: string | Uint8Array) => void = () => {};
-  #onDone: () => void = () => {};
-  #done = false;
 
   constructor(url: URL) {
+    super();
     this.#socket = new WebSocket(url);
     this.#socket.binaryType = "arraybuffer";
     const socket = this.#socket;
@@ -26,28 +23,10 @@ class BrowserChannel implements SocketChannel {
     });
     this.ready.catch(() => {});
     socket.addEventListener("message", (event: MessageEvent) => {
-      if (this.#done) return;
       const data = event.data as unknown;
-      this.#onMessage(typeof data === "string" ? data : new Uint8Array(data as ArrayBuffer));
+      this.deliver(typeof data === "string" ? data : new Uint8Array(data as ArrayBuffer));
     });
-    socket.addEventListener(
-      "close",
-      (event: CloseEvent) => {
-        this.#closeCode = event.code === 1005 || event.code === 1006 ? null : event.code;
-        this.#finish();
-      },
-      { once: true },
-    );
-  }
-
-  get closeCode(): number | null {
-    return this.#closeCode;
-  }
-
-  listen(onMessage: (data: string | Uint8Array) => void, onDone: () => void): void {
-    this.#onMessage = onMessage;
-    this.#onDone = onDone;
-    if (this.#done) queueMicrotask(onDone);
+    socket.addEventListener("close", (event: CloseEvent) => this.finish(event.code), { once: true });
   }
 
   send(text: string): void {
@@ -60,11 +39,5 @@ class BrowserChannel implements SocketChannel {
     } catch {
       // Closing an old channel never reports an error.
     }
-  }
-
-  #finish(): void {
-    if (this.#done) return;
-    this.#done = true;
-    this.#onDone();
   }
 }
