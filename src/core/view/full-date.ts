@@ -1,0 +1,41 @@
+// The full date and the date with time of day that screens show, in the interface language.
+import type { LocaleContext } from "../i18n/texts";
+import { pickUiLang } from "../i18n/ui-lang";
+import { latinDigits } from "./latin-digits";
+
+/**
+ * Which clock a date is read on. A date-only text such as "2024-05-01" parses to UTC midnight in
+ * JavaScript: written on the local clock it would show the day before west of Greenwich.
+ */
+export type DateZone = "local" | "utc";
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function format(lang: string, kind: "date" | "time", zone: DateZone): Intl.DateTimeFormat {
+  const id = `${lang} ${kind} ${zone}`;
+  let found = formats.get(id);
+  if (found === undefined) {
+    const options: Intl.DateTimeFormatOptions =
+      kind === "date" ? { dateStyle: "full" } : { hour: "numeric", minute: "2-digit" };
+    found = new Intl.DateTimeFormat(lang, {
+      ...options,
+      numberingSystem: "latn",
+      timeZone: zone === "utc" ? "UTC" : undefined,
+    });
+    formats.set(id, found);
+  }
+  return found;
+}
+
+/** The full date of `time` (epoch ms) with weekday, read on the given clock, without a time of day. */
+export function fullDate(context: LocaleContext, time: number, zone: DateZone = "local"): string {
+  return latinDigits(format(pickUiLang(context.languageCode), "date", zone).format(time));
+}
+
+/** The full date and the hours and minutes of `time` (epoch ms) on the local clock. */
+export function fullDateTime(context: LocaleContext, time: number): string {
+  const lang = pickUiLang(context.languageCode);
+  return latinDigits(
+    `${format(lang, "date", "local").format(time)} ${format(lang, "time", "local").format(time)}`,
+  );
+}

@@ -1,0 +1,67 @@
+// A person's round placeholder: the first character of their name, and a dot while they are online.
+import type { ReactNode } from "react";
+import { themeVar } from "./theme-var";
+
+const onlineGreen = "#0aa483";
+
+let segmenter: Intl.Segmenter | undefined;
+
+/** The first user-perceived character (an emoji, a letter with its marks) in upper case. */
+export function initialOf(displayName: string): string {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  const first = segmenter.segment(displayName)[Symbol.iterator]().next();
+  return first.done ? "" : first.value.segment.toUpperCase();
+}
+
+export interface AvatarProps {
+  readonly displayName: string;
+  readonly online?: boolean;
+  /** The diameter. */
+  readonly size: number;
+}
+
+export function Avatar({ displayName, online = false, size }: AvatarProps): ReactNode {
+  const dot = 0.28 * size;
+  return (
+    <div style={{ position: "relative", width: size, height: size, flex: "none" }}>
+      <div
+        aria-hidden="true"
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          width: size,
+          height: size,
+          borderRadius: "50%",
+          overflow: "hidden",
+          background: themeVar("line"),
+          color: themeVar("ink"),
+          fontSize: 0.42 * size,
+          fontWeight: 700,
+          lineHeight: 1,
+          userSelect: "none",
+        }}
+      >
+        {initialOf(displayName)}
+      </div>
+      {online && (
+        <div
+          data-key="online-dot"
+          style={{
+            position: "absolute",
+            bottom: 0,
+            insetInlineEnd: 0,
+            boxSizing: "border-box",
+            width: dot,
+            height: dot,
+            borderRadius: "50%",
+            background: onlineGreen,
+            borderWidth: 2,
+            borderStyle: "solid",
+            borderColor: themeVar("background"),
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+// What the functions that screens call from an event handler (toast, ask, fullDate...) need to know
+// about the place they were called from: the interface language in effect there, the theme and the
+// nearest toast overlay. Components take it with `useUiContext()` while rendering and hand it on.
+import { createContext, type ReactNode, useContext, useMemo } from "react";
+import { type LocaleContext, TextsOf, type TextVars } from "../../core/i18n/texts";
+import { dirOf, fallbackLang, type TextDirection } from "../../core/i18n/ui-lang";
+import type { AppThemeData } from "../../core/theme/app-theme";
+import type { Look } from "../../core/theme/look";
+import { useAppTheme } from "../../core/theme/theme-root";
+import { type ToastsState, useToastsState } from "./toasts";
+
+export interface UiContext extends LocaleContext {
+  readonly languageCode: string;
+  readonly direction: TextDirection;
+  /** The theme of the nearest theme root. */
+  readonly theme: AppThemeData;
+  readonly toasts: ToastsState | null;
+}
+
+const LangContext = createContext<string>(fallbackLang);
+
+/** Sets the language of the locale for its subtree; the root view sets it to the interface language. */
+export function LocaleScope({ lang, children }: { lang: string; children?: ReactNode }): ReactNode {
+  return <LangContext.Provider value={lang}>{children}</LangContext.Provider>;
+}
+
+export function useUiContext(): UiContext {
+  const languageCode = useContext(LangContext);
+  const theme = useAppTheme();
+  const toasts = useToastsState();
+  return useMemo(
+    () => ({ languageCode, direction: dirOf(languageCode), theme, toasts }),
+    [languageCode, theme, toasts],
+  );
+}
+
+/** The language code of the locale in effect for the context. */
+export function langOf(context: LocaleContext): string {
+  return context.languageCode;
+}
+
+/** The `Look` of the context's theme; every theme carries one. */
+export function lookOf(context: UiContext): Look {
+  return context.theme.look;
+}
+
+/** The catalogue lookup bound to the caller's language. */
+export function useTexts(): (key: string, vars?: TextVars) => string {
+  const context = useUiContext();
+  return useMemo(() => (key: string, vars?: TextVars) => TextsOf.t(context, key, vars), [context]);
+}
