@@ -1,8 +1,186 @@
-// Root view. Until the route table exists it shows the first screen only.
-export function MurmeloApp() {
+// Root view: keeps the long-lived services alive, picks the language and the look from the account or
+// the device, wraps every screen in the application-wide layers, and follows the session.
+import { RouterProvider } from "@tanstack/react-router";
+import { type ReactNode, useEffect, useState } from "react";
+import { androidAwayProvider } from "./core/call/android-away";
+import { dirOf, pickUiLang } from "./core/i18n/ui-lang";
+import { appLog, errorType } from "./core/log/app-log";
+import { mediaAddressesProvider } from "./core/media/media-addresses";
+import { activitySignalsProvider } from "./core/net/activity/activity-provider";
+import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
+import {
+  androidNotifyProvider,
+  androidRingProvider,
+  desktopAlertsProvider,
+  desktopTrayProvider,
+  deviceRegistrationProvider,
+} from "./core/notify/platform-services";
+import { sessionProvider } from "./core/session/session-controller";
+import { accountOf, Gate, Ready, type SessionState, SignedOut } from "./core/session/session-state";
+import { defaultAppearance } from "./core/theme/default-appearance";
+import { useMediaInfo } from "./core/theme/media-info";
+import { readyAppearanceProvider } from "./core/theme/ready-appearance";
+import { ThemeRoot } from "./core/theme/theme-root";
+import { signInProvider } from "./features/auth/sign-in-controller";
+import { signInPendingProvider } from "./features/auth/sign-in-pending";
+import { StatusBarStyle } from "./features/common/status-bar-style";
+import { Toasts } from "./features/common/toasts";
+import { LocaleScope } from "./features/common/ui-context";
+import { routerProvider } from "./features/gate/router";
+import { inviteCodeOf } from "./features/invite/invite-code";
+import { inviteProvider } from "./features/invite/invite-controller";
+import { inviteLinkSourceProvider } from "./features/invite/invite-link-source";
+import { WindowChrome } from "./features/shell/window-chrome";
+import { updateProvider } from "./features/update/update-check";
+import { updateClockProvider } from "./features/update/update-clock";
+import { UpdateGate } from "./features/update/update-gate";
+import {
+  type AsyncValue,
+  type ProviderContainer,
+  type ProviderListenable,
+  useContainer,
+  useProvider,
+} from "./lib/providers";
+
+const ignore = () => {};
+const stateOf = (value: AsyncValue<SessionState> | undefined) => (value?.hasValue ? value.value : undefined);
+
+/** Hands an opened link's invite code to the invite check while nobody is signed in. */
+export function openLink(container: ProviderContainer, link: string): void {
+  const code = inviteCodeOf(link);
+  if (code === null) return;
+  const state = stateOf(container.read(sessionProvider));
+  if (state !== undefined && !(state instanceof SignedOut)) return;
+  container
+    .read(inviteProvider.notifier)
+    .use(code)
+    .catch((error: unknown) => appLog("invite", `the invite check failed (${errorType(error)})`));
+  if (state instanceof SignedOut) {
+    container
+      .read(routerProvider)
+      .navigate({ to: "/signin" })
+      .catch(() => {});
+  }
+}
+
+function onSession(
+  container: ProviderContainer,
+  previous: AsyncValue<SessionState> | undefined,
+  next: AsyncValue<SessionState>,
+): void {
+  const before = stateOf(previous);
+  const now = stateOf(next);
+  container.read(readyAppearanceProvider.notifier).set(now instanceof Ready ? now.me.appearance : null);
+  if (now instanceof Gate || now instanceof Ready) {
+    container.read(inviteProvider.notifier).clear();
+    container.read(signInPendingProvider.notifier).clear();
+  }
+  if (now instanceof Ready) {
+    container
+      .read(deviceRegistrationProvider)
+      .register()
+      .catch((error: unknown) => appLog("device", `the registration failed (${errorType(error)})`));
+  }
+  if (now instanceof SignedOut && (before instanceof Gate || before instanceof Ready)) {
+    container.invalidate(signInProvider);
+  }
+}
+
+/** The device's language tag, re-read when the browser's language changes. */
+const deviceLanguage = () => (typeof navigator === "undefined" ? "en" : navigator.language || "en");
+
+function useDeviceLanguage(): string {
+  const [lang, setLang] = useState(deviceLanguage);
+  useEffect(() => {
+    const changed = () => setLang(deviceLanguage());
+    window.addEventListener("languagechange", changed);
+    return () => window.removeEventListener("languagechange", changed);
+  }, []);
+  return lang;
+}
+
+// Kept alive for the whole run, in this order; each yields nothing until its conditions hold.
+const keepAlive: ProviderListenable<unknown>[] = [
+  chatSocketProvider,
+  mediaAddressesProvider,
+  updateProvider,
+  desktopTrayProvider,
+  desktopAlertsProvider,
+  androidNotifyProvider,
+  androidRingProvider,
+  androidAwayProvider,
+];
+
+export function MurmeloApp(): ReactNode {
+  const container = useContainer();
+
+  useEffect(() => {
+    const subscriptions = keepAlive.map((provider) => container.listen(provider, ignore));
+    return () => {
+      for (const subscription of subscriptions) subscription.close();
+    };
+  }, [container]);
+  useEffect(() => {
+    const subscription = container.listen(
+      sessionProvider,
+      (previous, next) => onSession(container, previous, next),
+      {
+        fireImmediately: true,
+      },
+    );
+    return () => subscription.close();
+  }, [container]);
+  const router = useProvider(routerProvider);
+  const session = useProvider(sessionProvider);
+
+  useEffect(() => {
+    const stop = container
+      .read(inviteLinkSourceProvider)
+      .links.listen((link) => openLink(container, link.href));
+    // The address the app was opened with may itself be an invite link.
+    openLink(container, window.location.href);
+    return stop;
+  }, [container]);
+
+  useEffect(
+    () =>
+      container.read(activitySignalsProvider).lifecycle.listen((state) => {
+        if (state === "resumed" && container.read(updateClockProvider).stale)
+          container.invalidate(updateProvider);
+      }),
+    [container],
+  );
+
+  const account = accountOf(stateOf(session));
+  const device = useDeviceLanguage();
+  const lang = pickUiLang(account?.uiLang ?? device);
+  const media = useMediaInfo();
+
+  useEffect(() => {
+    document.documentElement.lang = lang;
+    document.documentElement.dir = dirOf(lang);
+  }, [lang]);
+
   return (
-    <main data-key="app-root" className="app-root">
-      <h1>Murmelo</h1>
-    </main>
+    <LocaleScope lang={lang}>
+      <ThemeRoot
+        appearance={account?.appearance ?? defaultAppearance}
+        lang={lang}
+        systemDark={media?.platformDark}
+        className="app-root"
+      >
+        <div dir={dirOf(lang)} data-key="app-root" style={{ display: "contents" }}>
+          <WindowChrome>
+            <StatusBarStyle>
+              <Toasts>
+                <UpdateGate>
+                  <RouterProvider router={router} />
+                </UpdateGate>
+              </Toasts>
+            </StatusBarStyle>
+          </WindowChrome>
+        </div>
+      </ThemeRoot>
+    </LocaleScope>
   );
 }

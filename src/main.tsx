@@ -1,12 +1,25 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import "./app.css";
 import { MurmeloApp } from "./app";
+import { catalogueAssets } from "./core/i18n/catalogue-assets";
+import { Texts, texts } from "./core/i18n/texts";
+import { appLog, errorType } from "./core/log/app-log";
+import { Fonts } from "./core/theme/fonts";
+import { ProviderScope } from "./lib/providers";
 
-const root = document.getElementById("root");
-if (root) {
+async function main(): Promise<void> {
+  Fonts.registerLicences();
+  texts.set(await Texts.load(catalogueAssets));
+  const root = document.getElementById("root");
+  if (root === null) return;
   createRoot(root).render(
     <StrictMode>
-      <MurmeloApp />
+      <ProviderScope onError={(error) => appLog("app", `a service failed (${errorType(error)})`)}>
+        <MurmeloApp />
+      </ProviderScope>
     </StrictMode>,
   );
 }
+
+main().catch((error: unknown) => appLog("app", `the start failed (${errorType(error)})`));

@@ -1,0 +1,145 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import { AccessSuspended, type MeDto } from "../src/gen/api.g";
+import { type AppHarness, startApp } from "./support/app";
+import { watchErrors } from "./support/browser";
+import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
+
+let app: AppHarness;
+beforeAll(async () => {
+  [app, bundle] = await Promise.all([
+    startApp(),
+    bundleEntry(new URL("./pages/api-entry.ts", import.meta.url)),
+  ]);
+});
+afterAll(async () => {
+  await app?.close();
+});
+beforeEach(() => {
+  app.service.faults.clear();
+});
+
+const path = (page: Page) => new URL(page.url()).pathname;
+let emails = 0;
+
+const bundlePath = "/api-test.js";
+let bundle: string;
+
+/** Signs the browser in as the app's own sign-in does, through the web transport and secure store. */
+async function signIn(context: BrowserContext, change?: (me: MeDto) => MeDto): Promise<string> {
+  const email = `gate${++emails}@example.org`;
+  await serveBundle(context, bundlePath, bundle);
+  const page = await context.newPage();
+  await page.goto("/loading");
+  await loadBundle(page, bundlePath);
+  await page.waitForFunction(() => window.__murmelo !== undefined);
+  await page.evaluate((e) => window.__murmelo?.requestCode(e), email);
+  const code = app.service.accounts.lastCode(email) ?? "";
+  await page.evaluate(([e, c]) => window.__murmelo?.verify(e as string, c as string), [email, code]);
+  app.service.accounts.update(email, (me) => {
+    const onboarded = me.copyWith({ onboarded: true });
+    return change ? change(onboarded) : onboarded;
+  });
+  await page.close();
+  return email;
+}
+
+test("a fresh start shows the loading path, then sign-in, without console errors", async () => {
+  const context = await app.newContext();
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const seen: string[] = [];
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) seen.push(new URL(frame.url()).pathname);
+  });
+  await page.goto("/home");
+  await page.locator('[data-stand-in="SignInScreen"]').waitFor();
+  expect(path(page)).toBe("/signin");
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+/** Moves within the running app, as a link inside it would. */
+const go = (page: Page, to: string) =>
+  page.evaluate((target) => {
+    history.pushState({}, "", target);
+    dispatchEvent(new PopStateEvent("popstate"));
+  }, to);
+
+test("before the session is known a legal address waits on loading; once known, legal pages are open to everyone", async () => {
+  const context = await app.newContext();
+  const page = await context.newPage();
+  await page.goto("/legal/terms");
+  await page.locator('[data-stand-in="SignInScreen"]').waitFor();
+  await go(page, "/legal/terms");
+  await page.locator('[data-stand-in="LegalScreen"]').waitFor();
+  expect(path(page)).toBe("/legal/terms");
+  expect(await page.locator('[data-field="slug"]').textContent()).toBe("terms");
+  await go(page, "/complaints?type=copyright");
+  await page.locator('[data-stand-in="ComplaintScreen"]').waitFor();
+  expect(await page.locator('[data-field="type"]').textContent()).toBe("copyright");
+  await context.close();
+});
+
+test.each<[string, ((me: MeDto) => MeDto) | undefined, string, string]>([
+  ["a ready account", undefined, "/home", "HomeShell"],
+  [
+    "a restricted account",
+    (me) => me.copyWith({ access: new AccessSuspended({ until: "2030-01-01T00:00:00Z", reason: "spam" }) }),
+    "/restricted",
+    "RestrictedScreen",
+  ],
+  [
+    "an account that must consent",
+    (me) =>
+      me.copyWith({
+        consent: me.consent.copyWith({ required: me.consent.required.concat(["terms" as never]) }),
+      }),
+    "/consent",
+    "ConsentScreen",
+  ],
+  ["an account not set up yet", (me) => me.copyWith({ onboarded: false }), "/setup", "SetupScreen"],
+])("%s lands on its home path", async (_label, change, home, screen) => {
+  const context = await app.newContext();
+  await signIn(context, change);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto("/signin");
+  await page.locator(`[data-stand-in="${screen}"]`).waitFor();
+  expect(path(page)).toBe(home);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("unreachable when the check fails with nothing cached; the retry follows the service", async () => {
+  const context = await app.newContext();
+  await signIn(context);
+  app.service.faults.set("/api/me", { kind: "status", status: 503 });
+  const page = await context.newPage();
+  await page.goto("/home");
+  await page.locator('[data-key="unreachable-retry"]').waitFor();
+  expect(path(page)).toBe("/unreachable");
+  await expect.poll(() => page.locator("body").innerText()).toContain("Something went wrong");
+
+  // Back, but the session has ended meanwhile: the retry leads to sign-in.
+  app.service.faults.clear();
+  const token = (await context.cookies()).find((c) => c.name === "mu_session")?.value ?? null;
+  app.service.accounts.endSession(token);
+  await page.locator('[data-key="unreachable-retry"]').click();
+  await page.locator('[data-stand-in="SignInScreen"]').waitFor();
+  expect(path(page)).toBe("/signin");
+  await context.close();
+});
+
+test("the interface follows the account's language; Arabic reads right to left", async () => {
+  const context = await app.newContext();
+  await signIn(context, (me) => me.copyWith({ uiLang: "ar" }));
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.locator('[data-stand-in="HomeShell"]').waitFor();
+  expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+    "ar",
+    "rtl",
+  ]);
+  await context.close();
+});

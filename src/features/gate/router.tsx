@@ -1,0 +1,192 @@
+import {
+  createBrowserHistory,
+  createRootRouteWithContext,
+  createRoute,
+  createRouter,
+  Outlet,
+  type RouterHistory,
+  redirect,
+  useRouterState,
+} from "@tanstack/react-router";
+import type { ReactNode } from "react";
+import { sessionProvider } from "../../core/session/session-controller";
+import type { SessionState } from "../../core/session/session-state";
+import { type AsyncValue, provider } from "../../lib/providers";
+import { CodeScreen } from "../auth/code-screen";
+import { signInPendingProvider } from "../auth/sign-in-pending";
+import { SignInScreen } from "../auth/sign-in-screen";
+import { SignUpConsentScreen } from "../auth/sign-up-consent-screen";
+import { CallLayer } from "../call/call-layer";
+import { CallPage } from "../call/call-page";
+import { InFront } from "../common/in-front";
+import { NightTheme } from "../common/night-theme";
+import { ConsentScreen } from "../consent/consent-screen";
+import { LegalScreen } from "../legal/legal-screen";
+import { LegalNoticeHost } from "../legal-notice/legal-notice-host";
+import { RestrictedScreen } from "../restricted/restricted-screen";
+import { ComplaintScreen } from "../safety/complaint-screen";
+import { SetupScreen } from "../setup/setup-screen";
+import { AppRoutes } from "../shell/app-routes";
+import { StandInScreen } from "../shell/stand-in-screen";
+import "./gate.css";
+import { gateRedirect } from "./gate-redirect";
+import { LoadingScreen } from "./loading-screen";
+import { UnreachableScreen } from "./unreachable-screen";
+
+export interface RouterContext {
+  readonly session: () => AsyncValue<SessionState> | undefined;
+  readonly signInPending: () => boolean;
+}
+
+/** Where the router keeps its location; tests put a memory history here. */
+export const routerHistoryProvider = provider<RouterHistory>(() => createBrowserHistory(), {
+  name: "routerHistory",
+});
+
+const rootRoute = createRootRouteWithContext<RouterContext>()({
+  beforeLoad: ({ context, location }) => {
+    const to = gateRedirect(context.session(), location.pathname, context.signInPending());
+    // Compared with the target, so a redirect never loops.
+    if (to !== null && to !== location.pathname) throw redirect({ to, replace: true });
+  },
+  component: Outlet,
+});
+
+const night = (screen: () => ReactNode) => () => <NightTheme className="mu-route">{screen()}</NightTheme>;
+const page = <Path extends string>(path: Path, component: () => ReactNode) =>
+  createRoute({ getParentRoute: () => rootRoute, path, component });
+
+/** The ready application: legal notices, then the call layer, then what stands in front. */
+function ReadyShell({ children }: { children?: ReactNode }): ReactNode {
+  return (
+    <LegalNoticeHost>
+      <CallLayer>
+        <InFront>{children}</InFront>
+      </CallLayer>
+    </LegalNoticeHost>
+  );
+}
+
+// The home shell's own routes ("/home" and below) come with the chat interface.
+function HomeRoutes(): ReactNode {
+  const path = useRouterState({ select: (state) => state.location.pathname });
+  return (
+    <ReadyShell>
+      <StandInScreen name="HomeShell" fields={{ path }} />
+    </ReadyShell>
+  );
+}
+
+const legalRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: "legal/$slug",
+  component: function Legal() {
+    const { slug } = legalRoute.useParams();
+    return <LegalScreen slug={slug} />;
+  },
+});
+
+const complaintsRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: "complaints",
+  validateSearch: (search: Record<string, unknown>): { type?: string } =>
+    typeof search.type === "string" ? { type: search.type } : {},
+  component: function Complaints() {
+    const { type } = complaintsRoute.useSearch();
+    return <ComplaintScreen type={type ?? null} />;
+  },
+});
+
+const homeRoute = page("home", HomeRoutes);
+const homeBelowRoute = page("home/$", HomeRoutes);
+
+const callRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: "call",
+  component: function Call() {
+    const href = useRouterState({ select: (state) => state.location.href });
+    const extra = useRouterState({ select: (state) => (state.location.state as { extra?: unknown }).extra });
+    const locked = AppRoutes.lockedCallOf(href);
+    const callId = locked ?? (typeof extra === "string" ? extra : null);
+    return <CallPage callId={callId} lock={locked !== null} />;
+  },
+});
+
+const routeTree = rootRoute.addChildren([
+  page(
+    "loading",
+    night(() => <LoadingScreen />),
+  ),
+  page(
+    "unreachable",
+    night(() => <UnreachableScreen />),
+  ),
+  page(
+    "signin",
+    night(() => <SignInScreen />),
+  ),
+  page(
+    "signin/consent",
+    night(() => <SignUpConsentScreen />),
+  ),
+  page(
+    "signin/code",
+    night(() => <CodeScreen />),
+  ),
+  page(
+    "restricted",
+    night(() => <RestrictedScreen />),
+  ),
+  page(
+    "consent",
+    night(() => <ConsentScreen />),
+  ),
+  page(
+    "setup",
+    night(() => <SetupScreen />),
+  ),
+  legalRoute,
+  complaintsRoute,
+  homeRoute,
+  homeBelowRoute,
+  callRoute,
+]);
+
+export function makeRouter(context: RouterContext, history: RouterHistory) {
+  return createRouter({
+    routeTree,
+    history,
+    context,
+    // The gate decides at once; no pending screen in between.
+    defaultPendingMs: 0,
+  });
+}
+
+export type AppRouter = ReturnType<typeof makeRouter>;
+
+declare module "@tanstack/react-router" {
+  interface Register {
+    router: AppRouter;
+  }
+}
+
+/**
+ * The router with its gate, re-run on every change of the session value and of the pending
+ * sign-in flag.
+ */
+export const routerProvider = provider(
+  (ref) => {
+    const router = makeRouter(
+      { session: () => ref.read(sessionProvider), signInPending: () => ref.read(signInPendingProvider) },
+      ref.watch(routerHistoryProvider),
+    );
+    const again = () => {
+      router.invalidate().catch(() => {});
+    };
+    ref.listen(sessionProvider, again);
+    ref.listen(signInPendingProvider, again);
+    ref.onDispose(() => router.history.destroy());
+    return router;
+  },
+  { name: "router" },
+);
