@@ -30,6 +30,8 @@ export interface DevService {
   readonly faults: Faults;
   readonly uploads: Uploads;
   readonly sockets: SocketHub;
+  /** "METHOD /api/path" of every API request, for tests to look at. */
+  readonly requests: string[];
   close(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const log = options.log ?? ((line: string) => console.log(`devservice: ${line}`));
   const accounts = new Accounts({ fixedCode: options.fixedCode });
   const faults = new Faults();
+  const requests: string[] = [];
   const uploads = new Uploads(options.uploads);
   const sockets = new SocketHub(accounts, log);
   const ctx = {
@@ -52,6 +55,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://local");
     const path = url.pathname;
+    if (path.startsWith("/api/")) requests.push(`${req.method} ${path}`);
     if (path.startsWith("/api/")) {
       if (!(await handleApi(ctx, req, res, path))) sendError(res, 404, "not_found");
       return;
@@ -132,6 +136,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     faults,
     uploads,
     sockets,
+    requests,
     close: () =>
       new Promise<void>((resolve) => {
         sockets.close();

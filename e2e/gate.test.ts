@@ -55,6 +55,7 @@ test("a fresh start shows the loading path, then sign-in, without console errors
   await page.goto("/home");
   await page.locator('[data-stand-in="SignInScreen"]').waitFor();
   expect(path(page)).toBe("/signin");
+  expect(seen.filter((p, i) => p !== seen[i - 1])).toEqual(["/home", "/loading", "/signin"]);
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -141,5 +142,14 @@ test("the interface follows the account's language; Arabic reads right to left",
     "ar",
     "rtl",
   ]);
+  await context.close();
+});
+
+test("an invite link the app was opened with goes to the invite check while signed out", async () => {
+  const context = await app.newContext();
+  const page = await context.newPage();
+  await page.goto("/invite/Friend-2027");
+  await page.locator('[data-stand-in="SignInScreen"]').waitFor();
+  await expect.poll(() => app.service.requests).toContain("GET /api/invite/Friend-2027");
   await context.close();
 });

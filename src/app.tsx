@@ -111,7 +111,12 @@ const keepAlive: ProviderListenable<unknown>[] = [
   androidAwayProvider,
 ];
 
-export function MurmeloApp(): ReactNode {
+export interface MurmeloAppProps {
+  /** The address the app was opened with, taken before the router moved anywhere. */
+  readonly launchAddress?: string;
+}
+
+export function MurmeloApp({ launchAddress }: MurmeloAppProps): ReactNode {
   const container = useContainer();
 
   useEffect(() => {
@@ -138,9 +143,9 @@ export function MurmeloApp(): ReactNode {
       .read(inviteLinkSourceProvider)
       .links.listen((link) => openLink(container, link.href));
     // The address the app was opened with may itself be an invite link.
-    openLink(container, window.location.href);
+    if (launchAddress) openLink(container, launchAddress);
     return stop;
-  }, [container]);
+  }, [container, launchAddress]);
 
   useEffect(
     () =>

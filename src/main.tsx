@@ -9,6 +9,7 @@ import { Fonts } from "./core/theme/fonts";
 import { ProviderScope } from "./lib/providers";
 
 async function main(): Promise<void> {
+  const launchAddress = window.location.href;
   Fonts.registerLicences();
   texts.set(await Texts.load(catalogueAssets));
   const root = document.getElementById("root");
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       <ProviderScope onError={(error) => appLog("app", `a service failed (${errorType(error)})`)}>
-        <MurmeloApp />
+        <MurmeloApp launchAddress={launchAddress} />
       </ProviderScope>
     </StrictMode>,
   );
