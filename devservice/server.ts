@@ -55,7 +55,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://local");
     const path = url.pathname;
-    if (path.startsWith("/api/")) requests.push(`${req.method} ${path}`);
+    if (path.startsWith("/api/")) {
+      // Kept for tests; bounded, so a long `npm start` does not grow without end.
+      if (requests.length >= 10_000) requests.splice(0, 5_000);
+      requests.push(`${req.method} ${path}`);
+    }
     if (path.startsWith("/api/")) {
       if (!(await handleApi(ctx, req, res, path))) sendError(res, 404, "not_found");
       return;

@@ -83,20 +83,18 @@ test("a value written survives a reload, and neither IndexedDB nor web storage h
   const page = await context.newPage();
   const errors = watchErrors(page);
   await openApp(page);
-  await page.evaluate((value) => window.__secretStore?.write("mu_session", value), secret);
-  await page.evaluate(() => window.__secretStore?.write("mu_session_expires", "1750000000000"));
+  await page.evaluate((value) => window.__secretStore?.write("e2e.secret", value), secret);
+  await page.evaluate(() => window.__secretStore?.write("e2e.note", "1750000000000"));
 
+  // Keys of the test's own: the app's session store, running in the same page, keeps its keys tidy.
   await page.reload();
   await openApp(page);
-  expect(await page.evaluate(() => window.__secretStore?.read("mu_session"))).toBe(secret);
-  expect(await page.evaluate(() => window.__secretStore?.read("mu_session_expires"))).toBe("1750000000000");
+  expect(await page.evaluate(() => window.__secretStore?.read("e2e.secret"))).toBe(secret);
+  expect(await page.evaluate(() => window.__secretStore?.read("e2e.note"))).toBe("1750000000000");
 
   const raw = await dumpIndexedDb(page);
   const records = JSON.parse(raw)["murmelo-secrets"];
-  expect(records.records.map((r: { key: string }) => r.key).sort()).toEqual([
-    "mu_session",
-    "mu_session_expires",
-  ]);
+  expect(records.records.map((r: { key: string }) => r.key).sort()).toEqual(["e2e.note", "e2e.secret"]);
   for (const { value } of records.records) {
     expect(Object.keys(value).sort()).toEqual(["ciphertext", "iv"]);
     expect(value.iv.bytes).toBe(12);
