@@ -1,0 +1,84 @@
+// The app's first paint with a signed-in account: opens the built app 20 times and reports the median
+// time until the home path is on screen, beside the first paint of an empty page from the same server.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { startDevService } from "../../devservice/server";
+import { launchBrowser } from "../../e2e/support/browser";
+import { bundleEntry, loadBundle, serveBundle } from "../../e2e/support/bundle";
+
+const runs = 20;
+const email = "bench@example.org";
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+
+async function signIn(context: BrowserContext, service: Awaited<ReturnType<typeof startDevService>>) {
+  const bundle = await bundleEntry(new URL("../../e2e/pages/api-entry.ts", import.meta.url));
+  await serveBundle(context, "/api-bench.js", bundle);
+  const page = await context.newPage();
+  await page.goto("/loading");
+  await loadBundle(page, "/api-bench.js");
+  await page.waitForFunction(() => window.__murmelo !== undefined);
+  await page.evaluate((e) => window.__murmelo?.requestCode(e), email);
+  const code = service.accounts.lastCode(email) ?? "";
+  await page.evaluate(([e, c]) => window.__murmelo?.verify(e as string, c as string), [email, code]);
+  service.accounts.update(email, (me) => me.copyWith({ onboarded: true, displayName: "Bench" }));
+  await page.close();
+}
+
+/** Milliseconds from the start of the navigation until the selector is in the DOM and painted. */
+async function timeTo(page: Page, path: string, selector: string | null): Promise<number> {
+  await page.goto(path, { waitUntil: "commit" });
+  if (selector === null) {
+    return page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const paint = list.getEntries().find((e) => e.name === "first-contentful-paint");
+            if (paint) resolve(paint.startTime);
+          }).observe({ type: "paint", buffered: true });
+        }),
+    );
+  }
+  await page.locator(selector).waitFor();
+  // The frame after the element arrived is the one that shows it.
+  return page.evaluate(
+    () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
+  );
+}
+
+const outDir = await mkdtemp(join(tmpdir(), "murmelo-bench-"));
+await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+await writeFile(
+  join(outDir, "empty.html"),
+  "<!doctype html><html><head><title>empty</title></head><body><p>.</p></body></html>",
+);
+const service = await startDevService({ port: 0, webRoot: outDir, log: () => {} });
+const browser = await launchBrowser();
+try {
+  const context = await browser.newContext({ baseURL: service.url });
+  await signIn(context, service);
+  const home: number[] = [];
+  const empty: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await context.newPage();
+    home.push(await timeTo(page, "/", '[data-stand-in="HomeShell"]'));
+    empty.push(await timeTo(page, "/empty.html", null));
+    await page.close();
+  }
+  const a = median(home);
+  const b = median(empty);
+  console.log(`home path on screen: median ${a.toFixed(1)} ms over ${runs} starts`);
+  console.log(`empty page first paint: median ${b.toFixed(1)} ms`);
+  console.log(`difference: ${(a - b).toFixed(1)} ms (aim: within 150 ms)`);
+} finally {
+  await browser.close();
+  await service.close();
+  await rm(outDir, { recursive: true, force: true });
+}
