@@ -46,12 +46,21 @@ async function timeTo(page: Page, path: string, selector: string | null): Promis
         }),
     );
   }
-  await page.locator(selector).waitFor();
-  // The frame after the element arrived is the one that shows it.
-  return page.evaluate(
-    () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
-  );
+  return page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown);
 }
+
+// Watches from the first byte of the page: the moment the home path's element arrives, then the frame
+// that shows it. Plain text, because the bundler's helpers do not exist in the page.
+const watchHome = `
+  window.__shown = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-stand-in="HomeShell"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+`;
 
 const outDir = await mkdtemp(join(tmpdir(), "murmelo-bench-"));
 await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
@@ -64,6 +73,7 @@ const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ baseURL: service.url });
   await signIn(context, service);
+  await context.addInitScript({ content: watchHome });
   const home: number[] = [];
   const empty: number[] = [];
   for (let i = 0; i < runs; i++) {
