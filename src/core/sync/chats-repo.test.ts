@@ -1,0 +1,160 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type DevService, startDevService } from "../../../devservice/server";
+import chatsFixture from "../../gen/fixtures/chats.json";
+import { ServerEvent } from "../../gen/protocol.g";
+import { NodeSqlDriver } from "../../lib/sql/node-driver";
+import { Broadcast } from "../../lib/stream";
+import { MemorySecretStore } from "../../platform/memory-secret-store";
+import { AppDatabase } from "../db/app-database";
+import { setLogSink } from "../log/app-log";
+import { Api } from "../net/api/api";
+import { ReceivedEvent } from "../net/socket/chat-socket";
+import { SocketClosed, SocketOpen, type SocketState } from "../net/socket/socket-state";
+import { SessionStore } from "../session/session-store";
+import { RecordingHttpClient } from "../session/testing/recording-http-client";
+import { ChatsRepo, type ChatsSocket, changesChatList } from "./chats-repo";
+
+class FakeSocket implements ChatsSocket {
+  readonly received = new Broadcast<ReceivedEvent>();
+  readonly states = new Broadcast<SocketState>();
+  state: SocketState = new SocketClosed("idle");
+  receive(raw: Record<string, unknown>): void {
+    this.received.add(new ReceivedEvent(ServerEvent.fromJson(raw), raw));
+  }
+}
+
+let service: DevService;
+let token: string;
+beforeAll(async () => {
+  service = await startDevService({ log: () => {} });
+  const code = service.accounts.requestCode("chats@example.org", null);
+  const outcome = service.accounts.verify("chats@example.org", code, true, "en");
+  if (!outcome.ok) throw new Error("sign-in failed");
+  token = outcome.token;
+});
+afterAll(async () => {
+  await service.close();
+});
+
+let db: AppDatabase;
+let http: RecordingHttpClient;
+let api: Api;
+let socket: FakeSocket;
+let repo: ChatsRepo;
+let lines: string[];
+let restore: (line: string) => void;
+
+const chatsPath = "/api/chats";
+const answer = (chats: unknown[]) =>
+  service.faults.set(chatsPath, { kind: "status", status: 200, body: { chats } });
+const fetches = () => service.requests.filter((r) => r === `GET ${chatsPath}`).length;
+const stored = async () =>
+  (await db.executor.selectFrom("chats").selectAll().orderBy("position").execute()).map((r) => r.id);
+
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((line) => lines.push(line));
+  db = new AppDatabase(new NodeSqlDriver({ file: ":memory:" }));
+  http = new RecordingHttpClient();
+  api = new Api(new URL(service.url), new SessionStore(new MemorySecretStore({ mu_session: token })), http);
+  socket = new FakeSocket();
+  repo = new ChatsRepo(api, db, socket, Promise.resolve());
+  service.requests.length = 0;
+  answer(chatsFixture.chats);
+});
+afterEach(async () => {
+  await repo.close();
+  await db.close();
+  service.faults.clear();
+  setLogSink(restore);
+});
+
+test("a refresh stores the list in the service's order, and watch gives it decoded", async () => {
+  const seen: string[][] = [];
+  const stop = repo.watch().listen((list) => seen.push(list.map((c) => c.id)));
+  await repo.refresh();
+  const ids = chatsFixture.chats.map((c) => c.id);
+  expect(await stored()).toEqual(ids);
+  await expect.poll(() => seen.at(-1)).toEqual(ids);
+  answer([]);
+  await repo.refresh();
+  expect(await stored()).toEqual([]);
+  await expect.poll(() => seen.at(-1)).toEqual([]);
+  stop();
+});
+
+test("three refreshes during one fetch cause exactly one more fetch, and all share its run", async () => {
+  const held = http.hold(`GET ${chatsPath}`);
+  const first = repo.refresh();
+  await held.reached;
+  const calls = [repo.refresh(), repo.refresh(), repo.refresh()];
+  expect(calls.every((call) => call === first)).toBe(true);
+  held.release();
+  await Promise.all([first, ...calls]);
+  expect(fetches()).toBe(2);
+});
+
+test("a bad chat fails the whole answer: logged, and the stored list is unchanged", async () => {
+  await repo.refresh();
+  const { lastAt: _dropped, ...broken } = chatsFixture.chats[0] as Record<string, unknown>;
+  answer([broken, ...chatsFixture.chats.slice(1)]);
+  await repo.refresh();
+  expect(await stored()).toEqual(chatsFixture.chats.map((c) => c.id));
+  expect(lines).toContain("murmelo store: the chat list was not read (bad_response)");
+});
+
+test("a stored row that does not parse is left out and logged once", async () => {
+  await repo.refresh();
+  await db.executor
+    .updateTable("chats")
+    .set({ json: "{oops" })
+    .where("id", "=", chatsFixture.chats[0]?.id ?? "")
+    .execute();
+  const seen: number[] = [];
+  const stop = repo.watch().listen((list) => seen.push(list.length));
+  await expect.poll(() => seen.at(-1)).toBe(chatsFixture.chats.length - 1);
+  await db.executor
+    .updateTable("chats")
+    .set({ position: 9 })
+    .where("id", "=", chatsFixture.chats[1]?.id ?? "")
+    .execute();
+  await repo.refresh();
+  expect(lines.filter((l) => l.includes("does not parse"))).toHaveLength(1);
+  stop();
+});
+
+describe("triggers", () => {
+  test.each([
+    [{ type: "message.refused", clientId: "c", chatId: "c1", reason: "blocked" }, true],
+    [{ type: "message.refused", clientId: "c", chatId: "c1", reason: "tooLong" }, false],
+    [{ type: "message.refused", clientId: "c", chatId: "c1" }, false],
+    [{ type: "presence", userId: "u", online: true }, false],
+    [{ type: "chat.read.mine", chatId: "c", seq: 3 }, true],
+  ])("%o changes the list: %s", (raw, changes) => {
+    expect(changesChatList(ServerEvent.fromJson(raw), raw)).toBe(changes);
+  });
+
+  test("an open socket at start refreshes once; each reconnect and each list event refresh again", async () => {
+    socket.state = SocketOpen.instance;
+    await repo.start();
+    await expect.poll(fetches).toBe(1);
+    socket.states.add(new SocketClosed("dropped"));
+    socket.states.add(SocketOpen.instance);
+    await expect.poll(fetches).toBe(2);
+    socket.receive({ type: "presence", userId: "u", online: true });
+    socket.receive({ type: "chat.read.mine", chatId: "c1", seq: 4 });
+    await expect.poll(fetches).toBe(3);
+  });
+});
+
+test("close twice gives the same promise; afterwards nothing is written, even by a late answer", async () => {
+  service.faults.set(chatsPath, { kind: "noAnswer" });
+  const late = repo.refresh();
+  const closing = repo.close();
+  expect(repo.close()).toBe(closing);
+  await closing;
+  answer([]);
+  await repo.refresh();
+  expect(await stored()).toEqual([]);
+  late.catch(() => {});
+});

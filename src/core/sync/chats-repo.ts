@@ -1,0 +1,192 @@
+import { ChatSummary } from "../../gen/api.g";
+import { FormatError, parseJson } from "../../gen/json";
+import type { ServerEvent } from "../../gen/protocol.g";
+import { ColdStream, type Stream, type Unsubscribe } from "../../lib/stream";
+import { ChatsCompanion } from "../db/app-companions";
+import type { AppDatabase } from "../db/app-database";
+import type { ChatRow } from "../db/app-rows";
+import { appLog } from "../log/app-log";
+import type { Api } from "../net/api/api";
+import { ApiException } from "../net/api/api-exception";
+import { fetchChats } from "../net/api/endpoints/chats";
+import type { ReceivedEvent } from "../net/socket/chat-socket";
+import { SocketOpen, type SocketState } from "../net/socket/socket-state";
+import { chatSafe } from "./cache-safe";
+
+/** What the chats repository needs of the chat socket. */
+export interface ChatsSocket {
+  readonly received: Stream<ReceivedEvent>;
+  readonly states: Stream<SocketState>;
+  readonly state: SocketState;
+}
+
+const listEvents = new Set([
+  "person.changed",
+  "chat.nickname",
+  "chat.background",
+  "chat.read.mine",
+  "message.removed",
+  "message.updated",
+  "message.new",
+  "message.ack",
+]);
+
+/** Whether a received event can change the chat list. */
+export function changesChatList(event: ServerEvent, raw: Readonly<Record<string, unknown>>): boolean {
+  if (listEvents.has(event.type)) return true;
+  return event.type === "message.refused" && raw.reason === "blocked";
+}
+
+const log = (message: string) => appLog("store", message);
+
+/**
+ * The chat list, read whole from the service into the local store whenever it may have changed;
+ * screens watch the stored copy.
+ */
+export class ChatsRepo {
+  readonly #api: Api;
+  readonly #db: AppDatabase;
+  readonly #socket: ChatsSocket;
+  readonly #ready: Promise<void>;
+  readonly #subscriptions: Unsubscribe[] = [];
+  readonly #skipped = new Set<string>();
+  #running: Promise<void> | null = null;
+  #again = false;
+  #closed = false;
+  #closing: Promise<void> | null = null;
+  #write: Promise<void> | null = null;
+
+  constructor(api: Api, db: AppDatabase, socket: ChatsSocket, ready: Promise<void>) {
+    this.#api = api;
+    this.#db = db;
+    this.#socket = socket;
+    this.#ready = ready;
+  }
+
+  async start(): Promise<void> {
+    await this.#ready;
+    if (this.#closed) return;
+    const quietly = () => {
+      this.refresh().catch(() => {});
+    };
+    this.#subscriptions.push(
+      this.#socket.received.listen(({ event, raw }) => {
+        if (changesChatList(event, raw)) quietly();
+      }),
+    );
+    this.#subscriptions.push(
+      this.#socket.states.listen((state) => {
+        if (state instanceof SocketOpen) quietly();
+      }),
+    );
+    if (this.#socket.state instanceof SocketOpen) quietly();
+  }
+
+  /** Reads the list again; calls made during a read share one more read after it. */
+  refresh(): Promise<void> {
+    if (this.#running !== null) {
+      this.#again = true;
+      return this.#running;
+    }
+    const run = this.#run().finally(() => {
+      if (this.#running === run) this.#running = null;
+    });
+    this.#running = run;
+    return run;
+  }
+
+  /** The stored chat list in the service's order; a row that does not parse is left out. */
+  watch(): Stream<readonly ChatSummary[]> {
+    // One live query per start of the stream; a start that was cancelled before the store was
+    // ready never begins its query.
+    let current: { stop: Unsubscribe | null; cancelled: boolean } | null = null;
+    return new ColdStream<readonly ChatSummary[]>({
+      onListen: (emit) => {
+        const run: { stop: Unsubscribe | null; cancelled: boolean } = { stop: null, cancelled: false };
+        current = run;
+        this.#ready
+          .then(() => {
+            if (run.cancelled) return;
+            const query = this.#db.executor.selectFrom("chats").selectAll().orderBy("position", "asc");
+            run.stop = this.#db
+              .watch(query, (rows) => rows.map((row) => this.#db.chats.readRow(row)))
+              .listen(
+                (rows) => emit(this.#summaries(rows)),
+                (error) =>
+                  log(
+                    `the chat list could not be read (${error instanceof Error ? error.name : typeof error})`,
+                  ),
+              );
+          })
+          .catch(() => {});
+      },
+      onCancel: () => {
+        if (current === null) return;
+        current.cancelled = true;
+        current.stop?.();
+        current = null;
+      },
+    });
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      this.#closed = true;
+      for (const stop of this.#subscriptions.splice(0)) stop();
+      await this.#write?.catch(() => {});
+    })();
+    return this.#closing;
+  }
+
+  async #run(): Promise<void> {
+    await this.#ready;
+    do {
+      this.#again = false;
+      await this.#fetch();
+    } while (this.#again && !this.#closed);
+  }
+
+  async #fetch(): Promise<void> {
+    let raw: readonly Record<string, unknown>[];
+    try {
+      raw = (await fetchChats(this.#api)).raw;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      log(`the chat list was not read (${error.error})`);
+      return;
+    }
+    if (this.#closed) return;
+    const write = this.#db.transaction(async (tx) => {
+      await this.#db.chats.delete(tx);
+      for (const [position, chat] of raw.entries()) {
+        const json = JSON.stringify(chatSafe(chat as never));
+        await this.#db.chats.insert(
+          tx,
+          new ChatsCompanion({ id: String(chat.id), position, json }),
+          "insertOrReplace",
+        );
+      }
+    });
+    this.#write = write;
+    try {
+      await write;
+    } finally {
+      if (this.#write === write) this.#write = null;
+    }
+  }
+
+  #summaries(rows: readonly ChatRow[]): ChatSummary[] {
+    const list: ChatSummary[] = [];
+    for (const row of rows) {
+      try {
+        list.push(ChatSummary.fromJson(parseJson(row.json)));
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        if (this.#skipped.has(row.id)) continue;
+        this.#skipped.add(row.id);
+        log(`skipped a stored chat that does not parse (${error.message})`);
+      }
+    }
+    return list;
+  }
+}
