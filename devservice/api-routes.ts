@@ -1,12 +1,21 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Appearance, ChatsResponse, ConsentResponse, OkResponse, VerifyResponse } from "../src/gen/api.g";
+import {
+  Appearance,
+  ChatsResponse,
+  ConsentResponse,
+  OkResponse,
+  StartChatResponse,
+  VerifyResponse,
+} from "../src/gen/api.g";
 import type { Account, Accounts } from "./accounts";
+import type { Chats } from "./chats";
 import type { Faults } from "./faults";
 import { BadRequest, readJsonObject, requestCookie, sendJson } from "./http-io";
 import { handleUploads, isUploadPath, type Uploads } from "./upload-routes";
 
 export interface ApiContext {
   readonly accounts: Accounts;
+  readonly chats: Chats;
   readonly faults: Faults;
   readonly uploads: Uploads;
   readonly sessionMaxAgeSeconds: number;
@@ -25,7 +34,8 @@ interface Call {
 
 interface Route {
   readonly method: string;
-  readonly path: string;
+  /** The path, or a pattern for paths with an id in them. */
+  readonly path: string | RegExp;
   /** Answers without a session. */
   readonly open?: boolean;
   /** Answers while consent is still required. */
@@ -34,6 +44,15 @@ interface Route {
 }
 
 const mailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const chatPath = /^\/api\/chats\/[^/]+$/;
+
+function chatIdOf(path: string): string {
+  try {
+    return decodeURIComponent(path.slice("/api/chats/".length));
+  } catch {
+    throw new BadRequest(404, "not_found");
+  }
+}
 
 const routes: Route[] = [
   {
@@ -116,8 +135,28 @@ const routes: Route[] = [
   {
     method: "GET",
     path: "/api/chats",
-    async handle(_ctx, { res, cookies }) {
-      sendJson(res, 200, new ChatsResponse({ chats: [] }).toJson(), headers(cookies));
+    async handle(ctx, { res, account, cookies }) {
+      const chats = ctx.chats.summaries((account as Account).me.id);
+      sendJson(res, 200, new ChatsResponse({ chats }).toJson(), headers(cookies));
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/chats",
+    async handle(ctx, { req, res, account, cookies }) {
+      const userId = text((await readJsonObject(req)).userId);
+      if (userId === null) throw new BadRequest(400, "bad_request");
+      const chatId = ctx.chats.start((account as Account).me.id, userId);
+      sendJson(res, 200, new StartChatResponse({ chatId }).toJson(), headers(cookies));
+    },
+  },
+  {
+    method: "GET",
+    path: chatPath,
+    async handle(ctx, { res, path, account, cookies }) {
+      const profile = ctx.chats.profile((account as Account).me.id, chatIdOf(path));
+      if (profile === null) throw new BadRequest(404, "not_found");
+      sendJson(res, 200, profile.toJson(), headers(cookies));
     },
   },
 ];
@@ -134,7 +173,7 @@ export async function handleApi(
     await handleUploads(ctx, req, res, path);
     return true;
   }
-  const candidates = routes.filter((r) => r.path === path);
+  const candidates = routes.filter((r) => (typeof r.path === "string" ? r.path === path : r.path.test(path)));
   if (candidates.length === 0) return false;
   const route = candidates.find((r) => r.method === req.method);
   const cookies = [...ctx.faults.extraCookies(path)];

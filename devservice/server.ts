@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Accounts } from "./accounts";
 import { handleApi } from "./api-routes";
+import { AccountIndex, Chats, type ChatsOptions, handleChatControl } from "./chats";
 import { Faults, parseFault } from "./faults";
 import { readJsonObject, sendError, sendJson } from "./http-io";
 import { SocketHub } from "./socket-hub";
@@ -20,18 +20,23 @@ export interface DevServiceOptions {
   sessionMaxAgeSeconds?: number;
   /** Part size, size limit and switches of the media uploads. */
   uploads?: UploadsOptions;
+  /** Page sizes and clock of the chats. */
+  chats?: Omit<ChatsOptions, "log">;
   log?: (line: string) => void;
 }
 
 export interface DevService {
   readonly url: string;
   readonly port: number;
-  readonly accounts: Accounts;
+  readonly accounts: AccountIndex;
+  readonly chats: Chats;
   readonly faults: Faults;
   readonly uploads: Uploads;
   readonly sockets: SocketHub;
   /** "METHOD /api/path" of every API request, for tests to look at. */
   readonly requests: string[];
+  /** While on, every API call is answered 503 and every socket refused; the page is still served. */
+  refuseAll(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -39,13 +44,20 @@ export interface DevService {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(`devservice: ${line}`));
-  const accounts = new Accounts({ fixedCode: options.fixedCode });
+  const accounts = new AccountIndex({ fixedCode: options.fixedCode });
+  const chats = new Chats(accounts, { ...options.chats, log });
   const faults = new Faults();
   const requests: string[] = [];
   const uploads = new Uploads(options.uploads);
-  const sockets = new SocketHub(accounts, log);
+  const sockets = new SocketHub(accounts, chats, log);
+  let refusingAll = false;
+  const refuseAll = (on: boolean) => {
+    refusingAll = on;
+    sockets.refuseAll(on);
+  };
   const ctx = {
     accounts,
+    chats,
     faults,
     uploads,
     sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 86_400,
@@ -61,7 +73,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       requests.push(`${req.method} ${path}`);
     }
     if (path.startsWith("/api/")) {
-      if (!(await handleApi(ctx, req, res, path))) sendError(res, 404, "not_found");
+      if (refusingAll) sendError(res, 503, "unavailable");
+      else if (!(await handleApi(ctx, req, res, path))) sendError(res, 404, "not_found");
       return;
     }
     if (path.startsWith("/dev/")) {
@@ -96,6 +109,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         sendError(res, 400, "bad_request");
         return;
       }
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    if (url.pathname.startsWith("/dev/chats/")) {
+      await handleChatControl(chats, accounts, req, res, url.pathname);
+      return;
+    }
+    if (req.method === "POST" && url.pathname === "/dev/refuse-all") {
+      const body = await readJsonObject(req);
+      if (typeof body.on !== "boolean") {
+        sendError(res, 400, "bad_request");
+        return;
+      }
+      refuseAll(body.on);
       sendJson(res, 200, { ok: true });
       return;
     }
@@ -137,10 +164,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     url: `http://${host}:${port}`,
     port,
     accounts,
+    chats,
     faults,
     uploads,
     sockets,
     requests,
+    refuseAll,
     close: () =>
       new Promise<void>((resolve) => {
         sockets.close();

@@ -1,15 +1,22 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { JsonObject } from "../src/gen/json";
-import { ClientClientState, ClientEvent, ServerPresence, ServerSelfActive } from "../src/gen/protocol.g";
+import {
+  ClientClientState,
+  ClientEvent,
+  type ServerEvent,
+  ServerPresence,
+  ServerSelfActive,
+} from "../src/gen/protocol.g";
 import type { Account, Accounts } from "./accounts";
+import type { Chats, Fanout, Peer } from "./chats";
 import { requestCookie } from "./http-io";
 
-interface Connection {
+interface Connection extends Peer {
   readonly socket: WebSocket;
-  readonly account: Account;
   active: boolean;
+  /** The client has sent its first frame, so it is surely listening. */
+  heard: boolean;
 }
 
 /** What a test can look at afterwards: each accepted upgrade's address and the frames it sent. */
@@ -20,17 +27,21 @@ export interface SeenConnection {
 }
 
 /** The service's "/ws": one connection per device, opened only with a valid session. */
-export class SocketHub {
+export class SocketHub implements Fanout {
   readonly #accounts: Accounts;
+  readonly #chats: Chats;
   readonly #log: (line: string) => void;
   readonly #server = new WebSocketServer({ noServer: true });
   readonly #connections = new Set<Connection>();
   #refusals: number[] = [];
+  #refusingAll = false;
   readonly seen: SeenConnection[] = [];
 
-  constructor(accounts: Accounts, log: (line: string) => void) {
+  constructor(accounts: Accounts, chats: Chats, log: (line: string) => void) {
     this.#accounts = accounts;
+    this.#chats = chats;
     this.#log = log;
+    chats.attach(this);
   }
 
   get openCount(): number {
@@ -57,6 +68,23 @@ export class SocketHub {
     for (const connection of this.#connections) connection.socket.terminate();
   }
 
+  /** While on, every upgrade is refused with 503 and the open connections are dropped. */
+  refuseAll(on: boolean): void {
+    this.#refusingAll = on;
+    if (on) this.dropAll();
+  }
+
+  toUser(userId: string, event: ServerEvent, except?: Peer): void {
+    for (const connection of this.#connections) {
+      if (connection.account.me.id === userId && connection !== except) connection.send(event);
+    }
+  }
+
+  isOnline(userId: string): boolean {
+    for (const c of this.#connections) if (c.account.me.id === userId) return true;
+    return false;
+  }
+
   /** Sends a raw frame to every open connection: text as it is, or bytes as a binary frame. */
   sendRaw(frame: string | Uint8Array): void {
     for (const connection of this.#connections)
@@ -71,7 +99,7 @@ export class SocketHub {
       refuse(404, "Not Found");
       return;
     }
-    const refusal = this.#refusals.shift();
+    const refusal = this.#refusingAll ? 503 : this.#refusals.shift();
     if (refusal !== undefined) {
       refuse(refusal, "Refused");
       return;
@@ -92,10 +120,16 @@ export class SocketHub {
   }
 
   #accept(socket: WebSocket, account: Account, active: boolean, url: string): void {
-    const connection: Connection = { socket, account, active };
+    const connection: Connection = {
+      socket,
+      account,
+      active,
+      heard: false,
+      send: (event) => send(socket, event),
+    };
     const seen: SeenConnection = { email: account.email, url, frames: [] };
     this.seen.push(seen);
-    const wasOnline = this.#isOnline(account);
+    const wasOnline = this.isOnline(account.me.id);
     this.#connections.add(connection);
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -111,6 +145,14 @@ export class SocketHub {
   }
 
   #onFrame(connection: Connection, text: string): void {
+    if (!connection.heard) {
+      connection.heard = true;
+      // A new connection knows nobody's presence yet: it hears who of its partners is online now.
+      // Not at the upgrade itself, where a client may not listen yet.
+      for (const partner of this.#chats.partnersOf(connection.account.me.id)) {
+        if (this.isOnline(partner)) connection.send(new ServerPresence({ userId: partner, online: true }));
+      }
+    }
     let event: ClientEvent;
     try {
       event = ClientEvent.fromJson(JSON.parse(text));
@@ -121,12 +163,9 @@ export class SocketHub {
     if (event instanceof ClientClientState) {
       connection.active = event.active;
       this.#tellActivity(connection.account);
+    } else {
+      this.#chats.handle(connection, event);
     }
-  }
-
-  #isOnline(account: Account): boolean {
-    for (const c of this.#connections) if (c.account === account) return true;
-    return false;
   }
 
   // Each device hears whether the user is active on another one.
@@ -134,21 +173,18 @@ export class SocketHub {
     const mine = [...this.#connections].filter((c) => c.account === account);
     for (const connection of mine) {
       const elsewhere = mine.some((c) => c !== connection && c.active);
-      send(connection.socket, new ServerSelfActive({ elsewhere }).toJson());
+      connection.send(new ServerSelfActive({ elsewhere }));
     }
     if (mine.length === 0) this.#tellPresence(account);
   }
 
-  // Everyone here may see everyone: the double has no contact lists of its own yet.
+  // Presence goes to the people who share a chat with the account.
   #tellPresence(account: Account): void {
-    const online = this.#isOnline(account);
-    const event = new ServerPresence({ userId: account.me.id, online }).toJson();
-    for (const connection of this.#connections) {
-      if (connection.account !== account) send(connection.socket, event);
-    }
+    const event = new ServerPresence({ userId: account.me.id, online: this.isOnline(account.me.id) });
+    for (const partner of this.#chats.partnersOf(account.me.id)) this.toUser(partner, event);
   }
 }
 
-function send(socket: WebSocket, event: JsonObject): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
+function send(socket: WebSocket, event: ServerEvent): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event.toJson()));
 }

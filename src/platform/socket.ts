@@ -30,8 +30,11 @@ export type SocketFactory = (url: URL, headers: Readonly<Record<string, string>>
 export abstract class ChannelBase implements SocketChannel {
   abstract readonly ready: Promise<void>;
   #closeCode: number | null = null;
-  #onMessage: (data: string | Uint8Array) => void = () => {};
-  #onDone: () => void = () => {};
+  #onMessage: ((data: string | Uint8Array) => void) | null = null;
+  #onDone: (() => void) | null = null;
+  // What arrives before anyone listens: a service may send at once after the upgrade, in the same
+  // tick as "open", before the caller's continuation runs.
+  #early: Array<string | Uint8Array> = [];
   #done = false;
 
   get closeCode(): number | null {
@@ -41,6 +44,9 @@ export abstract class ChannelBase implements SocketChannel {
   listen(onMessage: (data: string | Uint8Array) => void, onDone: () => void): void {
     this.#onMessage = onMessage;
     this.#onDone = onDone;
+    const early = this.#early;
+    this.#early = [];
+    for (const data of early) onMessage(data);
     if (this.#done) queueMicrotask(onDone);
   }
 
@@ -48,7 +54,9 @@ export abstract class ChannelBase implements SocketChannel {
   abstract close(code?: number): void;
 
   protected deliver(data: string | Uint8Array): void {
-    if (!this.#done) this.#onMessage(data);
+    if (this.#done) return;
+    if (this.#onMessage === null) this.#early.push(data);
+    else this.#onMessage(data);
   }
 
   /** The connection ended; 1005 and 1006 are no codes on the wire, so they count as none. */
@@ -56,6 +64,6 @@ export abstract class ChannelBase implements SocketChannel {
     if (this.#done) return;
     this.#done = true;
     this.#closeCode = code === 1005 || code === 1006 ? null : code;
-    this.#onDone();
+    this.#onDone?.();
   }
 }

@@ -1,0 +1,874 @@
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  ChatProfileDto,
+  ChatProfileDtoAiConsent,
+  ChatProfileDtoNicknames,
+  ChatProfileDtoOther,
+  ChatSummary,
+  ChatSummaryOther,
+} from "../src/gen/api.g";
+import {
+  ClientChatRead,
+  type ClientEvent,
+  ClientGlossaryAdd,
+  ClientGlossaryList,
+  ClientHistory,
+  ClientMessageBack,
+  ClientMessageDelete,
+  ClientMessageDeleteScope,
+  ClientMessageDelivered,
+  ClientMessageEdit,
+  ClientMessageFetch,
+  ClientMessageReact,
+  ClientMessageRetranslate,
+  ClientMessageRetry,
+  ClientMessageSend,
+  ClientMessageUnclear,
+  ClientSync,
+  ClientTyping,
+  GlossaryTermDto,
+  MessageDto,
+  MessageDtoKind,
+  MessageDtoReaction,
+  MessageDtoStatus,
+  MessageDtoTranslationStatus,
+  ServerChatReadMine,
+  type ServerEvent,
+  ServerGlossaryFailed,
+  ServerGlossaryTerms,
+  ServerHistory,
+  ServerMessageAck,
+  ServerMessageBack,
+  ServerMessageBackStatus,
+  ServerMessageDeleteRefused,
+  ServerMessageDeleteRefusedReason,
+  ServerMessageFetched,
+  ServerMessageNew,
+  ServerMessageRefused,
+  ServerMessageRemoved,
+  ServerMessageUpdated,
+  ServerPresence,
+  ServerReceipt,
+  ServerReceiptStatus,
+  ServerSyncDone,
+  ServerSyncDoneReceipts,
+  ServerTyping,
+} from "../src/gen/protocol.g";
+import { type Account, Accounts, type VerifyOutcome } from "./accounts";
+import { BadRequest, readJsonObject, sendJson } from "./http-io";
+
+/** Accounts that can also be found by user id and address: a chat names its members by id. */
+export class AccountIndex extends Accounts {
+  readonly #byId = new Map<string, Account>();
+
+  override verify(email: string, code: string, consented: boolean, uiLang: string): VerifyOutcome {
+    const outcome = super.verify(email, code, consented, uiLang);
+    if (outcome.ok) this.#byId.set(outcome.account.me.id, outcome.account);
+    return outcome;
+  }
+
+  byId(id: string): Account | null {
+    return this.#byId.get(id) ?? null;
+  }
+
+  byEmail(email: string): Account | null {
+    const key = email.trim().toLowerCase();
+    for (const account of this.#byId.values()) if (account.email === key) return account;
+    return null;
+  }
+}
+
+/** One connection of an account, as the chats see it. */
+export interface Peer {
+  readonly account: Account;
+  send(event: ServerEvent): void;
+}
+
+/** How the chats reach the open connections (the socket hub). */
+export interface Fanout {
+  /** Sends to every open connection of the user except `except`. */
+  toUser(userId: string, event: ServerEvent, except?: Peer): void;
+  isOnline(userId: string): boolean;
+}
+
+/** A message as the service holds it, for tests to look at. */
+export interface ServiceMessage {
+  readonly id: string;
+  readonly chatId: string;
+  readonly seq: number;
+  readonly rev: number;
+  readonly senderId: string;
+  /** The client id it was sent with; null when posted through the service's own controls. */
+  readonly clientId: string | null;
+  /** The text as its sender wrote it. */
+  readonly text: string;
+  readonly removed: boolean;
+}
+
+export interface ChatsOptions {
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+  /** Changes per "sync" answer, and messages of an answer from revision 0. */
+  readonly syncPage?: number;
+  /** Messages per "history" page (more when the page must reach its untilSeq). */
+  readonly historyPage?: number;
+}
+
+interface Member {
+  readonly userId: string;
+  readSeq: number;
+  deliveredSeq: number;
+  clearedSeq: number;
+}
+
+interface Message {
+  readonly id: string;
+  readonly chatId: string;
+  readonly seq: number;
+  readonly senderId: string;
+  readonly clientId: string | null;
+  readonly createdAt: string;
+  readonly createdRev: number;
+  readonly replyTo: string | null;
+  rev: number;
+  text: string;
+  editedAt: string | null;
+  /** Raised by each retranslation, so that a new translation reads differently. */
+  version: number;
+  unclear: boolean;
+  readonly reactions: Map<string, string>;
+  /** The revision of its deletion for both sides. */
+  removedRev: number | null;
+  /** Deletions for one member alone: user id to revision. */
+  readonly hidden: Map<string, number>;
+}
+
+interface Chat {
+  readonly id: string;
+  readonly members: readonly [Member, Member];
+  readonly createdMs: number;
+  rev: number;
+  /** By seq: the message of seq n is at n - 1. */
+  readonly messages: Message[];
+  readonly glossary: GlossaryTermDto[];
+}
+
+const maxBody = 4096;
+const maxTerm = 100;
+
+/**
+ * The double's translation: the reader's language code before the text, with the round after a
+ * retranslation, so that tests and people can see what was translated into what.
+ */
+export function translated(text: string, lang: string, version = 1): string {
+  if (text === "") return "";
+  return version > 1 ? `[${lang}#${version}] ${text}` : `[${lang}] ${text}`;
+}
+
+/** Chats of two members, their messages with seq and rev, receipts, read positions and glossaries. */
+export class Chats {
+  readonly #accounts: AccountIndex;
+  readonly #now: () => number;
+  readonly #log: (line: string) => void;
+  readonly #syncPage: number;
+  readonly #historyPage: number;
+  readonly #chats = new Map<string, Chat>();
+  readonly #messages = new Map<string, Message>();
+  /** Sender id and client id to the stored message, so a repeated send is answered, not stored again. */
+  readonly #byClientId = new Map<string, Message>();
+  #fanout: Fanout | null = null;
+  /** Set by tests: every "message.delete" is refused. */
+  refuseDeletes = false;
+
+  constructor(accounts: AccountIndex, options: ChatsOptions = {}) {
+    this.#accounts = accounts;
+    this.#now = options.now ?? Date.now;
+    this.#log = options.log ?? (() => {});
+    this.#syncPage = Math.max(1, options.syncPage ?? 500);
+    this.#historyPage = Math.max(1, options.historyPage ?? 50);
+  }
+
+  attach(fanout: Fanout): void {
+    this.#fanout = fanout;
+  }
+
+  /** The chat of the two users, started when they have none; throws BadRequest for a bad pair. */
+  start(userId: string, otherId: string): string {
+    if (userId === otherId) throw new BadRequest(400, "bad_request");
+    if (this.#accounts.byId(userId) === null || this.#accounts.byId(otherId) === null) {
+      throw new BadRequest(404, "not_found");
+    }
+    for (const chat of this.#chats.values()) {
+      if (chat.members.some((m) => m.userId === userId) && chat.members.some((m) => m.userId === otherId)) {
+        return chat.id;
+      }
+    }
+    const chat: Chat = {
+      id: randomUUID(),
+      members: [member(userId), member(otherId)],
+      createdMs: this.#now(),
+      rev: 0,
+      messages: [],
+      glossary: [],
+    };
+    this.#chats.set(chat.id, chat);
+    // Members who are online now learn of each other, as they would at their next connection.
+    for (const [a, b] of [
+      [userId, otherId],
+      [otherId, userId],
+    ] as const) {
+      if (this.#fanout?.isOnline(b)) this.#fanout.toUser(a, new ServerPresence({ userId: b, online: true }));
+    }
+    return chat.id;
+  }
+
+  /** The users who share a chat with this one. */
+  partnersOf(userId: string): string[] {
+    const partners: string[] = [];
+    for (const chat of this.#chats.values()) {
+      const other = otherOf(chat, userId);
+      if (other !== null && !partners.includes(other.userId)) partners.push(other.userId);
+    }
+    return partners;
+  }
+
+  /** The chat list of a user: the chat with the newest activity first. */
+  summaries(userId: string): ChatSummary[] {
+    const rows: { at: number; order: number; summary: ChatSummary }[] = [];
+    let order = 0;
+    for (const chat of this.#chats.values()) {
+      const me = memberOf(chat, userId);
+      const other = otherOf(chat, userId);
+      if (me === null || other === null) continue;
+      let last: Message | null = null;
+      let unread = 0;
+      for (const m of chat.messages) {
+        if (!this.#visible(chat, m, userId)) continue;
+        last = m;
+        if (m.senderId !== userId && m.seq > me.readSeq) unread += 1;
+      }
+      const at = last === null ? chat.createdMs : Date.parse(last.createdAt);
+      const person = this.#accounts.byId(other.userId)?.me;
+      rows.push({
+        at,
+        order: order++,
+        summary: new ChatSummary({
+          id: chat.id,
+          lastSeq: last?.seq ?? 0,
+          lastAt: new Date(at).toISOString(),
+          unread,
+          readSeq: me.readSeq,
+          other:
+            person === undefined
+              ? null
+              : new ChatSummaryOther({
+                  id: person.id,
+                  username: person.username,
+                  displayName: person.displayName,
+                  avatar: person.avatar,
+                }),
+        }),
+      });
+    }
+    rows.sort((a, b) => b.at - a.at || b.order - a.order);
+    return rows.map((r) => r.summary);
+  }
+
+  /** The chat's profile as the user sees it; null when the user is no member. */
+  profile(userId: string, chatId: string): ChatProfileDto | null {
+    const chat = this.#chats.get(chatId);
+    const other = chat === undefined ? null : otherOf(chat, userId);
+    if (other === null) return null;
+    const me = this.#accounts.byId(userId)?.me;
+    const them = this.#accounts.byId(other.userId)?.me;
+    const lang = this.#langOf(userId);
+    return new ChatProfileDto({
+      id: chatId,
+      other:
+        them === undefined
+          ? null
+          : new ChatProfileDtoOther({
+              id: them.id,
+              username: them.username,
+              displayName: them.displayName,
+              avatar: them.avatar,
+              bio: translated(them.bio, lang),
+              bioOriginal: them.bio === "" ? null : them.bio,
+            }),
+      readLang: lang,
+      theirReadLang: them === undefined ? null : this.#langOf(them.id),
+      muted: false,
+      blocked: false,
+      peerVoice: them?.voice ?? null,
+      aiConsent: new ChatProfileDtoAiConsent({
+        mine: me?.consent.ai ?? false,
+        theirs: them?.consent.ai ?? null,
+      }),
+      nicknames: new ChatProfileDtoNicknames({ mine: null, theirs: null }),
+    });
+  }
+
+  /** Stores a message sent without a socket (the service's own controls) and delivers it everywhere. */
+  post(senderId: string, chatId: string, body: string): MessageDto {
+    const chat = this.#memberChat(chatId, senderId);
+    if (chat === null) throw new BadRequest(404, "not_found");
+    const problem = bodyProblem(body);
+    if (problem !== null) throw new BadRequest(400, "bad_request");
+    const message = this.#store(chat, senderId, body, null, null);
+    this.#announce(chat, message, (m, viewer) => new ServerMessageNew({ message: this.#view(m, viewer) }));
+    return this.#view(message, senderId);
+  }
+
+  /** Clears the user's history of the chat up to seq, inclusive; a clear never goes back. */
+  clearHistory(chatId: string, userId: string, seq: number): void {
+    const chat = this.#chats.get(chatId);
+    const me = chat === undefined ? null : memberOf(chat, userId);
+    if (me !== null) me.clearedSeq = Math.max(me.clearedSeq, Math.min(seq, chat?.messages.length ?? 0));
+  }
+
+  /** Every message of the chat in seq order, deleted ones included. */
+  messages(chatId: string): ServiceMessage[] {
+    return (this.#chats.get(chatId)?.messages ?? []).map((m) => ({
+      id: m.id,
+      chatId: m.chatId,
+      seq: m.seq,
+      rev: m.rev,
+      senderId: m.senderId,
+      clientId: m.clientId,
+      text: m.text,
+      removed: m.removedRev !== null,
+    }));
+  }
+
+  /** The message as the user would receive it now; null when it is not visible to the user. */
+  view(messageId: string, userId: string): MessageDto | null {
+    const m = this.#messages.get(messageId);
+    const chat = m === undefined ? undefined : this.#chats.get(m.chatId);
+    if (m === undefined || chat === undefined || !this.#visible(chat, m, userId)) return null;
+    return this.#view(m, userId);
+  }
+
+  /** Handles one client event of a connection; events the chats do not know are passed over. */
+  handle(peer: Peer, event: ClientEvent): void {
+    if (event instanceof ClientMessageSend) this.#onSend(peer, event);
+    else if (event instanceof ClientSync) this.#onSync(peer, event);
+    else if (event instanceof ClientHistory) this.#onHistory(peer, event);
+    else if (event instanceof ClientMessageDelivered) this.#onDelivered(peer, event);
+    else if (event instanceof ClientChatRead) this.#onRead(peer, event);
+    else if (event instanceof ClientMessageEdit) this.#onEdit(peer, event);
+    else if (event instanceof ClientMessageDelete) this.#onDelete(peer, event);
+    else if (event instanceof ClientMessageReact) this.#onReact(peer, event);
+    else if (event instanceof ClientMessageUnclear) this.#onUnclear(peer, event);
+    else if (event instanceof ClientMessageRetry) this.#onRetry(peer, event);
+    else if (event instanceof ClientMessageRetranslate) this.#onRetranslate(peer, event);
+    else if (event instanceof ClientTyping) this.#onTyping(peer, event);
+    else if (event instanceof ClientMessageFetch) this.#onFetch(peer, event);
+    else if (event instanceof ClientMessageBack) this.#onBack(peer, event);
+    else if (event instanceof ClientGlossaryList) this.#onGlossaryList(peer, event);
+    else if (event instanceof ClientGlossaryAdd) this.#onGlossaryAdd(peer, event);
+  }
+
+  #onSend(peer: Peer, e: ClientMessageSend): void {
+    const me = peer.account.me.id;
+    const key = `${me}\n${e.clientId}`;
+    const known = this.#byClientId.get(key);
+    if (known !== undefined) {
+      peer.send(new ServerMessageAck({ clientId: e.clientId, message: this.#view(known, me) }));
+      const chat = this.#chats.get(known.chatId);
+      // Gone meanwhile: the ack gives the sender its id, the removal then takes it away again.
+      if (chat !== undefined && !this.#visible(chat, known, me))
+        peer.send(new ServerMessageRemoved({ id: known.id }));
+      return;
+    }
+    const chat = this.#memberChat(e.chatId, me);
+    const problem =
+      chat === null
+        ? "no such chat"
+        : e.media || e.sticker || e.gif || e.giphy || e.ready
+          ? "media messages are not served here"
+          : bodyProblem(e.body);
+    if (chat === null || problem !== null) {
+      this.#log(`refused a message (${problem})`);
+      peer.send(new ServerMessageRefused({ clientId: e.clientId, chatId: e.chatId }));
+      return;
+    }
+    const replyTo =
+      e.replyTo !== null && this.#messages.get(e.replyTo)?.chatId === chat.id ? e.replyTo : null;
+    const message = this.#store(chat, me, e.body, e.clientId, replyTo);
+    this.#byClientId.set(key, message);
+    peer.send(new ServerMessageAck({ clientId: e.clientId, message: this.#view(message, me) }));
+    this.#announce(
+      chat,
+      message,
+      (m, viewer) => new ServerMessageNew({ message: this.#view(m, viewer) }),
+      peer,
+    );
+  }
+
+  #onSync(peer: Peer, e: ClientSync): void {
+    const me = peer.account.me.id;
+    const chat = this.#memberChat(e.chatId, me);
+    const mine = chat === null ? null : memberOf(chat, me);
+    const other = chat === null ? null : otherOf(chat, me);
+    if (chat === null || mine === null || other === null) {
+      // Nothing of this chat is the user's: a full, empty answer lets the client drop what it holds.
+      peer.send(syncDone(e.chatId, 0, false, true, { readSeq: 0, clearedSeq: 0 }, null));
+      return;
+    }
+    // A revision beyond the chat's own cannot be the client's: it is answered from the start.
+    const full = e.afterRev <= 0 || e.afterRev > chat.rev;
+    let rev = chat.rev;
+    let more = false;
+    if (full) {
+      // The newest page only: older messages come by history, and a page this large lets the client
+      // judge what is gone from the page's own range.
+      const shown: Message[] = [];
+      for (let i = chat.messages.length - 1; i >= 0 && shown.length < this.#syncPage; i--) {
+        const m = chat.messages[i] as Message;
+        if (this.#visible(chat, m, me)) shown.push(m);
+      }
+      for (const m of shown.reverse()) peer.send(new ServerMessageNew({ message: this.#view(m, me) }));
+    } else {
+      const changes: { rev: number; event: () => ServerEvent }[] = [];
+      for (const m of chat.messages) {
+        if (m.seq <= mine.clearedSeq) continue;
+        const goneAt = goneFor(m, me);
+        if (goneAt !== null) {
+          if (goneAt > e.afterRev)
+            changes.push({ rev: goneAt, event: () => new ServerMessageRemoved({ id: m.id }) });
+        } else if (m.rev > e.afterRev) {
+          const event =
+            m.createdRev > e.afterRev
+              ? () => new ServerMessageNew({ message: this.#view(m, me) })
+              : () => new ServerMessageUpdated({ message: this.#view(m, me) });
+          changes.push({ rev: m.rev, event });
+        }
+      }
+      changes.sort((a, b) => a.rev - b.rev);
+      if (changes.length > this.#syncPage) {
+        changes.length = this.#syncPage;
+        more = true;
+        rev = changes.at(-1)?.rev ?? rev;
+      }
+      for (const change of changes) peer.send(change.event());
+    }
+    peer.send(syncDone(chat.id, rev, more, full, mine, other));
+  }
+
+  #onHistory(peer: Peer, e: ClientHistory): void {
+    const me = peer.account.me.id;
+    const chat = this.#memberChat(e.chatId, me);
+    const page: Message[] = [];
+    let more = false;
+    if (chat !== null) {
+      for (let seq = Math.min(e.beforeSeq, chat.messages.length + 1) - 1; seq >= 1; seq--) {
+        const m = chat.messages[seq - 1] as Message;
+        if (!this.#visible(chat, m, me)) continue;
+        if (page.length >= this.#historyPage && (e.untilSeq === undefined || m.seq < e.untilSeq)) {
+          more = true;
+          break;
+        }
+        page.push(m);
+      }
+    }
+    const messages = page.reverse().map((m) => this.#view(m, me));
+    peer.send(new ServerHistory({ chatId: e.chatId, beforeSeq: e.beforeSeq, messages, more }));
+  }
+
+  #onDelivered(peer: Peer, e: ClientMessageDelivered): void {
+    const me = peer.account.me.id;
+    const found = this.#visibleMessage(e.id, me);
+    if (found === null || found.message.senderId === me) return;
+    const { chat, message } = found;
+    const mine = memberOf(chat, me) as Member;
+    if (message.seq <= mine.deliveredSeq) return;
+    mine.deliveredSeq = message.seq;
+    const status = ServerReceiptStatus.delivered;
+    this.#fanout?.toUser(message.senderId, new ServerReceipt({ chatId: chat.id, id: message.id, status }));
+  }
+
+  #onRead(peer: Peer, e: ClientChatRead): void {
+    const me = peer.account.me.id;
+    const chat = this.#memberChat(e.chatId, me);
+    const mine = chat === null ? null : memberOf(chat, me);
+    const other = chat === null ? null : otherOf(chat, me);
+    if (chat === null || mine === null || other === null) return;
+    const seq = Math.min(e.seq, chat.messages.length);
+    if (seq <= mine.readSeq) return;
+    const before = mine.readSeq;
+    mine.readSeq = seq;
+    mine.deliveredSeq = Math.max(mine.deliveredSeq, seq);
+    this.#fanout?.toUser(me, new ServerChatReadMine({ chatId: chat.id, seq }), peer);
+    // The newest of the other side's messages that this read reached, as the other side still has it.
+    for (let s = seq; s > before; s--) {
+      const m = chat.messages[s - 1] as Message;
+      if (m.senderId !== other.userId || !this.#visible(chat, m, other.userId)) continue;
+      const status = ServerReceiptStatus.read;
+      this.#fanout?.toUser(other.userId, new ServerReceipt({ chatId: chat.id, id: m.id, status }));
+      return;
+    }
+  }
+
+  #onEdit(peer: Peer, e: ClientMessageEdit): void {
+    const me = peer.account.me.id;
+    const found = this.#visibleMessage(e.id, me);
+    if (found === null) {
+      this.#tellGone(peer, e.id);
+      return;
+    }
+    const { chat, message } = found;
+    if (message.text === e.body) return;
+    if (message.senderId !== me || bodyProblem(e.body) !== null) {
+      // The client changed its copy already: the unchanged message puts it back.
+      peer.send(new ServerMessageUpdated({ message: this.#view(message, me) }));
+      return;
+    }
+    this.#change(chat, message, (m) => {
+      m.text = e.body;
+      m.editedAt = new Date(this.#now()).toISOString();
+    });
+  }
+
+  #onDelete(peer: Peer, e: ClientMessageDelete): void {
+    const me = peer.account.me.id;
+    const found = this.#visibleMessage(e.id, me);
+    // Already gone, or never the user's to see: the removal confirms the client's own deletion.
+    if (found === null) {
+      peer.send(new ServerMessageRemoved({ id: e.id }));
+      return;
+    }
+    const { chat, message } = found;
+    const refuse = (reason: string) => {
+      this.#log(`refused a deletion (${reason})`);
+      peer.send(
+        new ServerMessageDeleteRefused({
+          id: e.id,
+          reason: ServerMessageDeleteRefusedReason.fromJson(reason),
+        }),
+      );
+    };
+    if (this.refuseDeletes) refuse("refused");
+    else if (e.scope === ClientMessageDeleteScope.me) {
+      message.hidden.set(me, ++chat.rev);
+      this.#fanout?.toUser(me, new ServerMessageRemoved({ id: message.id }));
+    } else if (e.scope !== ClientMessageDeleteScope.both) refuse("bad_request");
+    else if (message.senderId !== me) refuse("not_allowed");
+    else {
+      message.removedRev = ++chat.rev;
+      for (const m of chat.members)
+        this.#fanout?.toUser(m.userId, new ServerMessageRemoved({ id: message.id }));
+    }
+  }
+
+  #onReact(peer: Peer, e: ClientMessageReact): void {
+    const me = peer.account.me.id;
+    const found = this.#visibleMessage(e.id, me);
+    if (found === null) {
+      this.#tellGone(peer, e.id);
+      return;
+    }
+    // The same emoji again takes it back, as the client shows it.
+    this.#change(found.chat, found.message, (m) => {
+      if (e.emoji === null || m.reactions.get(me) === e.emoji) m.reactions.delete(me);
+      else m.reactions.set(me, e.emoji);
+    });
+  }
+
+  #onUnclear(peer: Peer, e: ClientMessageUnclear): void {
+    const found = this.#visibleMessage(e.id, peer.account.me.id);
+    if (found === null || found.message.senderId === peer.account.me.id || found.message.unclear) return;
+    this.#change(found.chat, found.message, (m) => {
+      m.unclear = true;
+    });
+  }
+
+  #onRetry(peer: Peer, e: ClientMessageRetry): void {
+    // Translations here never fail: a retry gives the message again, as translated now.
+    const found = this.#visibleMessage(e.id, peer.account.me.id);
+    if (found !== null) this.#change(found.chat, found.message, () => {});
+  }
+
+  #onRetranslate(peer: Peer, e: ClientMessageRetranslate): void {
+    const found = this.#visibleMessage(e.id, peer.account.me.id);
+    if (found === null) return;
+    this.#change(found.chat, found.message, (m) => {
+      m.version += 1;
+      m.unclear = false;
+    });
+  }
+
+  #onTyping(peer: Peer, e: ClientTyping): void {
+    const me = peer.account.me.id;
+    const chat = this.#memberChat(e.chatId, me);
+    if (chat === null) return;
+    const event = new ServerTyping({ chatId: chat.id, userId: me });
+    for (const m of chat.members) this.#fanout?.toUser(m.userId, event, peer);
+  }
+
+  #onFetch(peer: Peer, e: ClientMessageFetch): void {
+    const me = peer.account.me.id;
+    const found = this.#visibleMessage(e.id, me);
+    peer.send(
+      new ServerMessageFetched({ id: e.id, message: found === null ? null : this.#view(found.message, me) }),
+    );
+  }
+
+  #onBack(peer: Peer, e: ClientMessageBack): void {
+    const found = this.#visibleMessage(e.id, peer.account.me.id);
+    if (found === null) {
+      peer.send(new ServerMessageBack({ id: e.id, status: ServerMessageBackStatus.fromJson("failed") }));
+      return;
+    }
+    // What the other side read, brought back into the sender's language.
+    const m = found.message;
+    const body = translated(m.text, this.#langOf(m.senderId), m.version);
+    peer.send(new ServerMessageBack({ id: e.id, status: ServerMessageBackStatus.done, body }));
+  }
+
+  #onGlossaryList(peer: Peer, e: ClientGlossaryList): void {
+    const chat = this.#memberChat(e.chatId, peer.account.me.id);
+    if (chat !== null) peer.send(new ServerGlossaryTerms({ chatId: chat.id, terms: [...chat.glossary] }));
+  }
+
+  #onGlossaryAdd(peer: Peer, e: ClientGlossaryAdd): void {
+    const me = peer.account.me.id;
+    const chat = this.#memberChat(e.chatId, me);
+    const other = chat === null ? null : otherOf(chat, me);
+    const source = e.source.trim();
+    const target = e.target?.trim();
+    const taken = chat?.glossary.some((t) => t.source.toLowerCase() === source.toLowerCase()) ?? false;
+    if (
+      chat === null ||
+      other === null ||
+      source === "" ||
+      source.length > maxTerm ||
+      taken ||
+      target === "" ||
+      (target?.length ?? 0) > maxTerm
+    ) {
+      peer.send(new ServerGlossaryFailed({ chatId: e.chatId, source: e.source }));
+      return;
+    }
+    const targetLang = this.#langOf(other.userId);
+    chat.glossary.push(
+      new GlossaryTermDto({
+        id: randomUUID(),
+        chatId: chat.id,
+        sourceLang: this.#langOf(me),
+        source,
+        targetLang,
+        target: target ?? translated(source, targetLang),
+        createdBy: me,
+        createdAt: new Date(this.#now()).toISOString(),
+      }),
+    );
+    const event = new ServerGlossaryTerms({ chatId: chat.id, terms: [...chat.glossary] });
+    for (const m of chat.members) this.#fanout?.toUser(m.userId, event);
+  }
+
+  #store(
+    chat: Chat,
+    senderId: string,
+    text: string,
+    clientId: string | null,
+    replyTo: string | null,
+  ): Message {
+    const message: Message = {
+      id: randomUUID(),
+      chatId: chat.id,
+      seq: chat.messages.length + 1,
+      senderId,
+      clientId,
+      createdAt: new Date(this.#now()).toISOString(),
+      createdRev: ++chat.rev,
+      replyTo,
+      rev: chat.rev,
+      text,
+      editedAt: null,
+      version: 1,
+      unclear: false,
+      reactions: new Map(),
+      removedRev: null,
+      hidden: new Map(),
+    };
+    chat.messages.push(message);
+    this.#messages.set(message.id, message);
+    return message;
+  }
+
+  /** Changes a message in a new revision and sends it, changed, to every member who sees it. */
+  #change(chat: Chat, message: Message, change: (m: Message) => void): void {
+    change(message);
+    message.rev = ++chat.rev;
+    this.#announce(
+      chat,
+      message,
+      (m, viewer) => new ServerMessageUpdated({ message: this.#view(m, viewer) }),
+    );
+  }
+
+  #announce(
+    chat: Chat,
+    message: Message,
+    event: (m: Message, viewer: string) => ServerEvent,
+    except?: Peer,
+  ): void {
+    for (const m of chat.members) {
+      if (this.#visible(chat, message, m.userId))
+        this.#fanout?.toUser(m.userId, event(message, m.userId), except);
+    }
+  }
+
+  #tellGone(peer: Peer, id: string): void {
+    const m = this.#messages.get(id);
+    if (m !== undefined && goneFor(m, peer.account.me.id) !== null)
+      peer.send(new ServerMessageRemoved({ id }));
+  }
+
+  #visible(chat: Chat, m: Message, userId: string): boolean {
+    const me = memberOf(chat, userId);
+    return me !== null && goneFor(m, userId) === null && m.seq > me.clearedSeq;
+  }
+
+  #visibleMessage(id: string, userId: string): { chat: Chat; message: Message } | null {
+    const message = this.#messages.get(id);
+    const chat = message === undefined ? undefined : this.#chats.get(message.chatId);
+    if (message === undefined || chat === undefined || !this.#visible(chat, message, userId)) return null;
+    return { chat, message };
+  }
+
+  #memberChat(chatId: string, userId: string): Chat | null {
+    const chat = this.#chats.get(chatId);
+    return chat !== undefined && memberOf(chat, userId) !== null ? chat : null;
+  }
+
+  #langOf(userId: string): string {
+    return this.#accounts.byId(userId)?.me.readLang || "en";
+  }
+
+  /** The message as one member receives it: their own words, or the translation into their language. */
+  #view(m: Message, viewerId: string): MessageDto {
+    const chat = this.#chats.get(m.chatId) as Chat;
+    const recipient = otherOf(chat, m.senderId) as Member;
+    const viewerOther = otherOf(chat, viewerId);
+    const mine = m.senderId === viewerId;
+    const status =
+      recipient.readSeq >= m.seq
+        ? MessageDtoStatus.read
+        : recipient.deliveredSeq >= m.seq
+          ? MessageDtoStatus.delivered
+          : MessageDtoStatus.sent;
+    return new MessageDto({
+      id: m.id,
+      seq: m.seq,
+      rev: m.rev,
+      chatId: m.chatId,
+      senderId: m.senderId,
+      kind: MessageDtoKind.text,
+      body: mine ? m.text : translated(m.text, this.#langOf(viewerId), m.version),
+      media: null,
+      original: mine ? translated(m.text, this.#langOf(recipient.userId), m.version) : m.text,
+      translationStatus: MessageDtoTranslationStatus.done,
+      replyTo: m.replyTo,
+      editedAt: m.editedAt,
+      createdAt: m.createdAt,
+      status,
+      reaction: new MessageDtoReaction({
+        mine: m.reactions.get(viewerId) ?? null,
+        theirs: viewerOther === null ? null : (m.reactions.get(viewerOther.userId) ?? null),
+      }),
+      unclear: m.unclear,
+    });
+  }
+}
+
+function member(userId: string): Member {
+  return { userId, readSeq: 0, deliveredSeq: 0, clearedSeq: 0 };
+}
+
+function memberOf(chat: Chat, userId: string): Member | null {
+  return chat.members.find((m) => m.userId === userId) ?? null;
+}
+
+function otherOf(chat: Chat, userId: string): Member | null {
+  if (memberOf(chat, userId) === null) return null;
+  return chat.members.find((m) => m.userId !== userId) ?? null;
+}
+
+/** The revision in which the message went away for the user, or null while the user still has it. */
+function goneFor(m: Message, userId: string): number | null {
+  const hidden = m.hidden.get(userId) ?? null;
+  if (m.removedRev === null) return hidden;
+  return hidden === null ? m.removedRev : Math.min(hidden, m.removedRev);
+}
+
+function bodyProblem(body: string): string | null {
+  if (body.trim() === "") return "empty";
+  if (body.length > maxBody) return "too long";
+  return null;
+}
+
+function syncDone(
+  chatId: string,
+  rev: number,
+  more: boolean,
+  full: boolean,
+  mine: { readonly readSeq: number; readonly clearedSeq: number },
+  other: Member | null,
+): ServerSyncDone {
+  return new ServerSyncDone({
+    chatId,
+    rev,
+    more,
+    full,
+    clearedSeq: mine.clearedSeq,
+    readSeq: mine.readSeq,
+    receipts: new ServerSyncDoneReceipts({ delivered: other?.deliveredSeq ?? 0, read: other?.readSeq ?? 0 }),
+  });
+}
+
+/**
+ * Test controls under "/dev/chats/": start a chat between two addresses, post a message as one of
+ * them without a socket, and refuse deletions.
+ */
+export async function handleChatControl(
+  chats: Chats,
+  accounts: AccountIndex,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
+  try {
+    if (req.method !== "POST") throw new BadRequest(405, "method_not_allowed");
+    const body = await readJsonObject(req);
+    const account = (key: string) => {
+      const value = body[key];
+      const found = typeof value === "string" ? accounts.byEmail(value) : null;
+      if (found === null) throw new BadRequest(404, "no_account");
+      return found;
+    };
+    switch (path) {
+      case "/dev/chats/start":
+        sendJson(res, 200, { chatId: chats.start(account("a").me.id, account("b").me.id) });
+        return;
+      case "/dev/chats/send": {
+        if (typeof body.chatId !== "string" || typeof body.body !== "string")
+          throw new BadRequest(400, "bad_request");
+        const message = chats.post(account("email").me.id, body.chatId, body.body);
+        sendJson(res, 200, { id: message.id, seq: message.seq });
+        return;
+      }
+      case "/dev/chats/deletes":
+        if (typeof body.refuse !== "boolean") throw new BadRequest(400, "bad_request");
+        chats.refuseDeletes = body.refuse;
+        sendJson(res, 200, { ok: true });
+        return;
+      default:
+        throw new BadRequest(404, "not_found");
+    }
+  } catch (error) {
+    if (!(error instanceof BadRequest)) throw error;
+    sendJson(res, error.status, { error: error.code });
+  }
+}
