@@ -1,5 +1,6 @@
 // biome-ignore-all lint/suspicious/noEmptyInterface: service types whose operations arrive with the work that first calls them
 import type { Stream } from "../lib/stream";
+import type { AppFolders } from "./app-folders";
 import { platformOfBuild } from "./current";
 import type { HttpClient } from "./http-client";
 import type { SecretStore } from "./secret-store";
@@ -74,6 +75,8 @@ export interface AppPlatform {
   newHttpClient(): HttpClient;
   /** Opens the chat socket's connections. */
   readonly socketFactory: SocketFactory;
+  /** The application-support and temporary folders, and what the local store does in them. */
+  readonly folders: AppFolders;
   readonly androidNative: AndroidNative | null;
   readonly microphone: Microphone | null;
   /** Sent with the device registration. */

@@ -3,6 +3,7 @@ import { prepareQuery } from "../../lib/sql/prepared";
 import { SqlDatabase, type SqlExecutor } from "../../lib/sql/sql-database";
 import type { SqlDriver } from "../../lib/sql/sql-driver";
 import type { IndexSpec } from "../../lib/sql/table";
+import { appLog, errorType } from "../log/app-log";
 import { MetaCompanion } from "./app-companions";
 import { CursorRow, MessageRow, OutboxRow } from "./app-rows";
 import type { AppSchema } from "./app-schema";
@@ -17,7 +18,7 @@ import {
   outboxFilesSpec,
   schemaTables,
 } from "./app-tables";
-import type { DatabaseHost } from "./database-host";
+import type { DatabaseHost, FileRemover } from "./database-host";
 
 export const databaseFileName = "murmelo.sqlite";
 const ownerKey = "owner";
@@ -39,6 +40,12 @@ export const appMigration: MigrationStrategy = {
 
 let temporaryFolderSet: Promise<void> | undefined;
 
+const cannotRemove: FileRemover = async (paths) =>
+  paths.map(() => new Error("this database was not given a way to delete its files"));
+
+/** SQLite's companion files of a database file: their paths are the file's with these endings. */
+const companionEndings = ["-wal", "-shm", "-journal"] as const;
+
 /**
  * The local database of the signed-in account: chats, messages, cursors, the outbox, the files
  * being sent and the owner mark, over one connection. Every query takes an optional executor, so
@@ -49,6 +56,7 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
 
   /** Where the database file lies; read by the wipe. */
   readonly file: () => Promise<string | null>;
+  readonly #removeFiles: FileRemover;
   #closed = false;
   #chats: ChatsTable | undefined;
   #messages: MessagesTable | undefined;
@@ -58,9 +66,14 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
   #meta: MetaTable | undefined;
   readonly #queries;
 
-  constructor(driver: Promise<SqlDriver> | SqlDriver, file: () => Promise<string | null> = async () => null) {
+  constructor(
+    driver: Promise<SqlDriver> | SqlDriver,
+    file: () => Promise<string | null> = async () => null,
+    removeFiles: FileRemover = cannotRemove,
+  ) {
     super(driver, { schemaVersion: AppDatabase.schemaVersion, migration: appMigration });
     this.file = file;
+    this.#removeFiles = removeFiles;
     const db = this.executor;
     this.#queries = {
       outboxRows: prepareQuery(() => db.selectFrom("outbox").selectAll().orderBy("position", "asc")),
@@ -88,7 +101,7 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
     const path = temporaryFolderSet.then(async () => `${await host.supportFolder()}/${databaseFileName}`);
     const driver = path.then((p) => host.driverFor(p));
     path.catch(() => {});
-    return new AppDatabase(driver, () => path);
+    return new AppDatabase(driver, () => path, host.removeFiles?.bind(host));
   }
 
   get migration(): MigrationStrategy {
@@ -190,5 +203,47 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
     if (this.#closed) return;
     this.#closed = true;
     await super.close();
+  }
+
+  /**
+   * Clears, closes and deletes this database: the file and its companion files. Each step runs
+   * although the one before failed, so that no row outlives a failed close; that failure is thrown
+   * once the files were tried. Used only by the wipe of all local data.
+   */
+  async wipe(): Promise<void> {
+    try {
+      await this.clearAll();
+    } catch (error) {
+      appLog("store", `could not clear the database before deleting it (${errorType(error)})`);
+    }
+    let closeFailure: { readonly error: unknown } | null = null;
+    try {
+      await this.close();
+    } catch (error) {
+      closeFailure = { error };
+    }
+    await this.#deleteFiles();
+    if (closeFailure) throw closeFailure.error;
+  }
+
+  async #deleteFiles(): Promise<void> {
+    const failed = (error: unknown) =>
+      appLog("store", `could not delete a database file (${errorType(error)})`);
+    let path: string | null;
+    try {
+      path = await this.file();
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    if (path === null) return;
+    const paths = [path, ...companionEndings.map((ending) => path + ending)];
+    let failures: readonly unknown[];
+    try {
+      failures = await this.#removeFiles(paths);
+    } catch (error) {
+      failures = paths.map(() => error);
+    }
+    for (const failure of failures) if (failure !== null) failed(failure);
   }
 }

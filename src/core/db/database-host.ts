@@ -8,4 +8,12 @@ export interface DatabaseHost {
   driverFor(path: string): Promise<SqlDriver> | SqlDriver;
   /** Points SQLite's temporary files at the application's temporary folder; once per process. */
   setTemporaryFolder?(): Promise<void>;
+  /** Deletes the closed database's files; see `FileRemover`. */
+  removeFiles?: FileRemover;
 }
+
+/**
+ * Deletes the files at these paths, each on its own; a missing file is no failure. One entry per
+ * path, in order: null, or why the file is still there.
+ */
+export type FileRemover = (paths: readonly string[]) => Promise<readonly (unknown | null)[]>;

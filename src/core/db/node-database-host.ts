@@ -1,6 +1,7 @@
 // Node only (tests and tools): never import this from code that goes into the web bundle.
-import { mkdir } from "node:fs/promises";
+import { mkdir, unlink } from "node:fs/promises";
 import { NodeSqlDriver } from "../../lib/sql/node-driver";
+import { fileSystemError } from "../../platform/node/node-folders";
 import type { DatabaseHost } from "./database-host";
 
 export interface NodeHostOptions {
@@ -20,6 +21,20 @@ export function nodeDatabaseHost(options: NodeHostOptions): DatabaseHost {
     async setTemporaryFolder() {
       // SQLite on Unix reads its temporary folder from SQLITE_TMPDIR when it starts.
       if (options.temporaryFolder) process.env.SQLITE_TMPDIR = options.temporaryFolder;
+    },
+    async removeFiles(paths) {
+      const failures: unknown[] = [];
+      for (const path of paths) {
+        try {
+          await unlink(path);
+          failures.push(null);
+        } catch (error) {
+          failures.push(
+            (error as NodeJS.ErrnoException).code === "ENOENT" ? null : fileSystemError(error, path),
+          );
+        }
+      }
+      return failures;
     },
   };
 }

@@ -32,5 +32,19 @@ export function webDatabaseHost(options: WebHostOptions): DatabaseHost {
         journalMode: options.journalMode ?? webJournalMode,
       });
     },
+    // The pool's files are reached only through SQLite's VFS, so a worker of its own takes the
+    // pool again once the database's worker has let go of it.
+    async removeFiles(paths) {
+      await options.ownership.whenOwner();
+      const remover = new BrowserSqlDriver({
+        file: paths[0] ?? "/",
+        poolDirectory: options.poolDirectory ?? defaultPoolDirectory,
+      });
+      try {
+        return await remover.removeFiles(paths);
+      } finally {
+        await remover.close();
+      }
+    },
   };
 }

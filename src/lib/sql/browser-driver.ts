@@ -22,8 +22,10 @@ export interface BrowserDriverOptions {
 
 export const defaultPoolDirectory = ".murmelo-db";
 
+type Answer = Extract<WorkerReply, { ok: true }>;
+
 interface Pending {
-  readonly resolve: (result: WireResult | undefined) => void;
+  readonly resolve: (answer: Answer) => void;
   readonly reject: (error: unknown) => void;
 }
 
@@ -63,9 +65,20 @@ export class BrowserSqlDriver implements SqlDriver {
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     if (this.#closed) throw new SqlClosedError();
-    const wire = await this.#send({ op: "exec", sql, params });
-    if (!wire) throw new Error("the database worker answered without a result");
-    return toResult(wire);
+    const { result } = await this.#send({ op: "exec", sql, params });
+    if (!result) throw new Error("the database worker answered without a result");
+    return toResult(result);
+  }
+
+  /**
+   * Deletes the pool's files at these paths, each on its own, after closing this connection's
+   * file; a missing file is no failure. One entry per path: null, or why the file is still there.
+   */
+  async removeFiles(paths: readonly string[]): Promise<(Error | null)[]> {
+    if (this.#closed) throw new SqlClosedError();
+    const { failures } = await this.#send({ op: "remove", paths });
+    if (failures?.length !== paths.length) throw new Error("the database worker answered without a result");
+    return failures.map((failure) => (failure === null ? null : toError(failure)));
   }
 
   close(): Promise<void> {
@@ -87,8 +100,9 @@ export class BrowserSqlDriver implements SqlDriver {
     request:
       | { op: "init"; config: WorkerConfig }
       | { op: "exec"; sql: string; params: readonly SqlValue[] }
-      | { op: "close" },
-  ): Promise<WireResult | undefined> {
+      | { op: "close" }
+      | { op: "remove"; paths: readonly string[] },
+  ): Promise<Answer> {
     if (this.#broken) return Promise.reject(this.#broken);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
@@ -101,7 +115,7 @@ export class BrowserSqlDriver implements SqlDriver {
     const pending = this.#pending.get(reply.id);
     if (!pending) return;
     this.#pending.delete(reply.id);
-    if (reply.ok) pending.resolve(reply.result);
+    if (reply.ok) pending.resolve(reply);
     else pending.reject(toError(reply.error));
   }
 

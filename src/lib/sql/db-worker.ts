@@ -47,6 +47,9 @@ async function handle(request: WorkerRequest): Promise<void> {
         await close();
         scope.postMessage({ id: request.id, ok: true });
         return;
+      case "remove":
+        scope.postMessage({ id: request.id, ok: true, failures: await remove(request.paths) });
+        return;
     }
   } catch (error) {
     scope.postMessage({ id: request.id, ok: false, error: await describe(error) });
@@ -127,15 +130,36 @@ function prepared(on: Database, sql: string): PreparedStatement {
   return statement;
 }
 
-async function close(): Promise<void> {
+function closeDatabase(): void {
   for (const statement of statements.values()) statement.finalize();
   statements.clear();
   db?.close();
   db = undefined;
+}
+
+async function close(): Promise<void> {
+  closeDatabase();
   const started = await engine?.catch(() => undefined);
   engine = undefined;
   // Lets go of the pool's files at once, so another tab can take them.
   if (started && !started.pool.isPaused()) started.pool.pauseVfs();
+}
+
+/** Deletes the pool's files at these paths, each on its own; the open database is closed first. */
+async function remove(paths: readonly string[]): Promise<(WireError | null)[]> {
+  if (!engine) throw new Error("the database worker was not started");
+  const { pool } = await engine;
+  closeDatabase();
+  const failures: (WireError | null)[] = [];
+  for (const path of paths) {
+    try {
+      pool.unlink(path);
+      failures.push(null);
+    } catch (error) {
+      failures.push(await describe(error));
+    }
+  }
+  return failures;
 }
 
 async function describe(error: unknown): Promise<WireError> {

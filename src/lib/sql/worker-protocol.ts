@@ -16,7 +16,8 @@ export interface WorkerConfig {
 export type WorkerRequest =
   | { readonly id: number; readonly op: "init"; readonly config: WorkerConfig }
   | { readonly id: number; readonly op: "exec"; readonly sql: string; readonly params: readonly SqlValue[] }
-  | { readonly id: number; readonly op: "close" };
+  | { readonly id: number; readonly op: "close" }
+  | { readonly id: number; readonly op: "remove"; readonly paths: readonly string[] };
 
 export interface WireResult {
   readonly columns: readonly string[];
@@ -35,5 +36,11 @@ export interface WireError {
 }
 
 export type WorkerReply =
-  | { readonly id: number; readonly ok: true; readonly result?: WireResult }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly result?: WireResult;
+      /** For "remove": per path, null once no file is left there, else why it is. */
+      readonly failures?: readonly (WireError | null)[];
+    }
   | { readonly id: number; readonly ok: false; readonly error: WireError };

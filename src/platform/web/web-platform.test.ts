@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebHttpClient } from "./web-http-client";
 import { webPlatform } from "./web-platform";
@@ -56,6 +57,7 @@ describe("webPlatform", () => {
       newSecretStore,
       newHttpClient,
       socketFactory,
+      folders,
       deviceKeys,
       ...members
     } = webPlatform;
@@ -78,6 +80,7 @@ describe("webPlatform", () => {
     );
     expect(deviceKeys(newSecretStore())).toBeNull();
     expect(socketFactory).toBe(webSocketFactory);
+    expect(folders).toBeInstanceOf(OpfsFolders);
   });
 
   test("hands out a new web transport each time", () => {

@@ -1,5 +1,6 @@
 import type { AppPlatform } from "../app-platform";
 import type { SecretStore } from "../secret-store";
+import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebHttpClient } from "./web-http-client";
 import { webSocketFactory } from "./web-socket-factory";
@@ -27,6 +28,7 @@ export const webPlatform: AppPlatform = {
   },
   newHttpClient: () => new WebHttpClient(),
   socketFactory: webSocketFactory,
+  folders: new OpfsFolders(),
   androidNative: null,
   microphone: null,
   platformName: "web",

@@ -1,0 +1,68 @@
+import { provider, type Ref } from "../../lib/providers";
+import type { AppFolders } from "../../platform/app-folders";
+import { FileSystemException } from "../../platform/file-source";
+import { appLog, errorType } from "../log/app-log";
+import { appDatabaseProvider } from "./app-database-provider";
+import {
+  appFoldersProvider,
+  type FolderFunction,
+  mediaCacheFolderProvider,
+  pendingFilesFolderProvider,
+  sessionCopiesIn,
+  temporaryFolderProvider,
+} from "./local-folders";
+
+/** Removes all local data of the account; completes when done. */
+export type WipeLocal = () => Promise<void>;
+
+/** The wipe of all local data, called last by the leave sequence of the account. */
+export const wipeLocalProvider = provider<WipeLocal>((ref) => () => wipeLocal(ref), { name: "wipeLocal" });
+
+/**
+ * Deletes the database with its files, the pending folder, the media cache and the temporary
+ * copies of sends. Each step reports its own failure in the log and lets the next run. A failed
+ * close of the database is thrown, but only after everything else was deleted.
+ */
+async function wipeLocal(ref: Pick<Ref, "read" | "invalidate">): Promise<void> {
+  const pendingFolder = ref.read(pendingFilesFolderProvider);
+  const mediaCacheFolder = ref.read(mediaCacheFolderProvider);
+  const temporaryFolder = ref.read(temporaryFolderProvider);
+  const folders = ref.read(appFoldersProvider);
+  const database = ref.read(appDatabaseProvider);
+
+  let closeFailure: { readonly error: unknown } | null = null;
+  try {
+    await database.wipe();
+  } catch (error) {
+    closeFailure = { error };
+  }
+  ref.invalidate(appDatabaseProvider);
+  await deleteFolder(folders, pendingFolder, "could not delete the pending files");
+  await deleteFolder(folders, mediaCacheFolder, "could not delete the saved media");
+  await deleteCopies(folders, temporaryFolder);
+  if (closeFailure) throw closeFailure.error;
+}
+
+async function deleteFolder(folders: AppFolders, folder: FolderFunction, failure: string): Promise<void> {
+  try {
+    const path = await folder();
+    if ((await folders.kindOf(path)) === "folder") await folders.delete(path);
+  } catch (error) {
+    appLog("store", `${failure} (${errorType(error)})`);
+  }
+}
+
+async function deleteCopies(folders: AppFolders, temporaryFolder: FolderFunction): Promise<void> {
+  try {
+    for (const copy of await sessionCopiesIn(folders, await temporaryFolder())) {
+      try {
+        await folders.delete(copy);
+      } catch (error) {
+        if (!(error instanceof FileSystemException)) throw error;
+        appLog("store", `could not delete a copy of a send (${errorType(error)})`);
+      }
+    }
+  } catch (error) {
+    appLog("store", `could not look for the copies of sends (${errorType(error)})`);
+  }
+}

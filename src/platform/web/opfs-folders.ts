@@ -1,0 +1,121 @@
+import { type AppFolders, childPath, type EntryKind } from "../app-folders";
+import { FileSystemException } from "../file-source";
+import type { OpfsRoot } from "./opfs-file-source";
+
+const browserRoot: OpfsRoot = () => navigator.storage.getDirectory();
+
+export interface OpfsFolderPaths {
+  readonly support: string;
+  readonly temporary: string;
+}
+
+/**
+ * The web build's folders in the origin private file system: its root is the application-support
+ * folder (the database's pool lives there too), and "/tmp" is the application's own temporary
+ * folder. Paths are "/"-separated from the root.
+ */
+export const webFolderPaths: OpfsFolderPaths = { support: "", temporary: "/tmp" };
+
+type Folder = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+
+export class OpfsFolders implements AppFolders {
+  readonly #root: OpfsRoot;
+  readonly #paths: OpfsFolderPaths;
+
+  constructor(root: OpfsRoot = browserRoot, paths: OpfsFolderPaths = webFolderPaths) {
+    this.#root = root;
+    this.#paths = paths;
+  }
+
+  async supportFolder(): Promise<string> {
+    await this.makeFolder(this.#paths.support);
+    return this.#paths.support;
+  }
+
+  async temporaryFolder(): Promise<string> {
+    await this.makeFolder(this.#paths.temporary);
+    return this.#paths.temporary;
+  }
+
+  async kindOf(path: string): Promise<EntryKind | null> {
+    const names = namesOf(path);
+    const name = names.pop();
+    if (name === undefined) return "folder";
+    return translated(path, async () => {
+      const parent = await this.#folder(names);
+      if (parent === null) return null;
+      try {
+        await parent.getDirectoryHandle(name);
+        return "folder";
+      } catch (error) {
+        if (isDom(error, "TypeMismatchError")) return "file";
+        if (isDom(error, "NotFoundError")) return null;
+        throw error;
+      }
+    });
+  }
+
+  async list(folder: string): Promise<string[]> {
+    return translated(folder, async () => {
+      const handle = await this.#folder(namesOf(folder));
+      if (handle === null) throw new DOMException(`no folder at ${folder}`, "NotFoundError");
+      const paths: string[] = [];
+      for await (const name of handle.keys()) paths.push(childPath(folder, name));
+      return paths;
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    const names = namesOf(path);
+    const name = names.pop();
+    if (name === undefined) throw new FileSystemException("the root folder cannot be deleted", path);
+    await translated(path, async () => {
+      const parent = await this.#folder(names);
+      if (parent === null) return;
+      try {
+        await parent.removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isDom(error, "NotFoundError")) throw error;
+      }
+    });
+  }
+
+  async makeFolder(path: string): Promise<void> {
+    await translated(path, async () => {
+      let folder = await this.#root();
+      for (const name of namesOf(path)) folder = await folder.getDirectoryHandle(name, { create: true });
+    });
+  }
+
+  /** The folder at these names from the root; null when one of them is missing or is a file. */
+  async #folder(names: readonly string[]): Promise<Folder | null> {
+    let folder = await this.#root();
+    for (const name of names) {
+      try {
+        folder = await folder.getDirectoryHandle(name);
+      } catch (error) {
+        if (isDom(error, "NotFoundError") || isDom(error, "TypeMismatchError")) return null;
+        throw error;
+      }
+    }
+    return folder as Folder;
+  }
+}
+
+function namesOf(path: string): string[] {
+  return path.split("/").filter((name) => name !== "");
+}
+
+function isDom(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
+/** The file system's own failures become `FileSystemException`s named by their DOMException. */
+async function translated<T>(path: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof DOMException) throw new FileSystemException(error.message, path, error.name);
+    throw error;
+  }
+}
