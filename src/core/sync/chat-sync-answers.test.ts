@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { MessagesCompanion } from "../db/app-companions";
+import type { AppDatabase } from "../db/app-database";
+import { engineParts } from "./testing/engine-harness";
+import {
+  chatA,
+  FakeSyncSocket,
+  messageJson,
+  newFrame,
+  syncDoneFrame,
+  TempFolder,
+  updatedFrame,
+} from "./testing/sync-test-support";
+
+let folder: TempFolder;
+let db: AppDatabase;
+let socket: FakeSyncSocket;
+let parts: ReturnType<typeof engineParts>;
+
+beforeEach(async () => {
+  folder = await TempFolder.make();
+  db = folder.database();
+  socket = new FakeSyncSocket();
+  socket.open();
+  parts = engineParts(db, socket);
+  // Watched, so that no trim hides what the sync itself deletes.
+  parts.watchers.add(chatA);
+});
+
+afterEach(async () => {
+  parts.answers.dropAll();
+  await db.close();
+  await folder.remove();
+});
+
+async function store(seqs: readonly number[]): Promise<void> {
+  for (const seq of seqs) {
+    const json = messageJson({ n: seq });
+    await db.messages.insert(
+      db.executor,
+      MessagesCompanion.insert({
+        id: json.id as string,
+        chatId: chatA,
+        seq,
+        rev: seq,
+        json: JSON.stringify(json),
+      }),
+    );
+  }
+}
+
+async function seqs(): Promise<number[]> {
+  return (await db.messageRows(chatA)).map((row) => row.seq);
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe("a full sync.done", () => {
+  test("whose answer saw 600 messages deletes only unseen rows at or above the lowest seen seq", async () => {
+    // Stored: old rows 1..50 below the answer's window, and rows in it that the service no longer has.
+    await store([...range(1, 50), 400, 650, 900]);
+    parts.feed(newFrame({ n: 301 }));
+    for (let n = 302; n <= 900; n++) {
+      if (n !== 400 && n !== 650) parts.feed(n === 900 ? updatedFrame({ n }) : newFrame({ n }));
+    }
+    parts.feed(syncDoneFrame({ rev: 900, full: true }));
+    await parts.settled();
+    expect(await seqs()).toEqual([
+      ...range(1, 50),
+      ...range(301, 399),
+      ...range(401, 649),
+      ...range(651, 900),
+    ]);
+  });
+
+  test("whose answer saw fewer than 500 deletes every unseen row of the chat", async () => {
+    await store([...range(1, 50), 400]);
+    for (let n = 301; n <= 310; n++) parts.feed(newFrame({ n }));
+    parts.feed(syncDoneFrame({ rev: 310, full: true }));
+    await parts.settled();
+    expect(await seqs()).toEqual(range(301, 310));
+  });
+
+  test("whose answer saw 500 ids of which none is stored deletes nothing", async () => {
+    await store(range(1, 20));
+    parts.answers.sync(chatA, 0);
+    // Updates of messages that are not stored are seen, but not written.
+    for (let n = 5001; n <= 5500; n++) parts.feed(updatedFrame({ n }));
+    parts.feed(syncDoneFrame({ rev: 5, full: true }));
+    await parts.settled();
+    expect(await seqs()).toEqual(range(1, 20));
+  });
+});

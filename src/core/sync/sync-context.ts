@@ -1,0 +1,80 @@
+import { FormatError } from "../../gen/json";
+import type { AppDatabase } from "../db/app-database";
+import { appLog, errorType } from "../log/app-log";
+import { SocketOpen } from "../net/socket/socket-state";
+import type { Answer } from "./chat-sync-answers";
+import { Burst, DirectScope } from "./store-scope";
+import type { SyncSocket } from "./sync-socket";
+import { TaskQueue } from "./task-queue";
+
+export function storeLog(message: string): void {
+  appLog("store", message);
+}
+
+/** The "(...)" of a log line: a format error's message, or the type name of any other error. */
+export function errorText(error: unknown): string {
+  return error instanceof FormatError ? error.message : errorType(error);
+}
+
+export interface SyncContextOptions {
+  readonly database: AppDatabase;
+  readonly me: string;
+  readonly socket: SyncSocket;
+  readonly clock: () => number;
+}
+
+/** The state that the parts of one engine share, for the life of that engine. */
+export class SyncContext {
+  readonly database: AppDatabase;
+  readonly me: string;
+  readonly socket: SyncSocket;
+  readonly clock: () => number;
+  /** Work outside the queue: every statement commits by itself. */
+  readonly direct: DirectScope;
+  readonly queue: TaskQueue;
+  /** The chats seen in this run; every open of the socket syncs each of them. */
+  readonly known = new Set<string>();
+  /** Client ids written on the current connection and not yet acknowledged or refused. */
+  readonly sent = new Set<string>();
+  /** Client ids whose cancel was asked. */
+  readonly cancelling = new Set<string>();
+  /** Messages deleted here whose removal the service has not confirmed: never written again. */
+  readonly pendingDeletes = new Set<string>();
+  /** Chats to sync again from revision 0 once their open answer finishes. */
+  readonly resync = new Set<string>();
+  /** The sync answers being gathered, by chat. */
+  readonly answers = new Map<string, Answer>();
+  ready = false;
+  closed = false;
+  /** The latest attempt at the start sequence; null before `start`. */
+  attempt: Promise<void> | null = null;
+  #burstLost: (error: unknown) => void = () => {};
+
+  constructor(options: SyncContextOptions) {
+    this.database = options.database;
+    this.me = options.me;
+    this.socket = options.socket;
+    this.clock = options.clock;
+    this.direct = new DirectScope(options.database);
+    this.queue = new TaskQueue({
+      gate: () => this.ready && !this.closed,
+      openBurst: () => Burst.open(this.database),
+      direct: this.direct,
+      onTaskError: (error) => storeLog(`skipped an event (${errorText(error)})`),
+      onBurstLost: (error) => this.#burstLost(error),
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.socket.state instanceof SocketOpen;
+  }
+
+  /** The latest start attempt: fails with its error; resolves at once when `start` was never called. */
+  whenStarted(): Promise<void> {
+    return this.attempt ?? Promise.resolve();
+  }
+
+  onBurstLost(handler: (error: unknown) => void): void {
+    this.#burstLost = handler;
+  }
+}

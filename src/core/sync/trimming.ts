@@ -1,0 +1,51 @@
+import type { HistoryPart } from "./seams";
+import type { Store, StoreScope } from "./store-scope";
+import type { SyncContext } from "./sync-context";
+import type { Watchers } from "./watchers";
+
+/** Every chat that no screen shows keeps its newest this many messages; older ones come on demand. */
+export const keptPerChat = 200;
+
+const trimChatSql =
+  "DELETE FROM messages WHERE chat_id = ?1 AND seq < " +
+  `(SELECT seq FROM messages WHERE chat_id = ?1 ORDER BY seq DESC LIMIT 1 OFFSET ${keptPerChat - 1})`;
+
+const trimAllSql =
+  "DELETE FROM messages WHERE id IN (SELECT id FROM (SELECT id, ROW_NUMBER() OVER " +
+  `(PARTITION BY chat_id ORDER BY seq DESC) AS place FROM messages) WHERE place > ${keptPerChat})`;
+
+/** Keeps the store small: each chat down to its newest messages while nobody watches it. */
+export class Trimming {
+  readonly #ctx: SyncContext;
+  readonly #watchers: Watchers;
+  readonly #history: HistoryPart;
+  // One function per chat, so that the trims of a burst's many messages cost no allocation.
+  readonly #trims = new Map<string, (db: Store) => Promise<void>>();
+
+  constructor(ctx: SyncContext, watchers: Watchers, history: HistoryPart) {
+    this.#ctx = ctx;
+    this.#watchers = watchers;
+    this.#history = history;
+  }
+
+  /** Trims one chat unless it is watched; inside a burst once, just before the burst commits. */
+  trim(chatId: string, scope: StoreScope): Promise<void> {
+    let work = this.#trims.get(chatId);
+    if (work === undefined) {
+      work = (db) => this.#trimNow(chatId, db);
+      this.#trims.set(chatId, work);
+    }
+    return scope.once(work);
+  }
+
+  /** Trims every chat in one statement (at start, before anything watches). */
+  async trimAll(db: Store): Promise<void> {
+    await this.#ctx.database.customStatement(db, trimAllSql, [], ["messages"]);
+  }
+
+  async #trimNow(chatId: string, db: Store): Promise<void> {
+    if (this.#watchers.has(chatId)) return;
+    const deleted = await this.#ctx.database.customStatement(db, trimChatSql, [chatId], ["messages"]);
+    if (deleted > 0) this.#history.trimmed(chatId);
+  }
+}
