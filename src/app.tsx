@@ -17,12 +17,14 @@ import {
 } from "./core/notify/platform-services";
 import { sessionProvider } from "./core/session/session-controller";
 import { accountOf, Gate, Ready, type SessionState, SignedOut } from "./core/session/session-state";
+import { chatLiveProvider, chatsRepoProvider } from "./core/sync/store-providers";
 import { defaultAppearance } from "./core/theme/default-appearance";
 import { useMediaInfo } from "./core/theme/media-info";
 import { readyAppearanceProvider } from "./core/theme/ready-appearance";
 import { ThemeRoot } from "./core/theme/theme-root";
 import { signInProvider } from "./features/auth/sign-in-controller";
 import { signInPendingProvider } from "./features/auth/sign-in-pending";
+import { OtherTabNotice } from "./features/common/other-tab-notice";
 import { StatusBarStyle } from "./features/common/status-bar-style";
 import { Toasts } from "./features/common/toasts";
 import { LocaleScope } from "./features/common/ui-context";
@@ -102,6 +104,8 @@ function useDeviceLanguage(): string {
 // Kept alive for the whole run, in this order; each yields nothing until its conditions hold.
 const keepAlive: ProviderListenable<unknown>[] = [
   chatSocketProvider,
+  chatsRepoProvider,
+  chatLiveProvider,
   mediaAddressesProvider,
   updateProvider,
   desktopTrayProvider,
@@ -178,6 +182,7 @@ export function MurmeloApp({ launchAddress }: MurmeloAppProps): ReactNode {
           <WindowChrome>
             <StatusBarStyle>
               <Toasts>
+                <OtherTabNotice />
                 <UpdateGate>
                   <RouterProvider router={router} />
                 </UpdateGate>

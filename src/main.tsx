@@ -2,6 +2,10 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./app.css";
 import { MurmeloApp } from "./app";
+import { databaseHostProvider } from "./core/db/app-database-provider";
+import { TabOwnership } from "./core/db/tab-ownership";
+import { tabOwnershipProvider } from "./core/db/tab-ownership-provider";
+import { webDatabaseHost } from "./core/db/web-database-host";
 import { catalogueAssets } from "./core/i18n/catalogue-assets";
 import { Texts, texts } from "./core/i18n/texts";
 import { appLog, errorType } from "./core/log/app-log";
@@ -10,13 +14,21 @@ import { ProviderScope } from "./lib/providers";
 
 async function main(): Promise<void> {
   const launchAddress = window.location.href;
+  // One tab at a time holds the local store; this one waits for it when another has it.
+  const ownership = new TabOwnership();
   Fonts.registerLicences();
   texts.set(await Texts.load(catalogueAssets));
   const root = document.getElementById("root");
   if (root === null) return;
   createRoot(root).render(
     <StrictMode>
-      <ProviderScope onError={(error) => appLog("app", `a service failed (${errorType(error)})`)}>
+      <ProviderScope
+        overrides={[
+          databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership })),
+          tabOwnershipProvider.overrideWithValue(ownership),
+        ]}
+        onError={(error) => appLog("app", `a service failed (${errorType(error)})`)}
+      >
         <MurmeloApp launchAddress={launchAddress} />
       </ProviderScope>
     </StrictMode>,

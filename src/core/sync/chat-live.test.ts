@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import messages from "../../gen/fixtures/protocol/messages.json";
 import { type ClientEvent, MessageDto, ServerEvent } from "../../gen/protocol.g";
 import { Broadcast } from "../../lib/stream";
+import { ReceivedEvent } from "../net/socket/chat-socket";
 import { SocketClosed, SocketConnecting, SocketOpen, type SocketState } from "../net/socket/socket-state";
 import {
   BackDone,
@@ -15,7 +16,7 @@ import {
 } from "./chat-live";
 
 class FakeSocket implements LiveSocket {
-  readonly events = new Broadcast<ServerEvent>();
+  readonly received = new Broadcast<ReceivedEvent>();
   readonly states = new Broadcast<SocketState>();
   state: SocketState = SocketOpen.instance;
   readonly sent: unknown[] = [];
@@ -25,7 +26,7 @@ class FakeSocket implements LiveSocket {
     return true;
   }
   emit(json: Record<string, unknown>): void {
-    this.events.add(ServerEvent.fromJson(json));
+    this.received.add(new ReceivedEvent(ServerEvent.fromJson(json), json));
   }
   move(state: SocketState): void {
     this.state = state;

@@ -17,11 +17,13 @@ import {
   ServerTyping,
 } from "../../gen/protocol.g";
 import { Broadcast, type Stream, type Unsubscribe } from "../../lib/stream";
+import type { ReceivedEvent } from "../net/socket/chat-socket";
 import { SocketOpen, type SocketState } from "../net/socket/socket-state";
 
 /** What the live state needs of the chat socket. */
 export interface LiveSocket {
-  readonly events: Stream<ServerEvent>;
+  /** Each server event with the JSON object of its frame. */
+  readonly received: Stream<ReceivedEvent>;
   readonly states: Stream<SocketState>;
   readonly state: SocketState;
   send(event: ClientEvent): boolean;
@@ -154,7 +156,7 @@ export class ChatLive {
   }
 
   start(): void {
-    this.#subscriptions.push(this.#socket.events.listen((event) => this.#onEvent(event)));
+    this.#subscriptions.push(this.#socket.received.listen(({ event }) => this.#onEvent(event)));
     this.#subscriptions.push(this.#socket.states.listen((state) => this.#onState(state)));
     this.#onState(this.#socket.state);
   }
