@@ -9,6 +9,8 @@ export async function bundleEntry(entry: URL): Promise<string> {
     configFile: false,
     logLevel: "warn",
     envPrefix: "MURMELO_",
+    // A library build leaves this to its user; the page has no process.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
     build: {
       write: false,
       minify: false,
