@@ -123,6 +123,18 @@ test("a stored row that does not parse is left out and logged once", async () =>
   stop();
 });
 
+test("a burst of list events during a fetch gives one more fetch, not one per event", async () => {
+  socket.state = SocketOpen.instance;
+  const held = http.hold(`GET ${chatsPath}`);
+  await repo.start();
+  await held.reached;
+  for (let i = 0; i < 5; i++) socket.receive({ type: "chat.read.mine", chatId: "c1", seq: i + 1 });
+  held.release();
+  await expect.poll(fetches).toBe(2);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(fetches()).toBe(2);
+});
+
 describe("triggers", () => {
   test.each([
     [{ type: "message.refused", clientId: "c", chatId: "c1", reason: "blocked" }, true],
