@@ -7,8 +7,16 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildPage, servePage } from "../../e2e/pages/db-page";
 import { launchBrowser } from "../../e2e/support/browser";
+import { AppDatabase } from "../../src/core/db/app-database";
 import { webJournalMode } from "../../src/core/db/web-database-host";
+import { SocketClosed } from "../../src/core/net/socket/socket-state";
+import { ReadModels, threadSql } from "../../src/core/sync/read-models";
+import { SyncContext } from "../../src/core/sync/sync-context";
+import { Watchers } from "../../src/core/sync/watchers";
+import { ClientMessageSend } from "../../src/gen/protocol.g";
 import { NodeSqlDriver } from "../../src/lib/sql/node-driver";
+import { expandNumbered } from "../../src/lib/sql/numbered-params";
+import { Broadcast } from "../../src/lib/stream";
 import { defaultWorkload, type Measure, runWorkload, table } from "./db-workload";
 
 const readAim = 1.3;
@@ -67,5 +75,131 @@ async function chromium(): Promise<void> {
   }
 }
 
+/** Median ms of one call of each side, alternating blocks so that drift hits both alike. */
+async function sideBySide(
+  name: string,
+  layer: () => Promise<unknown>,
+  raw: () => Promise<unknown>,
+): Promise<Measure> {
+  const times = { layer: [] as number[], raw: [] as number[] };
+  for (let warm = 0; warm < 3; warm++) {
+    await layer();
+    await raw();
+  }
+  for (let block = 0; block < 40; block++) {
+    for (const side of block % 2 ? (["raw", "layer"] as const) : (["layer", "raw"] as const)) {
+      const run = side === "layer" ? layer : raw;
+      const start = performance.now();
+      for (let k = 0; k < 5; k++) await run();
+      times[side].push((performance.now() - start) / 5);
+    }
+  }
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+  return { name, layerMs: median(times.layer), rawMs: median(times.raw) };
+}
+
+/** The thread and overview read models (query, rows and decoded messages) beside their bare queries. */
+async function readModels(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), "murmelo-bench-models-"));
+  const me = "me";
+  try {
+    const driver = new NodeSqlDriver({ file: join(folder, "murmelo.sqlite") });
+    const database = new AppDatabase(driver);
+    await database.metaValue();
+    await driver.execute("begin");
+    for (let c = 0; c < 100; c++) {
+      const chatId = `chat-${c}`;
+      for (let seq = 1; seq <= 200; seq++) {
+        const json = JSON.stringify({
+          id: `${chatId}-m${seq}`,
+          seq,
+          rev: 1,
+          chatId,
+          senderId: seq % 3 === 0 ? me : "them",
+          kind: "text",
+          body: `message ${seq} of ${chatId}: a line of ordinary length, with a few words more`,
+          media: null,
+          translationStatus: "none",
+          replyTo: null,
+          editedAt: null,
+          createdAt: new Date(1_700_000_000_000 + seq * 60_000).toISOString(),
+          status: "read",
+          reaction: { mine: null, theirs: null },
+        });
+        await driver.execute("INSERT INTO messages (id, chat_id, seq, rev, json) VALUES (?, ?, ?, 1, ?)", [
+          `${chatId}-m${seq}`,
+          chatId,
+          seq,
+          json,
+        ]);
+      }
+      await driver.execute("INSERT INTO cursors (chat_id, read_seq) VALUES (?, ?)", [chatId, 150]);
+    }
+    for (let q = 0; q < 5; q++) {
+      const event = new ClientMessageSend({
+        clientId: `q${q}`,
+        chatId: "chat-0",
+        body: `queued ${q}`,
+        replyTo: null,
+      });
+      await driver.execute("INSERT INTO outbox (client_id, chat_id, event, created) VALUES (?, ?, ?, ?)", [
+        event.clientId,
+        "chat-0",
+        JSON.stringify(event.toJson()),
+        new Date().toISOString(),
+      ]);
+    }
+    await driver.execute("commit");
+    const socket = {
+      state: new SocketClosed("idle"),
+      states: new Broadcast<SocketClosed>(),
+      received: new Broadcast<never>(),
+      send: () => false,
+    };
+    const ctx = new SyncContext({ database, me, socket, clock: Date.now });
+    const models = new ReadModels(ctx, {
+      watchers: new Watchers(),
+      ensureLoaded: async () => {},
+      trim: () => {},
+      pendingFolder: null,
+    });
+    // The raw side binds plain positional parameters, as the driver takes them.
+    const thread = expandNumbered(threadSql, ["chat-0"]);
+    const measures = [
+      await sideBySide(
+        "thread 200 + 5 queued",
+        () => models.threadOnce("chat-0"),
+        () => driver.execute(thread.sql, thread.params),
+      ),
+      await sideBySide(
+        "overview of 100 chats",
+        () => models.overview(),
+        async () => {
+          await driver.execute(
+            "SELECT chat_id, seq, json_extract(json, '$.kind'), json_extract(json, '$.call.outcome') FROM messages " +
+              "WHERE json_valid(json) AND json_extract(json, '$.senderId') IS NOT ? ORDER BY chat_id, seq",
+            [me],
+          );
+          await driver.execute(
+            "SELECT m.chat_id, m.id, m.json FROM messages m JOIN (SELECT chat_id, MAX(seq) AS top FROM messages " +
+              "GROUP BY chat_id) t ON t.chat_id = m.chat_id AND m.seq = t.top",
+          );
+          await driver.execute(
+            "SELECT o.* FROM outbox o JOIN (SELECT chat_id, MAX(position) AS top FROM outbox WHERE cancelled = 0 " +
+              "GROUP BY chat_id) t ON t.chat_id = o.chat_id AND o.position = t.top",
+          );
+          await driver.execute("SELECT chat_id, read_seq FROM cursors");
+        },
+      ),
+    ];
+    console.log(table("\nNode, read models (decoded) beside their raw queries", measures));
+    await database.close();
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 await node();
+await readModels();
 await chromium();

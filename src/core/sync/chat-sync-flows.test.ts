@@ -16,6 +16,7 @@ import type { AppDatabase } from "../db/app-database";
 import type { ChatSocket } from "../net/socket/chat-socket";
 import { ChatSync } from "./chat-sync";
 import { makeClientId } from "./client-id";
+import { type EngineParts, noOutbox } from "./seams";
 import { devSocket, opened, type SignedIn, signIn } from "./testing/dev-socket";
 import { collectLog, messageJson, TempFolder } from "./testing/sync-test-support";
 
@@ -67,9 +68,13 @@ async function startedSocket(account: SignedIn): Promise<ChatSocket> {
 }
 
 /** A device of the account: its own database file, socket and engine, started and connected. */
-async function device(account: SignedIn, db: AppDatabase = database()): Promise<Device> {
+async function device(
+  account: SignedIn,
+  db: AppDatabase = database(),
+  parts?: Partial<EngineParts>,
+): Promise<Device> {
   const socket = await startedSocket(account);
-  const engine = new ChatSync({ database: db, me: account.userId, socket });
+  const engine = new ChatSync({ database: db, me: account.userId, socket, parts });
   const made = { account, db, socket, engine };
   devices.push(made);
   await engine.start();
@@ -197,8 +202,9 @@ test("an acknowledgement that arrives after a sync stored the message keeps the 
   earlier.send(event);
   await until(async () => service.chats.messages(chatId).length === 1, "the service has the message");
   earlier.close();
-  // This run knows the chat from its outbox: the sync at the open stores the message first.
-  const a = await device(alice, db);
+  // This run knows the chat from its outbox: the sync at the open stores the message first. The
+  // outbox stays silent, so that the test writes the event itself once the sync is stored.
+  const a = await device(alice, db, { outbox: noOutbox });
   await until(async () => (await count(db, chatId)) === 1, "the sync stored the message");
   await write(a, event);
   expect(await seen(db, chatId)).toEqual([

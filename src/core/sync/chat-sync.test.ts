@@ -15,7 +15,7 @@ import type { AppSchema } from "../db/app-schema";
 import type { ChatSocket } from "../net/socket/chat-socket";
 import { SocketClosed } from "../net/socket/socket-state";
 import { ChatSync, isServerId, makeClientId } from "./chat-sync";
-import { type EngineParts, noFiles, noHistory } from "./seams";
+import { type EngineParts, noFiles, noHistory, noOutbox } from "./seams";
 import { devSocket, nextState, opened, type SignedIn, signIn } from "./testing/dev-socket";
 import {
   chatA,
@@ -148,7 +148,8 @@ describe("the owner check at start", () => {
   test("the account's own data is kept", async () => {
     await db.setMeta(me);
     await fillEveryTable();
-    await engineOf({ socket: await openSocket() }).start();
+    // The outbox row is a placeholder that the outbox would log as not parsing.
+    await engineOf({ socket: await openSocket(), parts: { outbox: noOutbox } }).start();
     expect(await Promise.all(tables.map(countRows))).toEqual([1, 1, 1, 1, 1, 1]);
     expect(log.lines.filter((line) => line.includes("store"))).toEqual([]);
   });

@@ -1,16 +1,27 @@
-import { ClientHistory, ClientMessageDelete, ClientMessageDeleteScope } from "../../gen/protocol.g";
+import {
+  ClientHistory,
+  ClientMessageDelete,
+  ClientMessageDeleteScope,
+  ServerMessageDeleteRefused,
+} from "../../gen/protocol.g";
 import type { Unsubscribe } from "../../lib/stream";
 import type { AppDatabase } from "../db/app-database";
 import { errorType } from "../log/app-log";
 import { Slots } from "../media/upload/slots";
 import type { UploadTransport } from "../media/upload/upload-transport";
 import { SocketOpen, type SocketState } from "../net/socket/socket-state";
+import type { ChatMessage, ChatOverview } from "./chat-message";
 import { ChatSyncAnswers } from "./chat-sync-answers";
+import type { Draft } from "./drafts";
+import { History, type HistoryState } from "./history";
 import { Inbound, storeHandles } from "./inbound";
+import { type DeletableMessage, MessageOps } from "./message-ops";
 import { MessageRows } from "./message-rows";
+import { Outbox } from "./outbox";
 import { checkOwner } from "./owner-check";
+import { type ModelStream, ReadModels } from "./read-models";
 import { Receipts } from "./receipts";
-import { type EngineParts, noFiles, noHistory, noOutbox, noReadModel } from "./seams";
+import { type EngineParts, noFiles } from "./seams";
 import type { Store, StoreScope } from "./store-scope";
 import { SyncContext, storeLog } from "./sync-context";
 import type { SyncSocket } from "./sync-socket";
@@ -18,6 +29,7 @@ import { Trimming } from "./trimming";
 import { Watchers } from "./watchers";
 
 export { isServerId, makeClientId } from "./client-id";
+export { draftProblem, fileDraftProblem } from "./drafts";
 
 /** How many uploads run at once. */
 const uploadSlots = 3;
@@ -44,7 +56,8 @@ const closings = new WeakMap<AppDatabase, Promise<void>>();
  *
  * Each concern lives in a file of its own, composed here: the queue and its bursts (task-queue,
  * store-scope), the inbound events (inbound), chat syncs and their answers (chat-sync-answers),
- * message rows (message-rows), ticks and delivery reports (receipts), trimming (trimming).
+ * message rows (message-rows), ticks and delivery reports (receipts), trimming (trimming), the
+ * outbox (outbox) and what the screens do to messages (message-ops).
  *
  * Seams for the parts still to come, `EngineParts` (seams): the outbox writes its rows at each open
  * (`sendInOrder`); history paging answers "history", names the chats to page again at each open and
@@ -71,6 +84,9 @@ export class ChatSync {
   readonly #trimming: Trimming;
   readonly #answers: ChatSyncAnswers;
   readonly #inbound: Inbound;
+  readonly #ops: MessageOps;
+  readonly #history: History;
+  readonly #readModels: ReadModels;
   readonly #subscriptions: Unsubscribe[] = [];
   #start: Promise<void> | null = null;
   #close: Promise<void> | null = null;
@@ -83,18 +99,30 @@ export class ChatSync {
     this.clock = options.clock ?? Date.now;
     this.pendingFolder = options.pendingFolder ?? null;
     this.uploadTransport = options.uploadTransport ?? null;
-    this.#parts = {
-      outbox: options.parts?.outbox ?? noOutbox,
-      history: options.parts?.history ?? noHistory,
-      readModel: options.parts?.readModel ?? noReadModel,
-      files: options.parts?.files ?? noFiles,
-    };
     const ctx = new SyncContext({
       database: this.database,
       me: this.me,
       socket: this.socket,
       clock: this.clock,
     });
+    const outbox = new Outbox(ctx);
+    this.#history = new History(ctx, {
+      upsert: (message, json, db) => this.#rows.upsert(message, json, null, db),
+      trim: (chatId, scope) => this.#trimming.trim(chatId, scope),
+      sync: (chatId, afterRev) => this.#answers.sync(chatId, afterRev),
+    });
+    this.#readModels = new ReadModels(ctx, {
+      watchers: this.#watchers,
+      ensureLoaded: (chatId) => this.#inbound.ensureLoaded(chatId, ctx.direct),
+      trim: (chatId) => ctx.queue.enqueue((scope) => this.#trimming.trim(chatId, scope)),
+      pendingFolder: this.pendingFolder,
+    });
+    this.#parts = {
+      outbox: options.parts?.outbox ?? outbox,
+      history: options.parts?.history ?? this.#history,
+      readModel: options.parts?.readModel ?? this.#readModels,
+      files: options.parts?.files ?? noFiles,
+    };
     this.#ctx = ctx;
     this.#rows = new MessageRows(ctx, this.#parts.files);
     this.#receipts = new Receipts(ctx);
@@ -107,6 +135,12 @@ export class ChatSync {
       trimming: this.#trimming,
       files: this.#parts.files,
       history: this.#parts.history,
+    });
+    this.#ops = new MessageOps(ctx, {
+      outbox,
+      files: this.#parts.files,
+      answers: this.#answers,
+      ensureLoaded: (chatId, scope) => this.#inbound.ensureLoaded(chatId, scope),
     });
     ctx.onBurstLost((error) => this.#onBurstLost(error));
   }
@@ -123,8 +157,10 @@ export class ChatSync {
     this.#subscriptions.push(
       this.socket.received.listen((received) => {
         // Events the store ignores would only cost a turn of the queue.
-        if (storeHandles(received.event))
-          ctx.queue.enqueue((scope) => this.#inbound.onEvent(received, scope));
+        const { event } = received;
+        if (storeHandles(event)) ctx.queue.enqueue((scope) => this.#inbound.onEvent(received, scope));
+        else if (event instanceof ServerMessageDeleteRefused)
+          ctx.queue.enqueue((scope) => this.#ops.onDeleteRefused(event.id, scope));
       }),
       this.socket.states.listen((state) => this.#onStateChange(state)),
       this.database.tableChanges.listen((tables) => {
@@ -154,6 +190,87 @@ export class ChatSync {
   /** Resolves once the work queued so far has run and its writes are committed (tests, tools). */
   settled(): Promise<void> {
     return this.#ctx.queue.idle();
+  }
+
+  /** Stores a text message in the outbox and sends it when it may go; gives its client id. */
+  send(chatId: string, draft: Draft): Promise<string> {
+    return this.#ops.send(chatId, draft);
+  }
+
+  /** Cancels a queued message and its upload; false when there was nothing to cancel. */
+  cancel(clientId: string): Promise<boolean> {
+    return this.#ops.cancel(clientId);
+  }
+
+  /** Deletes a message for both sides or for the user alone; a queued one is cancelled. */
+  delete(message: DeletableMessage, both: boolean): Promise<boolean> {
+    return this.#ops.delete(message, both);
+  }
+
+  edit(id: string, text: string): Promise<boolean> {
+    return this.#ops.edit(id, text);
+  }
+
+  react(id: string, emoji: string | null): Promise<boolean> {
+    return this.#ops.react(id, emoji);
+  }
+
+  unclear(id: string): boolean {
+    return this.#ops.unclear(id);
+  }
+
+  retryTranslation(id: string): boolean {
+    return this.#ops.retryTranslation(id);
+  }
+
+  retranslate(id: string): boolean {
+    return this.#ops.retranslate(id);
+  }
+
+  typing(chatId: string): void {
+    this.#ops.typing(chatId);
+  }
+
+  /** The chat's paging state. */
+  history(chatId: string): HistoryState {
+    return this.#history.history(chatId);
+  }
+
+  /** Asks for the page before the oldest stored message; true when the request was made. */
+  loadOlder(chatId: string): Promise<boolean> {
+    return this.#history.loadOlder(chatId);
+  }
+
+  /** Pages back until the message with that seq is stored (true), paging ends or `stop` completes. */
+  loadUntil(chatId: string, seq: number, stop: Promise<unknown>): Promise<boolean> {
+    return this.#history.loadUntil(chatId, seq, stop);
+  }
+
+  markRead(chatId: string, seq: number): Promise<void> {
+    return this.#history.markRead(chatId, seq);
+  }
+
+  /** Queues the re-read of every known chat from revision 0. */
+  reread(): void {
+    this.#history.reread();
+  }
+
+  /** The chat's thread, oldest first, for one listener. */
+  watch(chatId: string): ModelStream<readonly ChatMessage[]> {
+    return this.#readModels.watch(chatId);
+  }
+
+  watchOverview(): ModelStream<ReadonlyMap<string, ChatOverview>> {
+    return this.#readModels.watchOverview();
+  }
+
+  /** Reads the chat's thread ahead; true when a read was made. */
+  warm(chatId: string): Promise<boolean> {
+    return this.#readModels.warm(chatId);
+  }
+
+  lastThread(chatId: string): readonly ChatMessage[] | null {
+    return this.#readModels.lastThread(chatId);
   }
 
   toString(): string {

@@ -1,0 +1,491 @@
+import { FormatError, type JsonObject, type JsonValue, parseJson } from "../../gen/json";
+import { ClientMessageSend, MessageDto } from "../../gen/protocol.g";
+import type { Unsubscribe } from "../../lib/stream";
+import { errorType } from "../log/app-log";
+import { ChatMessage, ChatOverview, sameOverviews, TheirMessage } from "./chat-message";
+import type { ReadModelPart } from "./seams";
+import { type SyncContext, storeLog } from "./sync-context";
+import type { Watchers } from "./watchers";
+
+/** A stream of one listener's values; errors of a run go to `onError` and the stream goes on. */
+export interface ModelStream<T> {
+  listen(onValue: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe;
+}
+
+/** One result row of the thread query. */
+export interface ThreadRow {
+  readonly created: string;
+  readonly failed: boolean;
+  readonly file: string | null;
+  readonly json: string;
+  readonly key: string;
+  readonly media: string | null;
+  readonly pending: boolean;
+}
+
+interface ThreadSqlRow {
+  readonly pending: number | bigint;
+  readonly item_key: string;
+  readonly json: string;
+  readonly failed: number | bigint;
+  readonly created: string;
+  readonly file: string | null;
+  readonly media: string | null;
+}
+
+/** How many chats the read-ahead cache holds. */
+export const aheadLimit = 24;
+
+const threadTables = ["messages", "outbox", "outbox_files"];
+
+const fileObjectSql =
+  "CASE WHEN f.client_id IS NULL THEN NULL ELSE json_object('kind', f.kind, 'mime', f.mime, " +
+  "'size', f.size, 'name', f.name, 'width', f.width, 'height', f.height, 'durationMs', f.duration_ms, " +
+  "'blurhash', f.blurhash, 'waveform', f.waveform, 'mediaId', f.media_id) END";
+
+// Stored messages by seq, then the queued ones in outbox order.
+export const threadSql =
+  "SELECT 0 AS pending, COALESCE(m.client_id, m.id) AS item_key, m.json AS json, 0 AS failed, " +
+  "m.seq AS seq, 0 AS position, '' AS created, " +
+  "(SELECT f.file FROM outbox_files f WHERE f.client_id = m.client_id LIMIT 1) AS file, NULL AS media " +
+  "FROM messages m WHERE m.chat_id = ?1 " +
+  "UNION ALL " +
+  `SELECT 1, o.client_id, o.event, o.failed, 0, o.position, o.created, f.file, ${fileObjectSql} ` +
+  "FROM outbox o LEFT JOIN outbox_files f ON f.client_id = o.client_id " +
+  "WHERE o.chat_id = ?1 AND o.cancelled = 0 " +
+  "ORDER BY pending, seq, position";
+
+// A row whose JSON is damaged would make json_extract fail the whole read: it is left out.
+const theirsSql =
+  "SELECT chat_id, seq, json_extract(json, '$.kind') AS kind, json_extract(json, '$.call.outcome') AS outcome " +
+  "FROM messages WHERE json_valid(json) AND json_extract(json, '$.senderId') IS NOT ?1 ORDER BY chat_id, seq";
+
+const newestStoredSql =
+  "SELECT m.chat_id AS chat_id, COALESCE(m.client_id, m.id) AS item_key, m.json AS json FROM messages m " +
+  "JOIN (SELECT chat_id, MAX(seq) AS top FROM messages GROUP BY chat_id) t " +
+  "ON t.chat_id = m.chat_id AND m.seq = t.top";
+
+const newestQueuedSql =
+  `SELECT o.chat_id AS chat_id, o.client_id AS client_id, o.event AS event, o.failed AS failed, o.created AS created, ${fileObjectSql} AS media ` +
+  "FROM outbox o JOIN (SELECT chat_id, MAX(position) AS top FROM outbox WHERE cancelled = 0 GROUP BY chat_id) t " +
+  "ON t.chat_id = o.chat_id AND o.position = t.top " +
+  "LEFT JOIN outbox_files f ON f.client_id = o.client_id";
+
+export function threadRows(rows: readonly ThreadSqlRow[]): ThreadRow[] {
+  return rows.map((row) => ({
+    created: row.created,
+    failed: Number(row.failed) === 1,
+    file: row.file,
+    json: row.json,
+    key: row.item_key,
+    media: row.media,
+    pending: Number(row.pending) === 1,
+  }));
+}
+
+/** The message that a queued "message.send" event will become, as the service would write it. */
+export function pendingJson(
+  event: ClientMessageSend,
+  created: string,
+  media: JsonObject | null,
+  me: string,
+): JsonObject {
+  const json: JsonObject = {
+    id: event.clientId,
+    seq: 0,
+    rev: 0,
+    chatId: event.chatId,
+    senderId: me,
+    kind: media === null ? "text" : (media.kind ?? null),
+    body: event.body,
+    media: media === null ? null : pendingMedia(event.clientId, media),
+    translationStatus: "none",
+    replyTo: event.replyTo,
+    editedAt: null,
+    createdAt: created,
+    status: "sent",
+    reaction: { mine: null, theirs: null },
+  };
+  if (event.effect !== undefined) json.effect = event.effect;
+  return json;
+}
+
+function pendingMedia(clientId: string, file: JsonObject): JsonObject {
+  const kind = file.kind ?? null;
+  const media: JsonObject = {
+    id: file.mediaId ?? clientId,
+    kind,
+    mime: file.mime ?? null,
+    size: file.size ?? null,
+    name: file.name ?? null,
+    width: file.width ?? null,
+    height: file.height ?? null,
+    durationMs: file.durationMs ?? null,
+    blurhash: file.blurhash ?? null,
+    animated: kind === "gif",
+  };
+  if (kind === "voice") {
+    const waveform = file.waveform;
+    media.waveform = typeof waveform === "string" ? (parseJson(waveform) as JsonValue) : null;
+  }
+  media.state = "uploading";
+  media.url = null;
+  media.thumbUrl = null;
+  media.downloadUrl = null;
+  media.urlsExpireAt = null;
+  return media;
+}
+
+function jsonObject(text: string): JsonObject {
+  const value = parseJson(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new FormatError("file object: expected an object");
+  }
+  return value as JsonObject;
+}
+
+export interface ReadModelDeps {
+  readonly watchers: Watchers;
+  /** Makes the chat known and syncs it. */
+  ensureLoaded(chatId: string): Promise<void>;
+  /** Queues a trim of the chat. */
+  trim(chatId: string): void;
+  /** Where private copies of files being sent live; null when there is none. */
+  readonly pendingFolder: (() => Promise<string>) | null;
+}
+
+/** The thread of each chat and the overview of all, following the store. */
+export class ReadModels implements ReadModelPart {
+  readonly #ctx: SyncContext;
+  readonly #deps: ReadModelDeps;
+  readonly #ahead = new Map<string, readonly ChatMessage[]>();
+  readonly #warming = new Set<string>();
+  readonly #unparsable = new Set<string>();
+  #generation = 0;
+  #folder: string | null = null;
+  #folderAsked: Promise<void> | null = null;
+
+  constructor(ctx: SyncContext, deps: ReadModelDeps) {
+    this.#ctx = ctx;
+    this.#deps = deps;
+  }
+
+  /** The chat's messages, oldest first, for one listener; the chat is spared by trims meanwhile. */
+  watch(chatId: string): ModelStream<readonly ChatMessage[]> {
+    return {
+      listen: (onValue, onError = logError) => {
+        this.#deps.watchers.add(chatId);
+        this.#deps
+          .ensureLoaded(chatId)
+          .catch((error: unknown) => storeLog(`could not open a chat (${errorType(error)})`));
+        const stop = this.#thread(chatId).listen(onValue, onError);
+        let done = false;
+        return () => {
+          if (done) return;
+          done = true;
+          stop();
+          this.#unwatch(chatId);
+        };
+      },
+    };
+  }
+
+  /** Every chat's overview, emitted again only when one differs. */
+  watchOverview(): ModelStream<ReadonlyMap<string, ChatOverview>> {
+    return {
+      listen: (onValue, onError = logError) => {
+        const ctx = this.#ctx;
+        let stopped = false;
+        let last: ReadonlyMap<string, ChatOverview> | null = null;
+        let running = false;
+        let again = false;
+        let stopChanges: Unsubscribe = () => {};
+        const end = (): void => {
+          stopped = true;
+          stopChanges();
+        };
+        const run = async (): Promise<void> => {
+          if (running) {
+            again = true;
+            return;
+          }
+          running = true;
+          try {
+            do {
+              again = false;
+              try {
+                const next = await this.overview();
+                if (stopped) return;
+                if (last !== null && sameOverviews(last, next)) continue;
+                last = next;
+                onValue(next);
+              } catch (error) {
+                if (!stopped) onError(error);
+              }
+            } while (again && !stopped);
+          } finally {
+            running = false;
+          }
+        };
+        ctx
+          .whenStarted()
+          .then(() => {
+            if (stopped) return;
+            stopChanges = ctx.database.tableChanges.listen((tables) => {
+              if (stopped) return;
+              if (
+                !tables.has("messages") &&
+                !tables.has("outbox") &&
+                !tables.has("outbox_files") &&
+                !tables.has("cursors")
+              ) {
+                return;
+              }
+              if (ctx.closed) {
+                end();
+                return;
+              }
+              run().catch(logError);
+            });
+            return run();
+          })
+          .catch((error: unknown) => {
+            if (!stopped) onError(error);
+          });
+        return end;
+      },
+    };
+  }
+
+  /** Reads the chat's thread ahead; true when a read was made (also when it failed). */
+  async warm(chatId: string): Promise<boolean> {
+    const ctx = this.#ctx;
+    if (
+      ctx.closed ||
+      this.#deps.watchers.has(chatId) ||
+      this.#ahead.has(chatId) ||
+      this.#warming.has(chatId)
+    ) {
+      return false;
+    }
+    this.#warming.add(chatId);
+    try {
+      const generation = this.#generation;
+      const list = await this.threadOnce(chatId);
+      if (generation === this.#generation && !this.#deps.watchers.has(chatId)) this.#remember(chatId, list);
+    } catch (error) {
+      storeLog(`could not read a chat ahead (${errorType(error)})`);
+    } finally {
+      this.#warming.delete(chatId);
+    }
+    return true;
+  }
+
+  /** The thread read ahead for the chat, if it is still held. */
+  lastThread(chatId: string): readonly ChatMessage[] | null {
+    return this.#ahead.get(chatId) ?? null;
+  }
+
+  forget(): void {
+    this.#generation += 1;
+    this.#ahead.clear();
+  }
+
+  clear(): void {
+    this.#ahead.clear();
+  }
+
+  /** The overview of every chat, read once. */
+  async overview(): Promise<Map<string, ChatOverview>> {
+    const ctx = this.#ctx;
+    const db = ctx.direct.db;
+    const database = ctx.database;
+    const theirs = new Map<string, TheirMessage[]>();
+    const last = new Map<string, { message: ChatMessage | null; signature: string }>();
+    const order = new Set<string>();
+    for (const row of await database.customSelect<{
+      chat_id: string;
+      seq: number | bigint;
+      kind: unknown;
+      outcome: unknown;
+    }>(db, theirsSql, [ctx.me])) {
+      order.add(row.chat_id);
+      let list = theirs.get(row.chat_id);
+      if (list === undefined) {
+        list = [];
+        theirs.set(row.chat_id, list);
+      }
+      list.push(new TheirMessage(Number(row.seq), textOf(row.kind) ?? "", textOf(row.outcome)));
+    }
+    for (const row of await database.customSelect<{ chat_id: string; item_key: string; json: string }>(
+      db,
+      newestStoredSql,
+    )) {
+      order.add(row.chat_id);
+      const message = this.#parse(storedRow(row.item_key, row.json));
+      if (message !== null) last.set(row.chat_id, { message, signature: `m:${row.item_key}:${row.json}` });
+    }
+    for (const row of await database.customSelect<{
+      chat_id: string;
+      client_id: string;
+      event: string;
+      failed: number | bigint;
+      created: string;
+      media: string | null;
+    }>(db, newestQueuedSql)) {
+      order.add(row.chat_id);
+      const failed = Number(row.failed) === 1;
+      const message = this.#parse({
+        created: row.created,
+        failed,
+        file: null,
+        json: row.event,
+        key: row.client_id,
+        media: row.media,
+        pending: true,
+      });
+      if (message !== null) {
+        last.set(row.chat_id, {
+          message,
+          signature: `o:${row.client_id}:${failed}:${row.event}:${row.media ?? ""}`,
+        });
+      }
+    }
+    const readSeqs = new Map<string, number>();
+    for (const row of await db.selectFrom("cursors").select(["chat_id", "read_seq"]).execute()) {
+      order.add(row.chat_id);
+      readSeqs.set(row.chat_id, Number(row.read_seq));
+    }
+    const result = new Map<string, ChatOverview>();
+    for (const chatId of order) {
+      const newest = last.get(chatId);
+      result.set(
+        chatId,
+        new ChatOverview({
+          last: newest?.message ?? null,
+          readSeq: readSeqs.get(chatId) ?? 0,
+          theirs: theirs.get(chatId) ?? [],
+          signature: newest?.signature ?? "",
+        }),
+      );
+    }
+    return result;
+  }
+
+  #unwatch(chatId: string): void {
+    if (this.#deps.watchers.remove(chatId)) this.#deps.trim(chatId);
+  }
+
+  #thread(chatId: string): ModelStream<readonly ChatMessage[]> {
+    return {
+      listen: (onValue, onError = logError) => {
+        const ctx = this.#ctx;
+        let stopped = false;
+        let stopQuery: Unsubscribe = () => {};
+        ctx
+          .whenStarted()
+          .then(() => this.#knownFolder())
+          .then(() => {
+            if (stopped) return;
+            stopQuery = ctx.database
+              .watchCustom<ThreadSqlRow, ThreadRow[]>(threadSql, [chatId], threadTables, threadRows)
+              .listen((rows) => {
+                let list: ChatMessage[];
+                try {
+                  list = this.#parseAll(rows);
+                } catch (error) {
+                  onError(error);
+                  return;
+                }
+                onValue(list);
+              }, onError);
+          })
+          .catch((error: unknown) => {
+            if (!stopped) onError(error);
+          });
+        return () => {
+          stopped = true;
+          stopQuery();
+        };
+      },
+    };
+  }
+
+  /** One read of the chat's thread, as the read-ahead makes it. */
+  async threadOnce(chatId: string): Promise<ChatMessage[]> {
+    const ctx = this.#ctx;
+    await ctx.whenStarted();
+    await this.#knownFolder();
+    const rows = await ctx.database.customSelect<ThreadSqlRow>(ctx.direct.db, threadSql, [chatId]);
+    return this.#parseAll(threadRows(rows));
+  }
+
+  #remember(chatId: string, list: readonly ChatMessage[]): void {
+    this.#ahead.delete(chatId);
+    this.#ahead.set(chatId, list);
+    if (this.#ahead.size > aheadLimit) {
+      const oldest = this.#ahead.keys().next().value as string;
+      this.#ahead.delete(oldest);
+    }
+  }
+
+  #knownFolder(): Promise<void> {
+    const pendingFolder = this.#deps.pendingFolder;
+    if (pendingFolder === null) return Promise.resolve();
+    this.#folderAsked ??= pendingFolder().then(
+      (folder) => {
+        this.#folder = folder;
+      },
+      (error: unknown) => {
+        // Without the folder a thread still shows, only without local copies; asked again next time.
+        this.#folderAsked = null;
+        storeLog(`could not find the pending folder (${errorType(error)})`);
+      },
+    );
+    return this.#folderAsked;
+  }
+
+  #parseAll(rows: readonly ThreadRow[]): ChatMessage[] {
+    const list: ChatMessage[] = [];
+    for (const row of rows) {
+      const message = this.#parse(row);
+      if (message !== null) list.push(message);
+    }
+    return list;
+  }
+
+  #parse(row: ThreadRow): ChatMessage | null {
+    const folder = this.#folder;
+    const localPath = row.file !== null && folder !== null ? `${folder}/${row.file}` : null;
+    try {
+      if (row.pending) {
+        const event = ClientMessageSend.fromJson(parseJson(row.json));
+        const media = row.media === null ? null : jsonObject(row.media);
+        const message = MessageDto.fromJson(pendingJson(event, row.created, media, this.#ctx.me));
+        return new ChatMessage({ key: row.key, message, pending: true, failed: row.failed, localPath });
+      }
+      const message = MessageDto.fromJson(parseJson(row.json));
+      return new ChatMessage({ key: row.key, message, pending: false, failed: false, localPath });
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      if (!this.#unparsable.has(row.key)) {
+        this.#unparsable.add(row.key);
+        storeLog(`skipped a stored message that does not parse (${error.message})`);
+      }
+      return null;
+    }
+  }
+}
+
+function storedRow(key: string, json: string): ThreadRow {
+  return { created: "", failed: false, file: null, json, key, media: null, pending: false };
+}
+
+function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === "string" ? value : String(value);
+}
+
+function logError(error: unknown): void {
+  storeLog(`could not read a chat (${errorType(error)})`);
+}
