@@ -17,7 +17,7 @@ import {
 } from "./core/notify/platform-services";
 import { sessionProvider } from "./core/session/session-controller";
 import { accountOf, Gate, Ready, type SessionState, SignedOut } from "./core/session/session-state";
-import { chatLiveProvider, chatsRepoProvider } from "./core/sync/store-providers";
+import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
 import { defaultAppearance } from "./core/theme/default-appearance";
 import { useMediaInfo } from "./core/theme/media-info";
 import { readyAppearanceProvider } from "./core/theme/ready-appearance";
@@ -104,6 +104,7 @@ function useDeviceLanguage(): string {
 // Kept alive for the whole run, in this order; each yields nothing until its conditions hold.
 const keepAlive: ProviderListenable<unknown>[] = [
   chatSocketProvider,
+  messagesRepoProvider,
   chatsRepoProvider,
   chatLiveProvider,
   mediaAddressesProvider,

@@ -19,7 +19,13 @@ import { httpClientProvider } from "../net/api/api-providers";
 import { socketFactoryProvider } from "../net/socket/chat-socket-provider";
 import { sessionProvider } from "../session/session-controller";
 import { secretStoreProvider } from "../session/session-providers";
-import { chatLiveProvider, chatSyncProvider, chatsRepoProvider } from "./store-providers";
+import { Draft, DraftRefused } from "./drafts";
+import {
+  chatLiveProvider,
+  chatSyncProvider,
+  chatsRepoProvider,
+  messagesRepoProvider,
+} from "./store-providers";
 
 let service: DevService;
 let folder: string;
@@ -89,8 +95,14 @@ test("a Ready session gets one engine, kept through a session check; signing out
   expect(container.read(chatsRepoProvider)).not.toBeNull();
   expect(container.read(chatLiveProvider)).not.toBeNull();
 
+  const repo = container.read(messagesRepoProvider);
+  expect(repo?.sync).toBe(engine);
+  expect(repo?.history("never-paged")).toMatchObject({ loading: false, more: true });
+  await expect(repo?.send("c1", new Draft({ body: "   " }))).rejects.toBeInstanceOf(DraftRefused);
+
   await container.read(sessionProvider.notifier).refresh();
   expect(container.read(chatSyncProvider)).toBe(engine);
+  expect(container.read(messagesRepoProvider)).toBe(repo);
 
   await container.read(sessionProvider.notifier).signOut();
   await expect.poll(() => container.read(chatSyncProvider)).toBeNull();

@@ -12,6 +12,7 @@ import { Ready } from "../session/session-state";
 import { ChatLive } from "./chat-live";
 import { ChatSync } from "./chat-sync";
 import { ChatsRepo } from "./chats-repo";
+import { MessagesRepo } from "./messages-repo";
 
 const log = (message: string) => appLog("store", message);
 
@@ -48,6 +49,15 @@ export const chatSyncProvider = provider(
     return engine;
   },
   { name: "chatSync" },
+);
+
+/** The messages repository over the engine, or null without one. */
+export const messagesRepoProvider = provider(
+  (ref): MessagesRepo | null => {
+    const engine = ref.watch(chatSyncProvider);
+    return engine === null ? null : new MessagesRepo(engine);
+  },
+  { name: "messagesRepo" },
 );
 
 /** The chat list repository over the engine's store and socket, or null without an engine. */

@@ -1,0 +1,87 @@
+import type { ChatMessage, ChatOverview } from "./chat-message";
+import type { ChatSync } from "./chat-sync";
+import type { Draft } from "./drafts";
+import type { HistoryState } from "./history";
+import type { DeletableMessage } from "./message-ops";
+import type { ModelStream } from "./read-models";
+
+/**
+ * What the screens reach the message store through: the running engine, each operation handed over
+ * unchanged, failures included. It has no state of its own and no close: the engine's lifetime is its
+ * provider's.
+ */
+export class MessagesRepo {
+  constructor(readonly sync: ChatSync) {}
+
+  send(chatId: string, draft: Draft): Promise<string> {
+    return this.sync.send(chatId, draft);
+  }
+
+  edit(id: string, text: string): Promise<boolean> {
+    return this.sync.edit(id, text);
+  }
+
+  delete(message: DeletableMessage | ChatMessage, both: boolean): Promise<boolean> {
+    return this.sync.delete(message, both);
+  }
+
+  cancel(clientId: string): Promise<boolean> {
+    return this.sync.cancel(clientId);
+  }
+
+  react(id: string, emoji: string | null): Promise<boolean> {
+    return this.sync.react(id, emoji);
+  }
+
+  unclear(id: string): boolean {
+    return this.sync.unclear(id);
+  }
+
+  retryTranslation(id: string): boolean {
+    return this.sync.retryTranslation(id);
+  }
+
+  retranslate(id: string): boolean {
+    return this.sync.retranslate(id);
+  }
+
+  typing(chatId: string): void {
+    this.sync.typing(chatId);
+  }
+
+  markRead(chatId: string, seq: number): Promise<void> {
+    return this.sync.markRead(chatId, seq);
+  }
+
+  loadOlder(chatId: string): Promise<boolean> {
+    return this.sync.loadOlder(chatId);
+  }
+
+  history(chatId: string): HistoryState {
+    return this.sync.history(chatId);
+  }
+
+  loadUntil(chatId: string, seq: number, stop: Promise<unknown>): Promise<boolean> {
+    return this.sync.loadUntil(chatId, seq, stop);
+  }
+
+  reread(): void {
+    this.sync.reread();
+  }
+
+  watch(chatId: string): ModelStream<readonly ChatMessage[]> {
+    return this.sync.watch(chatId);
+  }
+
+  watchOverview(): ModelStream<ReadonlyMap<string, ChatOverview>> {
+    return this.sync.watchOverview();
+  }
+
+  warm(chatId: string): Promise<boolean> {
+    return this.sync.warm(chatId);
+  }
+
+  lastThread(chatId: string): readonly ChatMessage[] | null {
+    return this.sync.lastThread(chatId);
+  }
+}
