@@ -111,3 +111,39 @@ test("a Ready session gets one engine, kept through a session check; signing out
   expect(engines.filter((e) => e !== null)).toHaveLength(1);
   container.dispose();
 });
+
+test("a second account's message changes the first account's chat list within one refresh", async () => {
+  const container = containerWith(signIn());
+  const readerId = service.accounts.byEmail(`providers${emails}@example.org`)?.me.id ?? "";
+  const writerCode = service.accounts.requestCode("providers-writer@example.org", null);
+  service.accounts.verify("providers-writer@example.org", writerCode, true, "en");
+  const writerId = service.accounts.byEmail("providers-writer@example.org")?.me.id ?? "";
+  const chatId = service.chats.start(readerId, writerId);
+  container.listen(chatsRepoProvider, () => {});
+  await expect.poll(() => container.read(chatsRepoProvider) !== null).toBe(true);
+  const seqs: number[] = [];
+  const stop = container
+    .read(chatsRepoProvider)
+    ?.watch()
+    .listen((list) => {
+      const chat = list.find((c) => c.id === chatId);
+      if (chat) seqs.push(chat.lastSeq);
+    });
+  await expect.poll(() => seqs.at(-1)).toBe(0);
+  // Let the reads of the start and the first open settle.
+  const reads = () => service.requests.filter((r) => r === "GET /api/chats").length;
+  let before = -1;
+  while (before !== reads()) {
+    before = reads();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  service.chats.post(writerId, chatId, "hello there");
+  await expect.poll(() => seqs.at(-1)).toBe(1);
+  // The pushed message and its copy in the chat's first sync are both list events; the second
+  // arrives while the first read runs, so it costs at most one more read.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(reads() - before).toBeGreaterThanOrEqual(1);
+  expect(reads() - before).toBeLessThanOrEqual(2);
+  stop?.();
+  container.dispose();
+});
