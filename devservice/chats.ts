@@ -28,6 +28,9 @@ import {
   ClientSync,
   ClientTyping,
   GlossaryTermDto,
+  MediaDto,
+  MediaDtoKind,
+  MediaDtoState,
   MessageDto,
   MessageDtoKind,
   MessageDtoReaction,
@@ -57,6 +60,7 @@ import {
 } from "../src/gen/protocol.g";
 import { type Account, Accounts, type VerifyOutcome } from "./accounts";
 import { BadRequest, readJsonObject, sendJson } from "./http-io";
+import type { StoredUpload, Uploads } from "./upload-routes";
 
 /** Accounts that can also be found by user id and address: a chat names its members by id. */
 export class AccountIndex extends Accounts {
@@ -131,6 +135,8 @@ interface Message {
   readonly createdAt: string;
   readonly createdRev: number;
   readonly replyTo: string | null;
+  /** The upload of its file, kept when the uploads forget it; null for a text. */
+  readonly upload: StoredUpload | null;
   rev: number;
   text: string;
   editedAt: string | null;
@@ -178,6 +184,7 @@ export class Chats {
   /** Sender id and client id to the stored message, so a repeated send is answered, not stored again. */
   readonly #byClientId = new Map<string, Message>();
   #fanout: Fanout | null = null;
+  #uploads: Uploads | null = null;
   /** Set by tests: every "message.delete" is refused. */
   refuseDeletes = false;
 
@@ -191,6 +198,17 @@ export class Chats {
 
   attach(fanout: Fanout): void {
     this.#fanout = fanout;
+  }
+
+  /** Media messages name uploads of their sender; each message changes when its media is ready or failed. */
+  attachUploads(uploads: Uploads): void {
+    this.#uploads = uploads;
+    uploads.onCompleted((upload) => {
+      for (const m of this.#messages.values()) {
+        const chat = this.#chats.get(m.chatId);
+        if (m.upload === upload && chat !== undefined) this.#change(chat, m, () => {});
+      }
+    });
   }
 
   /** The chat of the two users, started when they have none; throws BadRequest for a bad pair. */
@@ -382,12 +400,19 @@ export class Chats {
       return;
     }
     const chat = this.#memberChat(e.chatId, me);
+    const upload = e.media ? this.#uploads?.get(e.media.id) : undefined;
     const problem =
       chat === null
         ? "no such chat"
-        : e.media || e.sticker || e.gif || e.giphy || e.ready
+        : e.sticker || e.gif || e.giphy || e.ready
           ? "media messages are not served here"
-          : bodyProblem(e.body);
+          : e.media
+            ? upload === undefined || upload.owner !== me || upload.role !== "attachment"
+              ? "no such upload"
+              : e.body.length > maxBody
+                ? "too long"
+                : null
+            : bodyProblem(e.body);
     if (chat === null || problem !== null) {
       this.#log(`refused a message (${problem})`);
       peer.send(new ServerMessageRefused({ clientId: e.clientId, chatId: e.chatId }));
@@ -395,7 +420,7 @@ export class Chats {
     }
     const replyTo =
       e.replyTo !== null && this.#messages.get(e.replyTo)?.chatId === chat.id ? e.replyTo : null;
-    const message = this.#store(chat, me, e.body, e.clientId, replyTo);
+    const message = this.#store(chat, me, e.body, e.clientId, replyTo, upload ?? null);
     this.#byClientId.set(key, message);
     peer.send(new ServerMessageAck({ clientId: e.clientId, message: this.#view(message, me) }));
     this.#announce(
@@ -673,6 +698,7 @@ export class Chats {
     text: string,
     clientId: string | null,
     replyTo: string | null,
+    upload: StoredUpload | null = null,
   ): Message {
     const message: Message = {
       id: randomUUID(),
@@ -683,6 +709,7 @@ export class Chats {
       createdAt: new Date(this.#now()).toISOString(),
       createdRev: ++chat.rev,
       replyTo,
+      upload,
       rev: chat.rev,
       text,
       editedAt: null,
@@ -753,6 +780,7 @@ export class Chats {
     const recipient = otherOf(chat, m.senderId) as Member;
     const viewerOther = otherOf(chat, viewerId);
     const mine = m.senderId === viewerId;
+    const upload = m.upload ?? undefined;
     const status =
       recipient.readSeq >= m.seq
         ? MessageDtoStatus.read
@@ -765,9 +793,9 @@ export class Chats {
       rev: m.rev,
       chatId: m.chatId,
       senderId: m.senderId,
-      kind: MessageDtoKind.text,
+      kind: upload === undefined ? MessageDtoKind.text : MessageDtoKind.fromJson(upload.details.kind),
       body: mine ? m.text : translated(m.text, this.#langOf(viewerId), m.version),
-      media: null,
+      media: upload === undefined ? null : mediaOf(upload, this.#now()),
       original: mine ? translated(m.text, this.#langOf(recipient.userId), m.version) : m.text,
       translationStatus: MessageDtoTranslationStatus.done,
       replyTo: m.replyTo,
@@ -781,6 +809,34 @@ export class Chats {
       unclear: m.unclear,
     });
   }
+}
+
+/** How long the signed addresses of a media hold. */
+const urlsHoldMs = 3_600_000;
+
+/** The media of an upload; its signed addresses (paths under "/m/") only once it is ready. */
+function mediaOf(upload: StoredUpload, now: number): MediaDto {
+  const ready = upload.mediaState === "ready";
+  const path = `/m/${encodeURIComponent(upload.id)}`;
+  const signature = `?sig=${randomUUID()}`;
+  const { details } = upload;
+  return new MediaDto({
+    id: upload.id,
+    kind: MediaDtoKind.fromJson(details.kind),
+    mime: upload.mime,
+    size: upload.size,
+    name: details.name,
+    width: details.width,
+    height: details.height,
+    durationMs: details.durationMs,
+    blurhash: details.blurhash,
+    animated: details.kind === "gif",
+    state: MediaDtoState.fromJson(upload.mediaState),
+    url: ready ? `${path}${signature}` : null,
+    thumbUrl: ready && details.kind !== "file" ? `${path}/thumb${signature}` : null,
+    downloadUrl: ready ? `${path}/download${signature}` : null,
+    urlsExpireAt: ready ? new Date(now + urlsHoldMs).toISOString() : null,
+  });
 }
 
 function member(userId: string): Member {

@@ -49,6 +49,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const faults = new Faults();
   const requests: string[] = [];
   const uploads = new Uploads(options.uploads);
+  chats.attachUploads(uploads);
   const sockets = new SocketHub(accounts, chats, log);
   let refusingAll = false;
   const refuseAll = (on: boolean) => {

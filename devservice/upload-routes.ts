@@ -61,7 +61,29 @@ export interface StoredUpload {
   readonly partCount: number;
   readonly parts: Map<number, Buffer>;
   completed: boolean;
+  /** What the upload was opened with beyond the above: kind, name, pixel size, duration, blurhash. */
+  readonly details: UploadDetails;
+  /** The media's state once the whole file is here; "uploading" until then. */
+  mediaState: "uploading" | "ready" | "failed";
 }
+
+export interface UploadDetails {
+  readonly kind: string;
+  readonly name: string | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly durationMs: number | null;
+  readonly blurhash: string | null;
+}
+
+const noDetails: UploadDetails = {
+  kind: "file",
+  name: null,
+  width: null,
+  height: null,
+  durationMs: null,
+  blurhash: null,
+};
 
 export interface UploadsOptions {
   /** Bytes per part of new uploads. */
@@ -90,7 +112,10 @@ export class Uploads {
   #calls: UploadCall[] = [];
   #waiters: CallWaiter[] = [];
   #partSize: number;
+  #completed: ((upload: StoredUpload) => void)[] = [];
   readonly maxSize: number;
+  /** Set by tests: a completed upload's media is marked failed instead of ready. */
+  failMedia = false;
 
   constructor(options: UploadsOptions = {}) {
     this.#partSize = checkedPartSize(options.partSize ?? defaultPartSize);
@@ -153,12 +178,29 @@ export class Uploads {
     return Buffer.concat(parts);
   }
 
-  /** Makes the service no longer know the upload. */
-  forget(id: string): void {
-    this.#byId.delete(id);
+  /** Hears every upload whose media became ready or failed. */
+  onCompleted(listener: (upload: StoredUpload) => void): void {
+    this.#completed.push(listener);
   }
 
-  open(owner: string, role: string, mime: string, size: number): StoredUpload {
+  /** Marks the whole file received and its media ready (or failed, by `failMedia`). */
+  complete(upload: StoredUpload): void {
+    if (upload.completed) return;
+    upload.completed = true;
+    upload.mediaState = this.failMedia ? "failed" : "ready";
+    for (const listener of this.#completed) listener(upload);
+  }
+
+  /** Makes the service no longer know the upload; media that was not whole by then has failed. */
+  forget(id: string): void {
+    const upload = this.#byId.get(id);
+    this.#byId.delete(id);
+    if (upload === undefined || upload.completed) return;
+    upload.mediaState = "failed";
+    for (const listener of this.#completed) listener(upload);
+  }
+
+  open(owner: string, role: string, mime: string, size: number, details = noDetails): StoredUpload {
     const id = `up_${randomBytes(12).toString("hex")}`;
     const upload: StoredUpload = {
       id,
@@ -170,6 +212,8 @@ export class Uploads {
       partCount: Math.max(1, Math.ceil(size / this.#partSize)),
       parts: new Map(),
       completed: false,
+      details,
+      mediaState: "uploading",
     };
     this.#byId.set(id, upload);
     return upload;
@@ -340,8 +384,8 @@ export async function handleUploads(
         answer(409, { error: "incomplete", received });
         return;
       }
-      upload.completed = true;
-      const state = "ready" as UploadCompleteResponseState;
+      ctx.uploads.complete(upload);
+      const state = upload.mediaState as UploadCompleteResponseState;
       answer(200, new UploadCompleteResponse({ state, mime: upload.mime }).toJson());
       return;
     }
@@ -387,7 +431,16 @@ function openUpload(uploads: Uploads, owner: string, body: Buffer | null): Store
   const size = v.size;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return "invalid";
   if (size > uploads.maxSize) return "too_large";
-  return uploads.open(owner, v.role as string, v.mime, size);
+  const text = (x: unknown) => (typeof x === "string" && x !== "" ? x : null);
+  const count = (x: unknown) => (typeof x === "number" && Number.isSafeInteger(x) ? x : null);
+  return uploads.open(owner, v.role as string, v.mime, size, {
+    kind: v.kind,
+    name: text(v.name),
+    width: count(v.width),
+    height: count(v.height),
+    durationMs: count(v.durationMs),
+    blurhash: text(v.blurhash),
+  });
 }
 
 function partLength(upload: StoredUpload, n: number): number {

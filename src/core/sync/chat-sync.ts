@@ -4,7 +4,7 @@ import {
   ClientMessageDeleteScope,
   ServerMessageDeleteRefused,
 } from "../../gen/protocol.g";
-import type { Unsubscribe } from "../../lib/stream";
+import type { Stream, Unsubscribe } from "../../lib/stream";
 import type { AppDatabase } from "../db/app-database";
 import { errorType } from "../log/app-log";
 import { Slots } from "../media/upload/slots";
@@ -12,20 +12,23 @@ import type { UploadTransport } from "../media/upload/upload-transport";
 import { SocketOpen, type SocketState } from "../net/socket/socket-state";
 import type { ChatMessage, ChatOverview } from "./chat-message";
 import { ChatSyncAnswers } from "./chat-sync-answers";
-import type { Draft } from "./drafts";
+import type { Draft, MediaDraft, VoiceDraft } from "./drafts";
+import { FilesBeingSent } from "./files-being-sent";
 import { History, type HistoryState } from "./history";
 import { Inbound, storeHandles } from "./inbound";
 import { type DeletableMessage, MessageOps } from "./message-ops";
 import { MessageRows } from "./message-rows";
 import { Outbox } from "./outbox";
 import { checkOwner } from "./owner-check";
+import type { PendingFileSystem } from "./pending-file-system";
 import { type ModelStream, ReadModels } from "./read-models";
 import { Receipts } from "./receipts";
-import { type EngineParts, noFiles } from "./seams";
+import type { EngineParts } from "./seams";
 import type { Store, StoreScope } from "./store-scope";
 import { SyncContext, storeLog } from "./sync-context";
 import type { SyncSocket } from "./sync-socket";
 import { Trimming } from "./trimming";
+import type { UploadView } from "./upload-view";
 import { Watchers } from "./watchers";
 
 export { isServerId, makeClientId } from "./client-id";
@@ -44,6 +47,8 @@ export interface ChatSyncOptions {
   readonly pendingFolder?: (() => Promise<string>) | null;
   readonly socket: SyncSocket;
   readonly uploadTransport?: UploadTransport | null;
+  /** The file operations on the private copies; without them no file is sent. */
+  readonly fileSystem?: PendingFileSystem | null;
   /** The parts that later work plugs in; an absent one does nothing (see `EngineParts`). */
   readonly parts?: Partial<EngineParts>;
 }
@@ -57,7 +62,8 @@ const closings = new WeakMap<AppDatabase, Promise<void>>();
  * Each concern lives in a file of its own, composed here: the queue and its bursts (task-queue,
  * store-scope), the inbound events (inbound), chat syncs and their answers (chat-sync-answers),
  * message rows (message-rows), ticks and delivery reports (receipts), trimming (trimming), the
- * outbox (outbox) and what the screens do to messages (message-ops).
+ * outbox (outbox), what the screens do to messages (message-ops) and the files being sent, with
+ * their private copies and uploads (files-being-sent).
  *
  * Seams for the parts still to come, `EngineParts` (seams): the outbox writes its rows at each open
  * (`sendInOrder`); history paging answers "history", names the chats to page again at each open and
@@ -87,6 +93,7 @@ export class ChatSync {
   readonly #ops: MessageOps;
   readonly #history: History;
   readonly #readModels: ReadModels;
+  readonly #files: FilesBeingSent;
   readonly #subscriptions: Unsubscribe[] = [];
   #start: Promise<void> | null = null;
   #close: Promise<void> | null = null;
@@ -117,11 +124,19 @@ export class ChatSync {
       trim: (chatId) => ctx.queue.enqueue((scope) => this.#trimming.trim(chatId, scope)),
       pendingFolder: this.pendingFolder,
     });
+    this.#files = new FilesBeingSent(ctx, {
+      pendingFolder: this.pendingFolder,
+      fileSystem: options.fileSystem ?? null,
+      uploadTransport: this.uploadTransport,
+      slots: this.slots,
+      outbox,
+      ensureLoaded: (chatId, scope) => this.#inbound.ensureLoaded(chatId, scope),
+    });
     this.#parts = {
       outbox: options.parts?.outbox ?? outbox,
       history: options.parts?.history ?? this.#history,
       readModel: options.parts?.readModel ?? this.#readModels,
-      files: options.parts?.files ?? noFiles,
+      files: options.parts?.files ?? this.#files,
     };
     this.#ctx = ctx;
     this.#rows = new MessageRows(ctx, this.#parts.files);
@@ -195,6 +210,26 @@ export class ChatSync {
   /** Stores a text message in the outbox and sends it when it may go; gives its client id. */
   send(chatId: string, draft: Draft): Promise<string> {
     return this.#ops.send(chatId, draft);
+  }
+
+  /** Stores a photo, GIF, video or file message; gives its client id once its private copy exists or failed. */
+  sendMedia(chatId: string, draft: MediaDraft): Promise<string> {
+    return this.#files.sendMedia(chatId, draft);
+  }
+
+  /** Stores a voice message; as `sendMedia`. */
+  sendVoice(chatId: string, draft: VoiceDraft): Promise<string> {
+    return this.#files.sendVoice(chatId, draft);
+  }
+
+  /** The current view of a file being sent, or null. */
+  upload(clientId: string): UploadView | null {
+    return this.#files.view(clientId);
+  }
+
+  /** One value per change of the file's view (null once it is dropped); no initial value. */
+  watchUpload(clientId: string): Stream<UploadView | null> {
+    return this.#files.watchUpload(clientId);
   }
 
   /** Cancels a queued message and its upload; false when there was nothing to cancel. */
