@@ -129,9 +129,14 @@ export class MessageOps {
     ctx.pendingDeletes.add(id);
     this.#deletedIn.set(id, chatId);
     const db = ctx.direct.db;
+    // The row goes first, before any wait: a refusal that comes back quickly syncs the chat again,
+    // and the message it brings back must not be deleted by a statement issued after it.
+    const deleting = db.deleteFrom("messages").where("id", "=", id).execute();
+    // Awaited below; meanwhile a failure must not count as unhandled.
+    deleting.catch(() => {});
     if (both) await this.#parts.files.dropFile(message.key, db);
     else await this.#parts.files.letGoOf(message.key, null, db);
-    await db.deleteFrom("messages").where("id", "=", id).execute();
+    await deleting;
     return true;
   }
 

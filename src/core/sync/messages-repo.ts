@@ -1,9 +1,11 @@
+import type { Stream } from "../../lib/stream";
 import type { ChatMessage, ChatOverview } from "./chat-message";
 import type { ChatSync } from "./chat-sync";
-import type { Draft } from "./drafts";
+import type { Draft, MediaDraft, VoiceDraft } from "./drafts";
 import type { HistoryState } from "./history";
 import type { DeletableMessage } from "./message-ops";
 import type { ModelStream } from "./read-models";
+import type { UploadView } from "./upload-view";
 
 /**
  * What the screens reach the message store through: the running engine, each operation handed over
@@ -15,6 +17,23 @@ export class MessagesRepo {
 
   send(chatId: string, draft: Draft): Promise<string> {
     return this.sync.send(chatId, draft);
+  }
+
+  sendMedia(chatId: string, draft: MediaDraft): Promise<string> {
+    return this.sync.sendMedia(chatId, draft);
+  }
+
+  sendVoice(chatId: string, draft: VoiceDraft): Promise<string> {
+    return this.sync.sendVoice(chatId, draft);
+  }
+
+  /** The current view of a file being sent, or null when the client id has none. */
+  upload(clientId: string): UploadView | null {
+    return this.sync.upload(clientId);
+  }
+
+  watchUpload(clientId: string): Stream<UploadView | null> {
+    return this.sync.watchUpload(clientId);
   }
 
   edit(id: string, text: string): Promise<boolean> {

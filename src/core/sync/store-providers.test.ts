@@ -98,6 +98,7 @@ test("a Ready session gets one engine, kept through a session check; signing out
   const repo = container.read(messagesRepoProvider);
   expect(repo?.sync).toBe(engine);
   expect(repo?.history("never-paged")).toMatchObject({ loading: false, more: true });
+  expect(repo?.upload("no-such-client-id")).toBeNull();
   await expect(repo?.send("c1", new Draft({ body: "   " }))).rejects.toBeInstanceOf(DraftRefused);
 
   await container.read(sessionProvider.notifier).refresh();
