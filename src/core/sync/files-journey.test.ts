@@ -263,7 +263,8 @@ test("media the service marks failed lets the copy go too", async () => {
   const key = await a.engine.sendMedia(chatId, photo(await source("p.jpg", 800)));
   await until(async () => (await a.db.outboxRows()).length === 0, "the message is acknowledged");
   await until(async () => (await fileRows(a.db)).length === 0, "the file row is let go of");
-  expect(await pendingNames()).toEqual([]);
+  // The copy goes after its file row, in a step of its own.
+  await until(async () => (await pendingNames()).length === 0, "the private copy is deleted");
   const [row] = (await a.db.messageRows(chatId)).filter((r) => r.clientId === key);
   expect((JSON.parse(row?.json ?? "{}") as { media: { state: string } }).media.state).toBe("failed");
 });
@@ -286,7 +287,8 @@ test("deleting a sent file for both sides while it goes up gives the upload up a
   expect(seen.at(-1)).toBeNull();
   expect(a.engine.upload(key)).toBeNull();
   expect(await fileRows(a.db)).toEqual([]);
-  expect(await pendingNames()).toEqual([]);
+  // The copy goes after its file row, in a step of its own.
+  await until(async () => (await pendingNames()).length === 0, "the private copy is deleted");
 });
 
 test("after a restart a lost copy fails a message without media id, and stray copies are swept", async () => {
