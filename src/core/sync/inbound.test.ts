@@ -1,52 +1,34 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { MessagesCompanion, OutboxCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
-import { ChatSync } from "./chat-sync";
+import { type StartedEngine, startEngine } from "./testing/started-engine";
 import {
   ackFrame,
   chatA,
   chatB,
-  collectLog,
-  FakeSyncSocket,
+  type FakeSyncSocket,
   me,
   messageId,
   messageJson,
   newFrame,
   syncDoneFrame,
-  TempFolder,
-  turn,
   updatedFrame,
 } from "./testing/sync-test-support";
 
-let folder: TempFolder;
+let started: StartedEngine;
 let db: AppDatabase;
 let socket: FakeSyncSocket;
-let engine: ChatSync;
-let log: ReturnType<typeof collectLog>;
+let log: StartedEngine["log"];
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  log = collectLog();
-  folder = await TempFolder.make();
-  db = folder.database();
-  socket = new FakeSyncSocket();
-  socket.open();
-  engine = new ChatSync({ database: db, me, socket });
-  await engine.start();
-  await settle();
+  started = await startEngine();
+  ({ db, socket, log } = started);
 });
 
-afterEach(async () => {
-  await engine.close();
-  await db.close();
-  await folder.remove();
-  log.restore();
-});
+afterEach(() => started.stop());
 
-async function settle(): Promise<void> {
-  await turn();
-  await engine.settled();
-}
+const settle = () => started.settle();
 
 async function storedIds(chatId = chatA): Promise<string[]> {
   return (await db.messageRows(chatId)).map((row) => row.id);

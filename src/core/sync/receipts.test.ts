@@ -1,51 +1,33 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { MessagesCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
-import { ChatSync } from "./chat-sync";
+import { type StartedEngine, startEngine } from "./testing/started-engine";
 import {
   chatA,
   chatB,
-  collectLog,
-  FakeSyncSocket,
+  type FakeSyncSocket,
   me,
   messageId,
   messageJson,
   newFrame,
   syncDoneFrame,
-  TempFolder,
-  turn,
   updatedFrame,
 } from "./testing/sync-test-support";
 
-let folder: TempFolder;
+let started: StartedEngine;
 let db: AppDatabase;
 let socket: FakeSyncSocket;
-let engine: ChatSync;
-let log: ReturnType<typeof collectLog>;
+let log: StartedEngine["log"];
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  log = collectLog();
-  folder = await TempFolder.make();
-  db = folder.database();
-  socket = new FakeSyncSocket();
-  socket.open();
-  engine = new ChatSync({ database: db, me, socket });
-  await engine.start();
-  await settle();
+  started = await startEngine();
+  ({ db, socket, log } = started);
 });
 
-afterEach(async () => {
-  await engine.close();
-  await db.close();
-  await folder.remove();
-  log.restore();
-});
+afterEach(() => started.stop());
 
-async function settle(): Promise<void> {
-  await turn();
-  await engine.settled();
-}
+const settle = () => started.settle();
 
 async function known(chatId = chatA): Promise<void> {
   socket.emit(syncDoneFrame({ chatId, rev: 0 }));
