@@ -1,5 +1,6 @@
 // biome-ignore-all lint/suspicious/noEmptyInterface: service types whose operations arrive with the work that first calls them
 import type { Stream } from "../lib/stream";
+import type { AppFiles } from "./app-files";
 import type { AppFolders } from "./app-folders";
 import { platformOfBuild } from "./current";
 import type { HttpClient } from "./http-client";
@@ -77,6 +78,8 @@ export interface AppPlatform {
   readonly socketFactory: SocketFactory;
   /** The application-support and temporary folders, and what the local store does in them. */
   readonly folders: AppFolders;
+  /** The operations on the application's own files, such as the kept copies of files being sent. */
+  readonly files: AppFiles;
   readonly androidNative: AndroidNative | null;
   readonly microphone: Microphone | null;
   /** Sent with the device registration. */

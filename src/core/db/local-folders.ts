@@ -1,4 +1,5 @@
 import { provider } from "../../lib/providers";
+import type { AppFiles } from "../../platform/app-files";
 import { type AppFolders, childPath, pickedFolderName, shareFolderName } from "../../platform/app-folders";
 import { AppPlatform } from "../../platform/app-platform";
 import { FileSystemException } from "../../platform/file-source";
@@ -17,6 +18,9 @@ export const sendCopiesFolderName = "murmelo-send";
 export const appFoldersProvider = provider<AppFolders>(() => AppPlatform.current.folders, {
   name: "appFolders",
 });
+
+/** The platform's operations on the application's own files; tests give their own. */
+export const appFilesProvider = provider<AppFiles>(() => AppPlatform.current.files, { name: "appFiles" });
 
 /** The pending-folder function: "pending" in the application-support folder, never made here. */
 export function pendingFilesDirectoryOf(folders: AppFolders): FolderFunction {

@@ -5,6 +5,7 @@ import {
   ServerMessageDeleteRefused,
 } from "../../gen/protocol.g";
 import type { Stream, Unsubscribe } from "../../lib/stream";
+import type { AppFiles } from "../../platform/app-files";
 import type { AppDatabase } from "../db/app-database";
 import { errorType } from "../log/app-log";
 import { Slots } from "../media/upload/slots";
@@ -20,7 +21,6 @@ import { type DeletableMessage, MessageOps } from "./message-ops";
 import { MessageRows } from "./message-rows";
 import { Outbox } from "./outbox";
 import { checkOwner } from "./owner-check";
-import type { PendingFileSystem } from "./pending-file-system";
 import { type ModelStream, ReadModels } from "./read-models";
 import { Receipts } from "./receipts";
 import type { EngineParts } from "./seams";
@@ -48,7 +48,7 @@ export interface ChatSyncOptions {
   readonly socket: SyncSocket;
   readonly uploadTransport?: UploadTransport | null;
   /** The file operations on the private copies; without them no file is sent. */
-  readonly fileSystem?: PendingFileSystem | null;
+  readonly fileSystem?: AppFiles | null;
   /** The parts that later work plugs in; an absent one does nothing (see `EngineParts`). */
   readonly parts?: Partial<EngineParts>;
 }

@@ -3,13 +3,13 @@ import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
 import type { DevService } from "../../../devservice/server";
 import { FileSystemException } from "../../platform/file-source";
+import { NodeFiles } from "../../platform/node/node-files";
 import type { AppDatabase } from "../db/app-database";
 import { type SignedIn, signIn, startUploadService } from "../media/upload/upload-test-support";
 import { ApiUploadTransport } from "../media/upload/upload-transport";
 import { ChatSync } from "./chat-sync";
 import { Draft, DraftProblem, DraftRefused, MediaDraft, VoiceDraft } from "./drafts";
 import { sendsNoFiles } from "./files-being-sent";
-import { NodePendingFileSystem } from "./testing/node-pending-file-system";
 import {
   ackFrame,
   chatA,
@@ -59,19 +59,19 @@ afterEach(async () => {
 const pending = () => folder.file("pending");
 
 /** A file system whose copies fail with the given code. */
-class FailingCopies extends NodePendingFileSystem {
+class FailingCopies extends NodeFiles {
   override async copy(_from: string, to: string): Promise<void> {
     throw new FileSystemException("no room", to, "ENOSPC");
   }
 }
 
-function engine(options: { fileSystem?: NodePendingFileSystem; folder?: boolean } = {}): ChatSync {
+function engine(options: { fileSystem?: NodeFiles; folder?: boolean } = {}): ChatSync {
   const made = new ChatSync({
     database: db,
     me,
     socket,
     pendingFolder: options.folder === false ? null : async () => pending(),
-    fileSystem: options.fileSystem ?? new NodePendingFileSystem(),
+    fileSystem: options.fileSystem ?? new NodeFiles(),
     uploadTransport: new ApiUploadTransport(account.api),
   });
   engines.push(made);
@@ -410,7 +410,7 @@ test("the stored data of another account takes its pending files with it", async
     me: "9d2f5e3a-4c6b-4a81-8c9d-2e3f4a5b6c7d",
     socket,
     pendingFolder: async () => pending(),
-    fileSystem: new NodePendingFileSystem(),
+    fileSystem: new NodeFiles(),
   });
   engines.push(other);
   await other.start();

@@ -3,6 +3,7 @@ import { UploadInput, UploadInputKind } from "../../gen/api.g";
 import { FormatError, parseJson } from "../../gen/json";
 import { ClientEvent, ClientMessageSend, ClientMessageSendMedia } from "../../gen/protocol.g";
 import { Broadcast, type Stream } from "../../lib/stream";
+import type { AppFiles } from "../../platform/app-files";
 import { FileSystemException } from "../../platform/file-source";
 import { OutboxCompanion } from "../db/app-companions";
 import { OutboxFileRow } from "../db/app-rows";
@@ -15,7 +16,6 @@ import type { UploadTransport } from "../media/upload/upload-transport";
 import { makeClientId } from "./client-id";
 import { DraftRefused, fileDraftProblem, type MediaDraft, type VoiceDraft } from "./drafts";
 import type { Outbox } from "./outbox";
-import type { PendingFileSystem } from "./pending-file-system";
 import type { FilesPart } from "./seams";
 import type { Store, StoreScope } from "./store-scope";
 import { type SyncContext, storeLog } from "./sync-context";
@@ -29,7 +29,7 @@ export const sendsNoFiles = "this store sends no files";
 
 export interface FilesBeingSentOptions {
   readonly pendingFolder: (() => Promise<string>) | null;
-  readonly fileSystem: PendingFileSystem | null;
+  readonly fileSystem: AppFiles | null;
   readonly uploadTransport: UploadTransport | null;
   readonly slots: Slots;
   readonly outbox: Outbox;
@@ -221,7 +221,7 @@ export class FilesBeingSent implements FilesPart {
   }
 
   async #keep(clientId: string, source: string, folder: string): Promise<void> {
-    const fs = this.#options.fileSystem as PendingFileSystem;
+    const fs = this.#options.fileSystem as AppFiles;
     const ctx = this.#ctx;
     const target = `${folder}/${clientId}`;
     const part = `${target}.part`;
@@ -280,7 +280,7 @@ export class FilesBeingSent implements FilesPart {
     }
   }
 
-  #startFor(row: OutboxFileRow, folder: string, fs: PendingFileSystem, transport: UploadTransport): void {
+  #startFor(row: OutboxFileRow, folder: string, fs: AppFiles, transport: UploadTransport): void {
     const ctx = this.#ctx;
     const clientId = row.clientId;
     const input = new UploadInput({

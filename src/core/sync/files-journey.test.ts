@@ -8,6 +8,7 @@ import { ClientMessageSend, ClientMessageSendMedia } from "../../gen/protocol.g"
 import { NodeSqlDriver } from "../../lib/sql/node-driver";
 import { FetchHttpClient } from "../../platform/fetch-http-client";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
+import { NodeFiles } from "../../platform/node/node-files";
 import type { AppDatabase } from "../db/app-database";
 import { startUploadService } from "../media/upload/upload-test-support";
 import {
@@ -23,7 +24,6 @@ import { ChatSync } from "./chat-sync";
 import { Draft, MediaDraft } from "./drafts";
 import type { SyncSocket } from "./sync-socket";
 import { devSocket, opened, type SignedIn, signIn } from "./testing/dev-socket";
-import { NodePendingFileSystem } from "./testing/node-pending-file-system";
 import { collectLog, TempFolder } from "./testing/sync-test-support";
 
 let service: DevService;
@@ -106,7 +106,7 @@ function engineFor(d: Omit<Device, "engine">): ChatSync {
     me: d.account.userId,
     socket: recordingSocket(d.socket, d.steps),
     pendingFolder: async () => pending(),
-    fileSystem: new NodePendingFileSystem(),
+    fileSystem: new NodeFiles(),
     uploadTransport: recordingTransport(new ApiUploadTransport(api), d.steps),
   });
 }

@@ -6,13 +6,14 @@ import { type DevService, startDevService } from "../../../devservice/server";
 import { ProviderContainer } from "../../lib/providers";
 import { FetchHttpClient } from "../../platform/fetch-http-client";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
+import { NodeFiles } from "../../platform/node/node-files";
 import { NodeFolders } from "../../platform/node/node-folders";
 import { wsSocketFactory } from "../../platform/node/ws-socket-factory";
 import { FakeActivitySignals } from "../../test/fake-activity-signals";
 import { AppConfig } from "../config/app-config";
 import { appConfigProvider } from "../config/app-config-provider";
 import { databaseHostProvider } from "../db/app-database-provider";
-import { appFoldersProvider } from "../db/local-folders";
+import { appFilesProvider, appFoldersProvider } from "../db/local-folders";
 import { nodeDatabaseHost } from "../db/node-database-host";
 import { activitySignalsProvider, idleAfterProvider } from "../net/activity/activity-provider";
 import { httpClientProvider } from "../net/api/api-providers";
@@ -63,6 +64,7 @@ function containerWith(cookie: string | null): ProviderContainer {
       idleAfterProvider.overrideWithValue(null),
       socketFactoryProvider.overrideWithValue(wsSocketFactory),
       databaseHostProvider.overrideWithValue(nodeDatabaseHost({ supportFolder: join(folder, "support") })),
+      appFilesProvider.overrideWithValue(new NodeFiles()),
       appFoldersProvider.overrideWithValue(
         new NodeFolders({ supportFolder: join(folder, "support"), temporaryFolder: join(folder, "tmp") }),
       ),

@@ -2,7 +2,7 @@
 // and live state built on that engine.
 import { provider } from "../../lib/providers";
 import { appDatabaseProvider } from "../db/app-database-provider";
-import { pendingFilesFolderProvider } from "../db/local-folders";
+import { appFilesProvider, pendingFilesFolderProvider } from "../db/local-folders";
 import { appLog, errorType } from "../log/app-log";
 import { ApiUploadTransport } from "../media/upload/upload-transport";
 import { apiProvider } from "../net/api/api-providers";
@@ -39,6 +39,7 @@ export const chatSyncProvider = provider(
       me,
       clock,
       pendingFolder,
+      fileSystem: ref.read(appFilesProvider),
       socket,
       uploadTransport: new ApiUploadTransport(api),
     });

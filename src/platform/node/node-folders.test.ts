@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FileSystemException } from "../file-source";
-import { fileSystemError, NodeFolders } from "./node-folders";
+import { fileSystemError } from "./node-files";
+import { NodeFolders } from "./node-folders";
 
 let root: string;
 let folders: NodeFolders;

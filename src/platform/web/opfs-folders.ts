@@ -1,6 +1,7 @@
+import type { AppFiles } from "../app-files";
 import { type AppFolders, childPath, type EntryKind } from "../app-folders";
-import { FileSystemException } from "../file-source";
-import type { OpfsRoot } from "./opfs-file-source";
+import { type FileSource, FileSystemException } from "../file-source";
+import { OpfsFileSource, type OpfsRoot } from "./opfs-file-source";
 
 const browserRoot: OpfsRoot = () => navigator.storage.getDirectory();
 
@@ -18,7 +19,13 @@ export const webFolderPaths: OpfsFolderPaths = { support: "", temporary: "/tmp" 
 
 type Folder = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
 
-export class OpfsFolders implements AppFolders {
+/** Chromium's move of a handle, within its folder or into another one; not every browser has it. */
+type MovableFile = FileSystemFileHandle & {
+  move?(name: string): Promise<void>;
+  move?(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+export class OpfsFolders implements AppFolders, AppFiles {
   readonly #root: OpfsRoot;
   readonly #paths: OpfsFolderPaths;
 
@@ -85,6 +92,52 @@ export class OpfsFolders implements AppFolders {
       let folder = await this.#root();
       for (const name of namesOf(path)) folder = await folder.getDirectoryHandle(name, { create: true });
     });
+  }
+
+  async length(path: string): Promise<number> {
+    return translated(path, async () => (await (await this.#file(path)).getFile()).size);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await translated(to, async () => {
+      const file = await (await this.#file(from)).getFile();
+      // The writable stream fills a swap file and replaces the target only when it closes, so a
+      // copy cut short leaves no half file under the target's name; a failed pipe aborts it.
+      const writable = await (await this.#file(to, true)).createWritable();
+      await file.stream().pipeTo(writable);
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await translated(to, async () => {
+      const handle: MovableFile = await this.#file(from);
+      const names = namesOf(to);
+      const name = names.pop();
+      if (name === undefined) throw new DOMException("no file name", "NotFoundError");
+      const parent = await this.#folder(names);
+      if (parent === null) throw new DOMException(`no folder for ${to}`, "NotFoundError");
+      if (typeof handle.move === "function") {
+        // Like a rename, the move replaces a file already at the target.
+        await handle.move(parent, name);
+        return;
+      }
+      await this.copy(from, to);
+      await this.delete(from);
+    });
+  }
+
+  source(path: string): FileSource {
+    return new OpfsFileSource(path, this.#root);
+  }
+
+  /** The file at the path; made, with its folder present, when `create` is set. */
+  async #file(path: string, create = false): Promise<FileSystemFileHandle> {
+    const names = namesOf(path);
+    const name = names.pop();
+    if (name === undefined) throw new DOMException("no file name", "NotFoundError");
+    const parent = await this.#folder(names);
+    if (parent === null) throw new DOMException(`no folder for ${path}`, "NotFoundError");
+    return parent.getFileHandle(name, { create });
   }
 
   /** The folder at these names from the root; null when one of them is missing or is a file. */

@@ -58,6 +58,7 @@ describe("webPlatform", () => {
       newHttpClient,
       socketFactory,
       folders,
+      files,
       deviceKeys,
       ...members
     } = webPlatform;
@@ -81,6 +82,7 @@ describe("webPlatform", () => {
     expect(deviceKeys(newSecretStore())).toBeNull();
     expect(socketFactory).toBe(webSocketFactory);
     expect(folders).toBeInstanceOf(OpfsFolders);
+    expect(files).toBe(folders);
   });
 
   test("hands out a new web transport each time", () => {

@@ -15,6 +15,7 @@ function deviceIsDesktop(): boolean {
 }
 
 let secretStore: SecretStore | null = null;
+const opfs = new OpfsFolders();
 
 export const webPlatform: AppPlatform = {
   photoPicker: null,
@@ -28,7 +29,8 @@ export const webPlatform: AppPlatform = {
   },
   newHttpClient: () => new WebHttpClient(),
   socketFactory: webSocketFactory,
-  folders: new OpfsFolders(),
+  folders: opfs,
+  files: opfs,
   androidNative: null,
   microphone: null,
   platformName: "web",

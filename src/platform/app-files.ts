@@ -1,14 +1,16 @@
-import type { EntryKind } from "../../platform/app-folders";
-import type { FileSource } from "../../platform/file-source";
+import type { EntryKind } from "./app-folders";
+import type { FileSource } from "./file-source";
 
 /**
- * The file operations behind the private copies of files being sent. Paths are "/"-separated;
- * every failure of the device's file system is a `FileSystemException` with the system's code.
+ * The operations on the application's own files, such as the private copies of files being sent.
+ * Paths are "/"-separated; every failure of the device's file system is a `FileSystemException`.
  */
-export interface PendingFileSystem {
+export interface AppFiles {
   /** The file's length in bytes. */
   length(path: string): Promise<number>;
+  /** Copies the file, replacing whatever file lies at `to`. */
   copy(from: string, to: string): Promise<void>;
+  /** Moves the file, replacing whatever file lies at `to`. */
   rename(from: string, to: string): Promise<void>;
   /** What lies at the path, or null when nothing does. */
   kindOf(path: string): Promise<EntryKind | null>;

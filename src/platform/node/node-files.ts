@@ -1,0 +1,66 @@
+// The application's files on the local file system (Node hosts and tests). Node only.
+import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import type { AppFiles } from "../app-files";
+import { childPath, type EntryKind } from "../app-folders";
+import { type FileSource, FileSystemException } from "../file-source";
+import { NodeFileSource } from "./node-file-source";
+
+export class NodeFiles implements AppFiles {
+  length(path: string): Promise<number> {
+    return guarded(path, async () => (await stat(path)).size);
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return guarded(to, () => copyFile(from, to));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return guarded(to, () => rename(from, to));
+  }
+
+  async kindOf(path: string): Promise<EntryKind | null> {
+    try {
+      // A link is not followed: what it points to may lie outside the application's folders.
+      return (await lstat(path)).isDirectory() ? "folder" : "file";
+    } catch (error) {
+      if (isErrno(error) && (error.code === "ENOENT" || error.code === "ENOTDIR")) return null;
+      throw fileSystemError(error, path);
+    }
+  }
+
+  list(folder: string): Promise<string[]> {
+    return guarded(folder, async () => (await readdir(folder)).map((name) => childPath(folder, name)));
+  }
+
+  delete(path: string): Promise<void> {
+    return guarded(path, () => rm(path, { recursive: true, force: true }));
+  }
+
+  makeFolder(path: string): Promise<void> {
+    return guarded(path, async () => {
+      await mkdir(path, { recursive: true });
+    });
+  }
+
+  source(path: string): FileSource {
+    return new NodeFileSource(path);
+  }
+}
+
+/** A failure of Node's file system as a `FileSystemException` with its error code; other errors as they are. */
+export function fileSystemError(error: unknown, path: string): unknown {
+  if (!isErrno(error)) return error;
+  return new FileSystemException(error.message, path, error.code ?? null);
+}
+
+function isErrno(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string";
+}
+
+async function guarded<T>(path: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw fileSystemError(error, path);
+  }
+}
