@@ -15,7 +15,7 @@ import type { ChatMessage, ChatOverview } from "./chat-message";
 import { ChatSyncAnswers } from "./chat-sync-answers";
 import type { Draft, MediaDraft, VoiceDraft } from "./drafts";
 import { FilesBeingSent } from "./files-being-sent";
-import { History, type HistoryState } from "./history";
+import { History, type HistoryState, oldestSeq } from "./history";
 import { Inbound, storeHandles } from "./inbound";
 import { type DeletableMessage, MessageOps } from "./message-ops";
 import { MessageRows } from "./message-rows";
@@ -98,6 +98,11 @@ export class ChatSync {
   #start: Promise<void> | null = null;
   #close: Promise<void> | null = null;
   #startFailed = false;
+  readonly #outbox: Outbox;
+  #markStarted: () => void = () => {};
+  readonly #startedOnce = new Promise<void>((resolve) => {
+    this.#markStarted = resolve;
+  });
 
   constructor(options: ChatSyncOptions) {
     this.database = options.database;
@@ -113,6 +118,7 @@ export class ChatSync {
       clock: this.clock,
     });
     const outbox = new Outbox(ctx);
+    this.#outbox = outbox;
     this.#history = new History(ctx, {
       upsert: (message, json, db) => this.#rows.upsert(message, json, null, db),
       trim: (chatId, scope) => this.#trimming.trim(chatId, scope),
@@ -163,6 +169,14 @@ export class ChatSync {
   /** The latest start attempt; null before `start`. A start that failed is tried again at the next open. */
   get started(): Promise<void> | null {
     return this.#ctx.attempt;
+  }
+
+  /**
+   * Completes when a start attempt first succeeds, however many failed before it; never fails.
+   * What lives as long as the engine waits on this, since `started` is replaced by a retry.
+   */
+  get ready(): Promise<void> {
+    return this.#startedOnce;
   }
 
   /** Runs the start sequence once; every call returns the future of the first. */
@@ -333,6 +347,7 @@ export class ChatSync {
     }
     await this.#parts.files.restoreFiles();
     ctx.ready = true;
+    this.#markStarted();
   }
 
   #onStateChange(state: SocketState): void {
@@ -363,7 +378,7 @@ export class ChatSync {
     const revs = await storedRevs(db);
     const paging: { chatId: string; beforeSeq: number }[] = [];
     for (const chatId of this.#parts.history.loadingChats()) {
-      const lowest = await lowestSeq(chatId, db);
+      const lowest = await oldestSeq(chatId, db);
       if (lowest !== null) paging.push({ chatId, beforeSeq: lowest });
     }
     if (!ctx.isOpen || ctx.closed) return;
@@ -380,19 +395,8 @@ export class ChatSync {
     }
     this.#receipts.scheduleDelivery(scope);
     for (const request of paging) ctx.socket.send(new ClientHistory(request));
-    await this.#counted(written, db);
+    await this.#outbox.counted(written, db);
     await this.#parts.files.startUploads(scope);
-  }
-
-  /** Raises the attempts of outbox rows just written to the socket. */
-  async #counted(clientIds: readonly string[], db: Store): Promise<void> {
-    for (let i = 0; i < clientIds.length; i += 500) {
-      await db
-        .updateTable("outbox")
-        .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
-        .where("client_id", "in", clientIds.slice(i, i + 500))
-        .execute();
-    }
   }
 
   // What a lost burst had written is gone: its notes with it, and the chats are synced again from
@@ -428,13 +432,4 @@ export class ChatSync {
 async function storedRevs(db: Store): Promise<Map<string, number>> {
   const rows = await db.selectFrom("cursors").select(["chat_id", "rev"]).execute();
   return new Map(rows.map((row) => [row.chat_id, row.rev]));
-}
-
-async function lowestSeq(chatId: string, db: Store): Promise<number | null> {
-  const row = await db
-    .selectFrom("messages")
-    .select((eb) => eb.fn.min<number>("seq").as("lowest"))
-    .where("chat_id", "=", chatId)
-    .executeTakeFirst();
-  return row?.lowest ?? null;
 }

@@ -5,13 +5,14 @@ import { ColdStream, type Stream, type Unsubscribe } from "../../lib/stream";
 import { ChatsCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
 import type { ChatRow } from "../db/app-rows";
-import { appLog } from "../log/app-log";
+import { errorType } from "../log/app-log";
 import type { Api } from "../net/api/api";
 import { ApiException } from "../net/api/api-exception";
 import { fetchChats } from "../net/api/endpoints/chats";
 import type { ReceivedEvent } from "../net/socket/chat-socket";
 import { SocketOpen, type SocketState } from "../net/socket/socket-state";
 import { chatSafe } from "./cache-safe";
+import { storeLog } from "./sync-context";
 
 /** What the chats repository needs of the chat socket. */
 export interface ChatsSocket {
@@ -36,8 +37,6 @@ export function changesChatList(event: ServerEvent, raw: Readonly<Record<string,
   if (listEvents.has(event.type)) return true;
   return event.type === "message.refused" && raw.reason === "blocked";
 }
-
-const log = (message: string) => appLog("store", message);
 
 /**
  * The chat list, read whole from the service into the local store whenever it may have changed;
@@ -112,10 +111,7 @@ export class ChatsRepo {
               .watch(query, (rows) => rows.map((row) => this.#db.chats.readRow(row)))
               .listen(
                 (rows) => emit(this.#summaries(rows)),
-                (error) =>
-                  log(
-                    `the chat list could not be read (${error instanceof Error ? error.name : typeof error})`,
-                  ),
+                (error) => storeLog(`the chat list could not be read (${errorType(error)})`),
               );
           })
           .catch(() => {});
@@ -152,7 +148,7 @@ export class ChatsRepo {
       raw = (await fetchChats(this.#api)).raw;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      log(`the chat list was not read (${error.error})`);
+      storeLog(`the chat list was not read (${error.error})`);
       return;
     }
     if (this.#closed) return;
@@ -184,7 +180,7 @@ export class ChatsRepo {
         if (!(error instanceof FormatError)) throw error;
         if (this.#skipped.has(row.id)) continue;
         this.#skipped.add(row.id);
-        log(`skipped a stored chat that does not parse (${error.message})`);
+        storeLog(`skipped a stored chat that does not parse (${error.message})`);
       }
     }
     return list;

@@ -199,13 +199,8 @@ export class History implements HistoryPart {
     this.#changes.add(chatId);
   }
 
-  async #oldestSeq(chatId: string): Promise<number | null> {
-    const row = await this.#ctx.direct.db
-      .selectFrom("messages")
-      .select((eb) => eb.fn.min<number | bigint>("seq").as("lowest"))
-      .where("chat_id", "=", chatId)
-      .executeTakeFirst();
-    return row?.lowest == null ? null : Number(row.lowest);
+  #oldestSeq(chatId: string): Promise<number | null> {
+    return oldestSeq(chatId, this.#ctx.direct.db);
   }
 
   /** Whether the seq is stored, and the lowest stored seq of the chat. */
@@ -266,4 +261,14 @@ export class History implements HistoryPart {
       stop.then(end, end);
     });
   }
+}
+
+/** The lowest stored position of the chat, or null when none of its messages is stored. */
+export async function oldestSeq(chatId: string, db: Store): Promise<number | null> {
+  const row = await db
+    .selectFrom("messages")
+    .select((eb) => eb.fn.min<number | bigint>("seq").as("lowest"))
+    .where("chat_id", "=", chatId)
+    .executeTakeFirst();
+  return row?.lowest == null ? null : Number(row.lowest);
 }

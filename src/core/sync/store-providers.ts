@@ -3,7 +3,7 @@
 import { provider } from "../../lib/providers";
 import { appDatabaseProvider } from "../db/app-database-provider";
 import { appFilesProvider, pendingFilesFolderProvider } from "../db/local-folders";
-import { appLog, errorType } from "../log/app-log";
+import { errorType } from "../log/app-log";
 import { ApiUploadTransport } from "../media/upload/upload-transport";
 import { apiProvider } from "../net/api/api-providers";
 import { chatSocketProvider } from "../net/socket/chat-socket-provider";
@@ -13,8 +13,7 @@ import { ChatLive } from "./chat-live";
 import { ChatSync } from "./chat-sync";
 import { ChatsRepo } from "./chats-repo";
 import { MessagesRepo } from "./messages-repo";
-
-const log = (message: string) => appLog("store", message);
+import { storeLog } from "./sync-context";
 
 export const storeClockProvider = provider((): (() => number) => Date.now, { name: "storeClock" });
 
@@ -43,9 +42,12 @@ export const chatSyncProvider = provider(
       socket,
       uploadTransport: new ApiUploadTransport(api),
     });
-    engine.start().catch((error: unknown) => log(`the message store did not start (${errorType(error)})`));
+    // A failed start is logged by the engine, which tries again at the next open.
+    engine.start().catch(() => {});
     ref.onDispose(() => {
-      engine.close().catch((error: unknown) => log(`the message store did not close (${errorType(error)})`));
+      engine
+        .close()
+        .catch((error: unknown) => storeLog(`the message store did not close (${errorType(error)})`));
     });
     return engine;
   },
@@ -66,13 +68,8 @@ export const chatsRepoProvider = provider(
   (ref): ChatsRepo | null => {
     const engine = ref.watch(chatSyncProvider);
     if (engine === null) return null;
-    const repo = new ChatsRepo(
-      ref.watch(apiProvider),
-      engine.database,
-      engine.socket,
-      engine.started ?? Promise.resolve(),
-    );
-    repo.start().catch((error: unknown) => log(`the chat list did not start (${errorType(error)})`));
+    const repo = new ChatsRepo(ref.watch(apiProvider), engine.database, engine.socket, engine.ready);
+    repo.start().catch((error: unknown) => storeLog(`the chat list did not start (${errorType(error)})`));
     ref.onDispose(() => {
       repo.close().catch(() => {});
     });
