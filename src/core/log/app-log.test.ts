@@ -54,6 +54,16 @@ describe("appLog", () => {
     expect(lines.map((l) => Number(l.split(" ").pop()))).toEqual([...Array(200).keys()]);
   });
 
+  test("a burst under fake timers sets no fake timer and still drains once the real clock is back", async () => {
+    vi.useFakeTimers();
+    for (let i = 0; i < 200; i++) appLog("store", `line ${i}`);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(lines).toHaveLength(200));
+    appLog("store", "after");
+    await vi.waitFor(() => expect(lines.at(-1)).toBe("murmelo store: after"));
+  });
+
   test("a failing sink does not fail the caller", () => {
     setLogSink(() => {
       throw new Error("closed");

@@ -16,6 +16,9 @@ const queue: string[] = [];
 let sentThisTick = 0;
 let tickScheduled = false;
 let sink: LogSink = (line) => console.debug(line);
+// Taken before any test can swap in fake timers: a tick left on a fake clock would never run, and
+// the log would stop for good after one burst.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
 function write(line: string): void {
   try {
@@ -28,7 +31,7 @@ function write(line: string): void {
 function scheduleTick(): void {
   if (tickScheduled) return;
   tickScheduled = true;
-  setTimeout(tick, 0);
+  realSetTimeout(tick, 0);
 }
 
 function tick(): void {

@@ -2,7 +2,7 @@ import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type DevService, startDevService } from "../../../devservice/server";
 import { AccessDto, AvatarDto, type ConsentKind, MeDto } from "../../gen/api.g";
-import { FormatError, type JsonObject } from "../../gen/json";
+import { FormatError } from "../../gen/json";
 import { AsyncData, AsyncError, type AsyncValue, ProviderContainer } from "../../lib/providers";
 import { Broadcast } from "../../lib/stream";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
@@ -533,7 +533,7 @@ describe("account edits, adopt, show and sign-out", () => {
   test("adopt shows and caches the account the service returned for a change, with pending edits", async () => {
     const h = await readyHarness();
     const c = h.controller();
-    const json = (await patchMeRaw(h.container.read(apiProvider), { bio: "Hello" })) as JsonObject;
+    const json = await patchMeRaw(h.container.read(apiProvider), { bio: "Hello" });
     c.edits = { overlay: renamed("Pending"), generation: h.store.generation };
     await c.adopt(json, h.store.generation);
     expect(accountIn(h.value())).toMatchObject({ bio: "Hello", displayName: "Pending" });
@@ -545,7 +545,7 @@ describe("account edits, adopt, show and sign-out", () => {
   test("adopt and show with a moved generation, or after a sign-out, change nothing and cache nothing", async () => {
     const h = await readyHarness();
     const c = h.controller();
-    const json = (await patchMeRaw(h.container.read(apiProvider), { bio: "Late" })) as JsonObject;
+    const json = await patchMeRaw(h.container.read(apiProvider), { bio: "Late" });
     const shown = h.value();
     const old = h.store.generation - 1;
     await c.adopt(json, old);

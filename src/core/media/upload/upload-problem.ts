@@ -2,18 +2,6 @@
 export type UploadProblem =
   "invalid" | "gone" | "limit" | "tooLarge" | "blocked" | "notAllowed" | "ageCheck" | "notFound";
 
-/** Every problem, in declaration order. */
-export const uploadProblems: readonly UploadProblem[] = [
-  "invalid",
-  "gone",
-  "limit",
-  "tooLarge",
-  "blocked",
-  "notAllowed",
-  "ageCheck",
-  "notFound",
-];
-
 const byError: Readonly<Record<string, UploadProblem>> = {
   too_large: "tooLarge",
   blocked: "blocked",

@@ -80,16 +80,5 @@ export class UploadCancelled extends UploadState {
   }
 }
 
-/** Every state, in declaration order. */
-export const uploadStates: readonly UploadState[] = [
-  UploadWaiting.instance,
-  UploadStarting.instance,
-  UploadUploading.instance,
-  UploadPaused.instance,
-  UploadDone.instance,
-  UploadFailed.instance,
-  UploadCancelled.instance,
-];
-
 /** What an upload's `done` gives. */
 export type UploadEnd = "done" | "failed" | "cancelled";

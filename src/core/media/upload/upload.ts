@@ -1,7 +1,7 @@
 import { type UploadInput, UploadStartResponse, UploadStatusResponse } from "../../../gen/api.g";
 import type { FileSource } from "../../../platform/file-source";
 import { appLog, errorType } from "../../log/app-log";
-import { segment } from "../../net/api/endpoints/paths";
+import { uploadPathOf, uploadsPath } from "../../net/api/endpoints/uploads";
 import { type ReleaseSlot, SlotAborted, type Slots } from "./slots";
 import { errorCodeOf, problemOf, type UploadProblem } from "./upload-problem";
 import type { UploadResume } from "./upload-resume";
@@ -18,18 +18,12 @@ import {
 import type { UploadAnswer, UploadTransport } from "./upload-transport";
 
 export const defaultPartSize = 8_388_608;
-export const uploadsPath = "/api/media/uploads";
 
 const retryDelaysMs = [1_000, 4_000, 10_000] as const;
 const rateLimitWaitMs = 10_000;
 const maxRateLimitWaits = 6;
 const maxPasses = 3;
 const tellEveryMs = 100;
-
-/** The path of one upload; the media id comes from outside and stays one segment. */
-export function uploadPathOf(mediaId: string): string {
-  return `${uploadsPath}/${segment(mediaId)}`;
-}
 
 /** How many parts a file of `size` bytes has: at least one, even when empty. */
 export function partCount(size: number, partSize: number): number {

@@ -206,7 +206,7 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 /** JSON text of a body; generated records are written through their `toJson`. */
-export function encodeJson(body: unknown): string {
+function encodeJson(body: unknown): string {
   return JSON.stringify(body, (_key, value: unknown) =>
     typeof value === "object" &&
     value !== null &&

@@ -89,6 +89,48 @@ async function untilOpen(target: ChatSocket): Promise<void> {
   }
 }
 
+/**
+ * A transport whose upgrade finishes only after `release()`. Like a real one it throws on a send
+ * before the upgrade (the text is kept in `sentEarly`); unlike ws it cannot abort an upgrade in
+ * flight, so a close before it is ignored and only `closedAfterUpgrade` ends the connection.
+ */
+function heldUpgrade() {
+  const held = { connects: 0, sentEarly: [] as string[], closedAfterUpgrade: false, release: () => {} };
+  const gate = new Promise<void>((resolve) => {
+    held.release = resolve;
+  });
+  const connect: SocketFactory = (url, headers) => {
+    held.connects += 1;
+    const channel = wsSocketFactory(url, headers);
+    let upgraded = false;
+    const ready = gate
+      .then(() => channel.ready)
+      .then(() => {
+        upgraded = true;
+      });
+    return {
+      ready,
+      get closeCode() {
+        return channel.closeCode;
+      },
+      send: (text) => {
+        if (!upgraded) {
+          held.sentEarly.push(text);
+          throw new Error("not open yet");
+        }
+        channel.send(text);
+      },
+      close: (code) => {
+        if (!upgraded) return;
+        held.closedAfterUpgrade = true;
+        channel.close(code);
+      },
+      listen: (onMessage, onDone) => channel.listen(onMessage, onDone),
+    };
+  };
+  return { held, connect };
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   lines = [];
@@ -165,6 +207,24 @@ test("a malformed frame is skipped and the next frame still arrives; a binary fr
     "murmelo socket: skipped a malformed event (ServerEvent: no type)",
     expect.stringMatching(/^murmelo socket: skipped a malformed event \(ServerPresence\.userId: /),
   ]);
+});
+
+test("activity changes while the first connection is upgrading are not sent; the first frame has the current value", async () => {
+  const { held, connect } = heldUpgrade();
+  socket = makeSocket(undefined, connect);
+  socket.start();
+  await vi.waitUntil(() => held.connects === 1, { interval: 1 });
+  expect(socket.state).toBe(SocketConnecting.instance);
+  signals.lifecycle.add("paused");
+  signals.lifecycle.add("resumed");
+  signals.lifecycle.add("paused");
+  held.release();
+  await opened(socket);
+  await expect.poll(() => framesOf()[0]?.frames.length, { interval: 5 }).toBe(1);
+  await settle();
+  expect(held.sentEarly).toEqual([]);
+  expect(framesOf()[0]?.url).toBe("/ws");
+  expect(framesOf()[0]?.frames).toEqual([JSON.stringify({ type: "client.state", active: false })]);
 });
 
 test("send answers false while connecting and nothing goes out later; true once open", async () => {
@@ -252,16 +312,23 @@ test("a return to the foreground while a retry is pending connects at once", asy
 });
 
 test("close() stops every timer, and no state but stopped follows, even from a late upgrade", async () => {
-  socket = makeSocket();
+  const { held, connect } = heldUpgrade();
+  socket = makeSocket(undefined, connect);
   socket.start();
+  await vi.waitUntil(() => held.connects === 1, { interval: 1 });
   const seen: string[] = [];
   socket.states.listen((s) => seen.push(String(s)));
   socket.close();
+  held.release();
+  await vi.waitUntil(() => held.closedAfterUpgrade, { interval: 1 });
   await vi.advanceTimersByTimeAsync(60_000);
   await settle();
   expect(vi.getTimerCount()).toBe(0);
   expect(socket.state).toEqual(new SocketClosed("stopped"));
   expect(String(socket)).toBe("ChatSocket(SocketClosed(stopped))");
+  expect(seen.filter((s) => s !== "SocketClosed(stopped)")).toEqual([]);
+  expect(held.sentEarly).toEqual([]);
+  expect(framesOf().flatMap((c) => c.frames)).toEqual([]);
   await expect.poll(() => service.sockets.connectionsOf(email), { interval: 5 }).toBe(0);
 });
 

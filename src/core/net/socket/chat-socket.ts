@@ -61,6 +61,9 @@ export class ChatSocket {
   #retry: ReturnType<typeof setTimeout> | null = null;
   #attempt = 0;
   #lastReported: boolean | null = null;
+  // Whether #channel finished its upgrade: a connecting socket cannot take a frame, and the report
+  // right after the upgrade carries whatever the flag is by then.
+  #upgraded = false;
   #generation = 0;
   #started = false;
   #closed = false;
@@ -142,6 +145,7 @@ export class ChatSocket {
     } catch (error) {
       if (this.#closed || generation !== this.#generation) return;
       this.#channel = null;
+      this.#upgraded = false;
       const status = error instanceof UpgradeRefused ? error.status : null;
       if (status === 401 || status === 403) {
         log(`upgrade refused (${status})`);
@@ -160,6 +164,7 @@ export class ChatSocket {
     }
     this.#attempt = 0;
     this.#lastReported = null;
+    this.#upgraded = true;
     channel.listen(
       (data) => {
         // A detached channel may still hand over what it had buffered.
@@ -174,9 +179,7 @@ export class ChatSocket {
 
   #report(active: boolean): void {
     const channel = this.#channel;
-    if (channel === null) return;
-    if (active === this.#lastReported) return;
-    if (!(this.#state instanceof SocketOpen) && this.#lastReported !== null) return;
+    if (channel === null || !this.#upgraded || active === this.#lastReported) return;
     this.#lastReported = active;
     channel.send(JSON.stringify(new ClientClientState({ active }).toJson()));
   }
@@ -206,6 +209,7 @@ export class ChatSocket {
   #onDone(channel: SocketChannel, generation: number): void {
     if (this.#closed || generation !== this.#generation || channel !== this.#channel) return;
     this.#channel = null;
+    this.#upgraded = false;
     const code = channel.closeCode;
     let reason: CloseReason;
     if (code === 1012) {
@@ -245,6 +249,7 @@ export class ChatSocket {
     this.#generation += 1;
     const channel = this.#channel;
     this.#channel = null;
+    this.#upgraded = false;
     channel?.close(1000);
     return this.#generation;
   }

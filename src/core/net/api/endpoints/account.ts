@@ -40,9 +40,15 @@ export function patchMe(api: Api, change: AccountChange): Promise<MeDto> {
   return api.send("PATCH", "/api/me", withoutAbsent(change), MeDto.fromJson);
 }
 
-/** The same change for callers that hand the raw answer to the session controller. */
-export function patchMeRaw(api: Api, change: AccountChange): Promise<unknown> {
-  return api.send("PATCH", "/api/me", withoutAbsent(change), asIs);
+/**
+ * The same change for callers that hand the raw answer to the session controller; the answer is
+ * still checked as an account, so a malformed one fails here like any other.
+ */
+export function patchMeRaw(api: Api, change: AccountChange): Promise<JsonObject> {
+  return api.send("PATCH", "/api/me", withoutAbsent(change), (value) => {
+    MeDto.fromJson(value);
+    return value as JsonObject;
+  });
 }
 
 export function finishOnboarding(api: Api): Promise<OkResponse> {

@@ -16,6 +16,7 @@ import { MemorySecretStore } from "../../../../platform/memory-secret-store";
 import { json, startTestServer, type TestServer } from "../../../../test/http-server";
 import { SessionStore } from "../../../session/session-store";
 import { Api } from "../api";
+import { ApiException } from "../api-exception";
 import * as account from "./account";
 import * as chats from "./chats";
 import * as uploads from "./uploads";
@@ -76,6 +77,7 @@ const rows: Row[] = [
     "PATCH",
     "/api/me",
     { appearance: { theme: "night" } },
+    fixture("me"),
   ],
   ["onboarded", (a) => account.finishOnboarding(a), "POST", "/api/me/onboarded", undefined],
   ["avatar", (a) => account.setAvatar(a, "m_1"), "PUT", "/api/me/avatar", { mediaId: "m_1" }, fixture("me")],
@@ -268,6 +270,7 @@ test("answers decode into their records", async () => {
   expect(me).toBeInstanceOf(MeDto);
   expect(raw).toEqual(fixture("me"));
   expect(await account.fetchCallPrefs(api)).toBeInstanceOf(CallPrefs);
+  expect(await account.patchMeRaw(api, { bio: "b" })).toEqual(fixture("me"));
   answer = fixture("verify");
   expect(await account.verifyCode(api, { email: "a@b.co", uiLang: "en" }, "1")).toBeInstanceOf(
     VerifyResponse,
@@ -294,6 +297,13 @@ test("answers decode into their records", async () => {
   answer = fixture("chats");
   const list = await chats.fetchChats(api);
   expect(list.raw).toEqual((fixture("chats") as { chats: unknown[] }).chats);
+});
+
+test("a change answered with something that is not an account fails as bad_response", async () => {
+  answer = { ok: true };
+  const failure = await account.patchMeRaw(api, { bio: "b" }).catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(ApiException);
+  expect(failure).toMatchObject({ error: "bad_response", status: 200 });
 });
 
 test.each([

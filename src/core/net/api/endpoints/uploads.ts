@@ -22,16 +22,22 @@ export interface AvatarUploadInput {
   readonly height: number;
 }
 
-export function startUpload(api: Api, input: UploadInput | AvatarUploadInput): Promise<UploadStartResponse> {
-  return api.send("POST", "/api/media/uploads", input, UploadStartResponse.fromJson);
+export const uploadsPath = "/api/media/uploads";
+
+/**
+ * The path of one upload. Upload ids come from the service; they are encoded like any other
+ * outside value, so an odd id cannot reach another path.
+ */
+export function uploadPathOf(uploadId: string): string {
+  return `${uploadsPath}/${segment(uploadId)}`;
 }
 
-// Upload ids come from the service; they are encoded like any other outside value, so an odd id
-// cannot reach another path.
-const uploadPath = (uploadId: string) => `/api/media/uploads/${segment(uploadId)}`;
+export function startUpload(api: Api, input: UploadInput | AvatarUploadInput): Promise<UploadStartResponse> {
+  return api.send("POST", uploadsPath, input, UploadStartResponse.fromJson);
+}
 
 export function uploadStatus(api: Api, uploadId: string): Promise<UploadStatusResponse> {
-  return api.get(uploadPath(uploadId), UploadStatusResponse.fromJson);
+  return api.get(uploadPathOf(uploadId), UploadStatusResponse.fromJson);
 }
 
 export function putPart(
@@ -41,16 +47,16 @@ export function putPart(
   bytes: Uint8Array,
   onSent?: (sent: number) => void,
 ): Promise<unknown> {
-  return api.putBytes(`${uploadPath(uploadId)}/parts/${part}`, bytes, asIs, { onSent });
+  return api.putBytes(`${uploadPathOf(uploadId)}/parts/${part}`, bytes, asIs, { onSent });
 }
 
 export function completeUpload(api: Api, uploadId: string): Promise<UploadCompleteResponse> {
-  return api.send("POST", `${uploadPath(uploadId)}/complete`, undefined, UploadCompleteResponse.fromJson);
+  return api.send("POST", `${uploadPathOf(uploadId)}/complete`, undefined, UploadCompleteResponse.fromJson);
 }
 
 /** Gives an upload up; the avatar flow reports no refusal. Not awaited by its callers. */
 export function deleteUpload(api: Api, uploadId: string, { reportRefusal = true } = {}): Promise<unknown> {
-  return api.send("DELETE", uploadPath(uploadId), undefined, asIs, { reportRefusal });
+  return api.send("DELETE", uploadPathOf(uploadId), undefined, asIs, { reportRefusal });
 }
 
 export function registerDevice(api: Api, input: NativeDeviceInput): Promise<NativeDeviceResponse> {
