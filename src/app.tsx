@@ -20,7 +20,6 @@ import { accountOf, Gate, Ready, type SessionState, SignedOut } from "./core/ses
 import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
 import { defaultAppearance } from "./core/theme/default-appearance";
 import { useMediaInfo } from "./core/theme/media-info";
-import { readyAppearanceProvider } from "./core/theme/ready-appearance";
 import { ThemeRoot } from "./core/theme/theme-root";
 import { signInProvider } from "./features/auth/sign-in-controller";
 import { signInPendingProvider } from "./features/auth/sign-in-pending";
@@ -48,7 +47,7 @@ const ignore = () => {};
 const stateOf = (value: AsyncValue<SessionState> | undefined) => (value?.hasValue ? value.value : undefined);
 
 /** Hands an opened link's invite code to the invite check while nobody is signed in. */
-export function openLink(container: ProviderContainer, link: string): void {
+function openLink(container: ProviderContainer, link: string): void {
   const code = inviteCodeOf(link);
   if (code === null) return;
   const state = stateOf(container.read(sessionProvider));
@@ -72,7 +71,6 @@ function onSession(
 ): void {
   const before = stateOf(previous);
   const now = stateOf(next);
-  container.read(readyAppearanceProvider.notifier).set(now instanceof Ready ? now.me.appearance : null);
   if (now instanceof Gate || now instanceof Ready) {
     container.read(inviteProvider.notifier).clear();
     container.read(signInPendingProvider.notifier).clear();

@@ -8,11 +8,19 @@ export class MissingAsset extends Error {
   override readonly name = "MissingAsset";
 }
 
-/** Reads "assets/i18n/<lang>.json" from the bundled catalogues; any other path is not in this bundle. */
-export const catalogueAssets: AssetBundle = {
-  async loadString(path: string): Promise<string> {
-    const read = Object.hasOwn(catalogueFiles, `/${path}`) ? catalogueFiles[`/${path}`] : undefined;
-    if (read === undefined) throw new MissingAsset(`unable to load asset ${path}`);
-    return read();
-  },
-};
+/**
+ * An asset bundle over the files of a build-time glob, keyed by their path from the project root; any
+ * other path is not in the bundle.
+ */
+export function globAssets(files: Record<string, () => Promise<string>>): AssetBundle {
+  return {
+    async loadString(path: string): Promise<string> {
+      const read = Object.hasOwn(files, `/${path}`) ? files[`/${path}`] : undefined;
+      if (read === undefined) throw new MissingAsset(`unable to load asset ${path}`);
+      return read();
+    },
+  };
+}
+
+/** Reads "assets/i18n/<lang>.json" from the bundled catalogues. */
+export const catalogueAssets: AssetBundle = globAssets(catalogueFiles);

@@ -12,8 +12,11 @@ export class WindowVisibility extends Notifier<boolean> {
   build(ref: Ref): boolean {
     const window = ref.watch(runnerWindowProvider);
     if (window === null) return false;
+    // A report that comes before the answer is newer than what the answer describes.
+    let reported = false;
     ref.onDispose(
       window.visibility.listen((shown) => {
+        reported = true;
         this.state = shown;
       }),
     );
@@ -21,7 +24,7 @@ export class WindowVisibility extends Notifier<boolean> {
       .queryVisibility()
       .then((shown) => {
         // An answer without a value counts as shown.
-        if (this.mounted) this.state = shown ?? true;
+        if (this.mounted && !reported) this.state = shown ?? true;
       })
       .catch((error: unknown) =>
         appLog("window", `the window visibility could not be read (${errorType(error)})`),

@@ -1,6 +1,6 @@
 // The font licence texts as assets of the build: Vite emits each file and hands back its text when first
 // read; Vitest reads the same files through the same glob.
-import { MissingAsset } from "../i18n/catalogue-assets";
+import { globAssets } from "../i18n/catalogue-assets";
 import type { AssetBundle } from "../i18n/texts";
 
 const licenceFiles = import.meta.glob<string>("/assets/fonts/*.txt", { query: "?raw", import: "default" });
@@ -22,10 +22,4 @@ export function cachingBundle(source: AssetBundle): AssetBundle {
 }
 
 /** Reads "assets/fonts/<name>.txt" from the bundled licence texts. */
-export const fontAssets: AssetBundle = cachingBundle({
-  async loadString(path: string): Promise<string> {
-    const read = Object.hasOwn(licenceFiles, `/${path}`) ? licenceFiles[`/${path}`] : undefined;
-    if (read === undefined) throw new MissingAsset(`unable to load asset ${path}`);
-    return read();
-  },
-});
+export const fontAssets: AssetBundle = cachingBundle(globAssets(licenceFiles));

@@ -16,6 +16,26 @@ test("the window's width and its preferences", () => {
   expect(readMediaInfo(bare)).toEqual({ width: 10, disableAnimations: false, platformDark: false });
 });
 
+test("each query is made once per window and read live afterwards", () => {
+  const made: string[] = [];
+  const lists = new Map<string, { matches: boolean }>();
+  const fake = {
+    innerWidth: 500,
+    matchMedia: (query: string) => {
+      made.push(query);
+      const list = { matches: false };
+      lists.set(query, list);
+      return list;
+    },
+  } as unknown as Window;
+  expect(readMediaInfo(fake)?.platformDark).toBe(false);
+  const dark = lists.get("(prefers-color-scheme: dark)");
+  if (dark) dark.matches = true;
+  expect(readMediaInfo(fake)).toEqual({ width: 500, disableAnimations: false, platformDark: true });
+  readMediaInfo(fake);
+  expect(made).toEqual(["(prefers-reduced-motion: reduce)", "(prefers-color-scheme: dark)"]);
+});
+
 function Probe({ seen }: { seen: Array<MediaInfo | null> }) {
   seen.push(useMediaInfo());
   return null;

@@ -13,17 +13,34 @@ export interface MediaInfo {
 const reduceMotionQuery = "(prefers-reduced-motion: reduce)";
 const darkQuery = "(prefers-color-scheme: dark)";
 
-function matches(win: Window, query: string): boolean {
-  return typeof win.matchMedia === "function" && win.matchMedia(query).matches;
+interface Queries {
+  readonly reduceMotion: MediaQueryList;
+  readonly dark: MediaQueryList;
+}
+
+const made = new WeakMap<Window, Queries | null>();
+
+/** The window's media queries, made on first use and kept: each list follows its query by itself. */
+function queriesOf(win: Window): Queries | null {
+  let queries = made.get(win);
+  if (queries === undefined) {
+    queries =
+      typeof win.matchMedia === "function"
+        ? { reduceMotion: win.matchMedia(reduceMotionQuery), dark: win.matchMedia(darkQuery) }
+        : null;
+    made.set(win, queries);
+  }
+  return queries;
 }
 
 /** The media information of the window; null where there is no window. */
 export function readMediaInfo(win: Window | null = globalThis.window ?? null): MediaInfo | null {
   if (win === null) return null;
+  const queries = queriesOf(win);
   return {
     width: win.innerWidth,
-    disableAnimations: matches(win, reduceMotionQuery),
-    platformDark: matches(win, darkQuery),
+    disableAnimations: queries?.reduceMotion.matches ?? false,
+    platformDark: queries?.dark.matches ?? false,
   };
 }
 
@@ -31,12 +48,12 @@ function subscribe(onChange: () => void): () => void {
   const win = globalThis.window;
   if (win === undefined) return () => {};
   win.addEventListener("resize", onChange);
-  const queries =
-    typeof win.matchMedia === "function" ? [reduceMotionQuery, darkQuery].map((q) => win.matchMedia(q)) : [];
-  for (const query of queries) query.addEventListener("change", onChange);
+  const queries = queriesOf(win);
+  const lists = queries === null ? [] : [queries.reduceMotion, queries.dark];
+  for (const list of lists) list.addEventListener("change", onChange);
   return () => {
     win.removeEventListener("resize", onChange);
-    for (const query of queries) query.removeEventListener("change", onChange);
+    for (const list of lists) list.removeEventListener("change", onChange);
   };
 }
 

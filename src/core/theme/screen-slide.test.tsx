@@ -1,14 +1,14 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, test } from "vitest";
-import { AppearanceMotion } from "../../gen/api.g";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
-import { defaultAppearance } from "./default-appearance";
+import { sessionProvider } from "../session/session-controller";
+import { Ready, SignedOut } from "../session/session-state";
 import type { MediaInfo } from "./media-info";
 import { AnimationController, FixedAnimation, type PageAnimation, slideCurve } from "./page-animation";
-import { readyAppearanceProvider } from "./ready-appearance";
 import { type TransitionContext, useTransitionContext } from "./screen-motion";
 import { ScreenSlide, ScreenSlideTransitionsBuilder } from "./screen-slide";
+import { accountWithMotion, FixedSession } from "./testing/fixed-session";
 import { ManualFrameClock } from "./testing/manual-frame-clock";
 
 const builder = new ScreenSlideTransitionsBuilder();
@@ -31,6 +31,18 @@ function Counter() {
 function Probe({ onContext }: { onContext: (c: TransitionContext) => void }) {
   onContext(useTransitionContext());
   return null;
+}
+
+/** A full-screen dialog whose transition reads the context it is rendered in. */
+function DialogPage({ animation }: { animation: PageAnimation }) {
+  const context = useTransitionContext();
+  return builder.buildTransitions(
+    { fullscreenDialog: true },
+    context,
+    animation,
+    FixedAnimation.dismissed,
+    <p>page</p>,
+  );
 }
 
 function route(clock: ManualFrameClock, value = 0) {
@@ -83,13 +95,25 @@ describe("ScreenSlideTransitionsBuilder", () => {
     expect(frameOf(screen.getByText("page")).hasAttribute("data-at-once")).toBe(!slides);
   });
 
-  test("the account's motion off shows even full-screen dialogs at once", () => {
-    const container = new ProviderContainer();
-    container
-      .read(readyAppearanceProvider.notifier)
-      .set(defaultAppearance.copyWith({ motion: AppearanceMotion.off }));
+  test("the ready account's motion off shows even full-screen dialogs at once", async () => {
+    const container = new ProviderContainer({
+      overrides: [sessionProvider.overrideWith(() => new FixedSession(SignedOut.instance))],
+    });
+    await container.read(sessionProvider.future);
     const clock = new ManualFrameClock();
-    show({ container, media: media(400) }, true, route(clock), FixedAnimation.dismissed);
+    const { rerender } = render(
+      <ProviderScope container={container}>
+        <DialogPage animation={route(clock)} />
+      </ProviderScope>,
+    );
+    expect(frameOf(screen.getByText("page")).hasAttribute("data-at-once")).toBe(false);
+    (container.read(sessionProvider.notifier) as FixedSession).set(new Ready(accountWithMotion("off")));
+    // A transition decides when it is built: the next page follows the new setting.
+    rerender(
+      <ProviderScope container={container}>
+        <DialogPage animation={route(clock)} />
+      </ProviderScope>,
+    );
     expect(frameOf(screen.getByText("page")).hasAttribute("data-at-once")).toBe(true);
     container.dispose();
   });

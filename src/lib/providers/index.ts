@@ -25,6 +25,7 @@ export {
   type ProviderScopeProps,
   renderHoldMs,
   useContainer,
+  useOptionalContainer,
   useProvider,
   useProviderListener,
 } from "./react";

@@ -45,8 +45,13 @@ export function ProviderScope({ container, overrides, onError, children }: Provi
   return <ContainerContext.Provider value={container ?? owned}>{children}</ContainerContext.Provider>;
 }
 
+/** The container of the nearest ProviderScope, or null outside any. */
+export function useOptionalContainer(): ProviderContainer | null {
+  return useContext(ContainerContext);
+}
+
 export function useContainer(): ProviderContainer {
-  const container = useContext(ContainerContext);
+  const container = useOptionalContainer();
   if (container === null) throw new Error("useContainer needs a ProviderScope above it");
   return container;
 }

@@ -1,0 +1,178 @@
+import { createMemoryHistory } from "@tanstack/react-router";
+import { act, render } from "@testing-library/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { MurmeloApp } from "./app";
+import { activitySignalsProvider } from "./core/net/activity/activity-provider";
+import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
+import { deviceRegistrationProvider } from "./core/notify/platform-services";
+import { sessionProvider } from "./core/session/session-controller";
+import { Gate, Ready, type SessionState, SignedOut } from "./core/session/session-state";
+import { FixedSession, homeAccount } from "./core/theme/testing/fixed-session";
+import { signInProvider } from "./features/auth/sign-in-controller";
+import { signInPendingProvider } from "./features/auth/sign-in-pending";
+import { routerHistoryProvider } from "./features/gate/router";
+import { InviteController, inviteProvider } from "./features/invite/invite-controller";
+import { inviteLinkSourceProvider } from "./features/invite/invite-link-source";
+import { InviteChecking, NoInvite } from "./features/invite/invite-state";
+import { ProviderContainer, ProviderScope } from "./lib/providers";
+import { Broadcast } from "./lib/stream";
+import { FakeActivitySignals } from "./test/fake-activity-signals";
+
+/** Records the codes it is asked to check instead of asking the service. */
+class RecordingInvite extends InviteController {
+  readonly codes: string[] = [];
+
+  override use(code: string): Promise<void> {
+    this.codes.push(code);
+    this.state = InviteChecking.instance;
+    return Promise.resolve();
+  }
+}
+
+const gated = new Gate(homeAccount.copyWith({ onboarded: false }));
+const ready = new Ready(homeAccount);
+
+const containers: ProviderContainer[] = [];
+afterEach(() => {
+  for (const container of containers.splice(0)) container.dispose();
+});
+
+/** The root view over a memory history at `path`; the session settles on `state` (none: not yet). */
+async function start(state: SessionState | null, path = "/", launchAddress?: string) {
+  let registrations = 0;
+  const links = new Broadcast<URL>();
+  const container = new ProviderContainer({
+    overrides: [
+      sessionProvider.overrideWith(() => new FixedSession(state)),
+      routerHistoryProvider.overrideWithValue(createMemoryHistory({ initialEntries: [path] })),
+      deviceRegistrationProvider.overrideWithValue({
+        register: async () => {
+          registrations += 1;
+        },
+      }),
+      inviteProvider.overrideWith(() => new RecordingInvite()),
+      inviteLinkSourceProvider.overrideWithValue({ links }),
+      activitySignalsProvider.overrideWithValue(new FakeActivitySignals("resumed")),
+      // No socket: the services behind it stay out of these tests.
+      chatSocketProvider.overrideWithValue(null),
+    ],
+  });
+  containers.push(container);
+  render(
+    <ProviderScope container={container}>
+      <MurmeloApp launchAddress={launchAddress} />
+    </ProviderScope>,
+  );
+  if (state !== null) await act(() => container.read(sessionProvider.future));
+  const path_ = () => container.read(routerHistoryProvider).location.pathname;
+  return {
+    container,
+    path: path_,
+    registrations: () => registrations,
+    invite: () => container.read(inviteProvider.notifier) as RecordingInvite,
+    setSession: (next: SessionState) =>
+      act(() => (container.read(sessionProvider.notifier) as FixedSession).set(next)),
+    open: (link: string) => act(() => links.add(new URL(link))),
+  };
+}
+
+describe("the session listener", () => {
+  test.each([
+    ["Gate", gated],
+    ["Ready", ready],
+  ])("a %s value clears the pending invite and the pending sign-in", async (_name, state) => {
+    const app = await start(SignedOut.instance, "/signin");
+    app.invite().use("abc");
+    act(() => app.container.read(signInPendingProvider.notifier).wait());
+    app.setSession(state);
+    expect(app.container.read(inviteProvider)).toBe(NoInvite.instance);
+    expect(app.container.read(signInPendingProvider)).toBe(false);
+  });
+
+  test("a signed-out value leaves the pending invite and the pending sign-in as they are", async () => {
+    const app = await start(SignedOut.instance, "/signin");
+    app.invite().use("abc");
+    act(() => app.container.read(signInPendingProvider.notifier).wait());
+    app.setSession(SignedOut.instance);
+    expect(app.container.read(inviteProvider)).toBe(InviteChecking.instance);
+    expect(app.container.read(signInPendingProvider)).toBe(true);
+  });
+
+  test("every Ready value registers the device, other values do not", async () => {
+    const app = await start(ready, "/home");
+    expect(app.registrations()).toBe(1);
+    app.setSession(new Ready(homeAccount.copyWith({ displayName: "Renamed" })));
+    expect(app.registrations()).toBe(2);
+    app.setSession(gated);
+    app.setSession(SignedOut.instance);
+    expect(app.registrations()).toBe(2);
+  });
+
+  test.each([
+    ["Gate", gated, "/setup"],
+    ["Ready", ready, "/home"],
+  ])("signing out from %s starts the sign-in flow afresh", async (_name, state, home) => {
+    const app = await start(state, home);
+    const flow = app.container.read(signInProvider.notifier);
+    app.setSession(SignedOut.instance);
+    expect(app.container.read(signInProvider.notifier)).not.toBe(flow);
+  });
+
+  test("a signed-out value after a signed-out one keeps the sign-in flow", async () => {
+    const app = await start(SignedOut.instance, "/signin");
+    const flow = app.container.read(signInProvider.notifier);
+    app.setSession(SignedOut.instance);
+    expect(app.container.read(signInProvider.notifier)).toBe(flow);
+  });
+});
+
+describe("opened invite links", () => {
+  const link = "https://murmelo.example/invite/abc123";
+
+  test("while signed in a link is ignored", async () => {
+    const app = await start(ready, "/home");
+    await expect.poll(app.path).toBe("/home");
+    app.open(link);
+    expect(app.invite().codes).toEqual([]);
+    expect(app.path()).toBe("/home");
+  });
+
+  test("while held at a gate a link is ignored", async () => {
+    const app = await start(gated, "/setup");
+    app.open(link);
+    expect(app.invite().codes).toEqual([]);
+  });
+
+  test("while signed out a link starts the check and shows the sign-in", async () => {
+    const app = await start(SignedOut.instance, "/legal/terms");
+    await expect.poll(app.path).toBe("/legal/terms");
+    app.open(link);
+    expect(app.invite().codes).toEqual(["abc123"]);
+    await expect.poll(app.path).toBe("/signin");
+  });
+
+  test("before the first session check a link starts the check and leaves the way to the gate", async () => {
+    const app = await start(null, "/");
+    await expect.poll(app.path).toBe("/loading");
+    const visited: string[] = [];
+    app.container.read(routerHistoryProvider).subscribe(({ location }) => visited.push(location.pathname));
+    app.open(link);
+    expect(app.invite().codes).toEqual(["abc123"]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(visited).toEqual([]);
+    app.setSession(SignedOut.instance);
+    await expect.poll(app.path).toBe("/signin");
+  });
+
+  test("a link without an invite code does nothing", async () => {
+    const app = await start(SignedOut.instance, "/legal/terms");
+    app.open("https://murmelo.example/legal/terms");
+    expect(app.invite().codes).toEqual([]);
+    expect(app.path()).toBe("/legal/terms");
+  });
+
+  test("the address the app was opened with counts as an opened link", async () => {
+    const app = await start(null, "/", link);
+    expect(app.invite().codes).toEqual(["abc123"]);
+  });
+});
