@@ -29,6 +29,8 @@ export type VerifyOutcome =
 /** Accounts, e-mail codes and sessions, all in memory. */
 export class Accounts {
   readonly #byEmail = new Map<string, Account>();
+  /** A chat names its members by id. */
+  readonly #byId = new Map<string, Account>();
   readonly #codes = new Map<string, PendingCode>();
   readonly #sessions = new Map<string, Account>();
   readonly #options: AccountsOptions;
@@ -76,10 +78,19 @@ export class Accounts {
         me: newAccount(`u${this.#nextId++}`, pending.username ?? key.split("@")[0] ?? "", uiLang, consented),
       };
       this.#byEmail.set(key, account);
+      this.#byId.set(account.me.id, account);
     }
     const token = randomBytes(32).toString("hex");
     this.#sessions.set(token, account);
     return { ok: true, account, isNew, token };
+  }
+
+  byId(id: string): Account | null {
+    return this.#byId.get(id) ?? null;
+  }
+
+  byEmail(email: string): Account | null {
+    return this.#byEmail.get(keyOf(email)) ?? null;
   }
 
   bySession(token: string | null): Account | null {
@@ -109,7 +120,8 @@ export class Accounts {
   }
 }
 
-function keyOf(email: string): string {
+/** The form an address is kept under: addresses differ only by case and blanks around them. */
+export function keyOf(email: string): string {
   return email.trim().toLowerCase();
 }
 

@@ -37,9 +37,10 @@ import {
   ServerSyncDone,
   ServerTyping,
 } from "../src/gen/protocol.g";
-import type { Account } from "./accounts";
-import { AccountIndex, Chats, type ChatsOptions, type Peer, translated } from "./chats";
+import { type Account, Accounts } from "./accounts";
+import { Chats, type ChatsOptions, type Peer, translated } from "./chats";
 import { BadRequest } from "./http-io";
+import { Uploads } from "./upload-routes";
 
 class Device implements Peer {
   readonly events: ServerEvent[] = [];
@@ -60,7 +61,7 @@ const start = Date.UTC(2026, 0, 5, 9, 0, 0);
 
 function world(options: ChatsOptions = {}) {
   let clock = start;
-  const accounts = new AccountIndex({ fixedCode: "123456" });
+  const accounts = new Accounts({ fixedCode: "123456" });
   const chats = new Chats(accounts, { now: () => clock, ...options });
   const devices: Device[] = [];
   chats.attach({
@@ -622,4 +623,39 @@ test("starting a chat: the same pair keeps one chat, bad pairs are refused, onli
   };
   expect(refusal(a.me.id, a.me.id)).toEqual([400, "bad_request"]);
   expect(refusal(a.me.id, "u404")).toEqual([404, "not_found"]);
+});
+
+test('a ready media\'s signed addresses are own media paths whose end in "e" is urlsExpireAt', () => {
+  const { chats, chatId, m, marie } = pair();
+  const uploads = new Uploads();
+  chats.attachUploads(uploads);
+  const upload = uploads.open(marie.me.id, "attachment", "image/jpeg", 4, {
+    kind: "photo",
+    name: "a.jpg",
+    width: 2,
+    height: 2,
+    durationMs: null,
+    blurhash: null,
+  });
+  const media = new ClientMessageSendMedia({ id: upload.id });
+  chats.handle(m, new ClientMessageSend({ clientId: "p1", chatId, body: "", replyTo: null, media }));
+  expect(m.of(ServerMessageAck)[0]?.message.media).toMatchObject({
+    state: "uploading",
+    url: null,
+    thumbUrl: null,
+    downloadUrl: null,
+    urlsExpireAt: null,
+  });
+
+  uploads.complete(upload);
+  const ready = m.of(ServerMessageUpdated).at(-1)?.message.media;
+  expect(ready?.urlsExpireAt).toBe(new Date(start + 3_600_000).toISOString());
+  const addresses = [ready?.url, ready?.thumbUrl, ready?.downloadUrl];
+  expect(new Set(addresses).size).toBe(3);
+  for (const address of addresses) {
+    const url = new URL(address ?? "", "http://service.test");
+    expect(url.pathname).toMatch(/^\/m\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+$/);
+    expect(url.pathname.split("/")[2]).toBe(upload.id);
+    expect(Number(url.searchParams.get("e"))).toBe(Date.parse(ready?.urlsExpireAt ?? ""));
+  }
 });

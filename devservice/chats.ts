@@ -58,30 +58,9 @@ import {
   ServerSyncDoneReceipts,
   ServerTyping,
 } from "../src/gen/protocol.g";
-import { type Account, Accounts, type VerifyOutcome } from "./accounts";
+import type { Account, Accounts } from "./accounts";
 import { BadRequest, readJsonObject, sendJson } from "./http-io";
 import type { StoredUpload, Uploads } from "./upload-routes";
-
-/** Accounts that can also be found by user id and address: a chat names its members by id. */
-export class AccountIndex extends Accounts {
-  readonly #byId = new Map<string, Account>();
-
-  override verify(email: string, code: string, consented: boolean, uiLang: string): VerifyOutcome {
-    const outcome = super.verify(email, code, consented, uiLang);
-    if (outcome.ok) this.#byId.set(outcome.account.me.id, outcome.account);
-    return outcome;
-  }
-
-  byId(id: string): Account | null {
-    return this.#byId.get(id) ?? null;
-  }
-
-  byEmail(email: string): Account | null {
-    const key = email.trim().toLowerCase();
-    for (const account of this.#byId.values()) if (account.email === key) return account;
-    return null;
-  }
-}
 
 /** One connection of an account, as the chats see it. */
 export interface Peer {
@@ -174,7 +153,7 @@ export function translated(text: string, lang: string, version = 1): string {
 
 /** Chats of two members, their messages with seq and rev, receipts, read positions and glossaries. */
 export class Chats {
-  readonly #accounts: AccountIndex;
+  readonly #accounts: Accounts;
   readonly #now: () => number;
   readonly #log: (line: string) => void;
   readonly #syncPage: number;
@@ -188,7 +167,7 @@ export class Chats {
   /** Set by tests: every "message.delete" is refused. */
   refuseDeletes = false;
 
-  constructor(accounts: AccountIndex, options: ChatsOptions = {}) {
+  constructor(accounts: Accounts, options: ChatsOptions = {}) {
     this.#accounts = accounts;
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? (() => {});
@@ -814,11 +793,15 @@ export class Chats {
 /** How long the signed addresses of a media hold. */
 const urlsHoldMs = 3_600_000;
 
-/** The media of an upload; its signed addresses (paths under "/m/") only once it is ready. */
+/**
+ * The media of an upload; its signed addresses only once it is ready. They have the shape the client
+ * accepts: "/m/", the media id and a variant, with their end in "e" (milliseconds, as urlsExpireAt).
+ */
 function mediaOf(upload: StoredUpload, now: number): MediaDto {
   const ready = upload.mediaState === "ready";
-  const path = `/m/${encodeURIComponent(upload.id)}`;
-  const signature = `?sig=${randomUUID()}`;
+  const ends = now + urlsHoldMs;
+  const query = `?e=${ends}&sig=${randomUUID()}`;
+  const signed = (variant: string) => `/m/${encodeURIComponent(upload.id)}/${variant}${query}`;
   const { details } = upload;
   return new MediaDto({
     id: upload.id,
@@ -832,10 +815,10 @@ function mediaOf(upload: StoredUpload, now: number): MediaDto {
     blurhash: details.blurhash,
     animated: details.kind === "gif",
     state: MediaDtoState.fromJson(upload.mediaState),
-    url: ready ? `${path}${signature}` : null,
-    thumbUrl: ready && details.kind !== "file" ? `${path}/thumb${signature}` : null,
-    downloadUrl: ready ? `${path}/download${signature}` : null,
-    urlsExpireAt: ready ? new Date(now + urlsHoldMs).toISOString() : null,
+    url: ready ? signed("file") : null,
+    thumbUrl: ready && details.kind !== "file" ? signed("thumb") : null,
+    downloadUrl: ready ? signed("download") : null,
+    urlsExpireAt: ready ? new Date(ends).toISOString() : null,
   });
 }
 
@@ -886,45 +869,40 @@ function syncDone(
 
 /**
  * Test controls under "/dev/chats/": start a chat between two addresses, post a message as one of
- * them without a socket, and refuse deletions.
+ * them without a socket, and refuse deletions. A bad request throws BadRequest, which the server answers.
  */
 export async function handleChatControl(
   chats: Chats,
-  accounts: AccountIndex,
+  accounts: Accounts,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
 ): Promise<void> {
-  try {
-    if (req.method !== "POST") throw new BadRequest(405, "method_not_allowed");
-    const body = await readJsonObject(req);
-    const account = (key: string) => {
-      const value = body[key];
-      const found = typeof value === "string" ? accounts.byEmail(value) : null;
-      if (found === null) throw new BadRequest(404, "no_account");
-      return found;
-    };
-    switch (path) {
-      case "/dev/chats/start":
-        sendJson(res, 200, { chatId: chats.start(account("a").me.id, account("b").me.id) });
-        return;
-      case "/dev/chats/send": {
-        if (typeof body.chatId !== "string" || typeof body.body !== "string")
-          throw new BadRequest(400, "bad_request");
-        const message = chats.post(account("email").me.id, body.chatId, body.body);
-        sendJson(res, 200, { id: message.id, seq: message.seq });
-        return;
-      }
-      case "/dev/chats/deletes":
-        if (typeof body.refuse !== "boolean") throw new BadRequest(400, "bad_request");
-        chats.refuseDeletes = body.refuse;
-        sendJson(res, 200, { ok: true });
-        return;
-      default:
-        throw new BadRequest(404, "not_found");
+  if (req.method !== "POST") throw new BadRequest(405, "method_not_allowed");
+  const body = await readJsonObject(req);
+  const account = (key: string) => {
+    const value = body[key];
+    const found = typeof value === "string" ? accounts.byEmail(value) : null;
+    if (found === null) throw new BadRequest(404, "no_account");
+    return found;
+  };
+  switch (path) {
+    case "/dev/chats/start":
+      sendJson(res, 200, { chatId: chats.start(account("a").me.id, account("b").me.id) });
+      return;
+    case "/dev/chats/send": {
+      if (typeof body.chatId !== "string" || typeof body.body !== "string")
+        throw new BadRequest(400, "bad_request");
+      const message = chats.post(account("email").me.id, body.chatId, body.body);
+      sendJson(res, 200, { id: message.id, seq: message.seq });
+      return;
     }
-  } catch (error) {
-    if (!(error instanceof BadRequest)) throw error;
-    sendJson(res, error.status, { error: error.code });
+    case "/dev/chats/deletes":
+      if (typeof body.refuse !== "boolean") throw new BadRequest(400, "bad_request");
+      chats.refuseDeletes = body.refuse;
+      sendJson(res, 200, { ok: true });
+      return;
+    default:
+      throw new BadRequest(404, "not_found");
   }
 }

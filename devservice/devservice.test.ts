@@ -11,6 +11,7 @@ import { fetchChats } from "../src/core/net/api/endpoints/chats";
 import { SessionStore } from "../src/core/session/session-store";
 import { FetchHttpClient } from "../src/platform/fetch-http-client";
 import { MemorySecretStore } from "../src/platform/memory-secret-store";
+import { keepBounded } from "./http-io";
 import { type DevService, startDevService } from "./server";
 
 let service: DevService;
@@ -92,6 +93,8 @@ test("while consent is required the service answers 403 consent_required, which 
 test("sign-out ends the session on the service and in the store", async () => {
   await signIn("bye@example.org", true);
   const cookie = await session.cookie();
+  expect(cookie).not.toBeNull();
+  expect(service.accounts.bySession(cookie)).not.toBeNull();
   await api.signOut();
   expect(await session.cookie()).toBeNull();
   await expect.poll(() => service.accounts.bySession(cookie)).toBeNull();
@@ -128,4 +131,24 @@ test("the dev endpoints read codes and set faults over HTTP", async () => {
     body: JSON.stringify({ path: "/x", fault: { kind: "?" } }),
   });
   expect(bad.status).toBe(400);
+});
+
+test.each([
+  ["POST", "/dev/refuse-all"],
+  ["PUT", "/dev/faults"],
+  ["POST", "/dev/chats/start"],
+])("%s %s answers a body that is no JSON object as a bad request", async (method, path) => {
+  for (const body of ["{", "[1]", "null"]) {
+    const answer = await fetch(`${service.url}${path}`, { method, body });
+    expect([body, answer.status, await answer.json()]).toEqual([body, 400, { error: "bad_request" }]);
+  }
+  expect(logged.filter((line) => line.startsWith("a request failed"))).toEqual([]);
+});
+
+test("a bounded record drops its older half once full", () => {
+  const list: number[] = [];
+  for (let i = 0; i < 4; i++) keepBounded(list, i, 4);
+  expect(list).toEqual([0, 1, 2, 3]);
+  keepBounded(list, 4, 4);
+  expect(list).toEqual([2, 3, 4]);
 });

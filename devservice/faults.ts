@@ -15,9 +15,8 @@ export class Faults {
     this.#byPath.set(path, fault);
   }
 
-  clear(path?: string): void {
-    if (path === undefined) this.#byPath.clear();
-    else this.#byPath.delete(path);
+  clear(): void {
+    this.#byPath.clear();
   }
 
   of(path: string): Fault | undefined {

@@ -65,3 +65,12 @@ export function requestCookie(req: IncomingMessage, name: string): string | null
   }
   return null;
 }
+
+/**
+ * Appends to a record kept for tests; past `max` entries the older half goes, so that a long
+ * `npm start` does not grow without end.
+ */
+export function keepBounded<T>(list: T[], item: T, max = 10_000): void {
+  if (list.length >= max) list.splice(0, Math.floor(max / 2));
+  list.push(item);
+}

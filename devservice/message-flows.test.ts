@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
+import { WebSocket } from "ws";
 import { Activity } from "../src/core/net/activity/activity";
 import { Api } from "../src/core/net/api/api";
 import { checkSession, requestCode, verifyCode } from "../src/core/net/api/endpoints/account";
@@ -311,4 +312,25 @@ test("refusing everything: API calls answer 503, sockets are dropped and refused
     body: JSON.stringify({ on: 1 }),
   });
   expect(bad.status).toBe(400);
+}, 15_000);
+
+test("a media address is not found, where another path without a file ending opens the app", async () => {
+  const media = await fetch(`${service.url}/m/up_0a1b/file?e=1767225600000&sig=x`);
+  expect([media.status, await media.json()]).toEqual([404, { error: "not_found" }]);
+  const deep = await fetch(`${service.url}/chat/x`);
+  expect([deep.status, await deep.text()]).toEqual([200, "<!doctype html><title>Murmelo</title>"]);
+});
+
+test("the frames a connection sent are kept for tests up to a bound, the oldest going first", async () => {
+  const kim = await signUp("kim", "en");
+  const socket = new WebSocket(`${service.url.replace("http", "ws")}/ws`, {
+    headers: { cookie: `mu_session=${await kim.session.cookie()}` },
+  });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  for (let i = 0; i <= 10_000; i++) socket.send(`frame ${i}`);
+  const kept = () => service.sockets.seen.find((c) => c.email === kim.email)?.frames ?? [];
+  await vi.waitUntil(() => kept().at(-1) === "frame 10000", { timeout: 10_000, interval: 10 });
+  expect(kept()).toHaveLength(5_001);
+  expect(kept()[0]).toBe("frame 5000");
+  socket.close();
 }, 15_000);

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Accounts } from "./accounts";
 import { handleApi } from "./api-routes";
-import { AccountIndex, Chats, type ChatsOptions, handleChatControl } from "./chats";
+import { Chats, type ChatsOptions, handleChatControl } from "./chats";
 import { Faults, parseFault } from "./faults";
-import { readJsonObject, sendError, sendJson } from "./http-io";
+import { BadRequest, keepBounded, readJsonObject, sendError, sendJson } from "./http-io";
 import { SocketHub } from "./socket-hub";
 import { serveStatic } from "./static-files";
 import { Uploads, type UploadsOptions } from "./upload-routes";
@@ -27,8 +28,7 @@ export interface DevServiceOptions {
 
 export interface DevService {
   readonly url: string;
-  readonly port: number;
-  readonly accounts: AccountIndex;
+  readonly accounts: Accounts;
   readonly chats: Chats;
   readonly faults: Faults;
   readonly uploads: Uploads;
@@ -44,7 +44,7 @@ export interface DevService {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(`devservice: ${line}`));
-  const accounts = new AccountIndex({ fixedCode: options.fixedCode });
+  const accounts = new Accounts({ fixedCode: options.fixedCode });
   const chats = new Chats(accounts, { ...options.chats, log });
   const faults = new Faults();
   const requests: string[] = [];
@@ -69,17 +69,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const url = new URL(req.url ?? "/", "http://local");
     const path = url.pathname;
     if (path.startsWith("/api/")) {
-      // Kept for tests; bounded, so a long `npm start` does not grow without end.
-      if (requests.length >= 10_000) requests.splice(0, 5_000);
-      requests.push(`${req.method} ${path}`);
-    }
-    if (path.startsWith("/api/")) {
+      keepBounded(requests, `${req.method} ${path}`);
       if (refusingAll) sendError(res, 503, "unavailable");
       else if (!(await handleApi(ctx, req, res, path))) sendError(res, 404, "not_found");
       return;
     }
     if (path.startsWith("/dev/")) {
       await devRoute(req, res, url);
+      return;
+    }
+    // Media bytes are not served here; a media address must not open the app's page instead.
+    if (path.startsWith("/m/")) {
+      sendError(res, 404, "not_found");
       return;
     }
     if (options.webRoot && (req.method === "GET" || req.method === "HEAD")) {
@@ -89,28 +90,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     res.writeHead(404).end();
   }
 
-  // Test-only controls: the last code of an address, and faults per path.
+  // Test-only controls: the last code of an address, chats, refusing everything, and faults per path.
   async function devRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method === "GET" && url.pathname === "/dev/code") {
       const code = accounts.lastCode(url.searchParams.get("email") ?? "");
       if (code === null) sendError(res, 404, "no_code");
       else sendJson(res, 200, { code });
-      return;
-    }
-    if (req.method === "POST" && url.pathname === "/dev/ws") {
-      const body = await readJsonObject(req);
-      const code = typeof body.code === "number" ? body.code : 1000;
-      if (body.action === "close") sockets.closeAll(code);
-      else if (body.action === "drop") sockets.dropAll();
-      else if (body.action === "refuse")
-        sockets.refuseNext(typeof body.status === "number" ? body.status : 401);
-      else if (body.action === "send" && typeof body.text === "string") sockets.sendRaw(body.text);
-      else if (body.action === "sendBinary") sockets.sendRaw(new Uint8Array([1, 2, 3]));
-      else {
-        sendError(res, 400, "bad_request");
-        return;
-      }
-      sendJson(res, 200, { ok: true });
       return;
     }
     if (url.pathname.startsWith("/dev/chats/")) {
@@ -150,6 +135,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   const server: Server = createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
+      if (error instanceof BadRequest && !res.headersSent) {
+        sendError(res, error.status, error.code);
+        return;
+      }
       log(`a request failed (${error instanceof Error ? error.name : typeof error})`);
       if (!res.headersSent) sendError(res, 500, "internal");
       else res.end();
@@ -163,7 +152,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://${host}:${port}`,
-    port,
     accounts,
     chats,
     faults,

@@ -8,9 +8,9 @@ import {
   ServerPresence,
   ServerSelfActive,
 } from "../src/gen/protocol.g";
-import type { Account, Accounts } from "./accounts";
+import { type Account, type Accounts, keyOf } from "./accounts";
 import type { Chats, Fanout, Peer } from "./chats";
-import { requestCookie } from "./http-io";
+import { keepBounded, requestCookie } from "./http-io";
 
 interface Connection extends Peer {
   readonly socket: WebSocket;
@@ -19,7 +19,7 @@ interface Connection extends Peer {
   heard: boolean;
 }
 
-/** What a test can look at afterwards: each accepted upgrade's address and the frames it sent. */
+/** What a test can look at afterwards: each accepted upgrade's address and the frames it sent, bounded. */
 export interface SeenConnection {
   readonly email: string;
   readonly url: string;
@@ -44,13 +44,10 @@ export class SocketHub implements Fanout {
     chats.attach(this);
   }
 
-  get openCount(): number {
-    return this.#connections.size;
-  }
-
   /** Connections of one account, by e-mail address. */
   connectionsOf(email: string): number {
-    return [...this.#connections].filter((c) => c.account.email === email.trim().toLowerCase()).length;
+    const key = keyOf(email);
+    return [...this.#connections].filter((c) => c.account.email === key).length;
   }
 
   /** The next `times` upgrades are answered with this status instead. */
@@ -128,12 +125,12 @@ export class SocketHub implements Fanout {
       send: (event) => send(socket, event),
     };
     const seen: SeenConnection = { email: account.email, url, frames: [] };
-    this.seen.push(seen);
+    keepBounded(this.seen, seen);
     const wasOnline = this.isOnline(account.me.id);
     this.#connections.add(connection);
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
-      seen.frames.push(String(data));
+      keepBounded(seen.frames, String(data));
       this.#onFrame(connection, String(data));
     });
     socket.on("close", () => {

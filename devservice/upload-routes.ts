@@ -252,8 +252,7 @@ export function parseUploadSwitch(value: unknown): UploadSwitch | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   const step = steps.find((s) => s === v.step);
-  const part = v.part === undefined ? undefined : v.part;
-  const times = v.times === undefined ? undefined : v.times;
+  const { part, times } = v;
   if (part !== undefined && !(Number.isInteger(part) && (part as number) >= 1)) return null;
   if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 1)) return null;
   const common = { part: part as number | undefined, times: times as number | undefined };

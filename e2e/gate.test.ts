@@ -3,14 +3,12 @@ import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import { AccessSuspended, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
-import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
+import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 let app: AppHarness;
+let bundle: string;
 beforeAll(async () => {
-  [app, bundle] = await Promise.all([
-    startApp(),
-    bundleEntry(new URL("./pages/api-entry.ts", import.meta.url)),
-  ]);
+  [app, bundle] = await Promise.all([startApp(), bundleApiEntry()]);
 });
 afterAll(async () => {
   await app?.close();
@@ -22,25 +20,13 @@ beforeEach(() => {
 const path = (page: Page) => new URL(page.url()).pathname;
 let emails = 0;
 
-const bundlePath = "/api-test.js";
-let bundle: string;
-
 /** Signs the browser in as the app's own sign-in does, through the web transport and secure store. */
 async function signIn(context: BrowserContext, change?: (me: MeDto) => MeDto): Promise<string> {
   const email = `gate${++emails}@example.org`;
-  await serveBundle(context, bundlePath, bundle);
-  const page = await context.newPage();
-  await page.goto("/loading");
-  await loadBundle(page, bundlePath);
-  await page.waitForFunction(() => window.__murmelo !== undefined);
-  await page.evaluate((e) => window.__murmelo?.requestCode(e), email);
-  const code = app.service.accounts.lastCode(email) ?? "";
-  await page.evaluate(([e, c]) => window.__murmelo?.verify(e as string, c as string), [email, code]);
-  app.service.accounts.update(email, (me) => {
+  await signInThroughPage(context, app.service, bundle, email, (me) => {
     const onboarded = me.copyWith({ onboarded: true });
     return change ? change(onboarded) : onboarded;
   });
-  await page.close();
   return email;
 }
 

@@ -40,8 +40,7 @@ function tests(label, projects) {
 
 step("typecheck", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
 step("lint", bin("biome"), ["check", "."]);
-if (existsSync("tools/gen/generate.ts"))
-  step("generated records", bin("tsx"), ["tools/gen/generate.ts", "--check"]);
+step("generated records", bin("tsx"), ["tools/gen/generate.ts", "--check"]);
 step("web build", bin("vite"), ["build", "--logLevel", "warn"]);
 tests("unit and component tests", ["unit", "dom"]);
 tests("browser tests", ["e2e"]);

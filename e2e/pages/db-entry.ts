@@ -19,8 +19,6 @@ let ownership: TabOwnership | undefined;
 const states: string[] = [];
 
 const api = {
-  caseNames: () => storeCases.map((c) => c.name),
-
   /** Runs every store case, each on a file in a pool of its own. */
   async runCases(): Promise<CaseResult[]> {
     const results: CaseResult[] = [];

@@ -1,14 +1,15 @@
 // Builds a test page with Vite and serves it on 127.0.0.1 for the database's browser tests and
 // benchmark. OPFS and Web Locks need a secure context, which a loopback origin is.
-import { readFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { build } from "vite";
+import { serveStatic } from "../../devservice/static-files";
 
 const root = resolve(import.meta.dirname, "../..");
 
-/** Bundles `entry` (a path from the project root) with its worker into `outDir`. */
+/** Bundles `entry` (a path from the project root) with its worker into `outDir`, with a page that loads it. */
 export async function buildPage(entry: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
@@ -23,14 +24,11 @@ export async function buildPage(entry: string, outDir: string): Promise<void> {
       rollupOptions: { input: resolve(root, entry), output: { entryFileNames: "entry.js" } },
     },
   });
+  await writeFile(
+    join(outDir, "index.html"),
+    '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script type="module" src="/entry.js"></script>',
+  );
 }
-
-const types: Record<string, string> = {
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".wasm": "application/wasm",
-  ".html": "text/html",
-};
 
 export interface PageServer {
   readonly url: string;
@@ -40,26 +38,10 @@ export interface PageServer {
 /** Serves the built page at "/", its files under their names. */
 export async function servePage(folder: string): Promise<PageServer> {
   const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname;
-    if (path === "/") {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end(
-        '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script type="module" src="/entry.js"></script>',
-      );
-      return;
-    }
-    const file = normalize(join(folder, path));
-    if (!file.startsWith(folder)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-        response.end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
+    serveStatic(folder, request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;

@@ -17,7 +17,7 @@ import { ClientMessageSend } from "../../src/gen/protocol.g";
 import { NodeSqlDriver } from "../../src/lib/sql/node-driver";
 import { expandNumbered } from "../../src/lib/sql/numbered-params";
 import { Broadcast } from "../../src/lib/stream";
-import { defaultWorkload, type Measure, runWorkload, table } from "./db-workload";
+import { compare, defaultWorkload, type Measure, messageJson, runWorkload, table } from "./db-workload";
 
 const readAim = 1.3;
 
@@ -75,33 +75,10 @@ async function chromium(): Promise<void> {
   }
 }
 
-/** Median ms of one call of each side, alternating blocks so that drift hits both alike. */
-async function sideBySide(
-  name: string,
-  layer: () => Promise<unknown>,
-  raw: () => Promise<unknown>,
-): Promise<Measure> {
-  const times = { layer: [] as number[], raw: [] as number[] };
-  for (let warm = 0; warm < 3; warm++) {
-    await layer();
-    await raw();
-  }
-  for (let block = 0; block < 40; block++) {
-    for (const side of block % 2 ? (["raw", "layer"] as const) : (["layer", "raw"] as const)) {
-      const run = side === "layer" ? layer : raw;
-      const start = performance.now();
-      for (let k = 0; k < 5; k++) await run();
-      times[side].push((performance.now() - start) / 5);
-    }
-  }
-  const median = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-  return { name, layerMs: median(times.layer), rawMs: median(times.raw) };
-}
-
 /** The thread and overview read models (query, rows and decoded messages) beside their bare queries. */
 async function readModels(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "murmelo-bench-models-"));
+  // The sender id that messageJson gives every third message.
   const me = "me";
   try {
     const driver = new NodeSqlDriver({ file: join(folder, "murmelo.sqlite") });
@@ -111,27 +88,11 @@ async function readModels(): Promise<void> {
     for (let c = 0; c < 100; c++) {
       const chatId = `chat-${c}`;
       for (let seq = 1; seq <= 200; seq++) {
-        const json = JSON.stringify({
-          id: `${chatId}-m${seq}`,
-          seq,
-          rev: 1,
-          chatId,
-          senderId: seq % 3 === 0 ? me : "them",
-          kind: "text",
-          body: `message ${seq} of ${chatId}: a line of ordinary length, with a few words more`,
-          media: null,
-          translationStatus: "none",
-          replyTo: null,
-          editedAt: null,
-          createdAt: new Date(1_700_000_000_000 + seq * 60_000).toISOString(),
-          status: "read",
-          reaction: { mine: null, theirs: null },
-        });
         await driver.execute("INSERT INTO messages (id, chat_id, seq, rev, json) VALUES (?, ?, ?, 1, ?)", [
           `${chatId}-m${seq}`,
           chatId,
           seq,
-          json,
+          messageJson(chatId, seq),
         ]);
       }
       await driver.execute("INSERT INTO cursors (chat_id, read_seq) VALUES (?, ?)", [chatId, 150]);
@@ -166,14 +127,19 @@ async function readModels(): Promise<void> {
     });
     // The raw side binds plain positional parameters, as the driver takes them.
     const thread = expandNumbered(threadSql, ["chat-0"]);
+    const timing = { blocks: defaultWorkload.blocks, now: () => performance.now() };
     const measures = [
-      await sideBySide(
+      await compare(
         "thread 200 + 5 queued",
+        timing,
+        5,
         () => models.threadOnce("chat-0"),
         () => driver.execute(thread.sql, thread.params),
       ),
-      await sideBySide(
+      await compare(
         "overview of 100 chats",
+        timing,
+        5,
         () => models.overview(),
         async () => {
           await driver.execute(

@@ -6,6 +6,7 @@ import { AppDatabase } from "../../src/core/db/app-database";
 import { ChatRow, MessageRow } from "../../src/core/db/app-rows";
 import { prepareQuery } from "../../src/lib/sql/prepared";
 import type { SqlDriver, SqlValue } from "../../src/lib/sql/sql-driver";
+import { median } from "./median";
 
 export interface Measure {
   readonly name: string;
@@ -35,7 +36,8 @@ const receiveSql =
 const trimSql =
   "DELETE FROM messages WHERE chat_id = ? AND seq < (SELECT seq FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT 1 OFFSET 199)";
 
-function messageJson(chatId: string, seq: number): string {
+/** A stored text message of the chat, as the service sends it. */
+export function messageJson(chatId: string, seq: number): string {
   return JSON.stringify({
     id: `${chatId}-m${seq}`,
     seq,
@@ -105,18 +107,13 @@ async function seed(driver: SqlDriver, options: WorkloadOptions): Promise<void> 
   await driver.execute("commit");
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-/** Alternates blocks of the two sides, so that drift in the machine hits both alike. */
-async function compare(
+/**
+ * The median ms of one call of each side: alternating blocks of `perBlock` calls, so that drift in
+ * the machine hits both alike.
+ */
+export async function compare(
   name: string,
-  options: WorkloadOptions,
+  options: Pick<WorkloadOptions, "blocks" | "now" | "log">,
   perBlock: number,
   layer: (i: number) => Promise<unknown>,
   raw: (i: number) => Promise<unknown>,

@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import { z } from "zod";
 import { ChatSummary, MeDto } from "../../src/gen/api.g";
 import { ServerEvent } from "../../src/gen/protocol.g";
+import { median } from "./median";
 
 const count = 10_000;
 const runs = 25;
@@ -280,11 +281,6 @@ interface Case {
   readonly generated: (value: unknown) => unknown;
   /** The same checks in zod, where they are written. */
   readonly zod?: (value: unknown) => unknown;
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 function time(run: () => void): number {

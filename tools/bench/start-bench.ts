@@ -3,39 +3,24 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { startDevService } from "../../devservice/server";
 import { launchBrowser } from "../../e2e/support/browser";
-import { bundleEntry, loadBundle, serveBundle } from "../../e2e/support/bundle";
+import { bundleApiEntry, signInThroughPage } from "../../e2e/support/sign-in";
+import { median } from "./median";
 
 const runs = 20;
 const email = "bench@example.org";
+const homeSelector = '[data-stand-in="HomeShell"]';
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
-
-async function signIn(context: BrowserContext, service: Awaited<ReturnType<typeof startDevService>>) {
-  const bundle = await bundleEntry(new URL("../../e2e/pages/api-entry.ts", import.meta.url));
-  await serveBundle(context, "/api-bench.js", bundle);
-  const page = await context.newPage();
-  await page.goto("/loading");
-  await loadBundle(page, "/api-bench.js");
-  await page.waitForFunction(() => window.__murmelo !== undefined);
-  await page.evaluate((e) => window.__murmelo?.requestCode(e), email);
-  const code = service.accounts.lastCode(email) ?? "";
-  await page.evaluate(([e, c]) => window.__murmelo?.verify(e as string, c as string), [email, code]);
-  service.accounts.update(email, (me) => me.copyWith({ onboarded: true, displayName: "Bench" }));
-  await page.close();
-}
-
-/** Milliseconds from the start of the navigation until the selector is in the DOM and painted. */
-async function timeTo(page: Page, path: string, selector: string | null): Promise<number> {
+/**
+ * Milliseconds from the start of the navigation until the home path's element is in the DOM and
+ * painted ("home"), or until the page's first contentful paint ("first paint").
+ */
+async function timeTo(page: Page, path: string, until: "home" | "first paint"): Promise<number> {
   await page.goto(path, { waitUntil: "commit" });
-  if (selector === null) {
+  if (until === "first paint") {
     return page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -54,7 +39,7 @@ async function timeTo(page: Page, path: string, selector: string | null): Promis
 const watchHome = `
   window.__shown = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
-      if (!document.querySelector('[data-stand-in="HomeShell"]')) return;
+      if (!document.querySelector(${JSON.stringify(homeSelector)})) return;
       observer.disconnect();
       requestAnimationFrame(() => resolve(performance.now()));
     });
@@ -72,14 +57,16 @@ const service = await startDevService({ port: 0, webRoot: outDir, log: () => {} 
 const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ baseURL: service.url });
-  await signIn(context, service);
+  await signInThroughPage(context, service, await bundleApiEntry(), email, (me) =>
+    me.copyWith({ onboarded: true, displayName: "Bench" }),
+  );
   await context.addInitScript({ content: watchHome });
   const home: number[] = [];
   const empty: number[] = [];
   for (let i = 0; i < runs; i++) {
     const page = await context.newPage();
-    home.push(await timeTo(page, "/", '[data-stand-in="HomeShell"]'));
-    empty.push(await timeTo(page, "/empty.html", null));
+    home.push(await timeTo(page, "/", "home"));
+    empty.push(await timeTo(page, "/empty.html", "first paint"));
     await page.close();
   }
   const a = median(home);

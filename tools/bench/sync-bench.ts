@@ -16,6 +16,7 @@ import {
 } from "../../src/core/sync/testing/sync-test-support";
 import { ServerEvent } from "../../src/gen/protocol.g";
 import { NodeSqlDriver } from "../../src/lib/sql/node-driver";
+import { median } from "./median";
 
 const chats = 50;
 const perChat = 200;
@@ -84,11 +85,6 @@ async function raw(driver: NodeSqlDriver, batch: readonly ReceivedEvent[]): Prom
 async function count(driver: NodeSqlDriver): Promise<number> {
   const { rows } = await driver.execute("SELECT count(*) AS n FROM messages");
   return Number(rows[0]?.n);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 const folder = await TempFolder.make();

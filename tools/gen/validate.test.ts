@@ -120,6 +120,21 @@ describe("schema faults", () => {
       "S: the full form lacks the key mp4",
     ],
     [
+      "a shape union whose full form has a key beyond those that decide the shape",
+      file((f) => {
+        const full = f.record("Full", {
+          id: required(str),
+          title: required(str),
+          preview: required(str),
+          mp4: required(str),
+          width: required(int),
+        });
+        const reduced = f.record("Reduced", { id: required(str) });
+        f.shapeUnion("S", { full, reduced });
+      }),
+      "S: the full form's key width is not one that decides the shape",
+    ],
+    [
       "a default on a field that is no integer",
       record({ n: { kind: "defaulted", value: str, default: 0 } }),
       "R.n: only integers take a default",

@@ -2,6 +2,8 @@
 import type { Decl, RecordDecl, SchemaFile, ValueType } from "../schema/dsl";
 import { constantName } from "./names";
 
+// The keys that `_hasAll` of the generated code tests: a shape union's full form must have exactly
+// these, so that "every key of the full form" is what decides.
 const shapeKeys = ["id", "title", "preview", "mp4"];
 // Members every record class has; a JSON key of the same name would shadow them.
 const recordMembers = new Set(["toJson", "copyWith", "constructor"]);
@@ -121,7 +123,11 @@ export function validate(files: readonly SchemaFile[]): string[] {
           for (const key of shapeKeys) {
             if (!(key in decl.full.fields)) errors.push(`${decl.name}: the full form lacks the key ${key}`);
           }
-          if (shapeKeys.every((k) => k in decl.reduced.fields)) {
+          for (const key of Object.keys(decl.full.fields)) {
+            if (!shapeKeys.includes(key))
+              errors.push(`${decl.name}: the full form's key ${key} is not one that decides the shape`);
+          }
+          if (Object.keys(decl.full.fields).every((k) => k in decl.reduced.fields)) {
             errors.push(`${decl.name}: the reduced form has every key of the full form and is never chosen`);
           }
           break;

@@ -85,7 +85,10 @@ export interface TaggedUnionDecl {
   readonly doc?: string;
 }
 
-/** No tag: an object holding every key of the full form is the full form, else the reduced one. */
+/**
+ * No tag: an object holding every key of the full form is the full form, else the reduced one. The
+ * generated code tests the keys with `_hasAll`, so a full form has exactly the keys it knows.
+ */
 export interface ShapeUnionDecl {
   readonly decl: "shapeUnion";
   readonly name: string;
