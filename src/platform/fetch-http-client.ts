@@ -3,7 +3,7 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
-  TimeoutException,
+  OpenRequests,
 } from "./http-client";
 
 /**
@@ -11,23 +11,15 @@ import {
  * Set-Cookie (Node and other non-browser hosts). Redirects are never followed.
  */
 export class FetchHttpClient implements HttpClient {
-  readonly #open = new Set<AbortController>();
+  readonly #open = new OpenRequests();
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const abort = new AbortController();
-    this.#open.add(abort);
-    const arm = (phase: string) =>
-      setTimeout(
-        () => abort.abort(new TimeoutException(`no ${phase} within ${request.timeoutMs} ms`)),
-        request.timeoutMs,
-      );
-    let timer = arm("answer");
-    try {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.#open.run(request.timeoutMs, async (signal, phase) => {
       const init: RequestInit & { duplex?: "half" } = {
         method: request.method,
         headers: { ...request.headers },
         redirect: "manual",
-        signal: abort.signal,
+        signal,
       };
       const body = request.body;
       if (body instanceof Uint8Array && request.onSent) {
@@ -38,8 +30,7 @@ export class FetchHttpClient implements HttpClient {
         init.body = body as BodyInit;
       }
       const response = await fetch(request.url, init);
-      clearTimeout(timer);
-      timer = arm("body");
+      phase("body");
       const bytes = new Uint8Array(await response.arrayBuffer());
       const cookies = response.headers.getSetCookie();
       return {
@@ -47,18 +38,11 @@ export class FetchHttpClient implements HttpClient {
         setCookie: cookies.length > 0 ? cookies.join(", ") : null,
         body: bytes,
       };
-    } catch (error) {
-      if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
-      throw error;
-    } finally {
-      clearTimeout(timer);
-      this.#open.delete(abort);
-    }
+    });
   }
 
   /** Ends every request still in flight. */
   close(): void {
-    for (const abort of this.#open) abort.abort(new Error("the HTTP client was closed"));
-    this.#open.clear();
+    this.#open.close();
   }
 }

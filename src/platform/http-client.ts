@@ -33,6 +33,50 @@ export class TimeoutException extends Error {
 export const sliceSize = 65_536;
 
 /**
+ * The requests of one client in flight, each under its own abort signal, which `close` and the
+ * limit of each waiting phase abort.
+ */
+export class OpenRequests {
+  readonly #open = new Set<AbortController>();
+
+  /**
+   * Runs one request. The "answer" phase starts at once; `phase` starts the next one. Once aborted,
+   * the request rejects with the abort's reason, whatever the transport made of it.
+   */
+  async run<T>(
+    timeoutMs: number,
+    exchange: (signal: AbortSignal, phase: (name: string) => void) => Promise<T>,
+  ): Promise<T> {
+    const abort = new AbortController();
+    this.#open.add(abort);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const phase = (name: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => abort.abort(new TimeoutException(`no ${name} within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    };
+    phase("answer");
+    try {
+      return await exchange(abort.signal, phase);
+    } catch (error) {
+      if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      this.#open.delete(abort);
+    }
+  }
+
+  /** Ends every request still in flight. */
+  close(): void {
+    for (const abort of this.#open) abort.abort(new Error("the HTTP client was closed"));
+    this.#open.clear();
+  }
+}
+
+/**
  * The bytes as a stream of slices; after the reader has taken a slice and asks for the next,
  * `onSent` hears the end offset of the slice taken. Cancelling stops both.
  */

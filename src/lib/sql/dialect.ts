@@ -16,6 +16,7 @@ import {
 import type { HeldConnection, SqlConnection } from "./sql-connection";
 import { SqliteError, type SqlValue } from "./sql-driver";
 import { writtenTables } from "./statement-tables";
+import { quoteIdentifier } from "./table";
 
 /** Told once per committed write (or per statement outside a transaction) which tables it changed. */
 export type ChangeSink = (tables: ReadonlySet<string>) => void;
@@ -174,12 +175,12 @@ class DialectConnection implements DatabaseConnection {
   }
 
   async savepoint(name: string): Promise<void> {
-    await this.#held.driver.execute(`savepoint ${quoteName(name)}`);
+    await this.#held.driver.execute(`savepoint ${quoteIdentifier(name)}`);
     this.#frames.push({ name, tables: new Set() });
   }
 
   async rollbackTo(name: string): Promise<void> {
-    await this.#held.driver.execute(`rollback to ${quoteName(name)}`);
+    await this.#held.driver.execute(`rollback to ${quoteIdentifier(name)}`);
     const index = this.#frameOf(name);
     // The savepoint itself stays open after ROLLBACK TO, now without changes.
     this.#frames = this.#frames.slice(0, index);
@@ -187,7 +188,7 @@ class DialectConnection implements DatabaseConnection {
   }
 
   async releaseSavepoint(name: string): Promise<void> {
-    await this.#held.driver.execute(`release ${quoteName(name)}`);
+    await this.#held.driver.execute(`release ${quoteIdentifier(name)}`);
     const index = this.#frameOf(name);
     const parent = this.#frames[index - 1];
     for (const frame of this.#frames.slice(index))
@@ -208,10 +209,6 @@ class DialectConnection implements DatabaseConnection {
   #notify(tables: ReadonlySet<string>): void {
     this.#onChange?.(tables);
   }
-}
-
-function quoteName(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
 }
 
 function bindAll(params: readonly unknown[]): SqlValue[] {

@@ -1,5 +1,3 @@
-import { Kysely } from "kysely";
-import { SqlDialect } from "./dialect";
 import type { SqlOpener } from "./sql-connection";
 import type { SqlDriver } from "./sql-driver";
 import { createIndexSql, createTableSql, type IndexSpec, type TableSpec } from "./table";
@@ -15,7 +13,6 @@ export interface OpeningDetails {
 
 /** The statements a migration step may run; they go straight to the connection being opened. */
 export interface Migrator {
-  readonly executor: Kysely<unknown>;
   execute(sql: string): Promise<void>;
   createTable(table: TableSpec): Promise<void>;
   createIndex(index: IndexSpec): Promise<void>;
@@ -72,9 +69,6 @@ function migratorOver(driver: SqlDriver): Migrator {
     await driver.execute(sql);
   };
   return {
-    executor: new Kysely<unknown>({
-      dialect: new SqlDialect({ acquire: async () => ({ driver, release: () => {} }) }),
-    }),
     execute,
     createTable: (table) => execute(createTableSql(table)),
     createIndex: (index) => execute(createIndexSql(index)),

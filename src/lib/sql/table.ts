@@ -129,10 +129,6 @@ export class SqlTable<DB, N extends keyof DB & string, Row, F extends object> {
     return this.#readRow(row);
   }
 
-  createSql(): string {
-    return createTableSql(this.spec);
-  }
-
   /** The present columns of a partial row by column name, with its rowid when given. */
   columnsOf(companion: Companion<F>): Record<string, unknown> {
     const out: Record<string, unknown> = {};

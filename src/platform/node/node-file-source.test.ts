@@ -34,10 +34,18 @@ test("a file shorter than the range asked is a file-system error naming the file
   expect(failure).toMatchObject({ message: "the file is shorter than its upload", path });
 });
 
-test("a missing file fails, and the text form never shows the path", async () => {
+test("a missing file is a file-system error naming it, and the text form never shows the path", async () => {
   const source = new NodeFileSource(join(folder, "none"));
-  await expect(source.read(0, 1)).rejects.toMatchObject({ code: "ENOENT" });
+  const failure = await source.read(0, 1).catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(FileSystemException);
+  expect(failure).toMatchObject({ code: "ENOENT", path: join(folder, "none") });
   expect(String(source)).toBe("FileSource");
+});
+
+test("a folder is not read: a file-system error with the system's code", async () => {
+  const failure = await new NodeFileSource(folder).read(0, 1).catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(FileSystemException);
+  expect(failure).toMatchObject({ code: "EISDIR", path: folder });
 });
 
 const openFiles = () => readdirSync("/proc/self/fd").length;

@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
 import { FileSystemException } from "../file-source";
-import { OpfsFileSource, type OpfsRoot } from "./opfs-file-source";
+import { OpfsFileSource } from "./opfs-file-source";
+import type { OpfsRoot } from "./opfs-paths";
 
 // The origin private file system exists only in the browser; this stands in for its folder handles.
 type Entry = Blob | Map<string, Entry>;
@@ -39,6 +40,26 @@ test("a file shorter than the range is a file-system error naming the file", asy
   expect(failure).toMatchObject({ message: "the file is shorter than its upload", path: "/pending/c1" });
 });
 
-test.each(["pending/c2", "other/c1", ""])("%j cannot be read", async (path) => {
-  await expect(new OpfsFileSource(path, root).read(0, 1)).rejects.toBeInstanceOf(Error);
+test.each(["pending/c2", "other/c1", ""])(
+  "%j cannot be read: a file-system error naming it",
+  async (path) => {
+    const failure = await new OpfsFileSource(path, root).read(0, 1).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FileSystemException);
+    expect(failure).toMatchObject({ path, code: "NotFoundError" });
+  },
+);
+
+test("a failure while reading the bytes is a file-system error too", async () => {
+  const unreadable = new File(["0123"], "c1");
+  unreadable.slice = () => {
+    throw new DOMException("the file changed", "NotReadableError");
+  };
+  const changing: OpfsRoot = async () =>
+    ({
+      getDirectoryHandle: async () => changing(),
+      getFileHandle: async () => ({ getFile: async () => unreadable }),
+    }) as unknown as FileSystemDirectoryHandle;
+  const failure = await new OpfsFileSource("pending/c1", changing).read(0, 2).catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(FileSystemException);
+  expect(failure).toMatchObject({ path: "pending/c1", code: "NotReadableError" });
 });

@@ -1,9 +1,5 @@
 import { type FileSource, FileSystemException, shorterThanUpload } from "../file-source";
-
-/** The root of the origin private file system. */
-export type OpfsRoot = () => Promise<FileSystemDirectoryHandle>;
-
-const browserRoot: OpfsRoot = () => navigator.storage.getDirectory();
+import { browserRoot, fileAt, type OpfsRoot, translated } from "./opfs-paths";
 
 /** A file of the origin private file system, named by its "/"-separated path from the root. */
 export class OpfsFileSource implements FileSource {
@@ -16,16 +12,13 @@ export class OpfsFileSource implements FileSource {
     this.#root = root;
   }
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    const names = this.path.split("/").filter((name) => name !== "");
-    const fileName = names.pop();
-    if (fileName === undefined) throw new FileSystemException("no file name", this.path);
-    let folder = await this.#root();
-    for (const name of names) folder = await folder.getDirectoryHandle(name);
-    // A File is a snapshot: its size and bytes belong together, and there is nothing to close.
-    const file = await (await folder.getFileHandle(fileName)).getFile();
-    if (file.size < offset + length) throw new FileSystemException(shorterThanUpload, this.path);
-    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return translated(this.path, async () => {
+      // A File is a snapshot: its size and bytes belong together, and there is nothing to close.
+      const file = await (await fileAt(this.#root, this.path)).getFile();
+      if (file.size < offset + length) throw new FileSystemException(shorterThanUpload, this.path);
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    });
   }
 
   toString(): string {

@@ -1,9 +1,8 @@
 import type { AppFiles } from "../app-files";
 import { type AppFolders, childPath, type EntryKind } from "../app-folders";
 import { type FileSource, FileSystemException } from "../file-source";
-import { OpfsFileSource, type OpfsRoot } from "./opfs-file-source";
-
-const browserRoot: OpfsRoot = () => navigator.storage.getDirectory();
+import { OpfsFileSource } from "./opfs-file-source";
+import { browserRoot, fileAt, folderAt, isDom, namesOf, type OpfsRoot, translated } from "./opfs-paths";
 
 export interface OpfsFolderPaths {
   readonly support: string;
@@ -16,8 +15,6 @@ export interface OpfsFolderPaths {
  * folder. Paths are "/"-separated from the root.
  */
 export const webFolderPaths: OpfsFolderPaths = { support: "", temporary: "/tmp" };
-
-type Folder = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
 
 /** Chromium's move of a handle, within its folder or into another one; not every browser has it. */
 type MovableFile = FileSystemFileHandle & {
@@ -49,7 +46,7 @@ export class OpfsFolders implements AppFolders, AppFiles {
     const name = names.pop();
     if (name === undefined) return "folder";
     return translated(path, async () => {
-      const parent = await this.#folder(names);
+      const parent = await folderAt(this.#root, names);
       if (parent === null) return null;
       try {
         await parent.getDirectoryHandle(name);
@@ -64,7 +61,7 @@ export class OpfsFolders implements AppFolders, AppFiles {
 
   async list(folder: string): Promise<string[]> {
     return translated(folder, async () => {
-      const handle = await this.#folder(namesOf(folder));
+      const handle = await folderAt(this.#root, namesOf(folder));
       if (handle === null) throw new DOMException(`no folder at ${folder}`, "NotFoundError");
       const paths: string[] = [];
       for await (const name of handle.keys()) paths.push(childPath(folder, name));
@@ -77,7 +74,7 @@ export class OpfsFolders implements AppFolders, AppFiles {
     const name = names.pop();
     if (name === undefined) throw new FileSystemException("the root folder cannot be deleted", path);
     await translated(path, async () => {
-      const parent = await this.#folder(names);
+      const parent = await folderAt(this.#root, names);
       if (parent === null) return;
       try {
         await parent.removeEntry(name, { recursive: true });
@@ -95,26 +92,26 @@ export class OpfsFolders implements AppFolders, AppFiles {
   }
 
   async length(path: string): Promise<number> {
-    return translated(path, async () => (await (await this.#file(path)).getFile()).size);
+    return translated(path, async () => (await (await fileAt(this.#root, path)).getFile()).size);
   }
 
   async copy(from: string, to: string): Promise<void> {
     await translated(to, async () => {
-      const file = await (await this.#file(from)).getFile();
+      const file = await (await fileAt(this.#root, from)).getFile();
       // The writable stream fills a swap file and replaces the target only when it closes, so a
       // copy cut short leaves no half file under the target's name; a failed pipe aborts it.
-      const writable = await (await this.#file(to, true)).createWritable();
+      const writable = await (await fileAt(this.#root, to, true)).createWritable();
       await file.stream().pipeTo(writable);
     });
   }
 
   async rename(from: string, to: string): Promise<void> {
     await translated(to, async () => {
-      const handle: MovableFile = await this.#file(from);
+      const handle: MovableFile = await fileAt(this.#root, from);
       const names = namesOf(to);
       const name = names.pop();
       if (name === undefined) throw new DOMException("no file name", "NotFoundError");
-      const parent = await this.#folder(names);
+      const parent = await folderAt(this.#root, names);
       if (parent === null) throw new DOMException(`no folder for ${to}`, "NotFoundError");
       if (typeof handle.move === "function") {
         // Like a rename, the move replaces a file already at the target.
@@ -128,47 +125,5 @@ export class OpfsFolders implements AppFolders, AppFiles {
 
   source(path: string): FileSource {
     return new OpfsFileSource(path, this.#root);
-  }
-
-  /** The file at the path; made, with its folder present, when `create` is set. */
-  async #file(path: string, create = false): Promise<FileSystemFileHandle> {
-    const names = namesOf(path);
-    const name = names.pop();
-    if (name === undefined) throw new DOMException("no file name", "NotFoundError");
-    const parent = await this.#folder(names);
-    if (parent === null) throw new DOMException(`no folder for ${path}`, "NotFoundError");
-    return parent.getFileHandle(name, { create });
-  }
-
-  /** The folder at these names from the root; null when one of them is missing or is a file. */
-  async #folder(names: readonly string[]): Promise<Folder | null> {
-    let folder = await this.#root();
-    for (const name of names) {
-      try {
-        folder = await folder.getDirectoryHandle(name);
-      } catch (error) {
-        if (isDom(error, "NotFoundError") || isDom(error, "TypeMismatchError")) return null;
-        throw error;
-      }
-    }
-    return folder as Folder;
-  }
-}
-
-function namesOf(path: string): string[] {
-  return path.split("/").filter((name) => name !== "");
-}
-
-function isDom(error: unknown, name: string): boolean {
-  return error instanceof DOMException && error.name === name;
-}
-
-/** The file system's own failures become `FileSystemException`s named by their DOMException. */
-async function translated<T>(path: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof DOMException) throw new FileSystemException(error.message, path, error.name);
-    throw error;
   }
 }

@@ -2,8 +2,8 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  OpenRequests,
   sliceSize,
-  TimeoutException,
 } from "../http-client";
 
 /**
@@ -27,124 +27,105 @@ export class RedirectRefused extends Error {
  *   marker; a 401 answers as if it deleted it.
  */
 export class WebHttpClient implements HttpClient {
-  readonly #open = new Set<() => void>();
+  readonly #open = new OpenRequests();
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const withCredentials = request.headers.cookie !== undefined || isVerification(request);
     const headers = { ...request.headers };
     delete headers.cookie;
-    const answer =
-      request.body instanceof Uint8Array && request.onSent
-        ? await this.#sendWithProgress(request, headers, withCredentials)
-        : await this.#fetch(request, headers, withCredentials);
+    const answer = await this.#open.run(request.timeoutMs, (signal, phase) =>
+      // XHR tells upload progress but sends a same-origin cookie whatever it is told; fetch can leave
+      // it out, so a request without the marker goes by fetch.
+      request.body instanceof Uint8Array && request.onSent && withCredentials
+        ? sendWithProgress(request, request.body, request.onSent, headers, signal, phase)
+        : fetchAnswer(request, headers, withCredentials, signal, phase),
+    );
     return { ...answer, setCookie: markerOutcome(request, answer.status, withCredentials) };
   }
 
   close(): void {
-    for (const cancel of this.#open) cancel();
-    this.#open.clear();
+    this.#open.close();
   }
+}
 
-  async #fetch(
-    request: HttpRequest,
-    headers: Record<string, string>,
-    withCredentials: boolean,
-  ): Promise<{ status: number; body: Uint8Array }> {
-    const abort = new AbortController();
-    const cancel = () => abort.abort(new Error("the HTTP client was closed"));
-    this.#open.add(cancel);
-    const arm = (phase: string) =>
-      setTimeout(
-        () => abort.abort(new TimeoutException(`no ${phase} within ${request.timeoutMs} ms`)),
-        request.timeoutMs,
-      );
-    let timer = arm("answer");
-    try {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers,
-        body: request.body as BodyInit | undefined,
-        credentials: withCredentials ? "same-origin" : "omit",
-        redirect: "manual",
-        signal: abort.signal,
-      });
-      if (response.type === "opaqueredirect")
-        throw new RedirectRefused("the service answered with a redirect");
-      clearTimeout(timer);
-      timer = arm("body");
-      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
-    } catch (error) {
-      if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
-      throw error;
-    } finally {
-      clearTimeout(timer);
-      this.#open.delete(cancel);
-    }
+interface Answer {
+  readonly status: number;
+  readonly body: Uint8Array;
+}
+
+async function fetchAnswer(
+  request: HttpRequest,
+  headers: Record<string, string>,
+  withCredentials: boolean,
+  signal: AbortSignal,
+  phase: (name: string) => void,
+): Promise<Answer> {
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers,
+    body: request.body as BodyInit | undefined,
+    credentials: withCredentials ? "same-origin" : "omit",
+    redirect: "manual",
+    signal,
+  });
+  if (response.type === "opaqueredirect") throw new RedirectRefused("the service answered with a redirect");
+  // fetch tells no upload progress; once the head is here, the whole body has gone.
+  if (request.body instanceof Uint8Array && request.onSent) {
+    progressOf(request.body.length, request.onSent)(request.body.length);
   }
+  phase("body");
+  return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+}
 
-  // fetch reports no upload progress; XHR does.
-  #sendWithProgress(
-    request: HttpRequest,
-    headers: Record<string, string>,
-    withCredentials: boolean,
-  ): Promise<{ status: number; body: Uint8Array }> {
-    const bytes = request.body as Uint8Array;
-    const onSent = request.onSent ?? (() => {});
-    return new Promise((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      let reported = 0;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const arm = (phase: string) => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          finish();
-          xhr.abort();
-          reject(new TimeoutException(`no ${phase} within ${request.timeoutMs} ms`));
-        }, request.timeoutMs);
-      };
-      const cancel = () => {
-        finish();
+function sendWithProgress(
+  request: HttpRequest,
+  bytes: Uint8Array,
+  onSent: (sent: number) => void,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  phase: (name: string) => void,
+): Promise<Answer> {
+  const report = progressOf(bytes.length, onSent);
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    signal.addEventListener(
+      "abort",
+      () => {
         xhr.abort();
-        reject(new Error("the HTTP client was closed"));
-      };
-      const finish = () => {
-        clearTimeout(timer);
-        this.#open.delete(cancel);
-      };
-      // Progress is told at slice boundaries, as the streamed body of other hosts does.
-      const report = (loaded: number) => {
-        const boundary = loaded >= bytes.length ? bytes.length : Math.floor(loaded / sliceSize) * sliceSize;
-        while (reported < boundary) {
-          reported = Math.min(reported + sliceSize, bytes.length);
-          onSent(reported);
-        }
-      };
-      xhr.open(request.method, request.url.href);
-      xhr.responseType = "arraybuffer";
-      xhr.withCredentials = withCredentials;
-      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-      xhr.upload.onprogress = (event) => report(event.loaded);
-      xhr.upload.onload = () => report(bytes.length);
-      xhr.onreadystatechange = () => {
-        if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) arm("body");
-      };
-      xhr.onload = () => {
-        finish();
-        if (xhr.responseURL && xhr.responseURL !== request.url.href) {
-          reject(new RedirectRefused("the service answered with a redirect"));
-          return;
-        }
-        resolve({ status: xhr.status, body: new Uint8Array(xhr.response as ArrayBuffer) });
-      };
-      xhr.onerror = () => {
-        finish();
-        reject(new TypeError("the request failed"));
-      };
-      this.#open.add(cancel);
-      arm("answer");
-      xhr.send(bytes as Uint8Array<ArrayBuffer>);
-    });
-  }
+        reject(signal.reason);
+      },
+      { once: true },
+    );
+    xhr.open(request.method, request.url.href);
+    xhr.responseType = "arraybuffer";
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => report(event.loaded);
+    xhr.upload.onload = () => report(bytes.length);
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) phase("body");
+    };
+    xhr.onload = () => {
+      if (xhr.responseURL && xhr.responseURL !== request.url.href) {
+        reject(new RedirectRefused("the service answered with a redirect"));
+        return;
+      }
+      resolve({ status: xhr.status, body: new Uint8Array(xhr.response as ArrayBuffer) });
+    };
+    xhr.onerror = () => reject(new TypeError("the request failed"));
+    xhr.send(bytes as Uint8Array<ArrayBuffer>);
+  });
+}
+
+/** Progress is told at slice boundaries, as the streamed body of other hosts does. */
+function progressOf(size: number, onSent: (sent: number) => void): (loaded: number) => void {
+  let reported = 0;
+  return (loaded) => {
+    const boundary = loaded >= size ? size : Math.floor(loaded / sliceSize) * sliceSize;
+    while (reported < boundary) {
+      reported = Math.min(reported + sliceSize, size);
+      onSent(reported);
+    }
+  };
 }
 
 function isVerification(request: HttpRequest): boolean {
