@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { MessagesCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
 import { engineParts } from "./testing/engine-harness";
 import {
@@ -7,6 +6,7 @@ import {
   FakeSyncSocket,
   messageJson,
   newFrame,
+  storeMessages,
   syncDoneFrame,
   TempFolder,
   updatedFrame,
@@ -33,21 +33,11 @@ afterEach(async () => {
   await folder.remove();
 });
 
-async function store(seqs: readonly number[]): Promise<void> {
-  for (const seq of seqs) {
-    const json = messageJson({ n: seq });
-    await db.messages.insert(
-      db.executor,
-      MessagesCompanion.insert({
-        id: json.id as string,
-        chatId: chatA,
-        seq,
-        rev: seq,
-        json: JSON.stringify(json),
-      }),
-    );
-  }
-}
+const store = (seqs: readonly number[]) =>
+  storeMessages(
+    db,
+    seqs.map((n) => messageJson({ n })),
+  );
 
 async function seqs(): Promise<number[]> {
   return (await db.messageRows(chatA)).map((row) => row.seq);

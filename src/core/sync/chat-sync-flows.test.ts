@@ -1,6 +1,6 @@
 // Engines of two accounts over the dev service's message flows, each on its own SQLite file.
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { type DevService, startDevService } from "../../../devservice/server";
 import {
   ClientChatRead,
@@ -11,14 +11,14 @@ import {
   ClientMessageSend,
 } from "../../gen/protocol.g";
 import { NodeSqlDriver } from "../../lib/sql/node-driver";
-import { CursorsCompanion, MessagesCompanion, OutboxCompanion } from "../db/app-companions";
+import { CursorsCompanion, MessagesCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
 import type { ChatSocket } from "../net/socket/chat-socket";
 import { ChatSync } from "./chat-sync";
 import { makeClientId } from "./client-id";
 import { type EngineParts, noOutbox } from "./seams";
-import { devSocket, opened, type SignedIn, signIn } from "./testing/dev-socket";
-import { collectLog, messageJson, TempFolder } from "./testing/sync-test-support";
+import { openDevSocket, pair, type SignedIn } from "./testing/dev-socket";
+import { collectLog, messageJson, storeOutboxRow, TempFolder, until } from "./testing/sync-test-support";
 
 let service: DevService;
 
@@ -59,21 +59,13 @@ afterEach(async () => {
   log.restore();
 });
 
-async function startedSocket(account: SignedIn): Promise<ChatSocket> {
-  const socket = devSocket(service, account);
-  const open = opened(socket);
-  socket.start();
-  await open;
-  return socket;
-}
-
 /** A device of the account: its own database file, socket and engine, started and connected. */
 async function device(
   account: SignedIn,
   db: AppDatabase = database(),
   parts?: Partial<EngineParts>,
 ): Promise<Device> {
-  const socket = await startedSocket(account);
+  const socket = await openDevSocket(service, account);
   const engine = new ChatSync({ database: db, me: account.userId, socket, parts });
   const made = { account, db, socket, engine };
   devices.push(made);
@@ -88,24 +80,15 @@ function database(): AppDatabase {
   return folder.database(new NodeSqlDriver({ file: folder.file(`device-${++files}.sqlite`) }));
 }
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  await vi.waitUntil(check, { timeout: 8000, interval: 10 }).catch(() => {
-    throw new Error(`timed out waiting until ${what}`);
-  });
-}
-
 /** Writes the outbox row and the event, as the outbox does; resolves once the acknowledgement is applied. */
 async function send(d: Device, chatId: string, body: string): Promise<string> {
   const event = new ClientMessageSend({ clientId: makeClientId(), chatId, body, replyTo: null });
-  await d.db.outbox.insert(
-    d.db.executor,
-    OutboxCompanion.insert({
-      clientId: event.clientId,
-      chatId,
-      event: JSON.stringify(event.toJson()),
-      created: new Date().toISOString(),
-    }),
-  );
+  await storeOutboxRow(d.db, {
+    clientId: event.clientId,
+    chatId,
+    event: JSON.stringify(event.toJson()),
+    created: new Date().toISOString(),
+  });
   await write(d, event);
   return event.clientId;
 }
@@ -158,14 +141,8 @@ async function reconnectAll(...ds: Device[]): Promise<void> {
   for (const d of ds) await d.engine.settled();
 }
 
-function pair(): { alice: SignedIn; bob: SignedIn; chatId: string } {
-  const alice = signIn(service, "alice", "en");
-  const bob = signIn(service, "bob", "de");
-  return { alice, bob, chatId: service.chats.start(alice.userId, bob.userId) };
-}
-
 test("two accounts exchange messages and each store ends with the other's messages translated", async () => {
-  const { alice, bob, chatId } = pair();
+  const { alice, bob, chatId } = pair(service, "de");
   const a = await device(alice);
   const b = await device(bob);
   const k1 = await send(a, chatId, "hello");
@@ -188,16 +165,13 @@ test("two accounts exchange messages and each store ends with the other's messag
 });
 
 test("an acknowledgement that arrives after a sync stored the message keeps the server id as key", async () => {
-  const { alice, chatId } = pair();
+  const { alice, chatId } = pair(service, "de");
   const db = database();
   // A run before this one wrote the row and sent it, and ended before the acknowledgement came.
   const clientId = makeClientId();
   const event = new ClientMessageSend({ clientId, chatId, body: "sent before", replyTo: null });
-  await db.outbox.insert(
-    db.executor,
-    OutboxCompanion.insert({ clientId, chatId, event: JSON.stringify(event.toJson()), created: "t" }),
-  );
-  const earlier = await startedSocket(alice);
+  await storeOutboxRow(db, { clientId, chatId, event: JSON.stringify(event.toJson()), created: "t" });
+  const earlier = await openDevSocket(service, alice);
   bare.push(earlier);
   earlier.send(event);
   await until(async () => service.chats.messages(chatId).length === 1, "the service has the message");
@@ -216,7 +190,7 @@ test("an acknowledgement that arrives after a sync stored the message keeps the 
 test("a full sync deletes a message the service no longer has; a partial one does not", {
   timeout: 15_000,
 }, async () => {
-  const { alice, bob, chatId } = pair();
+  const { alice, bob, chatId } = pair(service, "de");
   const a = await device(alice);
   const b = await device(bob);
   await send(b, chatId, "eins");
@@ -246,7 +220,7 @@ test("a full sync deletes a message the service no longer has; a partial one doe
 test("ticks of own messages rise sent, delivered, read, and stay after a full sync", {
   timeout: 15_000,
 }, async () => {
-  const { alice, bob, chatId } = pair();
+  const { alice, bob, chatId } = pair(service, "de");
   const a = await device(alice);
   await send(a, chatId, "one");
   await send(a, chatId, "two");
@@ -267,7 +241,7 @@ test("ticks of own messages rise sent, delivered, read, and stay after a full sy
 });
 
 test("a chat that gets 250 messages keeps its newest 200", async () => {
-  const { alice, bob, chatId } = pair();
+  const { alice, bob, chatId } = pair(service, "de");
   const a = await device(alice);
   for (let n = 1; n <= 250; n++) service.chats.post(bob.userId, chatId, `nachricht ${n}`);
   await until(async () => (await a.db.cursor(chatId))?.rev === 250, "alice is in step");
@@ -277,7 +251,7 @@ test("a chat that gets 250 messages keeps its newest 200", async () => {
 });
 
 test("the cached state after replaying the service's events equals a fresh full sync of the chat", async () => {
-  const { alice, bob, chatId } = pair();
+  const { alice, bob, chatId } = pair(service, "de");
   const a = await device(alice);
   const b = await device(bob);
   const mine: string[] = [];

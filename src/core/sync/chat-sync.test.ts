@@ -2,21 +2,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { type DevService, startDevService } from "../../../devservice/server";
 import { NodeSqlDriver } from "../../lib/sql/node-driver";
 import type { Broadcast } from "../../lib/stream";
-import {
-  ChatsCompanion,
-  CursorsCompanion,
-  MessagesCompanion,
-  OutboxCompanion,
-  OutboxFilesCompanion,
-} from "../db/app-companions";
+import { CursorsCompanion, MessagesCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
 import type { OutboxRow } from "../db/app-rows";
-import type { AppSchema } from "../db/app-schema";
+import { rowCounts, seedAccount } from "../db/testing/account-seed";
 import type { ChatSocket } from "../net/socket/chat-socket";
 import { SocketClosed } from "../net/socket/socket-state";
 import { ChatSync, isServerId, makeClientId } from "./chat-sync";
-import { type EngineParts, noFiles, noHistory, noOutbox } from "./seams";
-import { devSocket, nextState, opened, type SignedIn, signIn } from "./testing/dev-socket";
+import { type EngineParts, noFiles, noHistory } from "./seams";
+import { nextState, openDevSocket, opened, type SignedIn, signIn } from "./testing/dev-socket";
 import {
   chatA,
   chatB,
@@ -27,6 +21,8 @@ import {
   messageId,
   messageJson,
   newFrame,
+  storeMessages,
+  storeOutboxRow,
   syncDoneFrame,
   TempFolder,
   turn,
@@ -75,11 +71,8 @@ function engineOf(options: { me?: string; socket?: ChatSync["socket"]; parts?: P
 
 /** A started chat socket of a new dev-service account, open. */
 async function openSocket(account: SignedIn = signIn(service)): Promise<ChatSocket> {
-  const socket = devSocket(service, account);
+  const socket = await openDevSocket(service, account);
   sockets.push(socket);
-  const open = opened(socket);
-  socket.start();
-  await open;
   return socket;
 }
 
@@ -102,41 +95,6 @@ async function fromService(socket: ChatSocket, frames: readonly Record<string, u
   if (count < frames.length + 1) throw new Error("the frames did not arrive");
 }
 
-async function countRows(table: keyof AppSchema): Promise<number> {
-  const row = await db.executor
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-async function fillEveryTable(): Promise<void> {
-  const x = db.executor;
-  await db.chats.insert(x, new ChatsCompanion({ id: chatA, position: 0, json: "{}" }));
-  await db.messages.insert(
-    x,
-    MessagesCompanion.insert({ id: messageId(chatA, 1), chatId: chatA, seq: 1, rev: 1, json: "{}" }),
-  );
-  await db.cursors.insert(x, CursorsCompanion.insert({ chatId: chatA }));
-  await db.outbox.insert(
-    x,
-    OutboxCompanion.insert({ clientId: "k1", chatId: chatA, event: "{}", created: "t" }),
-  );
-  await db.outboxFiles.insert(
-    x,
-    new OutboxFilesCompanion({
-      clientId: "k1",
-      chatId: chatA,
-      file: "k1",
-      kind: "photo",
-      mime: "image/jpeg",
-      size: 1,
-    }),
-  );
-}
-
-const tables: (keyof AppSchema)[] = ["chats", "messages", "cursors", "outbox", "outbox_files", "meta"];
-
 describe("the owner check at start", () => {
   test("a first run stores the owner and logs nothing", async () => {
     const socket = await openSocket();
@@ -146,23 +104,35 @@ describe("the owner check at start", () => {
   });
 
   test("the account's own data is kept", async () => {
-    await db.setMeta(me);
-    await fillEveryTable();
-    // The outbox row is a placeholder that the outbox would log as not parsing.
-    await engineOf({ socket: await openSocket(), parts: { outbox: noOutbox } }).start();
-    expect(await Promise.all(tables.map(countRows))).toEqual([1, 1, 1, 1, 1, 1]);
+    await seedAccount(db, me);
+    // The socket stays closed: the service would answer a sync of the seeded chat by emptying it.
+    await engineOf().start();
+    expect(await rowCounts(db)).toEqual({
+      chats: 1,
+      messages: 1,
+      cursors: 1,
+      outbox: 1,
+      outbox_files: 1,
+      meta: 1,
+    });
     expect(log.lines.filter((line) => line.includes("store"))).toEqual([]);
   });
 
   test("another account's data is deleted with its files, once, and the new account becomes the owner", async () => {
-    await db.setMeta("someone-else");
-    await fillEveryTable();
+    await seedAccount(db, "someone-else");
     const deleted: string[] = [];
     const files = { ...noFiles, deleteAllFiles: async () => void deleted.push("files") };
     const engine = engineOf({ socket: await openSocket(), parts: { files } });
     await engine.start();
     await engine.start();
-    expect(await Promise.all(tables.map(countRows))).toEqual([0, 0, 0, 0, 0, 1]);
+    expect(await rowCounts(db)).toEqual({
+      chats: 0,
+      messages: 0,
+      cursors: 0,
+      outbox: 0,
+      outbox_files: 0,
+      meta: 1,
+    });
     expect(await db.metaValue()).toBe(me);
     expect(deleted).toEqual(["files"]);
     expect(log.lines.filter((line) => line.includes("store"))).toEqual([
@@ -171,19 +141,16 @@ describe("the owner check at start", () => {
   });
 
   test("chats are trimmed to their newest 200 and pending deletes are taken from the outbox", async () => {
-    const x = db.executor;
-    for (let seq = 1; seq <= 230; seq++) {
-      const json = JSON.stringify(messageJson({ n: seq }));
-      await db.messages.insert(
-        x,
-        MessagesCompanion.insert({ id: messageId(chatA, seq), chatId: chatA, seq, rev: seq, json }),
-      );
-    }
-    await db.outbox.insert(
-      x,
-      OutboxCompanion.insert({ clientId: "k1", chatId: chatB, event: "{}", created: "t" }),
+    await storeMessages(
+      db,
+      Array.from({ length: 230 }, (_, i) => messageJson({ n: i + 1 })),
     );
-    await db.outbox.update(x, new OutboxCompanion({ cancelled: true, messageId: messageId(chatB, 5) }));
+    await storeOutboxRow(db, {
+      clientId: "k1",
+      chatId: chatB,
+      cancelled: true,
+      messageId: messageId(chatB, 5),
+    });
     const socket = new FakeSyncSocket();
     socket.open();
     const engine = engineOf({ socket });
@@ -259,7 +226,7 @@ describe("start", () => {
     await settle(engine);
     expect(await db.messageRows(chatA)).toEqual([]);
     // Still failing at the next open: logged again.
-    let reopened = nextState(socket, (state) => state.toString() === "SocketOpen");
+    let reopened = opened(socket);
     service.sockets.dropAll();
     await nextState(socket, (state) => state instanceof SocketClosed);
     await vi.advanceTimersByTimeAsync(1000);
@@ -267,7 +234,7 @@ describe("start", () => {
     await turn();
     await expect(engine.started).rejects.toThrow("disk I/O error");
     await db.customStatement(db.executor, "DROP TRIGGER broken_disk");
-    reopened = nextState(socket, (state) => state.toString() === "SocketOpen");
+    reopened = opened(socket);
     service.sockets.dropAll();
     await nextState(socket, (state) => state instanceof SocketClosed);
     await vi.advanceTimersByTimeAsync(1000);
@@ -378,10 +345,7 @@ describe("close", () => {
     await engine.start();
     socket.emit(syncDoneFrame({ rev: 3 }));
     socket.emit(newFrame({ n: 1 }));
-    await db.outbox.insert(
-      db.executor,
-      OutboxCompanion.insert({ clientId: "k1", chatId: chatA, event: "{}", created: "t" }),
-    );
+    await storeOutboxRow(db, { clientId: "k1" });
     await settle(engine);
     await engine.close();
     expect(await db.cursor(chatA)).toMatchObject({ rev: 3 });
@@ -391,25 +355,16 @@ describe("close", () => {
 });
 
 describe("each open of the socket", () => {
-  async function outbox(clientId: string, chatId: string, messageIdOf: string | null = null): Promise<void> {
-    await db.outbox.insert(
-      db.executor,
-      OutboxCompanion.insert({ clientId, chatId, event: "{}", created: "t" }),
-    );
-    if (messageIdOf !== null) {
-      await db.outbox.update(
-        db.executor,
-        new OutboxCompanion({ cancelled: true, messageId: messageIdOf }),
-        (eb) => eb("client_id", "=", clientId),
-      );
-    }
-  }
-
   test("offers the outbox in position order, asks for deletes, syncs known chats, pages and counts attempts", async () => {
     await db.setMeta(me);
-    await outbox("k1", chatB);
-    await outbox("k2", chatA, messageId(chatA, 9));
-    await outbox("k3", chatB);
+    await storeOutboxRow(db, { clientId: "k1", chatId: chatB });
+    await storeOutboxRow(db, {
+      clientId: "k2",
+      chatId: chatA,
+      cancelled: true,
+      messageId: messageId(chatA, 9),
+    });
+    await storeOutboxRow(db, { clientId: "k3", chatId: chatB });
     await db.cursors.insert(db.executor, CursorsCompanion.insert({ chatId: chatB }));
     await db.cursors.update(db.executor, new CursorsCompanion({ rev: 12 }), (eb) =>
       eb("chat_id", "=", chatB),

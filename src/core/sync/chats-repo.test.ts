@@ -6,13 +6,14 @@ import { NodeSqlDriver } from "../../lib/sql/node-driver";
 import { Broadcast } from "../../lib/stream";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { AppDatabase } from "../db/app-database";
-import { setLogSink } from "../log/app-log";
 import { Api } from "../net/api/api";
 import { ReceivedEvent } from "../net/socket/chat-socket";
 import { SocketClosed, SocketOpen, type SocketState } from "../net/socket/socket-state";
 import { SessionStore } from "../session/session-store";
 import { RecordingHttpClient } from "../session/testing/recording-http-client";
 import { ChatsRepo, type ChatsSocket, changesChatList } from "./chats-repo";
+import { signIn } from "./testing/dev-socket";
+import { collectLog } from "./testing/sync-test-support";
 
 class FakeSocket implements ChatsSocket {
   readonly received = new Broadcast<ReceivedEvent>();
@@ -27,10 +28,7 @@ let service: DevService;
 let token: string;
 beforeAll(async () => {
   service = await startDevService({ log: () => {} });
-  const code = service.accounts.requestCode("chats@example.org", null);
-  const outcome = service.accounts.verify("chats@example.org", code, true, "en");
-  if (!outcome.ok) throw new Error("sign-in failed");
-  token = outcome.token;
+  ({ token } = signIn(service, "chats"));
 });
 afterAll(async () => {
   await service.close();
@@ -41,8 +39,7 @@ let http: RecordingHttpClient;
 let api: Api;
 let socket: FakeSocket;
 let repo: ChatsRepo;
-let lines: string[];
-let restore: (line: string) => void;
+let log: ReturnType<typeof collectLog>;
 
 const chatsPath = "/api/chats";
 const answer = (chats: unknown[]) =>
@@ -52,8 +49,7 @@ const stored = async () =>
   (await db.executor.selectFrom("chats").selectAll().orderBy("position").execute()).map((r) => r.id);
 
 beforeEach(() => {
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
+  log = collectLog();
   db = new AppDatabase(new NodeSqlDriver({ file: ":memory:" }));
   http = new RecordingHttpClient();
   api = new Api(new URL(service.url), new SessionStore(new MemorySecretStore({ mu_session: token })), http);
@@ -66,7 +62,7 @@ afterEach(async () => {
   await repo.close();
   await db.close();
   service.faults.clear();
-  setLogSink(restore);
+  log.restore();
 });
 
 test("a refresh stores the list in the service's order, and watch gives it decoded", async () => {
@@ -100,7 +96,7 @@ test("a bad chat fails the whole answer: logged, and the stored list is unchange
   answer([broken, ...chatsFixture.chats.slice(1)]);
   await repo.refresh();
   expect(await stored()).toEqual(chatsFixture.chats.map((c) => c.id));
-  expect(lines).toContain("murmelo store: the chat list was not read (bad_response)");
+  expect(log.lines).toContain("murmelo store: the chat list was not read (bad_response)");
 });
 
 test("a stored row that does not parse is left out and logged once", async () => {
@@ -119,7 +115,7 @@ test("a stored row that does not parse is left out and logged once", async () =>
     .where("id", "=", chatsFixture.chats[1]?.id ?? "")
     .execute();
   await repo.refresh();
-  expect(lines.filter((l) => l.includes("does not parse"))).toHaveLength(1);
+  expect(log.lines.filter((l) => l.includes("does not parse"))).toHaveLength(1);
   stop();
 });
 
@@ -129,10 +125,15 @@ test("a burst of list events during a fetch gives one more fetch, not one per ev
   await repo.start();
   await held.reached;
   for (let i = 0; i < 5; i++) socket.receive({ type: "chat.read.mine", chatId: "c1", seq: i + 1 });
+  const next = http.hold(`GET ${chatsPath}`);
   held.release();
-  await expect.poll(fetches).toBe(2);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await next.reached;
   expect(fetches()).toBe(2);
+  // Nothing else is pending: a refresh during that fetch costs exactly one fetch more.
+  const last = repo.refresh();
+  next.release();
+  await last;
+  expect(fetches()).toBe(3);
 });
 
 describe("triggers", () => {

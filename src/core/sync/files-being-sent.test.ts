@@ -18,6 +18,7 @@ import {
   FakeSyncSocket,
   me,
   TempFolder,
+  until,
   updatedFrame,
 } from "./testing/sync-test-support";
 
@@ -88,12 +89,6 @@ async function source(name: string, size: number): Promise<string> {
   const path = folder.file(name);
   await writeFile(path, Buffer.alloc(size, 7));
   return path;
-}
-
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  await vi.waitUntil(check, { timeout: 8000, interval: 20 }).catch(() => {
-    throw new Error(`timed out waiting until ${what}`);
-  });
 }
 
 const fileRows = () => db.executor.selectFrom("outbox_files").selectAll().execute();

@@ -1,6 +1,6 @@
 // Files being sent over the dev service: real HTTP, real sockets, real SQLite files and real copies.
 import { readdir, readFile, writeFile } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import type { DevService } from "../../../devservice/server";
 import type { UploadCall } from "../../../devservice/upload-routes";
 import type { ClientEvent } from "../../gen/protocol.g";
@@ -23,8 +23,8 @@ import { SessionStore } from "../session/session-store";
 import { ChatSync } from "./chat-sync";
 import { Draft, MediaDraft } from "./drafts";
 import type { SyncSocket } from "./sync-socket";
-import { devSocket, opened, type SignedIn, signIn } from "./testing/dev-socket";
-import { collectLog, TempFolder } from "./testing/sync-test-support";
+import { devSocket, openDevSocket, pair, type SignedIn, startOpen } from "./testing/dev-socket";
+import { collectLog, TempFolder, until } from "./testing/sync-test-support";
 
 let service: DevService;
 
@@ -114,11 +114,7 @@ function engineFor(d: Omit<Device, "engine">): ChatSync {
 /** A device of the account on a database of its own; connected unless told otherwise. */
 async function device(account: SignedIn, connect = true): Promise<Device> {
   const socket = devSocket(service, account);
-  if (connect) {
-    const open = opened(socket);
-    socket.start();
-    await open;
-  }
+  if (connect) await startOpen(socket);
   const db = folder.database(new NodeSqlDriver({ file: folder.file(`device-${++files}.sqlite`) }));
   const parts = { account, db, socket, steps: [] as Step[] };
   const made: Device = { ...parts, engine: engineFor(parts) };
@@ -133,12 +129,6 @@ async function restart(d: Device): Promise<void> {
   await d.engine.start();
 }
 
-async function until(check: () => Promise<boolean> | boolean, what: string, timeout = 8000): Promise<void> {
-  await vi.waitUntil(check, { timeout, interval: 20 }).catch(() => {
-    throw new Error(`timed out waiting until ${what}`);
-  });
-}
-
 /** A source file of `size` bytes that differ from part to part. */
 async function source(name: string, size: number): Promise<string> {
   const bytes = Buffer.alloc(size);
@@ -146,12 +136,6 @@ async function source(name: string, size: number): Promise<string> {
   const path = folder.file(name);
   await writeFile(path, bytes);
   return path;
-}
-
-function pair(): { alice: SignedIn; bob: SignedIn; chatId: string } {
-  const alice = signIn(service, "alice", "en");
-  const bob = signIn(service, "bob", "en");
-  return { alice, bob, chatId: service.chats.start(alice.userId, bob.userId) };
 }
 
 const photo = (path: string) =>
@@ -166,7 +150,7 @@ async function pendingNames(): Promise<string[]> {
 }
 
 test("a photo goes out before its last part, a text after it waits for it, and no copy is left once ready", async () => {
-  const { alice, chatId } = pair();
+  const { alice, chatId } = pair(service);
   const a = await device(alice);
   const path = await source("photo.jpg", 4500);
   const photoKey = await a.engine.sendMedia(chatId, photo(path));
@@ -199,7 +183,7 @@ test("a photo goes out before its last part, a text after it waits for it, and n
 });
 
 test("an upload cut mid-part by stopping the engine resumes in a new engine from the parts the service has", async () => {
-  const { alice, chatId } = pair();
+  const { alice, chatId } = pair(service);
   const a = await device(alice);
   const path = await source("video.mp4", 4200);
   // The third part never gets an answer: the engine is stopped while it is on its way.
@@ -235,7 +219,7 @@ test("an upload cut mid-part by stopping the engine resumes in a new engine from
 });
 
 test("a file sent offline is kept with its rows and goes up when the socket opens", async () => {
-  const { alice, chatId } = pair();
+  const { alice, chatId } = pair(service);
   const a = await device(alice, false);
   const path = await source("notes.pdf", 1200);
   const key = await a.engine.sendMedia(
@@ -248,16 +232,14 @@ test("a file sent offline is kept with its rows and goes up when the socket open
   ]);
   expect(service.uploads.calls).toEqual([]);
   expect(a.engine.upload(key)?.toString()).toBe("UploadView(waiting, 0)");
-  const open = opened(a.socket);
-  a.socket.start();
-  await open;
+  await startOpen(a.socket);
   await until(async () => (await a.db.outboxRows()).length === 0, "the message is acknowledged");
   await until(async () => (await pendingNames()).length === 0, "the copy is deleted");
   expect(service.uploads.bytesOf(service.uploads.ids[0] ?? "")?.equals(await readFile(path))).toBe(true);
 });
 
 test("media the service marks failed lets the copy go too", async () => {
-  const { alice, chatId } = pair();
+  const { alice, chatId } = pair(service);
   const a = await device(alice);
   service.uploads.failMedia = true;
   const key = await a.engine.sendMedia(chatId, photo(await source("p.jpg", 800)));
@@ -270,7 +252,7 @@ test("media the service marks failed lets the copy go too", async () => {
 });
 
 test("deleting a sent file for both sides while it goes up gives the upload up and tells watchers null", async () => {
-  const { alice, chatId } = pair();
+  const { alice, chatId } = pair(service);
   const a = await device(alice);
   service.uploads.flip({ kind: "noAnswer", step: "part", part: 2 });
   const path = await source("big.bin", 3000);
@@ -292,7 +274,7 @@ test("deleting a sent file for both sides while it goes up gives the upload up a
 });
 
 test("after a restart a lost copy fails a message without media id, and stray copies are swept", async () => {
-  const { alice, chatId } = pair();
+  const { alice, chatId } = pair(service);
   const a = await device(alice, false);
   const key = await a.engine.sendMedia(chatId, photo(await source("gone.jpg", 500)));
   await writeFile(`${pending()}/stray.part`, "half a copy");
@@ -308,13 +290,11 @@ test("after a restart a lost copy fails a message without media id, and stray co
 });
 
 test("a second text after a photo that is held offline waits for it in the outbox", async () => {
-  const { alice, chatId } = pair();
+  const { alice, chatId } = pair(service);
   const a = await device(alice, false);
   const photoKey = await a.engine.sendMedia(chatId, photo(await source("q.jpg", 2500)));
   const textKey = await a.engine.send(chatId, new Draft({ body: "after the photo" }));
-  const open = opened(a.socket);
-  a.socket.start();
-  await open;
+  await startOpen(a.socket);
   await until(async () => (await a.db.outboxRows()).length === 0, "both are acknowledged");
   expect(a.steps.flatMap((s) => ("send" in s ? [s.send] : []))).toEqual([photoKey, textKey]);
   expect(a.socket.state).toBeInstanceOf(SocketOpen);
@@ -324,11 +304,8 @@ test.each([
   ["another user's upload", (bob: SignedIn) => service.uploads.open(bob.userId, "attachment", "x/y", 5).id],
   ["an unknown upload", () => "up_unknown"],
 ])("the service refuses a message whose media is %s", async (_, mediaOf) => {
-  const { alice, bob, chatId } = pair();
-  const socket = devSocket(service, alice);
-  const open = opened(socket);
-  socket.start();
-  await open;
+  const { alice, bob, chatId } = pair(service);
+  const socket = await openDevSocket(service, alice);
   try {
     const refused = new Promise<string>((resolve) => {
       socket.received.listen(({ event }) => {
@@ -345,7 +322,7 @@ test.each([
 });
 
 test("a copy lost after its message went out with the media id: the service shows the media failed", async () => {
-  const { alice, chatId } = pair();
+  const { alice, chatId } = pair(service);
   const a = await device(alice);
   service.uploads.flip({ kind: "noAnswer", step: "part", part: 1 });
   const key = await a.engine.sendMedia(chatId, photo(await source("lost.jpg", 1500)));

@@ -1,68 +1,50 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type DevService, startDevService } from "../../../devservice/server";
 import { ServerEvent } from "../../gen/protocol.g";
-import { MessagesCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
 import { type ChatSocket, ReceivedEvent } from "../net/socket/chat-socket";
 import { ChatSync } from "./chat-sync";
 import { HistoryState } from "./history";
-import { devSocket, opened, signIn } from "./testing/dev-socket";
+import { openDevSocket, signIn } from "./testing/dev-socket";
+import { type EngineOptions, type StartedEngine, startEngine } from "./testing/started-engine";
 import {
   chatA,
   chatB,
   collectLog,
-  FakeSyncSocket,
-  me,
-  messageId,
   messageJson,
+  storeMessages,
   syncDoneFrame,
   TempFolder,
   turn,
 } from "./testing/sync-test-support";
 
-let folder: TempFolder;
+let started: StartedEngine | undefined;
 let db: AppDatabase;
-let log: ReturnType<typeof collectLog>;
-const engines: ChatSync[] = [];
-
-beforeEach(async () => {
-  log = collectLog();
-  folder = await TempFolder.make();
-  db = folder.database();
-});
+let log: StartedEngine["log"];
 
 afterEach(async () => {
-  for (const engine of engines.splice(0)) await engine.close();
-  await db.close();
-  await folder.remove();
-  log.restore();
+  await started?.stop();
+  started = undefined;
 });
 
-async function started(socket: ChatSync["socket"] = new FakeSyncSocket()): Promise<ChatSync> {
-  const engine = new ChatSync({ database: db, me, socket });
-  engines.push(engine);
-  await engine.start();
-  await settle(engine);
-  return engine;
+/** An engine over a store of its own; the socket is open unless told. */
+async function begin(options: EngineOptions = {}): Promise<StartedEngine> {
+  started = await startEngine(options);
+  ({ db, log } = started);
+  return started;
 }
 
-async function settle(engine: ChatSync): Promise<void> {
-  await turn();
-  await engine.settled();
+async function settle(): Promise<void> {
+  await started?.settle();
   await turn();
 }
 
-async function store(chatId: string, seqs: Iterable<number>): Promise<void> {
-  await db.transaction(async (tx) => {
-    for (const seq of seqs) {
-      const json = JSON.stringify(messageJson({ chatId, n: seq }));
-      await db.messages.insert(
-        tx,
-        MessagesCompanion.insert({ id: messageId(chatId, seq), chatId, seq, rev: seq, json }),
-      );
-    }
-  });
-}
+/** Stores messages of the chat before the engine starts. */
+const stored = (chatId: string, seqs: Iterable<number>) => (into: AppDatabase) =>
+  storeMessages(
+    into,
+    Array.from(seqs, (n) => messageJson({ chatId, n })),
+  );
 
 async function storedSeqs(chatId: string): Promise<number[]> {
   return (await db.messageRows(chatId)).map((row) => row.seq).sort((a, b) => a - b);
@@ -92,57 +74,47 @@ describe("HistoryState", () => {
 
 describe("loadOlder", () => {
   test("on a chat with no stored message returns false and leaves its state unchanged", async () => {
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin();
     expect(await engine.loadOlder(chatA)).toBe(false);
     expect(engine.history(chatA)).toEqual(HistoryState.initial);
     expect(socket.sentOf("history")).toEqual([]);
   });
 
   test("twice in a row sends one request; an answer without more stops paging until a trim", async () => {
-    await store(chatA, [300]);
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ seed: stored(chatA, [300]) });
     const [first, second] = await Promise.all([engine.loadOlder(chatA), engine.loadOlder(chatA)]);
     expect([first, second]).toEqual([true, false]);
     expect(socket.sentOf("history")).toEqual([{ type: "history", chatId: chatA, beforeSeq: 300 }]);
     expect(engine.history(chatA)).toEqual(new HistoryState(true, true));
 
     socket.emit(historyFrame(300, range(295, 299), false));
-    await settle(engine);
+    await settle();
     expect(engine.history(chatA)).toEqual(new HistoryState(false, false));
     expect(await engine.loadOlder(chatA)).toBe(false);
 
     // An answer that takes the unwatched chat past what it keeps is trimmed: older messages exist again.
     socket.emit(historyFrame(295, range(45, 294), false));
-    await settle(engine);
+    await settle();
     expect((await storedSeqs(chatA)).length).toBe(200);
     expect(engine.history(chatA)).toEqual(new HistoryState(false, true));
     expect(await engine.loadOlder(chatA)).toBe(true);
   });
 
   test("a request that was not written stays loading and goes out at the next open", async () => {
-    await store(chatA, [40, 41]);
-    const socket = new FakeSyncSocket();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ seed: stored(chatA, [40, 41]), open: false });
     expect(await engine.loadOlder(chatA)).toBe(true);
     expect(engine.history(chatA).loading).toBe(true);
     socket.open();
-    await settle(engine);
+    await settle();
     expect(socket.sentOf("history")).toEqual([{ type: "history", chatId: chatA, beforeSeq: 40 }]);
   });
 
   test("an answer whose messages are not objects fails and leaves the chat loading", async () => {
-    await store(chatA, [10]);
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ seed: stored(chatA, [10]) });
     await engine.loadOlder(chatA);
     const frame = historyFrame(10, [9], true);
     socket.received.add(new ReceivedEvent(ServerEvent.fromJson(frame), { ...frame, messages: [7] }));
-    await settle(engine);
+    await settle();
     expect(engine.history(chatA).loading).toBe(true);
     expect(await storedSeqs(chatA)).toEqual([10]);
     expect(log.lines.some((line) => line.includes("skipped an event (ServerHistory.messages[0]"))).toBe(true);
@@ -151,28 +123,19 @@ describe("loadOlder", () => {
 
 describe("loadUntil", () => {
   test("returns true at once for a stored seq, without a request", async () => {
-    await store(chatA, [5, 6, 7]);
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ seed: stored(chatA, [5, 6, 7]) });
     expect(await engine.loadUntil(chatA, 6, new Promise(() => {}))).toBe(true);
     expect(socket.sentOf("history")).toEqual([]);
   });
 
   test("for a seq inside the stored range that is not stored returns false without a request", async () => {
-    await store(chatA, [5, 7]);
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ seed: stored(chatA, [5, 7]) });
     expect(await engine.loadUntil(chatA, 6, new Promise(() => {}))).toBe(false);
     expect(socket.sentOf("history")).toEqual([]);
   });
 
   test("pages from the lowest stored seq with a reach 20 below the wanted one", async () => {
-    await store(chatA, range(300, 310));
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ seed: stored(chatA, range(300, 310)) });
     const found = engine.loadUntil(chatA, 105, new Promise(() => {}));
     await vi.waitUntil(() => socket.sentOf("history").length === 1);
     expect(socket.sentOf("history")).toEqual([
@@ -191,10 +154,7 @@ describe("loadUntil", () => {
     [15, 1],
     [30, 10],
   ])("for seq %i asks down to %i", async (seq, untilSeq) => {
-    await store(chatA, [50]);
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ seed: stored(chatA, [50]) });
     let stop = () => {};
     const stopped = new Promise<void>((resolve) => {
       stop = resolve;
@@ -207,10 +167,7 @@ describe("loadUntil", () => {
   });
 
   test("returns false when the answer brought nothing older", async () => {
-    await store(chatA, [50]);
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ seed: stored(chatA, [50]) });
     const found = engine.loadUntil(chatA, 10, new Promise(() => {}));
     await vi.waitUntil(() => socket.sentOf("history").length === 1);
     socket.emit(historyFrame(50, [], true));
@@ -219,10 +176,7 @@ describe("loadUntil", () => {
   });
 
   test("waits for a running request of the chat instead of sending its own", async () => {
-    await store(chatA, [50]);
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ seed: stored(chatA, [50]) });
     expect(await engine.loadOlder(chatA)).toBe(true);
     const found = engine.loadUntil(chatA, 48, new Promise(() => {}));
     await turn();
@@ -233,10 +187,7 @@ describe("loadUntil", () => {
   });
 
   test("returns false when the engine closes while it waits", async () => {
-    await store(chatA, [50]);
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ seed: stored(chatA, [50]) });
     const found = engine.loadUntil(chatA, 10, new Promise(() => {}));
     await vi.waitUntil(() => socket.sentOf("history").length === 1);
     await engine.close();
@@ -246,17 +197,14 @@ describe("loadUntil", () => {
 
 describe("markRead", () => {
   test("sends a mark once per new maximum and stores the highest", async () => {
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin();
     for (const seq of [10, 8, 12, 12]) await engine.markRead(chatA, seq);
     expect(socket.sentOf("chat.read").map((event) => event.seq)).toEqual([10, 12]);
     expect((await db.cursor(chatA))?.readSeq).toBe(12);
   });
 
   test("a mark that was not written is neither stored nor remembered", async () => {
-    const socket = new FakeSyncSocket();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({ open: false });
     await engine.markRead(chatB, 4);
     expect(await db.cursor(chatB)).toBeNull();
     socket.open();
@@ -266,9 +214,7 @@ describe("markRead", () => {
   });
 
   test("never lowers a read position that the service reported", async () => {
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine } = await begin();
     await db.customStatement(db.executor, "INSERT INTO cursors (chat_id, read_seq) VALUES (?1, 30)", [chatA]);
     await engine.markRead(chatA, 20);
     expect((await db.cursor(chatA))?.readSeq).toBe(30);
@@ -277,13 +223,15 @@ describe("markRead", () => {
 
 describe("reread", () => {
   test("during an open sync answer stores rev 0 at its end and syncs again from 0", async () => {
-    await db.customStatement(db.executor, "INSERT INTO cursors (chat_id, rev) VALUES (?1, 40), (?2, 7)", [
-      chatA,
-      chatB,
-    ]);
-    const socket = new FakeSyncSocket();
-    socket.open();
-    const engine = await started(socket);
+    const { engine, socket } = await begin({
+      seed: async (into) => {
+        await into.customStatement(
+          into.executor,
+          "INSERT INTO cursors (chat_id, rev) VALUES (?1, 40), (?2, 7)",
+          [chatA, chatB],
+        );
+      },
+    });
     const stopA = engine.watch(chatA).listen(() => {});
     const stopB = engine.watch(chatB).listen(() => {});
     await vi.waitUntil(() => socket.sentOf("sync").length === 2);
@@ -292,16 +240,16 @@ describe("reread", () => {
       { type: "sync", chatId: chatB, afterRev: 7 },
     ]);
     socket.emit(syncDoneFrame({ chatId: chatB, rev: 9 }));
-    await settle(engine);
+    await settle();
     socket.sent.length = 0;
 
     engine.reread();
-    await settle(engine);
+    await settle();
     expect((await db.cursor(chatB))?.rev).toBe(0);
     // chatB had no open answer: synced from 0 at once; chatA waits for its answer to end.
     expect(socket.sentOf("sync")).toEqual([{ type: "sync", chatId: chatB, afterRev: 0 }]);
     socket.emit(syncDoneFrame({ chatId: chatA, rev: 41 }));
-    await settle(engine);
+    await settle();
     expect((await db.cursor(chatA))?.rev).toBe(0);
     expect(socket.sentOf("sync")).toEqual([
       { type: "sync", chatId: chatB, afterRev: 0 },
@@ -314,7 +262,9 @@ describe("reread", () => {
 
 describe("over the dev service", () => {
   let service: DevService;
+  let folder: TempFolder;
   const sockets: ChatSocket[] = [];
+  const engines: ChatSync[] = [];
 
   beforeAll(async () => {
     service = await startDevService({ log: () => {} });
@@ -322,8 +272,17 @@ describe("over the dev service", () => {
   afterAll(async () => {
     await service.close();
   });
-  afterEach(() => {
+  beforeEach(async () => {
+    log = collectLog();
+    folder = await TempFolder.make();
+    db = folder.database();
+  });
+  afterEach(async () => {
     for (const socket of sockets.splice(0)) socket.close();
+    for (const engine of engines.splice(0)) await engine.close();
+    await db.close();
+    await folder.remove();
+    log.restore();
   });
 
   async function chatOf(count: number) {
@@ -331,11 +290,8 @@ describe("over the dev service", () => {
     const other = signIn(service, "writer");
     const chatId = service.chats.start(mine.userId, other.userId);
     for (let i = 1; i <= count; i++) service.chats.post(other.userId, chatId, `line ${i}`);
-    const socket = devSocket(service, mine);
+    const socket = await openDevSocket(service, mine);
     sockets.push(socket);
-    const open = opened(socket);
-    socket.start();
-    await open;
     const engine = new ChatSync({ database: db, me: mine.userId, socket });
     engines.push(engine);
     await engine.start();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { MessagesCompanion, OutboxCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
 import { type StartedEngine, startEngine } from "./testing/started-engine";
 import {
@@ -11,6 +10,8 @@ import {
   messageId,
   messageJson,
   newFrame,
+  storeMessages,
+  storeOutboxRow,
   syncDoneFrame,
   updatedFrame,
 } from "./testing/sync-test-support";
@@ -45,33 +46,11 @@ async function known(chatId = chatA, rev = 0): Promise<void> {
   await settle();
 }
 
-async function store(chatId: string, seqs: readonly number[]): Promise<void> {
-  for (const seq of seqs) {
-    const json = messageJson({ chatId, n: seq });
-    await db.messages.insert(
-      db.executor,
-      MessagesCompanion.insert({
-        id: json.id as string,
-        chatId,
-        seq,
-        rev: seq,
-        json: JSON.stringify(json),
-      }),
-    );
-  }
-}
-
-async function outbox(clientId: string, fields: { cancelled?: boolean; messageId?: string } = {}) {
-  await db.outbox.insert(
-    db.executor,
-    OutboxCompanion.insert({ clientId, chatId: chatA, event: "{}", created: "2025-12-20T18:04:11.512Z" }),
+const store = (chatId: string, seqs: readonly number[]) =>
+  storeMessages(
+    db,
+    seqs.map((n) => messageJson({ chatId, n })),
   );
-  await db.outbox.update(
-    db.executor,
-    new OutboxCompanion({ cancelled: fields.cancelled ?? false, messageId: fields.messageId ?? null }),
-    (eb) => eb("client_id", "=", clientId),
-  );
-}
 
 describe("a message of a chat not yet known", () => {
   test("syncs the chat and is held back until sync.done", async () => {
@@ -104,11 +83,13 @@ describe("a message of a chat not yet known", () => {
     expect(await storedIds()).toEqual([messageId(chatA, 1), messageId(chatA, 2)]);
   });
 
-  test("a release queued before sync.done does nothing once sync.done has come", async () => {
+  test("sync.done stops the answer's timer, so the end of the window writes nothing more", async () => {
     socket.emit(newFrame({ n: 1 }));
     await settle();
+    expect(vi.getTimerCount()).toBe(1);
     socket.emit(syncDoneFrame({ rev: 1 }));
     await settle();
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(1500);
     await settle();
     expect(vi.getTimerCount()).toBe(0);
@@ -230,8 +211,8 @@ describe("sync.done", () => {
   });
 
   test("a full answer also confirms the deletion of cancelled rows whose message it no longer names", async () => {
-    await outbox("k-gone", { cancelled: true, messageId: messageId(chatA, 9) });
-    await outbox("k-kept", { cancelled: true, messageId: messageId(chatA, 2) });
+    await storeOutboxRow(db, { clientId: "k-gone", cancelled: true, messageId: messageId(chatA, 9) });
+    await storeOutboxRow(db, { clientId: "k-kept", cancelled: true, messageId: messageId(chatA, 2) });
     socket.emit(newFrame({ n: 2 }));
     socket.emit(syncDoneFrame({ rev: 2, full: true }));
     await settle();
@@ -287,7 +268,7 @@ describe("message.removed", () => {
 describe("message.ack", () => {
   test("stores the message under its client id and deletes the outbox row", async () => {
     await known();
-    await outbox("k1");
+    await storeOutboxRow(db, { clientId: "k1" });
     socket.emit(ackFrame("k1", { n: 1 }));
     await settle();
     const row = await db.messageRow(messageId(chatA, 1));
@@ -298,7 +279,7 @@ describe("message.ack", () => {
 
   test("after a sync stored the message keeps the server id as key", async () => {
     await known();
-    await outbox("k1");
+    await storeOutboxRow(db, { clientId: "k1" });
     socket.emit(newFrame({ n: 1, senderId: me }));
     await settle();
     socket.emit(ackFrame("k1", { n: 1 }));
@@ -309,7 +290,7 @@ describe("message.ack", () => {
 
   test("of a row cancelled meanwhile deletes the message and asks for its deletion; message.removed ends the row", async () => {
     await known();
-    await outbox("k1", { cancelled: true });
+    await storeOutboxRow(db, { clientId: "k1", cancelled: true });
     socket.emit(newFrame({ n: 1, senderId: me }));
     await settle();
     socket.emit(ackFrame("k1", { n: 1 }));
@@ -334,7 +315,7 @@ describe("message.refused", () => {
     ["marks a row failed", false, [{ clientId: "k1", failed: true }]],
     ["deletes a cancelled row", true, []],
   ])("%s", async (_name, cancelled, expected) => {
-    await outbox("k1", { cancelled });
+    await storeOutboxRow(db, { clientId: "k1", cancelled });
     socket.emit({ type: "message.refused", clientId: "k1", chatId: chatA, reason: "blocked" });
     await settle();
     expect((await db.outboxRows()).map((row) => ({ clientId: row.clientId, failed: row.failed }))).toEqual(

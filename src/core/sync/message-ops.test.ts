@@ -7,50 +7,38 @@ import type { AppDatabase } from "../db/app-database";
 import { ChatSync } from "./chat-sync";
 import { Draft, DraftProblem, DraftRefused } from "./drafts";
 import type { DeletableMessage } from "./message-ops";
+import { type StartedEngine, startEngine } from "./testing/started-engine";
 import {
   ackFrame,
   chatA,
   chatB,
-  collectLog,
-  FakeSyncSocket,
+  type FakeSyncSocket,
   type MessageInit,
   me,
   messageId,
   messageJson,
+  storeMessages,
   syncDoneFrame,
-  TempFolder,
-  turn,
+  type TempFolder,
   updatedFrame,
 } from "./testing/sync-test-support";
 
+let started: StartedEngine;
 let folder: TempFolder;
 let db: AppDatabase;
-let log: ReturnType<typeof collectLog>;
 let socket: FakeSyncSocket;
 let now: number;
 let engine: ChatSync;
 
 beforeEach(async () => {
-  log = collectLog();
-  folder = await TempFolder.make();
-  db = folder.database();
-  socket = new FakeSyncSocket();
   now = Date.UTC(2026, 11, 21, 9, 30, 15, 42);
-  engine = new ChatSync({ database: db, me, socket, clock: () => now });
-  await engine.start();
+  started = await startEngine({ open: false, clock: () => now });
+  ({ folder, db, socket, engine } = started);
 });
 
-afterEach(async () => {
-  await engine.close();
-  await db.close();
-  await folder.remove();
-  log.restore();
-});
+afterEach(() => started.stop());
 
-async function settle(): Promise<void> {
-  await turn();
-  await engine.settled();
-}
+const settle = () => started.settle();
 
 async function open(): Promise<void> {
   socket.open();
@@ -60,17 +48,7 @@ async function open(): Promise<void> {
 /** Stores a message as a sync would have; gives its raw JSON. */
 async function stored(init: MessageInit & { kind?: string; clientId?: string | null }): Promise<JsonObject> {
   const json: JsonObject = { ...messageJson(init), ...(init.kind === undefined ? {} : { kind: init.kind }) };
-  await db.messages.insert(
-    db.executor,
-    MessagesCompanion.insert({
-      id: json.id as string,
-      chatId: json.chatId as string,
-      seq: json.seq as number,
-      rev: json.rev as number,
-      json: JSON.stringify(json),
-      clientId: init.clientId ?? null,
-    }),
-  );
+  await storeMessages(db, [json], { clientId: init.clientId ?? null });
   return json;
 }
 
@@ -390,10 +368,7 @@ describe("react", () => {
     await open();
     const json: JsonObject = { ...messageJson({ n: 1 }), reaction: { theirs: "😀", count: 2 } };
     const id = json.id as string;
-    await db.messages.insert(
-      db.executor,
-      MessagesCompanion.insert({ id, chatId: chatA, seq: 1, rev: 1, json: JSON.stringify(json) }),
-    );
+    await storeMessages(db, [json]);
     expect(await engine.react(id, "🎉")).toBe(true);
     expect((await storedJson(id))?.reaction).toEqual({ theirs: "😀", count: 2, mine: "🎉" });
     expect(await engine.react(messageId(chatA, 7), "🎉")).toBe(false);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { JsonObject } from "../../gen/json";
 import { MessageDto } from "../../gen/protocol.g";
-import { OutboxCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
 import { MessageRows, shownByServer } from "./message-rows";
 import { type FilesPart, noFiles } from "./seams";
@@ -13,6 +12,7 @@ import {
   me,
   messageId,
   messageJson,
+  storeOutboxRow,
   TempFolder,
   them,
 } from "./testing/sync-test-support";
@@ -181,13 +181,7 @@ describe("confirmDeleted", () => {
       ["k2", "gone-2"],
       ["k3", null],
     ] as const) {
-      await db.outbox.insert(
-        db.executor,
-        OutboxCompanion.insert({ clientId, chatId: chatA, event: "{}", created: "2025-12-20T18:04:11.512Z" }),
-      );
-      await db.outbox.update(db.executor, new OutboxCompanion({ messageId: id }), (eb) =>
-        eb("client_id", "=", clientId),
-      );
+      await storeOutboxRow(db, { clientId, messageId: id });
     }
     ctx.pendingDeletes.add("gone-1");
     ctx.pendingDeletes.add("other");

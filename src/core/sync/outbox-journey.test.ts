@@ -1,6 +1,6 @@
 // The outbox over the dev service: sockets dropped at random, engines restarted, deletions refused
 // and cancels on both sides of the service's acknowledgement.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { type DevService, startDevService } from "../../../devservice/server";
 import type { ClientEvent } from "../../gen/protocol.g";
 import { NodeSqlDriver } from "../../lib/sql/node-driver";
@@ -11,8 +11,8 @@ import { SocketOpen } from "../net/socket/socket-state";
 import { ChatSync } from "./chat-sync";
 import { Draft } from "./drafts";
 import type { SyncSocket } from "./sync-socket";
-import { devSocket, opened, type SignedIn, signIn } from "./testing/dev-socket";
-import { collectLog, TempFolder } from "./testing/sync-test-support";
+import { openDevSocket, type SignedIn, signIn } from "./testing/dev-socket";
+import { collectLog, TempFolder, until } from "./testing/sync-test-support";
 
 let service: DevService;
 
@@ -55,10 +55,7 @@ afterEach(async () => {
 
 /** A device of the account on a database file of its own, connected, its engine started. */
 async function device(account: SignedIn): Promise<Device> {
-  const socket = devSocket(service, account);
-  const open = opened(socket);
-  socket.start();
-  await open;
+  const socket = await openDevSocket(service, account);
   const db = folder.database(new NodeSqlDriver({ file: folder.file(`device-${++files}.sqlite`) }));
   const made: Device = {
     account,
@@ -76,12 +73,6 @@ async function restart(d: Device): Promise<void> {
   await d.engine.close();
   d.engine = new ChatSync({ database: d.db, me: d.account.userId, socket: d.socket });
   await d.engine.start();
-}
-
-async function until(check: () => Promise<boolean> | boolean, what: string, timeout = 8000): Promise<void> {
-  await vi.waitUntil(check, { timeout, interval: 20 }).catch(() => {
-    throw new Error(`timed out waiting until ${what}`);
-  });
 }
 
 /** A small seeded generator, so that a failing run can be repeated. */

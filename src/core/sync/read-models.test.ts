@@ -2,13 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { type DevService, startDevService } from "../../../devservice/server";
 import type { JsonObject } from "../../gen/json";
 import { ClientMessageSend, MessageDto } from "../../gen/protocol.g";
-import { MessagesCompanion, OutboxCompanion, OutboxFilesCompanion } from "../db/app-companions";
+import type { Broadcast } from "../../lib/stream";
+import { MessagesCompanion, OutboxFilesCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
 import type { ChatSocket } from "../net/socket/chat-socket";
 import type { ChatMessage, ChatOverview } from "./chat-message";
 import { ChatSync } from "./chat-sync";
 import { aheadLimit, type ModelStream, pendingJson } from "./read-models";
-import { devSocket, opened, signIn } from "./testing/dev-socket";
+import { openDevSocket, signIn } from "./testing/dev-socket";
 import {
   ackFrame,
   chatA,
@@ -18,6 +19,8 @@ import {
   me,
   messageId,
   messageJson,
+  storeMessages,
+  storeOutboxRow,
   TempFolder,
   them,
   turn,
@@ -71,43 +74,28 @@ function collect<T>(stream: ModelStream<T>): T[] {
   return values;
 }
 
-async function store(
+const store = (chatId: string, seqs: Iterable<number>, init: { senderId?: string } = {}) =>
+  storeMessages(
+    db,
+    Array.from(seqs, (n) => messageJson({ chatId, n, ...init })),
+  );
+
+/** Queues a text message as the outbox writes it. */
+const queue = (
   chatId: string,
-  seqs: Iterable<number>,
-  init: { senderId?: string } = {},
-): Promise<void> {
-  await db.transaction(async (tx) => {
-    for (const seq of seqs) {
-      const json = JSON.stringify(messageJson({ chatId, n: seq, ...init }));
-      await db.messages.insert(
-        tx,
-        MessagesCompanion.insert({ id: messageId(chatId, seq), chatId, seq, rev: seq, json }),
-      );
-    }
+  clientId: string,
+  fields: { body?: string; failed?: boolean; cancelled?: boolean } = {},
+) =>
+  storeOutboxRow(db, {
+    clientId,
+    chatId,
+    event: JSON.stringify(
+      new ClientMessageSend({ clientId, chatId, body: fields.body ?? clientId, replyTo: null }).toJson(),
+    ),
+    created: "2026-12-21T10:00:00.000Z",
+    failed: fields.failed,
+    cancelled: fields.cancelled,
   });
-}
-
-async function queue(chatId: string, clientId: string, body = clientId, extra: Record<string, unknown> = {}) {
-  const event = { ...new ClientMessageSend({ clientId, chatId, body, replyTo: null }).toJson(), ...extra };
-  await db.outbox.insert(
-    db.executor,
-    OutboxCompanion.insert({
-      clientId,
-      chatId,
-      event: JSON.stringify(event),
-      created: "2026-12-21T10:00:00.000Z",
-    }),
-  );
-}
-
-async function setOutbox(clientId: string, column: "failed" | "cancelled"): Promise<void> {
-  await db.customStatement(
-    db.executor,
-    `UPDATE outbox SET ${column} = 1 WHERE client_id = ?1`,
-    [clientId],
-    ["outbox"],
-  );
-}
 
 const keys = (list: readonly ChatMessage[] | undefined) => list?.map((item) => item.key) ?? [];
 
@@ -115,11 +103,9 @@ describe("the thread", () => {
   test("lists stored messages by seq, then queued ones in outbox order; cancelled rows are left out", async () => {
     await store(chatA, [5, 7, 6]);
     await queue(chatA, "q1");
-    await queue(chatA, "q-cancelled");
-    await queue(chatA, "q2");
+    await queue(chatA, "q-cancelled", { cancelled: true });
+    await queue(chatA, "q2", { failed: true });
     await queue(chatB, "q-other");
-    await setOutbox("q-cancelled", "cancelled");
-    await setOutbox("q2", "failed");
     const engine = await started();
     const lists = collect(engine.watch(chatA));
     await vi.waitUntil(() => lists.length > 0);
@@ -146,7 +132,7 @@ describe("the thread", () => {
 
   test("a message sent from here keeps its key across the acknowledgement", async () => {
     await store(chatA, [1]);
-    await queue(chatA, "k1", "hello");
+    await queue(chatA, "k1", { body: "hello" });
     const socket = new FakeSyncSocket();
     socket.open();
     const engine = await started({ socket });
@@ -191,7 +177,7 @@ describe("the thread", () => {
   });
 
   test("a queued file message carries its media object and its private copy", async () => {
-    await queue(chatA, "v1", "");
+    await queue(chatA, "v1", { body: "" });
     await db.outboxFiles.insert(
       db.executor,
       new OutboxFilesCompanion({
@@ -315,7 +301,7 @@ describe("the overview", () => {
 
   test("a queued newest message signs with o:, the stored one after the acknowledgement with m:", async () => {
     await store(chatA, [1]);
-    await queue(chatA, "k1", "hello");
+    await queue(chatA, "k1", { body: "hello" });
     const socket = new FakeSyncSocket();
     socket.open();
     const engine = await started({ socket });
@@ -362,16 +348,7 @@ describe("the overview", () => {
   });
 
   test("lists every chat of messages, outbox and cursors, with their call outcomes", async () => {
-    await db.messages.insert(
-      db.executor,
-      MessagesCompanion.insert({
-        id: messageId(chatA, 1),
-        chatId: chatA,
-        seq: 1,
-        rev: 1,
-        json: JSON.stringify({ ...messageJson({ n: 1 }), kind: "call", call: { outcome: "missed" } }),
-      }),
-    );
+    await storeMessages(db, [{ ...messageJson({ n: 1 }), kind: "call", call: { outcome: "missed" } }]);
     await db.messages.insert(
       db.executor,
       MessagesCompanion.insert({ id: messageId(chatA, 2), chatId: chatA, seq: 2, rev: 2, json: "{broken" }),
@@ -397,8 +374,11 @@ describe("the overview", () => {
     const maps = collect(engine.watchOverview());
     await vi.waitUntil(() => maps.length > 0);
     await engine.close();
+    const changes = db.tableChanges as Broadcast<ReadonlySet<string>>;
+    expect(changes.hasListeners).toBe(true);
     await store(chatA, [1]);
     await turn();
+    expect(changes.hasListeners).toBe(false);
     await store(chatA, [2]);
     await turn();
     expect(maps).toHaveLength(1);
@@ -460,10 +440,7 @@ describe("over the dev service", () => {
     const other = signIn(service, "peer");
     const chatId = service.chats.start(mine.userId, other.userId);
     for (let i = 1; i <= 3; i++) service.chats.post(other.userId, chatId, `from the peer ${i}`);
-    socket = devSocket(service, mine);
-    const open = opened(socket);
-    socket.start();
-    await open;
+    socket = await openDevSocket(service, mine);
     const engine = new ChatSync({ database: db, me: mine.userId, socket });
     engines.push(engine);
     await engine.start();
@@ -474,15 +451,12 @@ describe("over the dev service", () => {
     );
     // Written straight into the outbox, as the outbox does, but not yet sent.
     for (const event of events) {
-      await db.outbox.insert(
-        db.executor,
-        OutboxCompanion.insert({
-          clientId: event.clientId,
-          chatId,
-          event: JSON.stringify(event.toJson()),
-          created: new Date().toISOString(),
-        }),
-      );
+      await storeOutboxRow(db, {
+        clientId: event.clientId,
+        chatId,
+        event: JSON.stringify(event.toJson()),
+        created: new Date().toISOString(),
+      });
     }
     await vi.waitUntil(() => lists.at(-1)?.length === 5);
     const queued = lists.at(-1) ?? [];

@@ -10,6 +10,7 @@ import {
   messageId,
   messageJson,
   newFrame,
+  storeMessages,
   syncDoneFrame,
   updatedFrame,
 } from "./testing/sync-test-support";
@@ -36,19 +37,10 @@ async function known(chatId = chatA): Promise<void> {
 
 /** Stores messages 1..n of chat A: the odd ones the account's own, the even ones from the other side. */
 async function storeMixed(count: number, status = "sent"): Promise<void> {
-  for (let n = 1; n <= count; n++) {
-    const json = messageJson({ n, senderId: n % 2 === 1 ? me : undefined, status });
-    await db.messages.insert(
-      db.executor,
-      MessagesCompanion.insert({
-        id: json.id as string,
-        chatId: chatA,
-        seq: n,
-        rev: n,
-        json: JSON.stringify(json),
-      }),
-    );
-  }
+  const messages = Array.from({ length: count }, (_, i) =>
+    messageJson({ n: i + 1, senderId: i % 2 === 0 ? me : undefined, status }),
+  );
+  await storeMessages(db, messages);
 }
 
 async function statuses(): Promise<Record<number, string>> {

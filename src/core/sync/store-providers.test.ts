@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { type DevService, startDevService } from "../../../devservice/server";
 import { ProviderContainer } from "../../lib/providers";
 import { FetchHttpClient } from "../../platform/fetch-http-client";
+import type { HttpClient } from "../../platform/http-client";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { NodeFiles } from "../../platform/node/node-files";
 import { NodeFolders } from "../../platform/node/node-folders";
@@ -18,8 +19,10 @@ import { nodeDatabaseHost } from "../db/node-database-host";
 import { activitySignalsProvider, idleAfterProvider } from "../net/activity/activity-provider";
 import { httpClientProvider } from "../net/api/api-providers";
 import { socketFactoryProvider } from "../net/socket/chat-socket-provider";
+import { SocketOpen } from "../net/socket/socket-state";
 import { sessionProvider } from "../session/session-controller";
 import { secretStoreProvider } from "../session/session-providers";
+import { RecordingHttpClient } from "../session/testing/recording-http-client";
 import { Draft, DraftRefused } from "./drafts";
 import {
   chatLiveProvider,
@@ -27,10 +30,11 @@ import {
   chatsRepoProvider,
   messagesRepoProvider,
 } from "./store-providers";
+import { type SignedIn, signIn } from "./testing/dev-socket";
+import { until } from "./testing/sync-test-support";
 
 let service: DevService;
 let folder: string;
-let emails = 0;
 
 beforeAll(async () => {
   service = await startDevService({ log: () => {} });
@@ -45,21 +49,19 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function signIn(): string {
-  const email = `providers${++emails}@example.org`;
-  const code = service.accounts.requestCode(email, null);
-  const outcome = service.accounts.verify(email, code, true, "en");
-  if (!outcome.ok) throw new Error("sign-in failed");
-  service.accounts.update(email, (me) => me.copyWith({ onboarded: true }));
-  return outcome.token;
+/** A new account that has been through onboarding. */
+function onboarded(): SignedIn {
+  const account = signIn(service, "providers");
+  service.accounts.update(account.email, (me) => me.copyWith({ onboarded: true }));
+  return account;
 }
 
-function containerWith(cookie: string | null): ProviderContainer {
+function containerWith(cookie: string | null, http: HttpClient = new FetchHttpClient()): ProviderContainer {
   return new ProviderContainer({
     overrides: [
       appConfigProvider.overrideWithValue(AppConfig.of({ server: service.url })),
       secretStoreProvider.overrideWithValue(new MemorySecretStore(cookie ? { mu_session: cookie } : {})),
-      httpClientProvider.overrideWith(() => new FetchHttpClient()),
+      httpClientProvider.overrideWith(() => http),
       activitySignalsProvider.overrideWithValue(new FakeActivitySignals("resumed")),
       idleAfterProvider.overrideWithValue(null),
       socketFactoryProvider.overrideWithValue(wsSocketFactory),
@@ -86,7 +88,7 @@ test("signed out, the engine, the chat list and the live state are all null", as
 });
 
 test("a Ready session gets one engine, kept through a session check; signing out closes it", async () => {
-  const container = containerWith(signIn());
+  const container = containerWith(onboarded().token);
   const engines: unknown[] = [];
   container.listen(chatSyncProvider, (_before, engine) => engines.push(engine), { fireImmediately: true });
   container.listen(chatsRepoProvider, () => {});
@@ -116,12 +118,11 @@ test("a Ready session gets one engine, kept through a session check; signing out
 });
 
 test("a second account's message changes the first account's chat list within one refresh", async () => {
-  const container = containerWith(signIn());
-  const readerId = service.accounts.byEmail(`providers${emails}@example.org`)?.me.id ?? "";
-  const writerCode = service.accounts.requestCode("providers-writer@example.org", null);
-  service.accounts.verify("providers-writer@example.org", writerCode, true, "en");
-  const writerId = service.accounts.byEmail("providers-writer@example.org")?.me.id ?? "";
-  const chatId = service.chats.start(readerId, writerId);
+  const http = new RecordingHttpClient();
+  const reader = onboarded();
+  const container = containerWith(reader.token, http);
+  const writer = signIn(service, "providers-writer");
+  const chatId = service.chats.start(reader.userId, writer.userId);
   container.listen(chatsRepoProvider, () => {});
   await expect.poll(() => container.read(chatsRepoProvider) !== null).toBe(true);
   const seqs: number[] = [];
@@ -133,20 +134,25 @@ test("a second account's message changes the first account's chat list within on
       if (chat) seqs.push(chat.lastSeq);
     });
   await expect.poll(() => seqs.at(-1)).toBe(0);
-  // Let the reads of the start and the first open settle.
-  const reads = () => service.requests.filter((r) => r === "GET /api/chats").length;
-  let before = -1;
-  while (before !== reads()) {
-    before = reads();
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  service.chats.post(writerId, chatId, "hello there");
+  const engine = container.read(chatSyncProvider);
+  if (engine === null) throw new Error("no engine");
+  // Once the socket is open, a refresh shares or follows the reads of the start and of the open.
+  await expect.poll(() => engine.socket.state instanceof SocketOpen).toBe(true);
+  await container.read(chatsRepoProvider)?.refresh();
+  const read = "GET /api/chats";
+  const before = http.count(read);
+  const first = http.hold(read);
+  service.chats.post(writer.userId, chatId, "hello there");
+  await first.reached;
+  // The pushed message and its copy in the chat's first sync are both list events; the copy comes
+  // before the sync's end, while the first read is held, so it costs one more read.
+  await until(async () => (await engine.database.cursor(chatId))?.rev === 1, "the chat's first sync ended");
+  const second = http.hold(read);
+  first.release();
+  await second.reached;
+  expect(http.count(read) - before).toBe(2);
+  second.release();
   await expect.poll(() => seqs.at(-1)).toBe(1);
-  // The pushed message and its copy in the chat's first sync are both list events; the second
-  // arrives while the first read runs, so it costs at most one more read.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  expect(reads() - before).toBeGreaterThanOrEqual(1);
-  expect(reads() - before).toBeLessThanOrEqual(2);
   stop?.();
   container.dispose();
 });

@@ -47,3 +47,26 @@ export function nextState(socket: ChatSocket, match: (state: SocketState) => boo
 }
 
 export const opened = (socket: ChatSocket) => nextState(socket, (state) => state instanceof SocketOpen);
+
+/** Starts the socket; resolves once it is open. */
+export async function startOpen(socket: ChatSocket): Promise<ChatSocket> {
+  const open = opened(socket);
+  socket.start();
+  await open;
+  return socket;
+}
+
+/** A chat socket of the account, started and open. */
+export function openDevSocket(service: DevService, account: SignedIn): Promise<ChatSocket> {
+  return startOpen(devSocket(service, account));
+}
+
+/** Two new accounts and the chat between them; alice reads English, bob the language given. */
+export function pair(
+  service: DevService,
+  bobLang = "en",
+): { alice: SignedIn; bob: SignedIn; chatId: string } {
+  const alice = signIn(service, "alice", "en");
+  const bob = signIn(service, "bob", bobLang);
+  return { alice, bob, chatId: service.chats.start(alice.userId, bob.userId) };
+}

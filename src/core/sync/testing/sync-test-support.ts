@@ -3,11 +3,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { vi } from "vitest";
 import type { JsonObject } from "../../../gen/json";
 import { type ClientEvent, ServerEvent } from "../../../gen/protocol.g";
 import { NodeSqlDriver } from "../../../lib/sql/node-driver";
 import type { SqlDriver, SqlResult, SqlValue } from "../../../lib/sql/sql-driver";
 import { Broadcast } from "../../../lib/stream";
+import { MessagesCompanion, OutboxCompanion } from "../../db/app-companions";
 import { AppDatabase } from "../../db/app-database";
 import { setLogSink } from "../../log/app-log";
 import { ReceivedEvent } from "../../net/socket/chat-socket";
@@ -54,6 +56,17 @@ export class FakeSyncSocket implements SyncSocket {
     this.#state = state;
     this.states.add(state);
   }
+}
+
+/** Polls the check in real time until it holds; a timeout names what did not happen. */
+export async function until(
+  check: () => Promise<boolean> | boolean,
+  what: string,
+  timeout = 8000,
+): Promise<void> {
+  await vi.waitUntil(check, { timeout, interval: 20 }).catch(() => {
+    throw new Error(`timed out waiting until ${what}`);
+  });
 }
 
 /** Lets every queued microtask and pending I/O callback run. */
@@ -165,6 +178,56 @@ export function messageJson(init: MessageInit): JsonObject {
     status: init.status ?? "sent",
     reaction: { mine: null, theirs: null },
   };
+}
+
+/** Writes messages as a sync would have stored them, all in one commit. */
+export async function storeMessages(
+  db: AppDatabase,
+  messages: Iterable<JsonObject>,
+  options: { readonly clientId?: string | null } = {},
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const json of messages) {
+      await db.messages.insert(
+        tx,
+        MessagesCompanion.insert({
+          id: json.id as string,
+          chatId: json.chatId as string,
+          seq: json.seq as number,
+          rev: json.rev as number,
+          json: JSON.stringify(json),
+          clientId: options.clientId ?? null,
+        }),
+      );
+    }
+  });
+}
+
+export interface OutboxRowInit {
+  readonly clientId: string;
+  readonly chatId?: string;
+  /** The stored event text; "{}" when the test never lets it be read. */
+  readonly event?: string;
+  readonly created?: string;
+  readonly failed?: boolean;
+  readonly cancelled?: boolean;
+  readonly messageId?: string | null;
+}
+
+/** Writes an outbox row as the outbox would have left it. */
+export async function storeOutboxRow(db: AppDatabase, init: OutboxRowInit): Promise<void> {
+  await db.outbox.insert(
+    db.executor,
+    new OutboxCompanion({
+      clientId: init.clientId,
+      chatId: init.chatId ?? chatA,
+      event: init.event ?? "{}",
+      created: init.created ?? "2025-12-20T18:04:11.512Z",
+      failed: init.failed,
+      cancelled: init.cancelled,
+      messageId: init.messageId,
+    }),
+  );
 }
 
 export const newFrame = (init: MessageInit) => ({ type: "message.new", message: messageJson(init) });
