@@ -5,7 +5,7 @@ import type { DevService } from "../../../devservice/server";
 import { FileSystemException } from "../../platform/file-source";
 import { NodeFiles } from "../../platform/node/node-files";
 import type { AppDatabase } from "../db/app-database";
-import { type SignedIn, signIn, startUploadService } from "../media/upload/upload-test-support";
+import { type SignedIn, signIn, startUploadService } from "../media/upload/testing/upload-test-support";
 import { ApiUploadTransport } from "../media/upload/upload-transport";
 import { ChatSync } from "./chat-sync";
 import { Draft, DraftProblem, DraftRefused, MediaDraft, VoiceDraft } from "./drafts";

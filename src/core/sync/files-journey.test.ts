@@ -10,7 +10,7 @@ import { FetchHttpClient } from "../../platform/fetch-http-client";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { NodeFiles } from "../../platform/node/node-files";
 import type { AppDatabase } from "../db/app-database";
-import { startUploadService } from "../media/upload/upload-test-support";
+import { startUploadService } from "../media/upload/testing/upload-test-support";
 import {
   ApiUploadTransport,
   type UploadAnswer,

@@ -2,15 +2,8 @@ import { act, render, screen } from "@testing-library/react";
 import { type ReactNode, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PageStack } from "./page-stack";
-import {
-  hideToast,
-  ToastClearance,
-  type ToastOptions,
-  Toasts,
-  type ToastsState,
-  toast,
-  useToastsState,
-} from "./toasts";
+import { hideToast, ToastClearance, Toasts, toast } from "./toasts";
+import { type ToastOptions, type ToastsState, useToastsState } from "./toasts-state";
 import { type UiContext, useUiContext } from "./ui-context";
 
 const windowHeight = 800;

@@ -7,7 +7,7 @@ import { dirOf, fallbackLang, type TextDirection } from "../../core/i18n/ui-lang
 import type { AppThemeData } from "../../core/theme/app-theme";
 import type { Look } from "../../core/theme/look";
 import { useAppTheme } from "../../core/theme/theme-root";
-import { type ToastsState, useToastsState } from "./toasts";
+import { type ToastsState, useToastsState } from "./toasts-state";
 
 export interface UiContext extends LocaleContext {
   readonly languageCode: string;

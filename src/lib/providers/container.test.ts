@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { CircularDependencyError, ProviderContainer } from "./container";
+import type { Ref } from "./graph";
 import { Notifier, notifierProvider } from "./notifier";
 import { type Provider, provider } from "./provider";
-import type { Ref } from "./ref";
 
 class Counter extends Notifier<number> {
   build(): number {

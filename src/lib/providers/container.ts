@@ -13,26 +13,29 @@
 // - Listeners are called after the graph has settled, never during a build, in the order of the changes.
 // - An auto-dispose value is disposed in a microtask after the last subscriber left (or after a read
 //   with no subscriber), so that a new subscription in the same tick keeps it.
+import { type FamilyKey, type FamilyMember, isFamily, memberOf } from "./family";
 import {
+  type AnyFamily,
   type BuildContext,
   type Edge,
+  type InvalidateTarget,
   isThenable,
+  type Listener,
+  type ListenOptions,
+  type Override,
+  type ProviderBase,
   type ProviderElement,
+  type ProviderListenable,
+  type ProviderSubscription,
+  type ProviderView,
+  type Ref,
   type Result,
   resultOf,
   type Subscription,
   sameResult,
   unwrap,
-} from "./element";
-import { type AnyFamily, type FamilyKey, type FamilyMember, isFamily, memberOf } from "./family";
-import {
-  type Override,
-  type ProviderBase,
-  type ProviderListenable,
-  type ProviderView,
   viewOf,
-} from "./provider";
-import type { InvalidateTarget, Listener, ListenOptions, ProviderSubscription, Ref } from "./ref";
+} from "./graph";
 
 export class CircularDependencyError extends Error {
   override name = "CircularDependencyError";

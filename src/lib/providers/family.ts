@@ -1,6 +1,6 @@
 // Families: one provider per argument, told apart by a primitive key. The container keeps one element
 // per (family, key); an auto-dispose member frees its entry when it is disposed.
-import { Override, type ProviderBase } from "./provider";
+import { type AnyFamily, Override, type ProviderBase } from "./graph";
 
 export type FamilyKey = string | number | boolean | bigint | null | undefined;
 
@@ -14,12 +14,6 @@ export interface Family<A, P extends ProviderBase<unknown>> {
   (arg: A): P;
   /** Builds every member of this family from `create` instead, in one container. */
   overrideWith(create: (arg: A) => P): Override;
-}
-
-/** Any family, whatever its argument and provider types. */
-export interface AnyFamily {
-  (arg: never): ProviderBase<unknown>;
-  overrideWith(create: never): Override;
 }
 
 export interface FamilyMember {

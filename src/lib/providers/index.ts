@@ -1,6 +1,19 @@
 export { type AsyncCases, AsyncData, AsyncError, AsyncLoading, AsyncValue } from "./async-value";
 export { CircularDependencyError, ProviderContainer, type ProviderContainerOptions } from "./container";
-export { type AnyFamily, type Family, type FamilyKey, type FamilyOptions, family } from "./family";
+export { type Family, type FamilyKey, type FamilyOptions, family } from "./family";
+export {
+  type AnyFamily,
+  type InvalidateTarget,
+  type Listener,
+  type ListenOptions,
+  Override,
+  ProviderBase,
+  type ProviderListenable,
+  type ProviderOptions,
+  type ProviderSubscription,
+  ProviderView,
+  type Ref,
+} from "./graph";
 export {
   AsyncNotifier,
   AsyncNotifierProvider,
@@ -9,17 +22,7 @@ export {
   NotifierProvider,
   notifierProvider,
 } from "./notifier";
-export {
-  FutureProvider,
-  futureProvider,
-  Override,
-  Provider,
-  ProviderBase,
-  type ProviderListenable,
-  type ProviderOptions,
-  ProviderView,
-  provider,
-} from "./provider";
+export { FutureProvider, futureProvider, Provider, provider } from "./provider";
 export {
   ProviderScope,
   type ProviderScopeProps,
@@ -29,4 +32,3 @@ export {
   useProvider,
   useProviderListener,
 } from "./react";
-export type { InvalidateTarget, Listener, ListenOptions, ProviderSubscription, Ref } from "./ref";

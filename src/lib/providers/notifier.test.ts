@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
 import { AsyncData, AsyncError, AsyncLoading, type AsyncValue } from "./async-value";
 import { ProviderContainer } from "./container";
+import type { Ref } from "./graph";
 import { AsyncNotifier, asyncNotifierProvider, Notifier, notifierProvider } from "./notifier";
 import { futureProvider, provider } from "./provider";
-import type { Ref } from "./ref";
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

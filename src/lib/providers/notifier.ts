@@ -1,9 +1,18 @@
 // Notifiers: objects that hold a provider's state and change it in their methods. Each build makes a
 // new notifier; the one it replaced is no longer mounted and its state changes are ignored.
 import type { AsyncValue } from "./async-value";
-import { AsyncElement, type BuildContext, ProviderElement, type Result } from "./element";
-import { futureView, Override, ProviderBase, type ProviderOptions, ProviderView } from "./provider";
-import type { Ref } from "./ref";
+import { AsyncElement } from "./element";
+import {
+  type BuildContext,
+  Override,
+  ProviderBase,
+  ProviderElement,
+  type ProviderOptions,
+  ProviderView,
+  type Ref,
+  type Result,
+} from "./graph";
+import { futureView } from "./provider";
 
 let bind: <S>(notifier: NotifierBase<S>, context: BuildContext<S>) => void;
 

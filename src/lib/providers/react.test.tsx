@@ -4,8 +4,9 @@ import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ProviderContainer } from "./container";
 import { family } from "./family";
+import type { ProviderListenable } from "./graph";
 import { Notifier, notifierProvider } from "./notifier";
-import { type ProviderListenable, provider } from "./provider";
+import { provider } from "./provider";
 import { ProviderScope, renderHoldMs, useContainer, useProvider, useProviderListener } from "./react";
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

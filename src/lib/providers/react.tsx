@@ -12,10 +12,20 @@ import {
   useSyncExternalStore,
 } from "react";
 import { ProviderContainer } from "./container";
-import { type Result, resultOf, sameResult } from "./element";
 import { sameProvider } from "./family";
-import { type Override, type ProviderListenable, ProviderView, unselected, viewOf } from "./provider";
-import type { Listener, ListenOptions, ProviderSubscription } from "./ref";
+import {
+  type Listener,
+  type ListenOptions,
+  type Override,
+  type ProviderListenable,
+  type ProviderSubscription,
+  ProviderView,
+  type Result,
+  resultOf,
+  sameResult,
+  unselected,
+  viewOf,
+} from "./graph";
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 

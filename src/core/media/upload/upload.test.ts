@@ -13,7 +13,7 @@ import { Slots } from "./slots";
 import { defaultPartSize, startUpload, type Upload } from "./upload";
 import { UploadResume } from "./upload-resume";
 import { UploadCancelled, UploadDone, UploadFailed, UploadPaused } from "./upload-state";
-import { type SignedIn, signIn, startUploadService } from "./upload-test-support";
+import { type SignedIn, signIn, startUploadService } from "./testing/upload-test-support";
 import { ApiUploadTransport, type UploadAnswer, type UploadTransport } from "./upload-transport";
 
 const partSize = 1024;

@@ -1,11 +1,11 @@
 // Test support: a signed-in API client against the dev service.
-import { type DevService, startDevService } from "../../../../devservice/server";
-import type { UploadsOptions } from "../../../../devservice/upload-routes";
-import { FetchHttpClient } from "../../../platform/fetch-http-client";
-import { MemorySecretStore } from "../../../platform/memory-secret-store";
-import { Api } from "../../net/api/api";
-import { requestCode, verifyCode } from "../../net/api/endpoints/account";
-import { SessionStore } from "../../session/session-store";
+import { type DevService, startDevService } from "../../../../../devservice/server";
+import type { UploadsOptions } from "../../../../../devservice/upload-routes";
+import { FetchHttpClient } from "../../../../platform/fetch-http-client";
+import { MemorySecretStore } from "../../../../platform/memory-secret-store";
+import { Api } from "../../../net/api/api";
+import { requestCode, verifyCode } from "../../../net/api/endpoints/account";
+import { SessionStore } from "../../../session/session-store";
 
 export interface SignedIn {
   readonly api: Api;
