@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type SignedIn, signIn, startUploadService } from "../src/core/media/upload/testing/upload-test-support";
+import {
+  type SignedIn,
+  signIn,
+  startUploadService,
+} from "../src/core/media/upload/testing/upload-test-support";
 import type { Api } from "../src/core/net/api/api";
 import {
   completeUpload,

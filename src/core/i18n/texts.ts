@@ -40,6 +40,11 @@ const commentKey = "//";
 const firstStrongIsolate = "\u2068";
 const popDirectionalIsolate = "\u2069";
 
+/** The text between the first-strong-isolate and pop-directional-isolate marks: it keeps its own direction. */
+export function isolated(text: string): string {
+  return `${firstStrongIsolate}${text}${popDirectionalIsolate}`;
+}
+
 // Compiled once, shared by every lookup.
 let variablePattern: RegExp | undefined;
 let letterPattern: RegExp | undefined;
@@ -155,9 +160,7 @@ function fill(text: string, lang: string, vars: TextVars): string {
     if (value === undefined) return match;
     const written =
       isCount(value) && countNames.includes(name) ? formatCount(lang, value) : plainString(value);
-    return isolate && letter.test(written)
-      ? `${firstStrongIsolate}${at}${written}${popDirectionalIsolate}`
-      : at + written;
+    return isolate && letter.test(written) ? isolated(at + written) : at + written;
   });
 }
 

@@ -10,10 +10,10 @@ import { NodeFileSource } from "../../../platform/node/node-file-source";
 import { setLogSink } from "../../log/app-log";
 import { completeUpload, startUpload as openOnService, putPart } from "../../net/api/endpoints/uploads";
 import { Slots } from "./slots";
+import { type SignedIn, signIn, startUploadService } from "./testing/upload-test-support";
 import { defaultPartSize, startUpload, type Upload } from "./upload";
 import { UploadResume } from "./upload-resume";
 import { UploadCancelled, UploadDone, UploadFailed, UploadPaused } from "./upload-state";
-import { type SignedIn, signIn, startUploadService } from "./testing/upload-test-support";
 import { ApiUploadTransport, type UploadAnswer, type UploadTransport } from "./upload-transport";
 
 const partSize = 1024;
