@@ -2,19 +2,23 @@ import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import { type AppHarness, startApp } from "./support/app";
 import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
+import { type Elsewhere, startElsewhere } from "./support/elsewhere";
 
 const bundlePath = "/upload-test.js";
 let app: AppHarness;
 let bundle: string;
+let elsewhere: Elsewhere;
 
 beforeAll(async () => {
-  [app, bundle] = await Promise.all([
+  [app, bundle, elsewhere] = await Promise.all([
     startApp(),
     bundleEntry(new URL("./pages/web-upload-entry.ts", import.meta.url)),
+    startElsewhere(),
   ]);
 });
 afterAll(async () => {
   await app?.close();
+  await elsewhere?.close();
 });
 beforeEach(() => {
   app.service.faults.clear();
@@ -79,5 +83,26 @@ test("an upload with progress carries the browser's cookie only while the sessio
   expect(sent).toHaveLength(2);
   expect(sent[0]).toContain("mu_session=");
   expect(sent[1]).toBe("");
+  await context.close();
+});
+
+test("an upload answered by a redirect to another origin sends nothing there and ends as no answer", async () => {
+  const context = await app.newContext();
+  const page = await open(context);
+  await signIn(page, "ines@example.org");
+  const partSize = 70_000;
+  const mediaId = (await page.evaluate((s) => window.__murmeloUpload?.open(s), partSize)) ?? "";
+  app.service.faults.set(`/api/media/uploads/${encodeURIComponent(mediaId)}/parts/1`, {
+    kind: "redirect",
+    location: `${elsewhere.url}/landed`,
+  });
+
+  const put = await page.evaluate(
+    ([id, s]) => window.__murmeloUpload?.put(id as string, s as number),
+    [mediaId, partSize],
+  );
+  expect(elsewhere.requests).toEqual([]);
+  expect(put).toEqual({ ok: false, error: "network", status: 0, sent: [] });
+  expect(app.service.requests).toContain(`PUT /api/media/uploads/${mediaId}/parts/1`);
   await context.close();
 });

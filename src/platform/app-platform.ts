@@ -1,101 +1,26 @@
-// biome-ignore-all lint/suspicious/noEmptyInterface: service types whose operations arrive with the work that first calls them
-import type { Stream } from "../lib/stream";
-import type { AppFiles } from "./app-files";
-import type { AppFolders } from "./app-folders";
+// The platform object of this build. Its interface lives a level down, in platform-members.ts, so
+// the platforms implement it without importing the choice among them.
 import { platformOfBuild } from "./current";
-import type { HttpClient } from "./http-client";
-import type { SecretStore } from "./secret-store";
-import type { SocketFactory } from "./socket";
+import type { AppPlatform as PlatformObject } from "./platform-members";
 
-/** Picks one photo for the avatar. */
-export interface PhotoPicker {}
+export type {
+  AndroidNative,
+  ClipboardFiles,
+  DesktopToasts,
+  DesktopTray,
+  DeviceKeyStore,
+  FileDrops,
+  MediaPicker,
+  MediaSaver,
+  Microphone,
+  PhotoPicker,
+  RunnerWindow,
+  ScreenGuard,
+  StartWithWindows,
+  WindowFrame,
+} from "./platform-members";
 
-/** The camera, gallery and file pickers. */
-export interface MediaPicker {}
-
-/** Saves to the gallery or shares a file. */
-export interface MediaSaver {}
-
-/** Counted protection against screen capture; one instance. */
-export interface ScreenGuard {}
-
-/** Where the push-notice device key is kept. */
-export interface DeviceKeyStore {}
-
-/** The Android host bridge; one instance. */
-export interface AndroidNative {}
-
-/** Recording permission. */
-export interface Microphone {}
-
-/** The custom title bar's view of the window. */
-export interface WindowFrame {}
-
-/** Files pasted from the clipboard. */
-export interface ClipboardFiles {}
-
-/** Files dropped on the window. */
-export interface FileDrops {}
-
-/** The desktop tray. */
-export interface DesktopTray {}
-
-/** The desktop's own notices. */
-export interface DesktopToasts {}
-
-/** Starting the application with Windows. */
-export interface StartWithWindows {}
-
-/** The desktop runner window: visibility, focus and the title bar bridge. */
-export interface RunnerWindow {
-  /** Starts handling the runner's messages; later calls do nothing. */
-  listen(): void;
-  /** Completes when the runner first reports the window shown. */
-  readonly shown: Promise<void>;
-  /** Whether the window has focus; an answer without a value counts as not focused. */
-  isFocused(): Promise<boolean>;
-  /** The runner's answer to a visibility query; null when it answered without a value. */
-  queryVisibility(): Promise<boolean | null>;
-  /** The runner's later reports of the window being shown (true) or hidden (false). */
-  readonly visibility: Stream<boolean>;
-}
-
-/**
- * The one platform object of the build. Every platform service is reached through it, and a
- * member the platform lacks is null.
- */
-export interface AppPlatform {
-  readonly photoPicker: PhotoPicker | null;
-  readonly mediaPicker: MediaPicker | null;
-  readonly mediaSaver: MediaSaver | null;
-  readonly screenGuard: ScreenGuard | null;
-  deviceKeys(secretStore: SecretStore): DeviceKeyStore | null;
-  /** The secure store; the same instance on every call. */
-  newSecretStore(): SecretStore;
-  /** A new transport to the chat service; the caller closes it. */
-  newHttpClient(): HttpClient;
-  /** Opens the chat socket's connections. */
-  readonly socketFactory: SocketFactory;
-  /** The application-support and temporary folders, and what the local store does in them. */
-  readonly folders: AppFolders;
-  /** The operations on the application's own files, such as the kept copies of files being sent. */
-  readonly files: AppFiles;
-  readonly androidNative: AndroidNative | null;
-  readonly microphone: Microphone | null;
-  /** Sent with the device registration. */
-  readonly platformName: string;
-  /** Desktop behaviour: Enter sends, invite links are copied, the device sheet in calls. */
-  readonly isDesktop: boolean;
-  readonly runnerWindow: RunnerWindow | null;
-  /** Milliseconds without input after which a desktop user counts as inactive. */
-  readonly idleAfter: number | null;
-  readonly windowFrame: WindowFrame | null;
-  readonly clipboardFiles: ClipboardFiles | null;
-  readonly fileDrops: FileDrops | null;
-  readonly tray: DesktopTray | null;
-  readonly toasts: DesktopToasts | null;
-  readonly startWithWindows: StartWithWindows | null;
-}
+export type AppPlatform = PlatformObject;
 
 const current = platformOfBuild();
 

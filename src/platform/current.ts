@@ -1,4 +1,4 @@
-import type { AppPlatform } from "./app-platform";
+import type { AppPlatform } from "./platform-members";
 import { webPlatform } from "./web/web-platform";
 
 /** The platform object named by the build setting MURMELO_PLATFORM; web when it is not set. */

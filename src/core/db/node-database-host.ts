@@ -1,7 +1,7 @@
 // Node only (tests and tools): never import this from code that goes into the web bundle.
 import { mkdir, unlink } from "node:fs/promises";
 import { NodeSqlDriver } from "../../lib/sql/node-driver";
-import { fileSystemError } from "../../platform/node/node-files";
+import { fileSystemError } from "../../platform/node/node-fs-error";
 import type { DatabaseHost } from "./database-host";
 
 export interface NodeHostOptions {

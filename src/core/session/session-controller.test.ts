@@ -401,22 +401,30 @@ describe("refresh", () => {
     expect(h.http.count(me)).toBe(2);
   });
 
-  test("a sign-in while a check is out makes its answer stale; the check runs again for the new session", async () => {
-    const h = await readyHarness();
-    const before = accountIn(h.value());
-    const held = h.http.hold(me);
-    const refreshed = h.controller().refresh();
-    await held.reached;
-    await signIn(h);
-    held.release();
-    await refreshed;
-    const after = accountIn(h.value());
-    expect(after.id).not.toBe(before.id);
-    expect(h.http.count(me)).toBe(3);
-    expect(MeDto.fromJson(JSON.parse(h.secrets.peek("me") ?? "null")).id).toBe(after.id);
-    // The answer for the old session was never shown.
-    expect(h.seen.filter((v) => v.hasValue).map((v) => accountIn(v).id)).toEqual([before.id, after.id]);
-  });
+  test.each([
+    ["an account", false],
+    ["a 401", true],
+  ])(
+    "a sign-in while a check is out makes its answer (%s) stale; the check runs again for the new session",
+    async (_, ended) => {
+      const h = await readyHarness();
+      const before = accountIn(h.value());
+      // A 401 for the old session must not sign out the one that has just begun.
+      if (ended) service.accounts.endSession(await h.store.cookie());
+      const held = h.http.hold(me);
+      const refreshed = h.controller().refresh();
+      await held.reached;
+      await signIn(h);
+      held.release();
+      await refreshed;
+      const after = accountIn(h.value());
+      expect(after.id).not.toBe(before.id);
+      expect(h.http.count(me)).toBe(3);
+      expect(MeDto.fromJson(JSON.parse(h.secrets.peek("me") ?? "null")).id).toBe(after.id);
+      // The answer for the old session was never shown.
+      expect(h.seen.filter((v) => v.hasValue).map((v) => accountIn(v).id)).toEqual([before.id, after.id]);
+    },
+  );
 
   test("a sign-out while a check is out drops the check's answer", async () => {
     const h = await readyHarness();

@@ -229,6 +229,46 @@ describe("saveCookie()", () => {
   });
 });
 
+describe("a clear racing a save", () => {
+  test.each([
+    ["a new cookie", "delete", "me", "xyz"],
+    ["a new cookie", "write", "mu_session", "xyz"],
+    ["a renewal", "write", "mu_session", "abc"],
+  ] as const)(
+    "a clear while the save of %s waits at its %s of %s wins, now and at the next start",
+    async (_, operation, key, value) => {
+      const { store, session } = setUp({ mu_session: "abc", mu_session_expires: String(now + 10), me: "{}" });
+      await session.cookie();
+      const held = store.hold(operation, key);
+      const saving = session.saveCookie(value, now + 1000);
+      await held.reached;
+      const clearing = session.clear();
+      held.release();
+      await Promise.all([saving, clearing]);
+      expect(await session.cookie()).toBeNull();
+      expect(await new SessionStore(store, { now: () => now }).cookie()).toBeNull();
+      expect(store.keys()).toEqual([]);
+    },
+  );
+
+  test("a cookie saved while a clear waits between its deletes is kept, now and at the next start", async () => {
+    const { store, session } = setUp({ mu_session: "abc", mu_session_expires: String(now + 10), me: "{}" });
+    await session.cookie();
+    const held = store.hold("delete", "mu_session_expires");
+    const clearing = session.clear();
+    await held.reached;
+    const saving = session.saveCookie("xyz", now + 1000);
+    // Whatever the save does without waiting for the clear happens before the clear goes on.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    held.release();
+    await Promise.all([saving, clearing]);
+    expect(await session.cookie()).toBe("xyz");
+    const next = new SessionStore(store, { now: () => now });
+    expect(await next.cookie()).toBe("xyz");
+    expect(store.peek("mu_session_expires")).toBe(String(now + 1000));
+  });
+});
+
 describe("clear()", () => {
   test("raises the generation and deletes the three keys in order", async () => {
     const { store, session } = setUp({ mu_session: "abc", mu_session_expires: String(now + 10), me: "{}" });
@@ -313,14 +353,14 @@ describe("me() and saveMe()", () => {
     const held = store.hold("write", "me");
     const saving = session.saveMe('{"id":"u1"}', 4);
     await held.reached;
-    await overtake(session);
-    expect(session.generation).toBe(5);
+    const overtaking = overtake(session);
+    await expect.poll(() => session.generation).toBe(5);
     held.release();
-    await saving;
+    await Promise.all([saving, overtaking]);
     expect(store.peek("me")).toBeNull();
-    const afterWrite = store.operations.slice(store.operations.lastIndexOf("write me"));
-    expect(afterWrite.filter((op) => op === "delete me")).toHaveLength(2);
-    expect(afterWrite.at(-1)).toBe("delete me");
+    expect(store.operations.lastIndexOf("delete me")).toBeGreaterThan(
+      store.operations.lastIndexOf("write me"),
+    );
   });
 
   test.each([

@@ -48,6 +48,8 @@ export class SessionStore {
   #loaded = false;
   #loading: Promise<boolean> | null = null;
   #generation = 0;
+  /** The tail of the secure-store writes, which run one after another in the mirror's order. */
+  #writes: Promise<void> = Promise.resolve();
 
   constructor(store: SecretStore, options: SessionStoreOptions = {}) {
     this.#store = store;
@@ -105,10 +107,12 @@ export class SessionStore {
     this.#expires = expires;
     this.#loaded = true;
     try {
-      if (changed) await this.#store.delete(meKey);
-      await this.#store.write(cookieKey, value);
-      if (expires === null) await this.#store.delete(expiresKey);
-      else await this.#store.write(expiresKey, String(expires));
+      await this.#inTurn(async () => {
+        if (changed) await this.#store.delete(meKey);
+        await this.#store.write(cookieKey, value);
+        if (expires === null) await this.#store.delete(expiresKey);
+        else await this.#store.write(expiresKey, String(expires));
+      });
     } catch (error) {
       log(`the session cookie could not be stored (${errorType(error)}); signed out`);
       await this.clear();
@@ -122,13 +126,25 @@ export class SessionStore {
     this.#cookie = null;
     this.#expires = null;
     this.#loaded = true;
-    for (const key of [cookieKey, expiresKey, meKey]) {
-      try {
-        await this.#store.delete(key);
-      } catch (error) {
-        log(`the secure store could not be cleared (${errorType(error)})`);
+    await this.#inTurn(async () => {
+      for (const key of [cookieKey, expiresKey, meKey]) {
+        try {
+          await this.#store.delete(key);
+        } catch (error) {
+          log(`the secure store could not be cleared (${errorType(error)})`);
+        }
       }
-    }
+    });
+  }
+
+  /**
+   * Runs `work` once every write queued before it has ended, so the store ends as the mirror does:
+   * a save that waits between its steps cannot write its cookie back after a later clear.
+   */
+  #inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.#writes.then(work);
+    this.#writes = turn.catch(() => {});
+    return turn;
   }
 
   /** Forgets everything and answers the cookie that was current. */
@@ -152,13 +168,16 @@ export class SessionStore {
   /** Caches the account JSON if `generation` is still the current one. Never fails. */
   async saveMe(json: string, generation: number): Promise<void> {
     if (generation !== this.#generation) return;
-    try {
-      await this.#store.write(meKey, json);
-      // A clear or new cookie that overtook the write must not find an old account afterwards.
-      if (generation !== this.#generation) await this.#store.delete(meKey);
-    } catch (error) {
-      log(`the account could not be cached (${errorType(error)})`);
-    }
+    await this.#inTurn(async () => {
+      if (generation !== this.#generation) return;
+      try {
+        await this.#store.write(meKey, json);
+        // A clear or new cookie that overtook the write must not find an old account afterwards.
+        if (generation !== this.#generation) await this.#store.delete(meKey);
+      } catch (error) {
+        log(`the account could not be cached (${errorType(error)})`);
+      }
+    });
   }
 
   toString(): string {

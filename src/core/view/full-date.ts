@@ -5,7 +5,8 @@ import { latinDigits } from "./latin-digits";
 
 /**
  * Which clock a date is read on. A date-only text such as "2024-05-01" parses to UTC midnight in
- * JavaScript: written on the local clock it would show the day before west of Greenwich.
+ * JavaScript: written on the local clock it would show the day before west of Greenwich, so a full
+ * date is read unconverted unless the caller asks for the local clock.
  */
 export type DateZone = "local" | "utc";
 
@@ -27,8 +28,8 @@ function format(lang: string, kind: "date" | "time", zone: DateZone): Intl.DateT
   return found;
 }
 
-/** The full date of `time` (epoch ms) with weekday, read on the given clock, without a time of day. */
-export function fullDate(context: LocaleContext, time: number, zone: DateZone = "local"): string {
+/** The full date of `time` (epoch ms) with weekday, without a time of day; unconverted (UTC) by default. */
+export function fullDate(context: LocaleContext, time: number, zone: DateZone = "utc"): string {
   return latinDigits(format(pickUiLang(context.languageCode), "date", zone).format(time));
 }
 

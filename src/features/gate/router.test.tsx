@@ -1,10 +1,12 @@
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
-import { render } from "@testing-library/react";
+import { fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
 import { sessionProvider } from "../../core/session/session-controller";
+import { secretStoreProvider } from "../../core/session/session-providers";
 import { Gate, Ready, type SessionState, SignedOut } from "../../core/session/session-state";
 import { FixedSession, homeAccount } from "../../core/theme/testing/fixed-session";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
+import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { signInPendingProvider } from "../auth/sign-in-pending";
 import { routerHistoryProvider, routerProvider } from "./router";
 
@@ -13,12 +15,25 @@ afterEach(() => {
   for (const container of containers.splice(0)) container.dispose();
 });
 
-/** The router, shown, over a memory history at `path`; the session settles on `state` (none: not yet). */
-async function start(state: SessionState | null, path: string) {
+/** A fixed session whose checks change nothing, as when the service is still out of reach. */
+class UnchangedSession extends FixedSession {
+  refreshes = 0;
+
+  override async refresh(): Promise<void> {
+    this.refreshes += 1;
+  }
+}
+
+/**
+ * The router, shown, over a memory history at `path`; the session settles on `state` (none: not
+ * yet), with `secrets` in the secure store.
+ */
+async function start(state: SessionState | null, path: string, secrets: Record<string, string> = {}) {
   const history = createMemoryHistory({ initialEntries: [path] });
   const container = new ProviderContainer({
     overrides: [
-      sessionProvider.overrideWith(() => new FixedSession(state)),
+      sessionProvider.overrideWith(() => new UnchangedSession(state)),
+      secretStoreProvider.overrideWithValue(new MemorySecretStore(secrets)),
       routerHistoryProvider.overrideWithValue(history),
     ],
   });
@@ -29,7 +44,7 @@ async function start(state: SessionState | null, path: string) {
       <RouterProvider router={router} />
     </ProviderScope>,
   );
-  const session = () => container.read(sessionProvider.notifier) as FixedSession;
+  const session = () => container.read(sessionProvider.notifier) as UnchangedSession;
   return { container, router, history, session, path: () => router.state.location.pathname };
 }
 
@@ -60,6 +75,31 @@ test("a change of the pending sign-in flag alone runs the gate again", async () 
   await expect.poll(path).toBe("/unreachable");
   container.read(signInPendingProvider.notifier).clear();
   await expect.poll(path).toBe("/signin");
+});
+
+test.each([
+  ["no cookie is stored any more, clears the pending sign-in: sign-in", {}, "/signin", false],
+  [
+    "a cookie is still stored, keeps the pending sign-in: unreachable",
+    { mu_session: "abc" },
+    "/unreachable",
+    true,
+  ],
+])("the unreachable retry, when %s", async (_, secrets, to, pending) => {
+  const { container, session, path } = await start(SignedOut.instance, "/signin", secrets);
+  await container.read(sessionProvider.future);
+  container.read(signInPendingProvider.notifier).wait();
+  await expect.poll(path).toBe("/unreachable");
+  const retry = await waitFor(() => {
+    const button = document.querySelector('[data-key="unreachable-retry"]');
+    if (button === null) throw new Error("no retry button yet");
+    return button;
+  });
+  fireEvent.click(retry);
+  expect(session().refreshes).toBe(1);
+  await expect.poll(() => retry.isConnected && retry.getAttribute("aria-busy") !== null).toBe(false);
+  await expect.poll(path).toBe(to);
+  expect(container.read(signInPendingProvider)).toBe(pending);
 });
 
 test("disposing the router lets go of its history", async () => {

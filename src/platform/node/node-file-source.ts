@@ -1,6 +1,6 @@
 import { open } from "node:fs/promises";
 import { type FileSource, FileSystemException, shorterThanUpload } from "../file-source";
-import { fileSystemError } from "./node-files";
+import { fileSystemError } from "./node-fs-error";
 
 /** A file of the local file system (Node hosts and tests). */
 export class NodeFileSource implements FileSource {

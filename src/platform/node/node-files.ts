@@ -2,8 +2,9 @@
 import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import type { AppFiles } from "../app-files";
 import { childPath, type EntryKind } from "../app-folders";
-import { type FileSource, FileSystemException } from "../file-source";
+import type { FileSource } from "../file-source";
 import { NodeFileSource } from "./node-file-source";
+import { fileSystemError, isErrno } from "./node-fs-error";
 
 export class NodeFiles implements AppFiles {
   length(path: string): Promise<number> {
@@ -45,16 +46,6 @@ export class NodeFiles implements AppFiles {
   source(path: string): FileSource {
     return new NodeFileSource(path);
   }
-}
-
-/** A failure of Node's file system as a `FileSystemException` with its error code; other errors as they are. */
-export function fileSystemError(error: unknown, path: string): unknown {
-  if (!isErrno(error)) return error;
-  return new FileSystemException(error.message, path, error.code ?? null);
-}
-
-function isErrno(error: unknown): error is NodeJS.ErrnoException {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string";
 }
 
 async function guarded<T>(path: string, work: () => Promise<T>): Promise<T> {

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FileSystemException } from "../file-source";
-import { fileSystemError } from "./node-files";
 import { NodeFolders } from "./node-folders";
+import { fileSystemError } from "./node-fs-error";
 
 let root: string;
 let folders: NodeFolders;

@@ -25,6 +25,8 @@ export class RedirectRefused extends Error {
  *   that could not reach the service no credentials go out until the next verification;
  * - a successful verification, or a session check sent with the marker, answers as if it set the
  *   marker; a 401 answers as if it deleted it.
+ * Every request goes by fetch with redirects refused. XHR would tell upload progress as it goes, but
+ * it follows a 3xx, body and all, before anything here can refuse it.
  */
 export class WebHttpClient implements HttpClient {
   readonly #open = new OpenRequests();
@@ -33,13 +35,25 @@ export class WebHttpClient implements HttpClient {
     const withCredentials = request.headers.cookie !== undefined || isVerification(request);
     const headers = { ...request.headers };
     delete headers.cookie;
-    const answer = await this.#open.run(request.timeoutMs, (signal, phase) =>
-      // XHR tells upload progress but sends a same-origin cookie whatever it is told; fetch can leave
-      // it out, so a request without the marker goes by fetch.
-      request.body instanceof Uint8Array && request.onSent && withCredentials
-        ? sendWithProgress(request, request.body, request.onSent, headers, signal, phase)
-        : fetchAnswer(request, headers, withCredentials, signal, phase),
-    );
+    const answer = await this.#open.run(request.timeoutMs, async (signal, phase) => {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.body as BodyInit | undefined,
+        credentials: withCredentials ? "same-origin" : "omit",
+        redirect: "manual",
+        signal,
+      });
+      if (response.type === "opaqueredirect") {
+        throw new RedirectRefused("the service answered with a redirect");
+      }
+      // fetch tells no upload progress; once the head is here, the whole body has gone.
+      if (request.body instanceof Uint8Array && request.onSent) {
+        reportSent(request.body.length, request.onSent);
+      }
+      phase("body");
+      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    });
     return { ...answer, setCookie: markerOutcome(request, answer.status, withCredentials) };
   }
 
@@ -48,84 +62,12 @@ export class WebHttpClient implements HttpClient {
   }
 }
 
-interface Answer {
-  readonly status: number;
-  readonly body: Uint8Array;
-}
-
-async function fetchAnswer(
-  request: HttpRequest,
-  headers: Record<string, string>,
-  withCredentials: boolean,
-  signal: AbortSignal,
-  phase: (name: string) => void,
-): Promise<Answer> {
-  const response = await fetch(request.url, {
-    method: request.method,
-    headers,
-    body: request.body as BodyInit | undefined,
-    credentials: withCredentials ? "same-origin" : "omit",
-    redirect: "manual",
-    signal,
-  });
-  if (response.type === "opaqueredirect") throw new RedirectRefused("the service answered with a redirect");
-  // fetch tells no upload progress; once the head is here, the whole body has gone.
-  if (request.body instanceof Uint8Array && request.onSent) {
-    progressOf(request.body.length, request.onSent)(request.body.length);
+/** Every slice boundary up to `size`, as the streamed body of other hosts tells them. */
+function reportSent(size: number, onSent: (sent: number) => void): void {
+  for (let sent = 0; sent < size; ) {
+    sent = Math.min(sent + sliceSize, size);
+    onSent(sent);
   }
-  phase("body");
-  return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
-}
-
-function sendWithProgress(
-  request: HttpRequest,
-  bytes: Uint8Array,
-  onSent: (sent: number) => void,
-  headers: Record<string, string>,
-  signal: AbortSignal,
-  phase: (name: string) => void,
-): Promise<Answer> {
-  const report = progressOf(bytes.length, onSent);
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    signal.addEventListener(
-      "abort",
-      () => {
-        xhr.abort();
-        reject(signal.reason);
-      },
-      { once: true },
-    );
-    xhr.open(request.method, request.url.href);
-    xhr.responseType = "arraybuffer";
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    xhr.upload.onprogress = (event) => report(event.loaded);
-    xhr.upload.onload = () => report(bytes.length);
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) phase("body");
-    };
-    xhr.onload = () => {
-      if (xhr.responseURL && xhr.responseURL !== request.url.href) {
-        reject(new RedirectRefused("the service answered with a redirect"));
-        return;
-      }
-      resolve({ status: xhr.status, body: new Uint8Array(xhr.response as ArrayBuffer) });
-    };
-    xhr.onerror = () => reject(new TypeError("the request failed"));
-    xhr.send(bytes as Uint8Array<ArrayBuffer>);
-  });
-}
-
-/** Progress is told at slice boundaries, as the streamed body of other hosts does. */
-function progressOf(size: number, onSent: (sent: number) => void): (loaded: number) => void {
-  let reported = 0;
-  return (loaded) => {
-    const boundary = loaded >= size ? size : Math.floor(loaded / sliceSize) * sliceSize;
-    while (reported < boundary) {
-      reported = Math.min(reported + sliceSize, size);
-      onSent(reported);
-    }
-  };
 }
 
 function isVerification(request: HttpRequest): boolean {

@@ -1,4 +1,4 @@
-import type { AppPlatform } from "../app-platform";
+import type { AppPlatform } from "../platform-members";
 import type { SecretStore } from "../secret-store";
 import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
