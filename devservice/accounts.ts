@@ -101,6 +101,16 @@ export class Accounts {
     if (token !== null) this.#sessions.delete(token);
   }
 
+  /** Deletes the account with every session of it; answers the sessions that ended. */
+  delete(account: Account): string[] {
+    const ended = [...this.#sessions].filter(([, a]) => a === account).map(([token]) => token);
+    for (const token of ended) this.#sessions.delete(token);
+    this.#byEmail.delete(account.email);
+    this.#byId.delete(account.me.id);
+    this.#codes.delete(account.email);
+    return ended;
+  }
+
   /**
    * Changes an existing account as the service's own staff or flows would (a suspension, a new
    * consent to give, a finished setup); false when the address has no account.

@@ -15,6 +15,8 @@ import { handleUploads, isUploadPath, type Uploads } from "./upload-routes";
 
 export interface ApiContext {
   readonly accounts: Accounts;
+  /** Closes a device's sockets when its session ends. */
+  readonly sockets: { closeSessions(tokens: readonly string[]): void };
   readonly chats: Chats;
   readonly faults: Faults;
   readonly uploads: Uploads;
@@ -97,7 +99,18 @@ const routes: Route[] = [
     beforeConsent: true,
     async handle(ctx, { res, token, cookies }) {
       ctx.accounts.endSession(token);
+      if (token !== null) ctx.sockets.closeSessions([token]);
       cookies.unshift("mu_session=; Max-Age=0; Path=/; HttpOnly; SameSite=Lax");
+      sendJson(res, 200, OkResponse.instance.toJson(), headers(cookies));
+    },
+  },
+  {
+    method: "DELETE",
+    path: "/api/account",
+    beforeConsent: true,
+    async handle(ctx, { req, res, account, cookies }) {
+      if ((await readJsonObject(req)).confirm !== true) throw new BadRequest(400, "bad_request");
+      ctx.sockets.closeSessions(ctx.accounts.delete(account as Account));
       sendJson(res, 200, OkResponse.instance.toJson(), headers(cookies));
     },
   },

@@ -1,7 +1,10 @@
+import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import WebSocket from "ws";
 import { Api } from "../src/core/net/api/api";
 import {
   checkSession,
+  deleteAccount,
   patchMe,
   requestCode,
   sendConsent,
@@ -98,6 +101,94 @@ test("sign-out ends the session on the service and in the store", async () => {
   await api.signOut();
   expect(await session.cookie()).toBeNull();
   await expect.poll(() => service.accounts.bySession(cookie)).toBeNull();
+});
+
+/** A connection to "/ws" with the session; `code` is the close code once it ended. */
+async function openSocket(token: string | null) {
+  const socket = new WebSocket(`${service.url.replace("http", "ws")}/ws`, {
+    headers: { cookie: `mu_session=${token}` },
+  });
+  const seen = { code: null as number | null, socket };
+  socket.on("close", (code) => {
+    seen.code = code;
+  });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  return seen;
+}
+
+/** A second device of the account: another session of its own. */
+function secondSession(email: string): string {
+  const outcome = service.accounts.verify(email, service.accounts.requestCode(email, null), true, "en");
+  if (!outcome.ok) throw new Error("sign-in failed");
+  return outcome.token;
+}
+
+test.each([
+  ["a logout", "stays open", (a: Api) => a.signOut()],
+  ["an account deletion", "is closed too", (a: Api) => deleteAccount(a)],
+] as const)("%s closes the device's sockets with 4001; another device's socket %s", async (_, other, end) => {
+  const email = other === "stays open" ? "leaves@example.org" : "deletes@example.org";
+  await signIn(email, true);
+  const token = await session.cookie();
+  const here = await Promise.all([openSocket(token), openSocket(token)]);
+  const elsewhere = await openSocket(secondSession(email));
+  await end(api);
+  await expect.poll(() => here.map((s) => s.code)).toEqual([4001, 4001]);
+  if (other === "stays open") {
+    expect(elsewhere.socket.readyState).toBe(WebSocket.OPEN);
+    elsewhere.socket.close();
+  } else {
+    await expect.poll(() => elsewhere.code).toBe(4001);
+    expect(service.accounts.byEmail(email)).toBeNull();
+  }
+});
+
+test("an account deletion without its confirmation is refused and ends nothing", async () => {
+  await signIn("keeps@example.org", true);
+  const token = await session.cookie();
+  const socket = await openSocket(token);
+  expect(await failure(api.send("DELETE", "/api/account", {}, (v) => v))).toMatchObject({ status: 400 });
+  expect(service.accounts.bySession(token)).not.toBeNull();
+  expect(socket.socket.readyState).toBe(WebSocket.OPEN);
+  socket.socket.close();
+});
+
+/** Sends raw bytes and answers the status line of the reply. */
+function rawStatusLine(request: string): Promise<string> {
+  const { hostname, port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(request));
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString("latin1");
+      const end = text.indexOf("\r\n");
+      if (end < 0) return;
+      socket.destroy();
+      resolve(text.slice(0, end));
+    });
+    socket.on("error", reject);
+    socket.on("close", () => reject(new Error(`closed without an answer: ${JSON.stringify(text)}`)));
+  });
+}
+
+test.each([
+  ["a request", ""],
+  [
+    "an upgrade",
+    "connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n" +
+      "sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n",
+  ],
+])("%s with a malformed target is answered 400, and the service goes on", async (_, headers) => {
+  expect(await rawStatusLine(`GET //[ HTTP/1.1\r\nhost: 127.0.0.1\r\n${headers}\r\n`)).toMatch(
+    /^HTTP\/1\.1 400 /,
+  );
+  await signIn("after-bad@example.org", true);
+  const socket = await openSocket(await session.cookie());
+  socket.socket.close();
+  expect(logged.filter((line) => line.includes("failed"))).toEqual([]);
 });
 
 test("faults: a status, extra Set-Cookie lines, a redirect and no answer", async () => {

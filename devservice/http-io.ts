@@ -57,6 +57,15 @@ export function sendError(res: ServerResponse, status: number, error: string): v
   sendJson(res, status, { error });
 }
 
+/** The request's target read against this service; null when it is no valid address. */
+export function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://local");
+  } catch {
+    return null;
+  }
+}
+
 /** The value of one cookie of the request's "cookie" header. */
 export function requestCookie(req: IncomingMessage, name: string): string | null {
   for (const part of (req.headers.cookie ?? "").split(";")) {

@@ -4,7 +4,7 @@ import { Accounts } from "./accounts";
 import { handleApi } from "./api-routes";
 import { Chats, type ChatsOptions, handleChatControl } from "./chats";
 import { Faults, parseFault } from "./faults";
-import { BadRequest, keepBounded, readJsonObject, sendError, sendJson } from "./http-io";
+import { BadRequest, keepBounded, readJsonObject, requestUrl, sendError, sendJson } from "./http-io";
 import { SocketHub } from "./socket-hub";
 import { serveStatic } from "./static-files";
 import { Uploads, type UploadsOptions } from "./upload-routes";
@@ -58,6 +58,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
   const ctx = {
     accounts,
+    sockets,
     chats,
     faults,
     uploads,
@@ -66,7 +67,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://local");
+    const url = requestUrl(req);
+    if (url === null) {
+      sendError(res, 400, "bad_request");
+      return;
+    }
     const path = url.pathname;
     if (path.startsWith("/api/")) {
       keepBounded(requests, `${req.method} ${path}`);
@@ -144,7 +149,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       else res.end();
     });
   });
-  server.on("upgrade", (req, socket, head) => sockets.handleUpgrade(req, socket, head));
+  server.on("upgrade", (req, socket, head) => {
+    try {
+      sockets.handleUpgrade(req, socket, head);
+    } catch (error) {
+      // One bad upgrade must not take the service down.
+      log(`an upgrade failed (${error instanceof Error ? error.name : typeof error})`);
+      socket.destroy();
+    }
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => resolve());

@@ -10,10 +10,12 @@ import {
 } from "../src/gen/protocol.g";
 import { type Account, type Accounts, keyOf } from "./accounts";
 import type { Chats, Fanout, Peer } from "./chats";
-import { keepBounded, requestCookie } from "./http-io";
+import { keepBounded, requestCookie, requestUrl } from "./http-io";
 
 interface Connection extends Peer {
   readonly socket: WebSocket;
+  /** The session the connection was opened with: one device. */
+  readonly token: string;
   active: boolean;
   /** The client has sent its first frame, so it is surely listening. */
   heard: boolean;
@@ -60,6 +62,13 @@ export class SocketHub implements Fanout {
     for (const connection of this.#connections) connection.socket.close(code, reason);
   }
 
+  /** Closes the connections opened with these sessions with 4001: the sessions have ended. */
+  closeSessions(tokens: readonly string[]): void {
+    for (const connection of this.#connections) {
+      if (tokens.includes(connection.token)) connection.socket.close(4001, "session ended");
+    }
+  }
+
   /** Drops every open connection without a close frame, as a broken network would. */
   dropAll(): void {
     for (const connection of this.#connections) connection.socket.terminate();
@@ -89,10 +98,17 @@ export class SocketHub implements Fanout {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A client that goes away mid-answer must not take the service down.
+    socket.on("error", () => {});
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
     };
-    if (new URL(req.url ?? "/", "http://local").pathname !== "/ws") {
+    const url = requestUrl(req);
+    if (url === null) {
+      refuse(400, "Bad Request");
+      return;
+    }
+    if (url.pathname !== "/ws") {
       refuse(404, "Not Found");
       return;
     }
@@ -101,13 +117,16 @@ export class SocketHub implements Fanout {
       refuse(refusal, "Refused");
       return;
     }
-    const account = this.#accounts.bySession(requestCookie(req, "mu_session"));
-    if (account === null) {
+    const token = requestCookie(req, "mu_session");
+    const account = this.#accounts.bySession(token);
+    if (token === null || account === null) {
       refuse(401, "Unauthorized");
       return;
     }
-    const active = new URL(req.url ?? "/", "http://local").searchParams.get("active") !== "0";
-    this.#server.handleUpgrade(req, socket, head, (ws) => this.#accept(ws, account, active, req.url ?? "/"));
+    const active = url.searchParams.get("active") !== "0";
+    this.#server.handleUpgrade(req, socket, head, (ws) =>
+      this.#accept(ws, account, token, active, req.url ?? "/"),
+    );
   }
 
   close(): void {
@@ -116,9 +135,10 @@ export class SocketHub implements Fanout {
     this.#server.close();
   }
 
-  #accept(socket: WebSocket, account: Account, active: boolean, url: string): void {
+  #accept(socket: WebSocket, account: Account, token: string, active: boolean, url: string): void {
     const connection: Connection = {
       socket,
+      token,
       account,
       active,
       heard: false,
@@ -131,7 +151,12 @@ export class SocketHub implements Fanout {
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       keepBounded(seen.frames, String(data));
-      this.#onFrame(connection, String(data));
+      try {
+        this.#onFrame(connection, String(data));
+      } catch (error) {
+        // One bad frame must not take the service down.
+        this.#log(`a client frame failed (${error instanceof Error ? error.name : typeof error})`);
+      }
     });
     socket.on("close", () => {
       this.#connections.delete(connection);

@@ -8,8 +8,22 @@ export class UpgradeRefused extends Error {
   }
 }
 
+/**
+ * The upgrade failed on a host that hides why (a browser): a refusal of the session cannot be told
+ * from a lost connection.
+ */
+export class UpgradeStatusHidden extends Error {
+  override readonly name = "UpgradeStatusHidden";
+  constructor() {
+    super("the connection failed, and the host does not tell the upgrade's status");
+  }
+}
+
 export interface SocketChannel {
-  /** Resolves when the upgrade succeeded; rejects with UpgradeRefused when the host can tell its status. */
+  /**
+   * Resolves when the upgrade succeeded; rejects with UpgradeRefused when the host can tell its
+   * status, and with UpgradeStatusHidden when it cannot.
+   */
   readonly ready: Promise<void>;
   /**
    * Incoming messages, text or binary, and the end of the connection. Only one listener is kept;

@@ -1,10 +1,9 @@
-import { ChannelBase, type SocketFactory } from "../socket";
+import { ChannelBase, type SocketFactory, UpgradeStatusHidden } from "../socket";
 
 /**
  * The browser's WebSocket. It sends the page's own cookies and cannot add headers, so the "cookie"
- * header is dropped. A refused upgrade looks like any failed connection here (no status reaches
- * the page): the socket then backs off as after a drop, and an ended session is noticed through
- * the refusals of the HTTP calls that every connection brings (the chat list is read on each one).
+ * header is dropped. No status of a refused upgrade reaches the page: a failed upgrade rejects with
+ * UpgradeStatusHidden, on which the chat socket has the session checked once per run of failures.
  */
 export const webSocketFactory: SocketFactory = (url) => new BrowserChannel(url);
 
@@ -19,7 +18,9 @@ class BrowserChannel extends ChannelBase {
     const socket = this.#socket;
     this.ready = new Promise<void>((resolve, reject) => {
       socket.addEventListener("open", () => resolve(), { once: true });
-      socket.addEventListener("error", () => reject(new Error("the connection failed")), { once: true });
+      socket.addEventListener("error", () => reject(new UpgradeStatusHidden()), { once: true });
+      // A close before "open" is a failed upgrade too, even when no error event came first.
+      socket.addEventListener("close", () => reject(new UpgradeStatusHidden()), { once: true });
     });
     this.ready.catch(() => {});
     socket.addEventListener("message", (event: MessageEvent) => {

@@ -1,13 +1,14 @@
+import { createServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type DevService, startDevService } from "../../../../devservice/server";
 import { ClientMessageDelivered, ServerPresence, ServerUnknown } from "../../../gen/protocol.g";
 import { wsSocketFactory } from "../../../platform/node/ws-socket-factory";
-import type { SocketFactory } from "../../../platform/socket";
+import { type SocketChannel, type SocketFactory, UpgradeStatusHidden } from "../../../platform/socket";
 import { FakeActivitySignals } from "../../../test/fake-activity-signals";
 import { setLogSink } from "../../log/app-log";
 import { Activity } from "../activity/activity";
 import { backoffDelay } from "./backoff";
-import { ChatSocket, ReceivedEvent } from "./chat-socket";
+import { ChatSocket, type ChatSocketOptions, ReceivedEvent, upgradeTimeoutMs } from "./chat-socket";
 import { SocketClosed, SocketConnecting, SocketOpen, type SocketState } from "./socket-state";
 
 describe("backoffDelay", () => {
@@ -51,7 +52,7 @@ function signIn(): string {
   return outcome.token;
 }
 
-function makeSocket(random: () => number = () => 0.5, connect: SocketFactory = wsSocketFactory): ChatSocket {
+function makeSocket(options: Partial<ChatSocketOptions> = {}): ChatSocket {
   const made = new ChatSocket({
     address: new URL(`${service.url.replace("http", "ws")}/ws`),
     cookie: async () => token,
@@ -59,8 +60,9 @@ function makeSocket(random: () => number = () => 0.5, connect: SocketFactory = w
     onSessionEnded: () => {
       sessionChecks += 1;
     },
-    connect,
-    random,
+    connect: wsSocketFactory,
+    random: () => 0.5,
+    ...options,
   });
   made.states.listen((state) => states.push(String(state)));
   return made;
@@ -80,6 +82,15 @@ const opened = (s: ChatSocket) => nextState(s, (state) => state instanceof Socke
 const closed = (s: ChatSocket) => nextState(s, (state) => state instanceof SocketClosed);
 const framesOf = () => service.sockets.seen.filter((c) => c.email === email);
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Waits on real I/O until the condition holds; unlike vi.waitUntil it does not move fake time. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("the condition did not come true");
+    await settle();
+  }
+}
 
 /** Runs retries and waits for I/O until the socket is open. */
 async function untilOpen(target: ChatSocket): Promise<void> {
@@ -140,8 +151,10 @@ beforeEach(() => {
   activity = new Activity(signals, { idleAfter: null });
   token = signIn();
 });
-afterEach(() => {
+afterEach(async () => {
   socket?.close();
+  // The service finishes its side of the close handshake here, so no timer of it lands in the next test.
+  await until(() => service.sockets.connectionsOf(email) === 0);
   vi.useRealTimers();
 });
 
@@ -211,7 +224,7 @@ test("a malformed frame is skipped and the next frame still arrives; a binary fr
 
 test("activity changes while the first connection is upgrading are not sent; the first frame has the current value", async () => {
   const { held, connect } = heldUpgrade();
-  socket = makeSocket(undefined, connect);
+  socket = makeSocket({ connect });
   socket.start();
   await vi.waitUntil(() => held.connects === 1, { interval: 1 });
   expect(socket.state).toBe(SocketConnecting.instance);
@@ -243,7 +256,7 @@ test("send answers false while connecting and nothing goes out later; true once 
 
 test("back-off after failed upgrades, then a reset after a good connection and after 1012", async () => {
   service.sockets.refuseNext(503, 3);
-  socket = makeSocket(() => 0.999_999_9);
+  socket = makeSocket({ random: () => 0.999_999_9 });
   socket.start();
   for (const delay of [1000, 2000, 4000]) {
     await closed(socket);
@@ -266,22 +279,163 @@ test("back-off after failed upgrades, then a reset after a good connection and a
   await opened(socket);
 });
 
-test("a refused upgrade and a 4001 close call the session check and back off", async () => {
-  service.sockets.refuseNext(401);
+test.each([
+  [401, "refused", 1, "upgrade refused (401)"],
+  [403, "refused", 1, "upgrade refused (403)"],
+  [503, "dropped", 0, "could not connect (503)"],
+] as const)(
+  "an upgrade answered %i closes as %s with %i session checks, and the retry connects",
+  async (status, reason, checks, line) => {
+    service.sockets.refuseNext(status);
+    socket = makeSocket();
+    socket.start();
+    expect(await closed(socket)).toEqual(new SocketClosed(reason));
+    expect(sessionChecks).toBe(checks);
+    expect(lines).toContain(`murmelo socket: ${line}`);
+    expect(lines.at(-1)).toBe("murmelo socket: next try in 1000 ms");
+    await vi.advanceTimersByTimeAsync(1000);
+    await opened(socket);
+    expect(sessionChecks).toBe(checks);
+  },
+);
+
+test("a 4001 close calls the session check and backs off", async () => {
   socket = makeSocket();
   socket.start();
-  expect(await closed(socket)).toEqual(new SocketClosed("refused"));
-  expect(sessionChecks).toBe(1);
-  expect(lines).toContain("murmelo socket: upgrade refused (401)");
-  await vi.advanceTimersByTimeAsync(1000);
   await opened(socket);
-
   service.sockets.closeAll(4001);
   expect(await closed(socket)).toEqual(new SocketClosed("sessionEnded"));
-  expect(sessionChecks).toBe(2);
+  expect(sessionChecks).toBe(1);
   await settle();
   expect(lines).toContain("murmelo socket: session ended (4001)");
   expect(lines.at(-1)).toBe("murmelo socket: next try in 1000 ms");
+});
+
+/** The channel with another upgrade outcome; everything else is the channel's own. */
+function withReady(channel: SocketChannel, ready: Promise<void>): SocketChannel {
+  return {
+    ready,
+    get closeCode() {
+      return channel.closeCode;
+    },
+    send: (text) => channel.send(text),
+    close: (code) => channel.close(code),
+    listen: (onMessage, onDone) => channel.listen(onMessage, onDone),
+  };
+}
+
+test("where the host hides why an upgrade failed, each run of failures asks for one session check", async () => {
+  // As in a browser: a refusal reaches the socket without its status.
+  const hiding: SocketFactory = (url, headers) => {
+    const channel = wsSocketFactory(url, headers);
+    return withReady(
+      channel,
+      channel.ready.catch(() => {
+        throw new UpgradeStatusHidden();
+      }),
+    );
+  };
+  service.sockets.refuseNext(401, 3);
+  socket = makeSocket({ connect: hiding });
+  socket.start();
+  for (const delay of [1000, 1500, 3000]) {
+    expect(await closed(socket)).toEqual(new SocketClosed("dropped"));
+    expect(sessionChecks).toBe(1);
+    expect(lines.at(-1)).toBe(`murmelo socket: next try in ${delay} ms`);
+    await vi.advanceTimersByTimeAsync(delay);
+  }
+  await opened(socket);
+  expect(lines.filter((l) => l.includes("could not connect"))).toEqual(
+    Array(3).fill("murmelo socket: could not connect (UpgradeStatusHidden)"),
+  );
+
+  // An open ends the run: the next failures ask once more.
+  service.sockets.refuseNext(401, 2);
+  service.sockets.dropAll();
+  expect(await closed(socket)).toEqual(new SocketClosed("dropped"));
+  expect(sessionChecks).toBe(1);
+  for (const delay of [1000, 1500]) {
+    await vi.advanceTimersByTimeAsync(delay);
+    expect(await closed(socket)).toEqual(new SocketClosed("dropped"));
+    expect(sessionChecks).toBe(2);
+  }
+  await vi.advanceTimersByTimeAsync(3000);
+  await opened(socket);
+  expect(sessionChecks).toBe(2);
+});
+
+test("an upgrade that is never answered ends as a drop after the bound, and the retry tries again", async () => {
+  // Accepts the connection and never says a word.
+  const accepted: Socket[] = [];
+  const silent = createServer((connection) => {
+    connection.on("error", () => {});
+    // Reads and drops the request, so that the client's end is seen.
+    connection.resume();
+    accepted.push(connection);
+  });
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  const { port } = silent.address() as { port: number };
+  try {
+    socket = makeSocket({ address: new URL(`ws://127.0.0.1:${port}/ws`) });
+    socket.start();
+    await until(() => accepted.length === 1);
+    await vi.advanceTimersByTimeAsync(upgradeTimeoutMs - 1);
+    expect(socket.state).toBe(SocketConnecting.instance);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(socket.state).toEqual(new SocketClosed("dropped"));
+    expect(lines.slice(-2)).toEqual([
+      "murmelo socket: could not connect (UpgradeTimedOut)",
+      "murmelo socket: next try in 1000 ms",
+    ]);
+    // The unanswered connection is given up, not left open beside the next one.
+    await until(() => accepted[0]?.closed === true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => accepted.length === 2);
+    expect(socket.state).toBe(SocketConnecting.instance);
+    expect(sessionChecks).toBe(0);
+  } finally {
+    socket.close();
+    for (const connection of accepted) connection.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
+});
+
+test.each([
+  ["the cookie read rejects", "Error"],
+  ["connect() throws", "SyntaxError"],
+])("when %s, the attempt ends dropped and the retry connects", async (failure, type) => {
+  let failures = 1;
+  const failOnce = <T>(fail: () => T, then: () => T): T => (failures-- > 0 ? fail() : then());
+  socket = makeSocket(
+    failure === "connect() throws"
+      ? {
+          connect: (url, headers) =>
+            failOnce(
+              () => {
+                throw new SyntaxError("not a WebSocket address");
+              },
+              () => wsSocketFactory(url, headers),
+            ),
+        }
+      : {
+          cookie: () =>
+            failOnce(
+              () => Promise.reject(new Error("the store is locked")),
+              async () => token,
+            ),
+        },
+  );
+  socket.start();
+  await settle();
+  expect(socket.state).toEqual(new SocketClosed("dropped"));
+  expect(lines).toEqual([
+    `murmelo socket: could not connect (${type})`,
+    "murmelo socket: next try in 1000 ms",
+  ]);
+  await vi.advanceTimersByTimeAsync(1000);
+  await opened(socket);
+  expect(sessionChecks).toBe(0);
 });
 
 test("without a stored session it does not connect and does not retry", async () => {
@@ -296,7 +450,7 @@ test("without a stored session it does not connect and does not retry", async ()
 
 test("a return to the foreground while a retry is pending connects at once", async () => {
   service.sockets.refuseNext(503);
-  socket = makeSocket(() => 0.999_999_9);
+  socket = makeSocket({ random: () => 0.999_999_9 });
   socket.start();
   await closed(socket);
   expect(vi.getTimerCount()).toBe(1);
@@ -313,7 +467,7 @@ test("a return to the foreground while a retry is pending connects at once", asy
 
 test("close() stops every timer, and no state but stopped follows, even from a late upgrade", async () => {
   const { held, connect } = heldUpgrade();
-  socket = makeSocket(undefined, connect);
+  socket = makeSocket({ connect });
   socket.start();
   await vi.waitUntil(() => held.connects === 1, { interval: 1 });
   const seen: string[] = [];
@@ -375,7 +529,7 @@ test("200 drops at random moments never leave two connections open, and the sock
         }),
     };
   };
-  socket = makeSocket(random, counting);
+  socket = makeSocket({ random, connect: counting });
   socket.start();
   const deadline = Date.now() + 20_000;
   for (let i = 0; i < 200 && Date.now() < deadline; i++) {

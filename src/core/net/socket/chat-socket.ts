@@ -2,7 +2,7 @@ import { FormatError, parseJson } from "../../../gen/json";
 import { ClientClientState, type ClientEvent, ServerEvent } from "../../../gen/protocol.g";
 import { Broadcast, type Stream, type Unsubscribe } from "../../../lib/stream";
 import type { SocketChannel, SocketFactory } from "../../../platform/socket";
-import { UpgradeRefused } from "../../../platform/socket";
+import { UpgradeRefused, UpgradeStatusHidden } from "../../../platform/socket";
 import { appLog, errorType } from "../../log/app-log";
 import type { Activity } from "../activity/activity";
 import { backoffDelay } from "./backoff";
@@ -39,6 +39,16 @@ export interface ChatSocketOptions {
 
 const log = (message: string) => appLog("socket", message);
 
+/** How long an upgrade may wait for its answer before it counts as a drop. */
+export const upgradeTimeoutMs = 10_000;
+
+class UpgradeTimedOut extends Error {
+  override readonly name = "UpgradeTimedOut";
+  constructor() {
+    super(`no answer to the upgrade within ${upgradeTimeoutMs} ms`);
+  }
+}
+
 /** The address of a connection; a user who is not active is marked with "active=0". */
 export function socketUri(address: URL, active: boolean): URL {
   if (active) return address;
@@ -59,8 +69,11 @@ export class ChatSocket {
   #state: SocketState = new SocketClosed("idle");
   #channel: SocketChannel | null = null;
   #retry: ReturnType<typeof setTimeout> | null = null;
+  #upgradeTimer: ReturnType<typeof setTimeout> | null = null;
   #attempt = 0;
   #lastReported: boolean | null = null;
+  // A session check was asked for in the current run of failed attempts (reset by an open).
+  #checkedInFailures = false;
   // Whether #channel finished its upgrade: a connecting socket cannot take a frame, and the report
   // right after the upgrade carries whatever the flag is by then.
   #upgraded = false;
@@ -127,35 +140,25 @@ export class ChatSocket {
     if (this.#closed) return;
     const generation = this.#detach();
     this.#setState(SocketConnecting.instance);
-    const cookie = await this.#options.cookie();
-    if (this.#closed || generation !== this.#generation) return;
-    if (cookie === null) {
-      log("no session stored, not connecting");
-      this.#options.onSessionEnded();
-      this.#setState(new SocketClosed("sessionEnded"));
-      return;
-    }
     const { activity } = this.#options;
-    const channel = this.#options.connect(socketUri(this.#options.address, activity.active), {
-      cookie: `mu_session=${cookie}`,
-    });
-    this.#channel = channel;
+    let channel: SocketChannel;
     try {
-      await channel.ready;
+      const cookie = await this.#options.cookie();
+      if (this.#closed || generation !== this.#generation) return;
+      if (cookie === null) {
+        log("no session stored, not connecting");
+        this.#options.onSessionEnded();
+        this.#setState(new SocketClosed("sessionEnded"));
+        return;
+      }
+      channel = this.#options.connect(socketUri(this.#options.address, activity.active), {
+        cookie: `mu_session=${cookie}`,
+      });
+      this.#channel = channel;
+      await this.#upgrade(channel);
     } catch (error) {
       if (this.#closed || generation !== this.#generation) return;
-      this.#channel = null;
-      this.#upgraded = false;
-      const status = error instanceof UpgradeRefused ? error.status : null;
-      if (status === 401 || status === 403) {
-        log(`upgrade refused (${status})`);
-        this.#options.onSessionEnded();
-        this.#setState(new SocketClosed("refused"));
-      } else {
-        log(`could not connect (${status ?? errorType(error)})`);
-        this.#setState(new SocketClosed("dropped"));
-      }
-      this.#schedule();
+      this.#failed(error);
       return;
     }
     if (this.#closed || generation !== this.#generation) {
@@ -163,6 +166,7 @@ export class ChatSocket {
       return;
     }
     this.#attempt = 0;
+    this.#checkedInFailures = false;
     this.#lastReported = null;
     this.#upgraded = true;
     channel.listen(
@@ -175,6 +179,55 @@ export class ChatSocket {
     this.#report(activity.active);
     log(activity.active ? "open" : "open (in the background)");
     this.#setState(SocketOpen.instance);
+  }
+
+  /** Waits for the upgrade, but not longer than the bound: a handshake nobody answers is a drop. */
+  #upgrade(channel: SocketChannel): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.#upgradeTimer === timer) this.#upgradeTimer = null;
+        reject(new UpgradeTimedOut());
+      }, upgradeTimeoutMs);
+      this.#upgradeTimer = timer;
+      const settle = () => {
+        clearTimeout(timer);
+        if (this.#upgradeTimer === timer) this.#upgradeTimer = null;
+      };
+      channel.ready.then(
+        () => {
+          settle();
+          resolve();
+        },
+        (error: unknown) => {
+          settle();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** A failed attempt, from the cookie read to the end of the upgrade: closed, and a retry scheduled. */
+  #failed(error: unknown): void {
+    const channel = this.#channel;
+    this.#channel = null;
+    this.#upgraded = false;
+    channel?.close(1000);
+    const status = error instanceof UpgradeRefused ? error.status : null;
+    if (status === 401 || status === 403) {
+      log(`upgrade refused (${status})`);
+      this.#options.onSessionEnded();
+      this.#setState(new SocketClosed("refused"));
+    } else {
+      log(`could not connect (${status ?? errorType(error)})`);
+      // Where a refusal looks like any failure, the first failure since the last open asks for the
+      // session check that a refusal would; the retries of that run do not ask again.
+      if (error instanceof UpgradeStatusHidden && !this.#checkedInFailures) {
+        this.#checkedInFailures = true;
+        this.#options.onSessionEnded();
+      }
+      this.#setState(new SocketClosed("dropped"));
+    }
+    this.#schedule();
   }
 
   #report(active: boolean): void {
@@ -247,11 +300,18 @@ export class ChatSocket {
 
   #detach(): number {
     this.#generation += 1;
+    this.#cancelUpgradeTimer();
     const channel = this.#channel;
     this.#channel = null;
     this.#upgraded = false;
     channel?.close(1000);
     return this.#generation;
+  }
+
+  #cancelUpgradeTimer(): void {
+    if (this.#upgradeTimer === null) return;
+    clearTimeout(this.#upgradeTimer);
+    this.#upgradeTimer = null;
   }
 
   #cancelRetry(): void {
