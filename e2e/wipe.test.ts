@@ -152,6 +152,26 @@ test("a copy that the browser refuses to delete is logged, and the others are st
   await page.evaluate(() => window.murmeloWipe.letGo());
 });
 
+test("another program's file in the database's place is set aside at the first statement, and the wipe deletes the copy", async () => {
+  const page = await openPage();
+  await page.evaluate((text) => window.murmeloWipe.plantForeignDatabase(text), "someone's notes");
+  await page.evaluate((m) => window.murmeloWipe.seed(m), "account-7");
+  expect(await page.evaluate(() => window.murmeloWipe.logged())).toEqual([
+    expect.stringMatching(
+      /^murmelo store: the database file was not ours or was damaged: set aside as murmelo\.sqlite\.corrupt-\d+ \(ForeignSchemaError\)$/,
+    ),
+  ]);
+  const copies = (await page.evaluate(() => window.murmeloWipe.files("someone's notes"))).filter((file) =>
+    /^\/murmelo\.sqlite\.corrupt-\d+$/.test(file.path),
+  );
+  expect(copies.map((copy) => copy.holds)).toEqual([true]);
+  expect(await page.evaluate(() => window.murmeloWipe.rowCounts())).toMatchObject({ meta: 1, messages: 1 });
+
+  expect(await page.evaluate(() => window.murmeloWipe.wipe())).toEqual([]);
+  const files = await page.evaluate(() => window.murmeloWipe.files("someone's notes"));
+  expect(files.filter((file) => file.holds || file.path.includes(".corrupt-"))).toEqual([]);
+});
+
 test("the pages ran without console errors", () => {
   expect(errorsOfPages.flat()).toEqual([]);
 });

@@ -14,6 +14,20 @@ export interface CaseResult {
   readonly message: string;
 }
 
+/** The files set aside from the pool for `file`: in the origin's file system, at its path with an ending. */
+async function setAsideCopies(file: string): Promise<{ name: string; bytes: Uint8Array }[]> {
+  const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+    entries(): AsyncIterable<[string, FileSystemHandle]>;
+  };
+  const copies: { name: string; bytes: Uint8Array }[] = [];
+  for await (const [name, handle] of root.entries()) {
+    if (handle.kind !== "file" || !`/${name}`.startsWith(`${file}.corrupt-`)) continue;
+    const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+    copies.push({ name, bytes });
+  }
+  return copies;
+}
+
 let appDb: AppDatabase | undefined;
 let ownership: TabOwnership | undefined;
 const states: string[] = [];
@@ -24,10 +38,14 @@ const api = {
     const results: CaseResult[] = [];
     for (const [index, storeCase] of storeCases.entries()) {
       const poolDirectory = `.case-${index}-${Math.random().toString(36).slice(2)}`;
-      const driver = () => new BrowserSqlDriver({ file: "/murmelo.sqlite", poolDirectory });
+      // A file set aside leaves the pool for the same path in the origin's file system, which all
+      // cases share: each case's file has a name of its own.
+      const file = `/case-${index}.sqlite`;
+      const driver = () => new BrowserSqlDriver({ file, poolDirectory });
       const fixture: StoreFixture = {
-        open: () => new AppDatabase(driver(), async () => "/murmelo.sqlite"),
+        open: () => new AppDatabase(driver(), async () => file),
         raw: driver,
+        setAside: () => setAsideCopies(file),
       };
       try {
         await storeCase.run(fixture);

@@ -127,6 +127,19 @@ const api = {
     }
   },
 
+  /** Puts another program's SQLite file, holding `text`, where the app's database file lies. */
+  async plantForeignDatabase(text: string): Promise<void> {
+    const driver = new BrowserSqlDriver({ file: "/murmelo.sqlite" });
+    try {
+      await driver.execute("CREATE TABLE notes (body TEXT)");
+      await driver.execute("INSERT INTO notes VALUES (?)", [text]);
+    } finally {
+      await driver.close();
+    }
+  },
+
+  logged: () => [...lines],
+
   async removeAfterClose(): Promise<string> {
     const driver = new BrowserSqlDriver({ file: "/y.sqlite", poolDirectory: ".remove-test" });
     await driver.close();

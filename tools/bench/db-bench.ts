@@ -10,7 +10,13 @@ import { launchBrowser } from "../../e2e/support/browser";
 import { AppDatabase } from "../../src/core/db/app-database";
 import { webJournalMode } from "../../src/core/db/web-database-host";
 import { SocketClosed } from "../../src/core/net/socket/socket-state";
-import { ReadModels, threadSql } from "../../src/core/sync/read-models";
+import {
+  newestQueuedSql,
+  newestStoredSql,
+  ReadModels,
+  theirsSql,
+  threadSql,
+} from "../../src/core/sync/read-models";
 import { SyncContext } from "../../src/core/sync/sync-context";
 import { Watchers } from "../../src/core/sync/watchers";
 import { ClientMessageSend } from "../../src/gen/protocol.g";
@@ -20,6 +26,7 @@ import { Broadcast } from "../../src/lib/stream";
 import { compare, defaultWorkload, type Measure, messageJson, runWorkload, table } from "./db-workload";
 
 const readAim = 1.3;
+const overviewAimMs = 5;
 
 function verdict(measures: readonly Measure[]): string {
   const reads = measures.filter((m) => m.name === "newest 200 of a chat" || m.name === "chat list");
@@ -119,21 +126,37 @@ async function readModels(): Promise<void> {
       send: () => false,
     };
     const ctx = new SyncContext({ database, me, socket, clock: Date.now });
-    const models = new ReadModels(ctx, {
-      watchers: new Watchers(),
-      ensureLoaded: async () => {},
-      trim: () => {},
-      pendingFolder: null,
-    });
+    const newModels = () =>
+      new ReadModels(ctx, {
+        watchers: new Watchers(),
+        ensureLoaded: async () => {},
+        trim: () => {},
+        pendingFolder: null,
+      });
+    const models = newModels();
     // The raw side binds plain positional parameters, as the driver takes them.
     const thread = expandNumbered(threadSql, ["chat-0"]);
+    const overview = [
+      expandNumbered(theirsSql, [me]),
+      expandNumbered(newestStoredSql, []),
+      expandNumbered(newestQueuedSql, []),
+    ];
     const timing = { blocks: defaultWorkload.blocks, now: () => performance.now() };
     const measures = [
+      // Every change of the thread tables reads an open thread again: most of its rows are as before.
       await compare(
         "thread 200 + 5 queued",
         timing,
         5,
         () => models.threadOnce("chat-0"),
+        () => driver.execute(thread.sql, thread.params),
+      ),
+      // The first read of a chat decodes every row.
+      await compare(
+        "thread, first read",
+        timing,
+        5,
+        () => newModels().threadOnce("chat-0"),
         () => driver.execute(thread.sql, thread.params),
       ),
       await compare(
@@ -142,24 +165,19 @@ async function readModels(): Promise<void> {
         5,
         () => models.overview(),
         async () => {
-          await driver.execute(
-            "SELECT chat_id, seq, json_extract(json, '$.kind'), json_extract(json, '$.call.outcome') FROM messages " +
-              "WHERE json_valid(json) AND json_extract(json, '$.senderId') IS NOT ? ORDER BY chat_id, seq",
-            [me],
-          );
-          await driver.execute(
-            "SELECT m.chat_id, m.id, m.json FROM messages m JOIN (SELECT chat_id, MAX(seq) AS top FROM messages " +
-              "GROUP BY chat_id) t ON t.chat_id = m.chat_id AND m.seq = t.top",
-          );
-          await driver.execute(
-            "SELECT o.* FROM outbox o JOIN (SELECT chat_id, MAX(position) AS top FROM outbox WHERE cancelled = 0 " +
-              "GROUP BY chat_id) t ON t.chat_id = o.chat_id AND o.position = t.top",
-          );
-          await driver.execute("SELECT chat_id, read_seq FROM cursors");
+          for (const query of overview) await driver.execute(query.sql, query.params);
+          await driver.execute('select "chat_id", "read_seq" from "cursors"');
         },
       ),
     ];
     console.log(table("\nNode, read models (decoded) beside their raw queries", measures));
+    for (const m of measures) {
+      const line =
+        m.name === "overview of 100 chats"
+          ? `${m.name}: ${m.layerMs.toFixed(2)} ms (aim ${overviewAimMs} ms)${m.layerMs <= overviewAimMs ? "" : "  ABOVE THE AIM"}`
+          : `${m.name}: ratio ${(m.layerMs / m.rawMs).toFixed(2)} (aim ${readAim})${m.layerMs / m.rawMs <= readAim ? "" : "  ABOVE THE AIM"}`;
+      console.log(line);
+    }
     await database.close();
   } finally {
     await rm(folder, { recursive: true, force: true });

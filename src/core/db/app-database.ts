@@ -1,8 +1,8 @@
 import type { MigrationStrategy } from "../../lib/sql/migration";
 import { prepareQuery } from "../../lib/sql/prepared";
 import { SqlDatabase, type SqlExecutor } from "../../lib/sql/sql-database";
-import type { SqlDriver } from "../../lib/sql/sql-driver";
-import type { IndexSpec } from "../../lib/sql/table";
+import { companionEndings, type SqlDriver } from "../../lib/sql/sql-driver";
+import type { IndexSpec, TableSpec } from "../../lib/sql/table";
 import { appLog, errorType } from "../log/app-log";
 import { MetaCompanion } from "./app-companions";
 import { CursorRow, MessageRow, OutboxRow } from "./app-rows";
@@ -13,6 +13,7 @@ import {
   MessagesTable,
   MetaTable,
   messagesByChatSpec,
+  messagesOverviewSpec,
   OutboxFilesTable,
   OutboxTable,
   outboxFilesSpec,
@@ -23,18 +24,41 @@ import type { DatabaseHost, FileRemover } from "./database-host";
 export const databaseFileName = "murmelo.sqlite";
 const ownerKey = "owner";
 
+/** The tables that a file of each stored version holds; version 2 added outbox_files. */
+function tablesAt(version: number): readonly TableSpec[] {
+  return version < 2 ? schemaTables.filter((table) => table !== outboxFilesSpec) : schemaTables;
+}
+
 /** Builds every schema entity on a new file and brings an older file to the current version. */
 export const appMigration: MigrationStrategy = {
   async onCreate(migrator) {
     for (const table of schemaTables) await migrator.createTable(table);
     await migrator.createIndex(messagesByChatSpec);
+    await migrator.createIndex(messagesOverviewSpec);
   },
   async onUpgrade(migrator, from) {
     if (from < 2) await migrator.createTable(outboxFilesSpec);
+    if (from < 3) await migrator.createIndex(messagesOverviewSpec);
   },
   async beforeOpen(_details, migrator) {
     await migrator.execute("PRAGMA secure_delete = ON");
     await migrator.execute("PRAGMA busy_timeout = 5000");
+  },
+  // A new file has no table yet; any other holds at least the tables and columns of its version
+  // (a later version may have added more).
+  recognises(version, tables) {
+    if (version === 0) return tables.size === 0;
+    return tablesAt(version).every((spec) => {
+      const columns = tables.get(spec.name);
+      return columns !== undefined && spec.columns.every((column) => columns.has(column.name));
+    });
+  },
+  onSetAside(aside, reason) {
+    const name = aside.slice(aside.lastIndexOf("/") + 1);
+    appLog(
+      "store",
+      `the database file was not ours or was damaged: set aside as ${name} (${errorType(reason)})`,
+    );
   },
 };
 
@@ -43,16 +67,13 @@ let temporaryFolderSet: Promise<void> | undefined;
 const cannotRemove: FileRemover = async (paths) =>
   paths.map(() => new Error("this database was not given a way to delete its files"));
 
-/** SQLite's companion files of a database file: their paths are the file's with these endings. */
-const companionEndings = ["-wal", "-shm", "-journal"] as const;
-
 /**
  * The local database of the signed-in account: chats, messages, cursors, the outbox, the files
  * being sent and the owner mark, over one connection. Every query takes an optional executor, so
  * that it can run inside a caller's transaction.
  */
 export class AppDatabase extends SqlDatabase<AppSchema> {
-  static readonly schemaVersion = 2;
+  static readonly schemaVersion = 3;
 
   /** Where the database file lies; read by the wipe. */
   readonly file: () => Promise<string | null>;

@@ -121,6 +121,31 @@ export const messagesByChatSpec: IndexSpec = {
   columns: ["chat_id", "seq"],
 };
 
+/**
+ * What the chat overview reads of every stored message, as SQL over the messages table. A query
+ * that names them exactly so is served by the index below, without parsing any stored JSON; a row
+ * whose JSON is damaged has none of them.
+ */
+export const messageFacts = {
+  valid: "json_valid(json)",
+  senderId: "iif(json_valid(json), json_extract(json, '$.senderId'), NULL)",
+  kind: "iif(json_valid(json), json_extract(json, '$.kind'), NULL)",
+  callOutcome: "iif(json_valid(json), json_extract(json, '$.call.outcome'), NULL)",
+} as const;
+
+export const messagesOverviewSpec: IndexSpec = {
+  name: "messages_overview",
+  table: "messages",
+  columns: [
+    "chat_id",
+    "seq",
+    messageFacts.valid,
+    messageFacts.senderId,
+    messageFacts.kind,
+    messageFacts.callOutcome,
+  ],
+};
+
 export class ChatsTable extends SqlTable<AppSchema, "chats", ChatRow, ChatFields> {
   constructor() {
     super(chatsSpec, ChatRow.fromSql);

@@ -13,7 +13,8 @@ export interface DatabaseHost {
 }
 
 /**
- * Deletes the files at these paths, each on its own; a missing file is no failure. One entry per
- * path, in order: null, or why the file is still there.
+ * Deletes the files at these paths, each on its own; a missing file is no failure, and a folder in
+ * a file's place goes with what it holds. One entry per path, in order: null, or why the file is
+ * still there.
  */
 export type FileRemover = (paths: readonly string[]) => Promise<readonly (unknown | null)[]>;

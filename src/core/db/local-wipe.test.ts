@@ -13,6 +13,7 @@ import { NodeFolders } from "../../platform/node/node-folders";
 import { type LogSink, setLogSink } from "../log/app-log";
 import { AppDatabase, databaseFileName } from "./app-database";
 import { appDatabaseProvider, databaseHostProvider } from "./app-database-provider";
+import type { DatabaseHost } from "./database-host";
 import { appFoldersProvider, mediaCacheFolderProvider } from "./local-folders";
 import { wipeLocalProvider } from "./local-wipe";
 import { nodeDatabaseHost } from "./node-database-host";
@@ -49,13 +50,18 @@ afterEach(async () => {
 });
 
 function containerWith(
-  options: { folders?: AppFolders; journalMode?: string; database?: () => AppDatabase } = {},
+  options: {
+    folders?: AppFolders;
+    journalMode?: string;
+    host?: DatabaseHost;
+    database?: () => AppDatabase;
+  } = {},
 ): ProviderContainer {
   const container = new ProviderContainer({
     overrides: [
       appFoldersProvider.overrideWithValue(options.folders ?? folders),
       databaseHostProvider.overrideWithValue(
-        nodeDatabaseHost({ supportFolder: support, journalMode: options.journalMode }),
+        options.host ?? nodeDatabaseHost({ supportFolder: support, journalMode: options.journalMode }),
       ),
       ...(options.database ? [appDatabaseProvider.overrideWith(options.database)] : []),
     ],
@@ -160,16 +166,19 @@ test('a pending folder never made is no error, and "murmelo-media" goes although
 
 describe("the database's files", () => {
   test.each([
-    ["delete", [], []],
-    ["persist", ["-journal"], []],
-    // Another connection keeps the write-ahead log and its index when ours closes.
-    ["wal", ["-shm", "-wal"], ["other connection"]],
+    ["delete", [], false],
+    ["persist", ["-journal"], false],
+    // Another connection that has read the file keeps the write-ahead log and its index when
+    // ours closes; without one, our close would delete them itself.
+    ["wal", ["-shm", "-wal"], true],
   ])(
     "in journal mode %s: the file and %j are deleted, nothing is logged",
-    async (mode, companions, extra) => {
+    async (mode, companions, keepLog) => {
       const container = containerWith({ journalMode: mode });
       await seedAccount(readDatabase(container), "account-1");
-      const other = extra.length > 0 ? new Database(dbFile) : null;
+      const other = keepLog ? new Database(dbFile) : null;
+      // A connection holds its lock on the file only from its first read.
+      other?.prepare("SELECT count(*) FROM meta").get();
       try {
         expect(await filesUnder(support)).toEqual(
           [databaseFileName, ...companions.map((ending) => databaseFileName + ending)].sort(),
@@ -184,23 +193,66 @@ describe("the database's files", () => {
   );
 
   test("one that cannot be deleted is logged, and the others are still deleted", async () => {
-    const container = containerWith();
+    const host = nodeDatabaseHost({ supportFolder: support });
+    const refused = `${dbFile}-shm`;
+    const container = containerWith({
+      host: {
+        ...host,
+        // Refuses one path as a file system would, and deletes the others for real.
+        removeFiles: async (paths) => {
+          const failures: unknown[] = [];
+          for (const path of paths) {
+            failures.push(
+              path === refused
+                ? new FileSystemException("refused", path, "EACCES")
+                : ((await host.removeFiles?.([path]))?.[0] ?? null),
+            );
+          }
+          return failures;
+        },
+      },
+    });
     await seedAccount(readDatabase(container), "account-1");
-    // A folder where a companion file would be: SQLite in rollback mode never looks at "-shm".
-    await mkdir(`${dbFile}-shm`);
-    await writeFile(`${dbFile}-journal`, "");
+    await plant([refused, `${dbFile}-journal`]);
     await container.read(wipeLocalProvider)();
     expect(storeLines()).toEqual(["could not delete a database file (FileSystemException)"]);
-    expect(existsSync(dbFile)).toBe(false);
-    expect(existsSync(`${dbFile}-journal`)).toBe(false);
+    expect(await filesUnder(support)).toEqual([`${databaseFileName}-shm`]);
   });
 
-  test("a file that is no database cannot be cleared; it is deleted all the same", async () => {
-    await plant([dbFile]);
-    await writeFile(dbFile, "x".repeat(4096));
-    await containerWith().read(wipeLocalProvider)();
+  test("a folder in the database file's place goes with what it holds", async () => {
+    await plant([join(dbFile, "inner/file"), `${dbFile}-journal`]);
+    const container = containerWith();
+    await container.read(wipeLocalProvider)();
+    // SQLite cannot open a folder: the clearing fails, and the deletion does not.
     expect(storeLines()).toEqual(["could not clear the database before deleting it (SqliteError)"]);
     expect(existsSync(dbFile)).toBe(false);
+    expect(await filesUnder(support)).toEqual([]);
+  });
+
+  test("a file that is no database is set aside by the clearing; it goes, as do copies set aside before", async () => {
+    await plant([
+      join(support, `${databaseFileName}.corrupt-1`),
+      join(support, `${databaseFileName}.corrupt-1-journal`),
+    ]);
+    await writeFile(dbFile, "x".repeat(4096));
+    await containerWith().read(wipeLocalProvider)();
+    expect(storeLines()).toEqual([
+      expect.stringMatching(
+        /^the database file was not ours or was damaged: set aside as murmelo\.sqlite\.corrupt-\d+ \(SqliteError\)$/,
+      ),
+    ]);
+    expect(await filesUnder(support)).toEqual([]);
+  });
+
+  test("a copy set aside that cannot be deleted is logged, and the other copies still go", async () => {
+    const stuck = join(support, `${databaseFileName}.corrupt-1`);
+    await plant([stuck, join(support, `${databaseFileName}.corrupt-2`)]);
+    const refusing = failingFolders(folders, (op, path) =>
+      op === "delete" && path === stuck ? new FileSystemException("refused", stuck, "EACCES") : undefined,
+    );
+    await containerWith({ folders: refusing }).read(wipeLocalProvider)();
+    expect(storeLines()).toEqual(["could not delete a database file (FileSystemException)"]);
+    expect(await filesUnder(support)).toEqual([`${databaseFileName}.corrupt-1`]);
   });
 });
 

@@ -1,7 +1,9 @@
 import { provider, type Ref } from "../../lib/providers";
+import { setAsidePrefix } from "../../lib/sql/sql-driver";
 import type { AppFolders } from "../../platform/app-folders";
 import { FileSystemException } from "../../platform/file-source";
 import { appLog, errorType } from "../log/app-log";
+import type { AppDatabase } from "./app-database";
 import { appDatabaseProvider } from "./app-database-provider";
 import {
   appFoldersProvider,
@@ -36,11 +38,34 @@ async function wipeLocal(ref: Pick<Ref, "read" | "invalidate">): Promise<void> {
   } catch (error) {
     closeFailure = { error };
   }
+  await deleteSetAside(folders, database);
   ref.invalidate(appDatabaseProvider);
   await deleteFolder(folders, pendingFolder, "could not delete the pending files");
   await deleteFolder(folders, mediaCacheFolder, "could not delete the saved media");
   await deleteCopies(folders, temporaryFolder);
   if (closeFailure) throw closeFailure.error;
+}
+
+/** The copies of database files that were set aside as damaged or not ours: they may hold the account's data. */
+async function deleteSetAside(folders: AppFolders, database: AppDatabase): Promise<void> {
+  const failed = (error: unknown) =>
+    appLog("store", `could not delete a database file (${errorType(error)})`);
+  try {
+    const path = await database.file();
+    if (path === null) return;
+    const folder = path.slice(0, path.lastIndexOf("/"));
+    if ((await folders.kindOf(folder)) !== "folder") return;
+    for (const entry of await folders.list(folder)) {
+      if (!entry.startsWith(setAsidePrefix(path))) continue;
+      try {
+        await folders.delete(entry);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  } catch (error) {
+    failed(error);
+  }
 }
 
 async function deleteFolder(folders: AppFolders, folder: FolderFunction, failure: string): Promise<void> {

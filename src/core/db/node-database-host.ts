@@ -1,5 +1,5 @@
 // Node only (tests and tools): never import this from code that goes into the web bundle.
-import { mkdir, unlink } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { NodeSqlDriver } from "../../lib/sql/node-driver";
 import { fileSystemError } from "../../platform/node/node-fs-error";
 import type { DatabaseHost } from "./database-host";
@@ -26,12 +26,11 @@ export function nodeDatabaseHost(options: NodeHostOptions): DatabaseHost {
       const failures: unknown[] = [];
       for (const path of paths) {
         try {
-          await unlink(path);
+          // A folder in the file's place goes too: SQLite could never open a database there.
+          await rm(path, { recursive: true, force: true });
           failures.push(null);
         } catch (error) {
-          failures.push(
-            (error as NodeJS.ErrnoException).code === "ENOENT" ? null : fileSystemError(error, path),
-          );
+          failures.push(fileSystemError(error, path));
         }
       }
       return failures;

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, test } from "vitest";
@@ -15,6 +15,12 @@ beforeEach(async () => {
   fixture = {
     open: () => new AppDatabase(new NodeSqlDriver({ file }), async () => file),
     raw: () => new NodeSqlDriver({ file }),
+    async setAside() {
+      const names = (await readdir(folder)).filter((name) => name.startsWith("murmelo.sqlite.corrupt-"));
+      return Promise.all(
+        names.map(async (name) => ({ name, bytes: new Uint8Array(await readFile(join(folder, name))) })),
+      );
+    },
   };
 });
 

@@ -4,7 +4,7 @@ import { sql } from "kysely";
 import { BurstWriter } from "../../lib/sql/burst-writer";
 import type { SqlDriver } from "../../lib/sql/sql-driver";
 import { SqlClosedError, SqliteError } from "../../lib/sql/sql-driver";
-import { MissingColumnError } from "../../lib/sql/table";
+import { createTableSql, MissingColumnError } from "../../lib/sql/table";
 import {
   ChatsCompanion,
   CursorsCompanion,
@@ -15,12 +15,15 @@ import {
 } from "./app-companions";
 import type { AppDatabase } from "./app-database";
 import type { AppSchema } from "./app-schema";
+import { messageFacts, outboxFilesSpec } from "./app-tables";
 
 export interface StoreFixture {
   /** A database object on the fixture's file; the previous one must be closed first. */
   open(): AppDatabase;
   /** A bare connection to the same file, to build older files; close it before `open`. */
   raw(): SqlDriver;
+  /** The copies of the fixture's file that were set aside beside it, by name. */
+  setAside(): Promise<{ readonly name: string; readonly bytes: Uint8Array }[]>;
 }
 
 export interface StoreCase {
@@ -58,6 +61,15 @@ async function fails(promise: Promise<unknown>, what: string): Promise<unknown> 
     return error;
   }
   throw new CaseFailure(`${what}: it did not fail`);
+}
+
+function holds(bytes: Uint8Array, text: string): boolean {
+  const needle = new TextEncoder().encode(text);
+  outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
 }
 
 function sqliteCode(error: unknown): string {
@@ -116,15 +128,34 @@ const v1Schema = [
 ];
 
 const allTables = ["chats", "messages", "cursors", "outbox", "outbox_files", "meta"];
+const allIndexes = ["messages_by_chat", "messages_overview"];
+const currentVersion = 3;
+
+/** Files that are SQLite but not this store's: each must be set aside whole, never opened as ours. */
+const foreignFiles: readonly (readonly [string, readonly string[]])[] = [
+  ["another program's, with no version", ["CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)"]],
+  [
+    "another program's, with a version like ours",
+    ["CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)", "PRAGMA user_version = 3"],
+  ],
+  [
+    "ours in name, but without a column of its version",
+    [
+      ...v1Schema.filter((sql) => !sql.includes('"meta"')),
+      'CREATE TABLE "meta" ("key" TEXT NOT NULL)',
+      "PRAGMA user_version = 1",
+    ],
+  ],
+];
 
 export const storeCases: readonly StoreCase[] = [
   {
-    name: "a new file gets the six tables, the index, the current version and both pragmas",
+    name: "a new file gets the six tables, both indexes, the current version and both pragmas",
     run: (fx) =>
       using(fx, async (db) => {
         eq(await names(db, "table"), allTables, "tables");
-        eq(await names(db, "index"), ["messages_by_chat"], "indexes");
-        eq(await pragma(db, "user_version"), 2, "user_version");
+        eq(await names(db, "index"), allIndexes, "indexes");
+        eq(await pragma(db, "user_version"), currentVersion, "user_version");
         eq(await pragma(db, "secure_delete"), 1, "secure_delete");
         eq(await pragma(db, "busy_timeout"), 5000, "busy_timeout");
       }),
@@ -157,8 +188,9 @@ export const storeCases: readonly StoreCase[] = [
       await raw.execute("PRAGMA user_version = 1");
       await raw.close();
       await using(fx, async (db) => {
-        eq(await pragma(db, "user_version"), 2, "user_version");
+        eq(await pragma(db, "user_version"), currentVersion, "user_version");
         eq((await names(db, "table")).sort(), [...allTables].sort(), "tables");
+        eq(await names(db, "index"), allIndexes, "indexes");
         eq(await db.metaValue(), "u1", "owner");
         eq(
           (await db.messageRows("c1")).map((r) => r.id),
@@ -186,6 +218,70 @@ export const storeCases: readonly StoreCase[] = [
       });
     },
   },
+  {
+    name: "a file of schema version 2 gains the overview index and keeps its rows, a damaged one too",
+    run: async (fx) => {
+      const raw = fx.raw();
+      for (const statement of v1Schema) await raw.execute(statement);
+      await raw.execute(createTableSql(outboxFilesSpec));
+      await raw.execute(
+        "INSERT INTO messages (id, chat_id, seq, rev, json) VALUES ('m1', 'c1', 1, 1, ?), ('m2', 'c1', 2, 1, '{broken')",
+        ['{"senderId":"u2","kind":"call","call":{"outcome":"missed"}}'],
+      );
+      await raw.execute("PRAGMA user_version = 2");
+      await raw.close();
+      await using(fx, async (db) => {
+        eq(await pragma(db, "user_version"), currentVersion, "user_version");
+        eq(await names(db, "index"), allIndexes, "indexes");
+        eq(
+          (await db.messageRows("c1")).map((r) => r.id),
+          ["m1", "m2"],
+          "messages",
+        );
+        const { valid, senderId, kind, callOutcome } = messageFacts;
+        const facts = await db.customSelect(
+          db.executor,
+          `SELECT seq, ${valid} AS valid, ${senderId} AS sender, ${kind} AS kind, ${callOutcome} AS outcome ` +
+            "FROM messages INDEXED BY messages_overview WHERE chat_id = 'c1' ORDER BY seq",
+        );
+        eq(
+          facts,
+          [
+            { seq: 1, valid: 1, sender: "u2", kind: "call", outcome: "missed" },
+            { seq: 2, valid: 0, sender: null, kind: null, outcome: null },
+          ],
+          "facts in the index",
+        );
+      });
+    },
+  },
+  ...foreignFiles.map(
+    ([what, statements]): StoreCase => ({
+      name: `a SQLite file that is ${what} is set aside whole, and a new store starts in its place`,
+      run: async (fx) => {
+        const raw = fx.raw();
+        for (const statement of statements) await raw.execute(statement);
+        await raw.execute("CREATE TABLE kept (body TEXT)");
+        await raw.execute("INSERT INTO kept VALUES ('a row of the file before')");
+        await raw.close();
+        await using(fx, async (db) => {
+          eq(await db.metaValue(), null, "owner of the new store");
+          eq(await names(db, "table"), allTables, "tables of the new store");
+          await db.setMeta("u1");
+        });
+        const copies = await fx.setAside();
+        eq(copies.length, 1, `one copy: ${copies.map((c) => c.name).join(", ")}`);
+        eq(
+          holds(copies[0]?.bytes ?? new Uint8Array(), "a row of the file before"),
+          true,
+          "the copy holds the rows",
+        );
+        // The new file is the store's own: it opens again with its rows, and nothing more goes aside.
+        await using(fx, async (db) => eq(await db.metaValue(), "u1", "owner kept"));
+        eq((await fx.setAside()).length, 1, "copies after opening again");
+      },
+    }),
+  ),
   {
     name: "an outbox row inserted with its four required columns reads back with the defaults",
     run: (fx) =>
@@ -360,7 +456,7 @@ export const storeCases: readonly StoreCase[] = [
       }),
   },
   {
-    name: "clearAll empties every table, keeps schema, index and the outbox counter",
+    name: "clearAll empties every table, keeps schema, indexes and the outbox counter",
     run: (fx) =>
       using(fx, async (db) => {
         await db.clearAll();
@@ -382,8 +478,8 @@ export const storeCases: readonly StoreCase[] = [
         await db.setMeta("u1");
         await db.clearAll();
         for (const table of allTables) eq(await count(db, table as keyof AppSchema), 0, `${table} rows`);
-        eq(await names(db, "index"), ["messages_by_chat"], "index");
-        eq(await pragma(db, "user_version"), 2, "user_version");
+        eq(await names(db, "index"), allIndexes, "index");
+        eq(await pragma(db, "user_version"), currentVersion, "user_version");
         eq((await db.outbox.insert(db.executor, outbox("k2"))) > last, true, "position after clearing");
       }),
   },
@@ -652,7 +748,7 @@ export const storeCases: readonly StoreCase[] = [
       }),
   },
   {
-    name: "the per-chat message queries are planned on messages_by_chat",
+    name: "the per-chat message queries are planned on an index by chat and seq",
     run: (fx) =>
       using(fx, async (db) => {
         const plans: [string, string][] = [
@@ -669,7 +765,7 @@ export const storeCases: readonly StoreCase[] = [
             params,
           );
           const detail = rows.map((r) => r.detail).join(" | ");
-          eq(/USING (COVERING )?INDEX messages_by_chat/.test(detail), true, `${what}: ${detail}`);
+          eq(/USING (COVERING )?INDEX messages_(by_chat|overview)/.test(detail), true, `${what}: ${detail}`);
           eq(/TEMP B-TREE/.test(detail), false, `${what} sorts without a temporary tree: ${detail}`);
         }
       }),

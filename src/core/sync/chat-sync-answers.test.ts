@@ -3,6 +3,7 @@ import type { AppDatabase } from "../db/app-database";
 import { engineParts } from "./testing/engine-harness";
 import {
   chatA,
+  collectLog,
   FakeSyncSocket,
   messageJson,
   newFrame,
@@ -69,6 +70,25 @@ describe("a full sync.done", () => {
     parts.feed(syncDoneFrame({ rev: 310, full: true }));
     await parts.settled();
     expect(await seqs()).toEqual(range(301, 310));
+  });
+
+  test("that comes again with no answer open deletes nothing, and is still applied", async () => {
+    const log = collectLog();
+    try {
+      await store([1, 2, 3]);
+      parts.answers.sync(chatA, 0);
+      for (const n of [1, 2, 3]) parts.feed(newFrame({ n }));
+      parts.feed(syncDoneFrame({ rev: 3, full: true }));
+      // Written at once: no answer is open any more.
+      parts.feed(newFrame({ n: 4 }));
+      parts.feed(syncDoneFrame({ rev: 3, full: true, clearedSeq: 1 }));
+      await parts.settled();
+      expect(await seqs()).toEqual([2, 3, 4]);
+      expect((await db.cursor(chatA))?.clearedSeq).toBe(1);
+      expect(log.lines).toEqual([]);
+    } finally {
+      log.restore();
+    }
   });
 
   test("whose answer saw 500 ids of which none is stored deletes nothing", async () => {

@@ -2,6 +2,7 @@ import { ClientSync, type MessageDto, type ServerSyncDone } from "../../gen/prot
 import type { MessageRows } from "./message-rows";
 import type { Receipts } from "./receipts";
 import type { Store, StoreScope } from "./store-scope";
+import { Answer, Remove, Upsert } from "./sync-answer";
 import type { SyncContext } from "./sync-context";
 import type { Trimming } from "./trimming";
 
@@ -12,36 +13,6 @@ export const answerWindowMs = 1500;
 const seenForFloor = 500;
 const noFloor = 2 ** 62;
 const idsPerStatement = 500;
-
-/** One event held back while a sync answer is gathered. */
-export abstract class Op {}
-
-export class Upsert extends Op {
-  constructor(
-    readonly message: MessageDto,
-    readonly json: Readonly<Record<string, unknown>>,
-    /** True for "message.updated": only a stored message is written. */
-    readonly onlyIfStored: boolean,
-  ) {
-    super();
-  }
-}
-
-export class Remove extends Op {
-  constructor(readonly id: string) {
-    super();
-  }
-}
-
-/** The answer to one "sync" of a chat, gathered until its "sync.done". */
-export class Answer {
-  /** Held back while the answer is open and not released, in arrival order. */
-  readonly ops: Op[] = [];
-  /** Ids that new, updated and acknowledged messages brought while the answer existed. */
-  readonly seen = new Set<string>();
-  released = false;
-  timer: ReturnType<typeof setTimeout> | null = null;
-}
 
 /** The sync of a chat by revision: the request, the answer window, and its end. */
 export class ChatSyncAnswers {
@@ -80,7 +51,7 @@ export class ChatSyncAnswers {
     for (const message of inserted) this.#receipts.noteDelivered(message, scope);
   }
 
-  /** Writes and empties the held-back events; gives the messages that were newly inserted. */
+  /** Writes and empties the held-back events, receipts last; gives the messages newly inserted. */
   async apply(answer: Answer, db: Store): Promise<MessageDto[]> {
     const inserted: MessageDto[] = [];
     for (const op of answer.ops) {
@@ -92,6 +63,8 @@ export class ChatSyncAnswers {
       }
     }
     answer.ops.length = 0;
+    for (const receipt of answer.receipts) await this.#receipts.applyReceipt(receipt, db);
+    answer.receipts.length = 0;
     return inserted;
   }
 

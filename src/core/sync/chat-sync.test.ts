@@ -4,13 +4,12 @@ import { NodeSqlDriver } from "../../lib/sql/node-driver";
 import type { Broadcast } from "../../lib/stream";
 import { CursorsCompanion, MessagesCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
-import type { OutboxRow } from "../db/app-rows";
 import { rowCounts, seedAccount } from "../db/testing/account-seed";
 import type { ChatSocket } from "../net/socket/chat-socket";
 import { SocketClosed } from "../net/socket/socket-state";
 import { ChatSync, isServerId, makeClientId } from "./chat-sync";
 import { type EngineParts, noFiles, noHistory } from "./seams";
-import { nextState, openDevSocket, opened, type SignedIn, signIn } from "./testing/dev-socket";
+import { nextState, openDevSocket, opened, pair, type SignedIn, signIn } from "./testing/dev-socket";
 import {
   chatA,
   chatB,
@@ -26,6 +25,7 @@ import {
   syncDoneFrame,
   TempFolder,
   turn,
+  until,
 } from "./testing/sync-test-support";
 
 let service: DevService;
@@ -177,12 +177,7 @@ describe("start", () => {
     const seen: string[] = [];
     const parts: Partial<EngineParts> = {
       files: { ...noFiles, restoreFiles: async () => void seen.push("restore") },
-      outbox: {
-        sendInOrder: () => {
-          seen.push("open");
-          return [];
-        },
-      },
+      outbox: { pumpSoon: () => void seen.push("open") },
     };
     const engine = engineOf({ socket: await openSocket(), parts });
     await engine.start();
@@ -355,7 +350,7 @@ describe("close", () => {
 });
 
 describe("each open of the socket", () => {
-  test("offers the outbox in position order, asks for deletes, syncs known chats, pages and counts attempts", async () => {
+  test("writes the outbox, asks for deletes, syncs known chats and pages", async () => {
     await db.setMeta(me);
     await storeOutboxRow(db, { clientId: "k1", chatId: chatB });
     await storeOutboxRow(db, {
@@ -373,12 +368,11 @@ describe("each open of the socket", () => {
       db.executor,
       MessagesCompanion.insert({ id: messageId(chatB, 40), chatId: chatB, seq: 40, rev: 1, json: "{}" }),
     );
-    const offered: string[][] = [];
+    let passes = 0;
     const parts: Partial<EngineParts> = {
       outbox: {
-        sendInOrder: (rows: readonly OutboxRow[]) => {
-          offered.push(rows.map((row) => row.clientId));
-          return rows.filter((row) => row.messageId === null).map((row) => row.clientId);
+        pumpSoon: () => {
+          passes += 1;
         },
       },
       history: { ...noHistory, loadingChats: () => [chatB, "a-chat-without-messages"] },
@@ -388,43 +382,59 @@ describe("each open of the socket", () => {
     await engine.start();
     socket.open();
     await settle(engine);
-    expect(offered).toEqual([["k1", "k2", "k3"]]);
+    expect(passes).toBe(1);
     expect(socket.sent).toEqual([
       { type: "message.delete", id: messageId(chatA, 9), scope: "both" },
       { type: "sync", chatId: chatB, afterRev: 12 },
       { type: "sync", chatId: chatA, afterRev: 0 },
       { type: "history", chatId: chatB, beforeSeq: 40 },
     ]);
-    expect((await db.outboxRows()).map((row) => [row.clientId, row.attempts])).toEqual([
-      ["k1", 1],
-      ["k2", 0],
-      ["k3", 1],
-    ]);
     expect(String(engine)).toBe("ChatSync(2 chats)");
     socket.drop();
     socket.open();
     await settle(engine);
-    expect(offered).toEqual([
-      ["k1", "k2", "k3"],
-      ["k1", "k2", "k3"],
-    ]);
-    expect((await db.outboxRows()).map((row) => row.attempts)).toEqual([2, 0, 2]);
+    expect(passes).toBe(2);
   });
 
   test("does nothing when the socket closed again before its turn", async () => {
     const socket = new FakeSyncSocket();
     const offered: number[] = [];
-    const sendInOrder = () => {
+    const pumpSoon = () => {
       offered.push(1);
-      return [];
     };
-    const engine = engineOf({ socket, parts: { outbox: { sendInOrder } } });
+    const engine = engineOf({ socket, parts: { outbox: { pumpSoon } } });
     await engine.start();
     socket.open();
     socket.drop();
     await settle(engine);
     expect(offered).toEqual([]);
     expect(socket.sent).toEqual([]);
+  });
+});
+
+describe("what is stored of a frame", () => {
+  test("a message keeps what this client does not know of it, in the frame's order", async () => {
+    const { alice, bob, chatId } = pair(service);
+    const socket = await openSocket(alice);
+    const engine = engineOf({ me: alice.userId, socket });
+    await engine.start();
+    const plain = messageJson({ chatId, n: 1, senderId: bob.userId });
+    const { body, ...rest } = plain;
+    // Keys of a later version of the service: at the top, in the middle and inside a known object.
+    const first = {
+      sticker: { pack: "cats", n: 3 },
+      ...rest,
+      body,
+      reaction: { mine: null, theirs: "😀", count: 2 },
+    };
+    const edited = { ...first, rev: 2, body: "edited", translatedBy: ["model-7"] };
+    const stored = async () => JSON.parse((await db.messageRow(plain.id as string))?.json ?? "null");
+    service.sockets.sendRaw(JSON.stringify({ type: "message.new", message: first, trace: "t-1" }));
+    await until(async () => (await stored()) !== null, "the message is stored");
+    expect(Object.entries(await stored())).toEqual(Object.entries(first));
+    service.sockets.sendRaw(JSON.stringify({ type: "message.updated", message: edited }));
+    await until(async () => (await stored())?.rev === 2, "the update is stored");
+    expect(Object.entries(await stored())).toEqual(Object.entries(edited));
   });
 });
 

@@ -10,6 +10,7 @@ import type { AppDatabase } from "../db/app-database";
 import { errorType } from "../log/app-log";
 import { Slots } from "../media/upload/slots";
 import type { UploadTransport } from "../media/upload/upload-transport";
+import { backoffDelay } from "../net/socket/backoff";
 import { SocketOpen, type SocketState } from "../net/socket/socket-state";
 import type { ChatMessage, ChatOverview } from "./chat-message";
 import { ChatSyncAnswers } from "./chat-sync-answers";
@@ -24,7 +25,8 @@ import { checkOwner } from "./owner-check";
 import { type ModelStream, ReadModels } from "./read-models";
 import { Receipts } from "./receipts";
 import type { EngineParts } from "./seams";
-import type { Store, StoreScope } from "./store-scope";
+import type { StoreScope } from "./store-scope";
+import { storedRevs } from "./stored-revs";
 import { SyncContext, storeLog } from "./sync-context";
 import type { SyncSocket } from "./sync-socket";
 import { Trimming } from "./trimming";
@@ -66,7 +68,7 @@ const closings = new WeakMap<AppDatabase, Promise<void>>();
  * their private copies and uploads (files-being-sent).
  *
  * Seams for the parts still to come, `EngineParts` (seams): the outbox writes its rows at each open
- * (`sendInOrder`); history paging answers "history", names the chats to page again at each open and
+ * (`pumpSoon`); history paging answers "history", names the chats to page again at each open and
  * hears of trims; the read models hear every change of the thread tables and count `Watchers`,
  * which trimming spares; files being sent are deleted, restored, started and stopped by the start,
  * the opens and the close, and let go of by the message rows. They share the engine's state through
@@ -98,11 +100,10 @@ export class ChatSync {
   #start: Promise<void> | null = null;
   #close: Promise<void> | null = null;
   #startFailed = false;
+  // The next try of a failed start while the socket stays open, and how many tries failed so far.
+  #startRetry: ReturnType<typeof setTimeout> | null = null;
+  #startFailures = 0;
   readonly #outbox: Outbox;
-  #markStarted: () => void = () => {};
-  readonly #startedOnce = new Promise<void>((resolve) => {
-    this.#markStarted = resolve;
-  });
 
   constructor(options: ChatSyncOptions) {
     this.database = options.database;
@@ -147,7 +148,7 @@ export class ChatSync {
     this.#ctx = ctx;
     this.#rows = new MessageRows(ctx, this.#parts.files);
     this.#receipts = new Receipts(ctx);
-    this.#trimming = new Trimming(ctx, this.#watchers, this.#parts.history);
+    this.#trimming = new Trimming(ctx, this.#watchers, this.#parts.history, this.#parts.files);
     this.#answers = new ChatSyncAnswers(ctx, this.#rows, this.#trimming, this.#receipts);
     this.#inbound = new Inbound(ctx, {
       rows: this.#rows,
@@ -166,7 +167,10 @@ export class ChatSync {
     ctx.onBurstLost((error) => this.#onBurstLost(error));
   }
 
-  /** The latest start attempt; null before `start`. A start that failed is tried again at the next open. */
+  /**
+   * The latest start attempt; null before `start`. A start that failed is tried again at the next
+   * open, and with a growing pause while the socket stays open.
+   */
   get started(): Promise<void> | null {
     return this.#ctx.attempt;
   }
@@ -176,7 +180,7 @@ export class ChatSync {
    * What lives as long as the engine waits on this, since `started` is replaced by a retry.
    */
   get ready(): Promise<void> {
-    return this.#startedOnce;
+    return this.#ctx.startedOnce;
   }
 
   /** Runs the start sequence once; every call returns the future of the first. */
@@ -217,8 +221,10 @@ export class ChatSync {
   }
 
   /** Resolves once the work queued so far has run and its writes are committed (tests, tools). */
-  settled(): Promise<void> {
-    return this.#ctx.queue.idle();
+  async settled(): Promise<void> {
+    await this.#ctx.queue.idle();
+    // The outbox writes outside the queue, once what the queue wrote is committed.
+    await this.#outbox.idle();
   }
 
   /** Stores a text message in the outbox and sends it when it may go; gives its client id. */
@@ -332,8 +338,32 @@ export class ChatSync {
     attempt.catch((error: unknown) => {
       this.#startFailed = true;
       storeLog(`could not start the message store (${errorType(error)})`);
+      this.#retryStartLater();
     });
     return attempt;
+  }
+
+  // While the socket stays open nothing else would try again; a close waits for the next open.
+  #retryStartLater(): void {
+    const ctx = this.#ctx;
+    if (ctx.closed || !ctx.isOpen || this.#startRetry !== null) return;
+    this.#startRetry = setTimeout(
+      () => {
+        this.#startRetry = null;
+        if (!this.#startFailed || ctx.closed || !ctx.isOpen) return;
+        this.#startFailed = false;
+        this.#attemptStart();
+        // The open that the failed start missed: skipped unless this attempt succeeds.
+        ctx.queue.enqueue((scope) => this.#onOpen(scope));
+      },
+      backoffDelay(this.#startFailures++),
+    );
+  }
+
+  #stopStartRetry(): void {
+    if (this.#startRetry === null) return;
+    clearTimeout(this.#startRetry);
+    this.#startRetry = null;
   }
 
   async #startSteps(): Promise<void> {
@@ -346,12 +376,15 @@ export class ChatSync {
       if (row.messageId !== null) ctx.pendingDeletes.add(row.messageId);
     }
     await this.#parts.files.restoreFiles();
-    ctx.ready = true;
-    this.#markStarted();
+    ctx.markStarted();
   }
 
   #onStateChange(state: SocketState): void {
     const ctx = this.#ctx;
+    // What was written belongs to the connection that ended, whether or not the queue has caught up:
+    // a send made before its open step must not skip an unacknowledged row of the old one.
+    ctx.sent.clear();
+    this.#stopStartRetry();
     if (state instanceof SocketOpen && this.#startFailed && !ctx.closed) {
       this.#startFailed = false;
       this.#attemptStart();
@@ -364,14 +397,12 @@ export class ChatSync {
       await this.#onOpen(scope);
       return;
     }
-    this.#ctx.sent.clear();
     this.#answers.dropAll();
   }
 
   async #onOpen(scope: StoreScope): Promise<void> {
     const ctx = this.#ctx;
     if (!ctx.isOpen) return;
-    ctx.sent.clear();
     this.#answers.dropAll();
     const db = scope.db;
     const rows = await this.database.outboxRows(db);
@@ -382,7 +413,8 @@ export class ChatSync {
       if (lowest !== null) paging.push({ chatId, beforeSeq: lowest });
     }
     if (!ctx.isOpen || ctx.closed) return;
-    const written = this.#parts.outbox.sendInOrder(rows);
+    // Not inside this burst: each write must be counted by a commit of its own before it goes.
+    this.#parts.outbox.pumpSoon();
     for (const row of rows) {
       if (row.messageId !== null) {
         ctx.socket.send(new ClientMessageDelete({ id: row.messageId, scope: ClientMessageDeleteScope.both }));
@@ -395,7 +427,6 @@ export class ChatSync {
     }
     this.#receipts.scheduleDelivery(scope);
     for (const request of paging) ctx.socket.send(new ClientHistory(request));
-    await this.#outbox.counted(written, db);
     await this.#parts.files.startUploads(scope);
   }
 
@@ -416,20 +447,17 @@ export class ChatSync {
   async #shutdown(): Promise<void> {
     const ctx = this.#ctx;
     ctx.closed = true;
+    this.#stopStartRetry();
     this.#parts.files.stop();
     for (const stop of this.#subscriptions.splice(0)) stop();
     this.#parts.readModel.clear();
     this.#answers.dropAll();
     await ctx.queue.idle();
+    await this.#outbox.idle();
     // A task that was still running may have opened an answer with its timer.
     this.#answers.dropAll();
     await this.#parts.files.copiesDone();
     this.#parts.history.close();
     this.#parts.files.close();
   }
-}
-
-async function storedRevs(db: Store): Promise<Map<string, number>> {
-  const rows = await db.selectFrom("cursors").select(["chat_id", "rev"]).execute();
-  return new Map(rows.map((row) => [row.chat_id, row.rev]));
 }

@@ -161,13 +161,23 @@ describe("triggers", () => {
 });
 
 test("close twice gives the same promise; afterwards nothing is written, even by a late answer", async () => {
-  service.faults.set(chatsPath, { kind: "noAnswer" });
+  await repo.refresh();
+  const ids = chatsFixture.chats.map((c) => c.id);
+  expect(await stored()).toEqual(ids);
+  // The answer of a fetch that was out when the repository closed: a list that differs.
+  answer(chatsFixture.chats.slice(1));
+  const held = http.hold(`GET ${chatsPath}`);
   const late = repo.refresh();
+  await held.reached;
   const closing = repo.close();
   expect(repo.close()).toBe(closing);
   await closing;
+  held.release();
+  await late;
+  expect(await stored()).toEqual(ids);
+  // A refresh after close still asks the service, and writes nothing either.
   answer([]);
   await repo.refresh();
-  expect(await stored()).toEqual([]);
-  late.catch(() => {});
+  expect(fetches()).toBe(3);
+  expect(await stored()).toEqual(ids);
 });

@@ -17,6 +17,9 @@ import {
   collectLog,
   FakeSyncSocket,
   me,
+  messageId,
+  newFrame,
+  syncDoneFrame,
   TempFolder,
   until,
   updatedFrame,
@@ -412,3 +415,52 @@ test("the stored data of another account takes its pending files with it", async
   expect(await readdir(folder.path)).not.toContain("pending");
   expect(await fileRows()).toEqual([]);
 });
+
+test.each([
+  ["its client id", false],
+  ["its media id, when a sync stored it before the acknowledgement", true],
+])(
+  "a sent file whose message is trimmed away takes its kept copy and file row with it, by %s",
+  async (_, syncedFirst) => {
+    socket.open();
+    const sync = await started();
+    const key = await sync.sendMedia(
+      chatA,
+      new MediaDraft({ path: await source("t.bin", 300), kind: "photo", mime: "x/y" }),
+    );
+    await until(() => sync.upload(key)?.state.name === "done", "the upload is done");
+    await sync.settled();
+    const [row] = await fileRows();
+    // The service still works on the media: the copy stays for the bubble.
+    const media = {
+      id: row?.media_id ?? "",
+      kind: "photo",
+      mime: "x/y",
+      size: 300,
+      name: null,
+      width: null,
+      height: null,
+      durationMs: null,
+      blurhash: null,
+      animated: false,
+      state: "uploading",
+      url: null,
+      thumbUrl: null,
+      downloadUrl: null,
+      urlsExpireAt: null,
+    };
+    const ack = ackFrame(key, { n: 1, media });
+    const done = syncDoneFrame({ rev: 1 });
+    const frames = syncedFirst ? [newFrame({ n: 1, senderId: me, media }), done, ack] : [ack, done];
+    for (const frame of frames) socket.emit(frame);
+    await until(async () => (await db.outboxRows()).length === 0, "the message is acknowledged");
+    await sync.settled();
+    expect((await db.messageRow(messageId(chatA, 1)))?.clientId).toBe(syncedFirst ? null : key);
+    expect(await pendingNames()).toEqual([key]);
+    expect((await fileRows()).map((each) => each.state)).toEqual(["uploaded"]);
+    for (let n = 2; n <= 201; n++) socket.emit(newFrame({ n }));
+    await until(async () => (await db.messageRow(messageId(chatA, 1))) === null, "the message is trimmed");
+    await until(async () => (await pendingNames()).length === 0, "the copy is deleted");
+    expect(await fileRows()).toEqual([]);
+  },
+);

@@ -250,7 +250,7 @@ export class FilesBeingSent implements FilesPart {
     }
     ctx.queue.enqueue(async (scope) => {
       await this.#startUploads(scope.db);
-      await this.#options.outbox.pump(scope.db);
+      this.#options.outbox.pumpSoon();
     });
   }
 
@@ -398,7 +398,7 @@ export class FilesBeingSent implements FilesPart {
       return;
     }
     this.#awaitingMedia.delete(clientId);
-    await this.#options.outbox.pump(scope.db);
+    this.#options.outbox.pumpSoon();
   }
 
   async #uploadEnded(clientId: string, upload: Upload, end: UploadEnd, scope: StoreScope): Promise<void> {
@@ -428,7 +428,7 @@ export class FilesBeingSent implements FilesPart {
         await tx.updateTable("outbox").set({ failed: 1 }).where("client_id", "=", clientId).execute();
     });
     this.#awaitingMedia.delete(clientId);
-    await this.#options.outbox.pump(scope.db);
+    this.#options.outbox.pumpSoon();
   }
 
   /** Whether the private copy is still needed: the message is queued, or its media is not shown yet. */
@@ -580,7 +580,7 @@ export class FilesBeingSent implements FilesPart {
   }
 
   #queuePump(): void {
-    this.#ctx.queue.enqueue((scope) => this.#options.outbox.pump(scope.db));
+    this.#ctx.queue.enqueue(async () => this.#options.outbox.pumpSoon());
   }
 
   #giveUp(mediaId: string): void {

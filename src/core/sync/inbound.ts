@@ -14,11 +14,13 @@ import {
   ServerSyncDone,
 } from "../../gen/protocol.g";
 import type { ReceivedEvent } from "../net/socket/chat-socket";
-import { type ChatSyncAnswers, Remove, Upsert } from "./chat-sync-answers";
+import type { ChatSyncAnswers } from "./chat-sync-answers";
 import type { MessageRows } from "./message-rows";
 import type { Receipts } from "./receipts";
 import type { FilesPart, HistoryPart } from "./seams";
 import type { StoreScope } from "./store-scope";
+import { storedRev } from "./stored-revs";
+import { Remove, Upsert } from "./sync-answer";
 import type { SyncContext } from "./sync-context";
 import type { Trimming } from "./trimming";
 
@@ -83,14 +85,15 @@ export class Inbound {
   /** Makes a chat known in this run and syncs it from its stored revision. */
   async ensureLoaded(chatId: string, scope: StoreScope): Promise<void> {
     const ctx = this.#ctx;
-    // A chat becomes known only after the start, so a known one needs no wait.
+    // A chat becomes known only after the start, so a known one needs no wait. A failed start is
+    // tried again: a chat watched meanwhile is loaded once one succeeds.
     if (ctx.known.has(chatId)) return;
-    await ctx.whenStarted();
+    await ctx.whenReady();
     if (ctx.known.has(chatId) || ctx.closed) return;
     ctx.known.add(chatId);
     await scope.db.insertInto("cursors").orIgnore().values({ chat_id: chatId }).execute();
-    const cursor = await ctx.database.cursor(chatId, scope.db);
-    if (ctx.isOpen && !ctx.answers.has(chatId)) this.#parts.answers.sync(chatId, cursor?.rev ?? 0);
+    const rev = await storedRev(scope.db, chatId);
+    if (ctx.isOpen && !ctx.answers.has(chatId)) this.#parts.answers.sync(chatId, rev);
   }
 
   async onNew(message: MessageDto, json: RawObject, scope: StoreScope): Promise<void> {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { JsonObject } from "../../gen/json";
+import { ClientMessageSend } from "../../gen/protocol.g";
 import { NodeSqlDriver } from "../../lib/sql/node-driver";
-import type { SqlDriver, SqlValue } from "../../lib/sql/sql-driver";
+import type { SqlDriver, SqlResult, SqlValue } from "../../lib/sql/sql-driver";
 import { MessagesCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
 import { ChatSync } from "./chat-sync";
@@ -20,6 +21,7 @@ import {
   storeMessages,
   syncDoneFrame,
   type TempFolder,
+  turn,
   updatedFrame,
 } from "./testing/sync-test-support";
 
@@ -59,6 +61,41 @@ async function storedJson(id: string): Promise<JsonObject | null> {
 
 const sentKeys = () => socket.sentOf("message.send").map((event) => event.clientId);
 const attempts = async () => Object.fromEntries((await db.outboxRows()).map((r) => [r.clientId, r.attempts]));
+
+type Race = (statement: () => Promise<SqlResult>) => Promise<SqlResult>;
+
+/**
+ * An engine on a file of its own whose driver hands the first statement that matches to the race,
+ * which runs it when it likes; meanwhile the statement holds the store as any statement does.
+ */
+async function racedEngine(pattern: RegExp) {
+  const inner = new NodeSqlDriver({ file: folder.file("raced.sqlite") });
+  let hook: Race | null = null;
+  const driver: SqlDriver = {
+    execute(sql: string, params?: readonly SqlValue[]) {
+      const race = hook;
+      if (race === null || !pattern.test(sql)) return inner.execute(sql, params);
+      hook = null;
+      return race(() => inner.execute(sql, params));
+    },
+    close: () => inner.close(),
+  };
+  const database = folder.database(driver);
+  const sync = new ChatSync({ database, me, socket, clock: () => now });
+  await sync.start();
+  return {
+    inner,
+    database,
+    sync,
+    race(race: Race): void {
+      hook = race;
+    },
+    async stop(): Promise<void> {
+      await sync.close();
+      await database.close();
+    },
+  };
+}
 
 function thread(id: string, init: { pending?: boolean; key?: string; kind?: string } = {}): DeletableMessage {
   return {
@@ -192,39 +229,41 @@ describe("cancel", () => {
     expect(await db.outboxRows()).toEqual([]);
   });
 
-  test("a row acknowledged between the read and the mark becomes a deletion for both", async () => {
-    const inner = new NodeSqlDriver({ file: folder.file("raced.sqlite") });
-    let acknowledge: (() => Promise<void>) | null = null;
-    // Runs the acknowledgement's writes just before the mark reaches SQLite.
-    const raced: SqlDriver = {
-      async execute(sql: string, params?: readonly SqlValue[]) {
-        const hook = acknowledge;
-        if (hook !== null && /^update "outbox" set "cancelled"/i.test(sql)) {
-          acknowledge = null;
-          await hook();
-        }
-        return inner.execute(sql, params);
-      },
-      close: () => inner.close(),
+  test("a cancel asked while a pass writes keeps back the row, which the service never gets", async () => {
+    const first = await engine.send(chatA, new Draft({ body: "one" }));
+    const second = await engine.send(chatA, new Draft({ body: "two" }));
+    const write = socket.send.bind(socket);
+    let cancelled: Promise<boolean> | null = null;
+    // The user cancels the second text the moment the first goes out.
+    socket.send = (event) => {
+      const written = write(event);
+      if (event instanceof ClientMessageSend && event.clientId === first) cancelled ??= engine.cancel(second);
+      return written;
     };
-    const racedDb = folder.database(raced);
-    const racedSync = new ChatSync({ database: racedDb, me, socket, clock: () => now });
-    await racedSync.start();
     await open();
-    const key = await racedSync.send(chatA, new Draft({ body: "oops" }));
+    expect(await cancelled).toBe(true);
+    expect(sentKeys()).toEqual([first]);
+    expect(await attempts()).toEqual({ [first]: 1 });
+  });
+
+  test("a row acknowledged between the read and the mark becomes a deletion for both", async () => {
+    // The acknowledgement's writes land just before the mark reaches SQLite.
+    const raced = await racedEngine(/^update "outbox" set "cancelled"/i);
+    await open();
+    const key = await raced.sync.send(chatA, new Draft({ body: "oops" }));
     const id = messageId(chatA, 1);
-    acknowledge = async () => {
-      await inner.execute("DELETE FROM outbox WHERE client_id = ?", [key]);
-      await inner.execute(
+    raced.race(async (mark) => {
+      await raced.inner.execute("DELETE FROM outbox WHERE client_id = ?", [key]);
+      await raced.inner.execute(
         "INSERT INTO messages (id, chat_id, seq, rev, client_id, json) VALUES (?, ?, 1, 1, ?, ?)",
         [id, chatA, key, JSON.stringify(messageJson({ n: 1, senderId: me, body: "oops" }))],
       );
-    };
-    expect(await racedSync.cancel(key)).toBe(true);
+      return mark();
+    });
+    expect(await raced.sync.cancel(key)).toBe(true);
     expect(socket.sentOf("message.delete")).toEqual([{ type: "message.delete", id, scope: "both" }]);
-    expect(await racedDb.messageRow(id)).toBeNull();
-    await racedSync.close();
-    await racedDb.close();
+    expect(await raced.database.messageRow(id)).toBeNull();
+    await raced.stop();
   });
 
   test("a failed row is deleted", async () => {
@@ -375,6 +414,51 @@ describe("react", () => {
     socket.drop();
     expect(await engine.react(id, null)).toBe(false);
     expect((await storedJson(id))?.reaction).toEqual({ theirs: "😀", count: 2, mine: "🎉" });
+  });
+});
+
+describe("edit and react racing the queue", () => {
+  const id = messageId(chatA, 1);
+  const before = messageJson({ n: 1, senderId: me, body: "helo", status: "delivered" });
+  const receipt = { type: "receipt", chatId: chatA, id, status: "read" };
+  const newer = updatedFrame({
+    n: 1,
+    rev: 2,
+    senderId: me,
+    body: "hello, said elsewhere",
+    status: "delivered",
+  });
+  const edit = (sync: ChatSync) => sync.edit(id, "hello");
+  const react = (sync: ChatSync) => sync.react(id, "👍");
+  type Case = [string, string, (sync: ChatSync) => Promise<boolean>, Record<string, unknown>, JsonObject];
+  test.each<Case>([
+    ["edit", "a receipt", edit, receipt, { ...before, body: "hello", status: "read" }],
+    [
+      "react",
+      "a receipt",
+      react,
+      receipt,
+      { ...before, reaction: { mine: "👍", theirs: null }, status: "read" },
+    ],
+    ["edit", "a newer revision", edit, newer, newer.message],
+    ["react", "a newer revision", react, newer, newer.message],
+  ])("%s racing %s keeps what was stored last", async (_op, _event, operation, frame, expected) => {
+    // The event arrives while the operation reads, and is next in line for the store.
+    const raced = await racedEngine(/^select .* from "messages" where "id"/i);
+    await open();
+    await storeMessages(raced.database, [before]);
+    raced.race(async (read) => {
+      const rows = await read();
+      socket.emit(frame);
+      for (let i = 0; i < 50; i++) await turn();
+      return rows;
+    });
+    expect(await operation(raced.sync)).toBe(true);
+    await raced.sync.settled();
+    const row = await raced.database.messageRow(id);
+    expect(row?.rev).toBe(expected.rev);
+    expect(JSON.parse(row?.json ?? "null")).toEqual(expected);
+    await raced.stop();
   });
 });
 

@@ -82,7 +82,7 @@ export class MessageOps {
       }),
     );
     await this.#parts.ensureLoaded(chatId, ctx.direct);
-    await this.#parts.outbox.pump(db);
+    await this.#parts.outbox.pump();
     return clientId;
   }
 
@@ -92,6 +92,8 @@ export class MessageOps {
     // Before the first wait: no pass may write the row from now on.
     ctx.cancelling.add(clientId);
     await ctx.whenStarted();
+    // A pass may have counted the row and not yet written it: its end tells whether the row went.
+    await this.#parts.outbox.idle();
     const db = ctx.direct.db;
     const row = await ctx.database.outboxRow(clientId, db);
     if (row === null || row.cancelled) return false;
@@ -108,11 +110,9 @@ export class MessageOps {
         .executeTakeFirst();
       // Acknowledged since the read: the message is stored now, and goes as a deletion for both.
       if (marked.numUpdatedRows === 0n) return this.#deleteAcknowledged(clientId);
-      const again = await ctx.database.outboxRow(clientId, db);
-      if (again !== null && this.#parts.outbox.sendItem(again))
-        await this.#parts.outbox.counted([clientId], db);
     }
-    await this.#parts.outbox.pump(db);
+    // A cancelled row not yet written on this connection goes now: its acknowledgement names the message.
+    await this.#parts.outbox.pump();
     return true;
   }
 
@@ -144,28 +144,34 @@ export class MessageOps {
   async edit(id: string, text: string): Promise<boolean> {
     const ctx = this.#ctx;
     await ctx.whenStarted();
-    const stored = await this.#stored(id);
-    if (stored === null) return false;
-    if (stored.dto.senderId !== ctx.me || stored.dto.kind !== "text") return false;
-    if (stored.dto.body === text) return true;
-    if (!ctx.socket.send(new ClientMessageEdit({ id, body: text }))) return false;
-    await this.#restore(id, { ...stored.raw, body: text });
-    return true;
+    // Read and written in one transaction: a receipt or an update stored in between would be lost.
+    return ctx.direct.atomic(async (tx) => {
+      const stored = await this.#stored(id, tx);
+      if (stored === null) return false;
+      if (stored.dto.senderId !== ctx.me || stored.dto.kind !== "text") return false;
+      if (stored.dto.body === text) return true;
+      if (!ctx.socket.send(new ClientMessageEdit({ id, body: text }))) return false;
+      await this.#restore(id, { ...stored.raw, body: text }, tx);
+      return true;
+    });
   }
 
   /** Sets the user's reaction; the emoji that is already theirs clears it here. */
   async react(id: string, emoji: string | null): Promise<boolean> {
     const ctx = this.#ctx;
     await ctx.whenStarted();
-    const stored = await this.#stored(id);
-    if (stored === null) return false;
-    if (!ctx.socket.send(new ClientMessageReact({ id, emoji }))) return false;
-    const old = stored.raw.reaction;
-    const reaction: JsonObject =
-      typeof old === "object" && old !== null && !Array.isArray(old) ? { ...old } : {};
-    reaction.mine = reaction.mine === emoji ? null : emoji;
-    await this.#restore(id, { ...stored.raw, reaction });
-    return true;
+    // As in `edit`: what another write stores between the read and the write must stay.
+    return ctx.direct.atomic(async (tx) => {
+      const stored = await this.#stored(id, tx);
+      if (stored === null) return false;
+      if (!ctx.socket.send(new ClientMessageReact({ id, emoji }))) return false;
+      const old = stored.raw.reaction;
+      const reaction: JsonObject =
+        typeof old === "object" && old !== null && !Array.isArray(old) ? { ...old } : {};
+      reaction.mine = reaction.mine === emoji ? null : emoji;
+      await this.#restore(id, { ...stored.raw, reaction }, tx);
+      return true;
+    });
   }
 
   unclear(id: string): boolean {
@@ -227,7 +233,7 @@ export class MessageOps {
     );
   }
 
-  async #stored(id: string, db: Store = this.#ctx.direct.db): Promise<Stored | null> {
+  async #stored(id: string, db: Store): Promise<Stored | null> {
     const row = await this.#ctx.database.messageRow(id, db);
     if (row === null) return null;
     try {
@@ -240,8 +246,8 @@ export class MessageOps {
   }
 
   // Only the JSON changes: sequence number, revision and client id stay as stored.
-  async #restore(id: string, json: JsonObject): Promise<void> {
-    await this.#ctx.direct.db
+  async #restore(id: string, json: JsonObject, db: Store): Promise<void> {
+    await db
       .updateTable("messages")
       .set({ json: JSON.stringify(json) })
       .where("id", "=", id)

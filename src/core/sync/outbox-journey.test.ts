@@ -1,9 +1,11 @@
 // The outbox over the dev service: sockets dropped at random, engines restarted, deletions refused
 // and cancels on both sides of the service's acknowledgement.
+import { copyFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { type DevService, startDevService } from "../../../devservice/server";
-import type { ClientEvent } from "../../gen/protocol.g";
+import { type ClientEvent, ClientMessageSend } from "../../gen/protocol.g";
 import { NodeSqlDriver } from "../../lib/sql/node-driver";
+import type { SqlDriver, SqlResult, SqlValue } from "../../lib/sql/sql-driver";
 import { Broadcast } from "../../lib/stream";
 import type { AppDatabase } from "../db/app-database";
 import type { ChatSocket, ReceivedEvent } from "../net/socket/chat-socket";
@@ -11,8 +13,8 @@ import { SocketOpen } from "../net/socket/socket-state";
 import { ChatSync } from "./chat-sync";
 import { Draft } from "./drafts";
 import type { SyncSocket } from "./sync-socket";
-import { openDevSocket, type SignedIn, signIn } from "./testing/dev-socket";
-import { collectLog, TempFolder, until } from "./testing/sync-test-support";
+import { devSocket, openDevSocket, opened, type SignedIn, signIn, startOpen } from "./testing/dev-socket";
+import { collectLog, TempFolder, turn, until } from "./testing/sync-test-support";
 
 let service: DevService;
 
@@ -290,4 +292,170 @@ test("a cancelled message the service never saw is gone; one it had is deleted a
   expect(service.chats.messages(chatId).map((m) => m.text)).toEqual(["already there", "after"]);
   await until(async () => (await a.db.outboxRows()).length === 0, "the last message is acknowledged");
   held.close();
+});
+
+/** The device's socket as its engine sees it, with a look at each text the moment it is handed over. */
+class Link implements SyncSocket {
+  /** While set, texts are taken but never arrive, as on a connection the network has already cut. */
+  losing = false;
+  beforeText: () => void = () => {};
+  readonly #inner: ChatSocket;
+
+  constructor(inner: ChatSocket) {
+    this.#inner = inner;
+  }
+
+  get state() {
+    return this.#inner.state;
+  }
+
+  get states() {
+    return this.#inner.states;
+  }
+
+  get received() {
+    return this.#inner.received;
+  }
+
+  send(event: ClientEvent): boolean {
+    if (event instanceof ClientMessageSend) {
+      this.beforeText();
+      if (this.losing) return this.#inner.state instanceof SocketOpen;
+    }
+    return this.#inner.send(event);
+  }
+}
+
+/** A real driver that holds, while `holding`, each statement matching the pattern until released. */
+class HeldStatements implements SqlDriver {
+  holding = false;
+  readonly #inner: SqlDriver;
+  readonly #pattern: RegExp;
+  readonly #held: (() => void)[] = [];
+
+  constructor(inner: SqlDriver, pattern: RegExp) {
+    this.#inner = inner;
+    this.#pattern = pattern;
+  }
+
+  get waiting(): number {
+    return this.#held.length;
+  }
+
+  /** Lets the oldest held statement go. */
+  release(): void {
+    this.#held.shift()?.();
+  }
+
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    if (this.holding && this.#pattern.test(sql))
+      await new Promise<void>((resolve) => this.#held.push(resolve));
+    return this.#inner.execute(sql, params);
+  }
+
+  close(): Promise<void> {
+    return this.#inner.close();
+  }
+}
+
+test("texts sent while the queue has not yet heard of a reconnect reach the service in the order sent, once each", {
+  timeout: 20_000,
+}, async () => {
+  const alice = signIn(service, "alice", "en");
+  const chats = [signIn(service, "bob", "en"), signIn(service, "carol", "en")].map((other) =>
+    service.chats.start(alice.userId, other.userId),
+  );
+  const [chat1, chat2] = chats as [string, string];
+  const socket = await openDevSocket(service, alice);
+  const link = new Link(socket);
+  // Each "chat.read.mine" is a queued task: held, it keeps the queue behind while the store is free between bursts.
+  const held = new HeldStatements(
+    new NodeSqlDriver({ file: folder.file("held.sqlite") }),
+    /^UPDATE cursors SET read_seq/,
+  );
+  const db = folder.database(held);
+  const engine = new ChatSync({ database: db, me: alice.userId, socket: link });
+  devices.push({ account: alice, db, socket, engine });
+  await engine.start();
+  let answers = 0;
+  let readMarks = 0;
+  socket.received.listen(({ event }) => {
+    if (event.type === "sync.done") answers += 1;
+    if (event.type === "chat.read.mine") readMarks += 1;
+  });
+  // Written on the first connection, which breaks before they arrive.
+  link.losing = true;
+  await engine.send(chat1, new Draft({ body: "1 first" }));
+  await engine.send(chat2, new Draft({ body: "2 first" }));
+  link.losing = false;
+  await until(() => answers === 2, "both chats are synced");
+  await engine.settled();
+  held.holding = true;
+  for (const chatId of chats)
+    service.sockets.sendRaw(JSON.stringify({ type: "chat.read.mine", chatId, seq: 1 }));
+  await until(() => held.waiting === 1 && readMarks === 2, "the queue is held with a second task behind");
+  const reopened = opened(socket);
+  service.sockets.dropAll();
+  await reopened;
+  // Open again, while the queue has not yet reached the drop.
+  const sends = [
+    engine.send(chat1, new Draft({ body: "1 second" })),
+    engine.send(chat2, new Draft({ body: "2 second" })),
+  ];
+  await turn();
+  held.release();
+  await until(() => held.waiting === 1, "the second task holds the queue");
+  // Longer than a burst stays open, so that the sends' statements come before the next one.
+  await sleep(150);
+  held.holding = false;
+  held.release();
+  await Promise.all(sends);
+  await until(async () => (await db.outboxRows()).length === 0, "every text is acknowledged");
+  expect(chats.map((chatId) => service.chats.messages(chatId).map((m) => m.text))).toEqual([
+    ["1 first", "1 second"],
+    ["2 first", "2 second"],
+  ]);
+  for (const connection of service.sockets.seen.filter((seen) => seen.email === alice.email)) {
+    const keys = connection.frames
+      .map((frame) => JSON.parse(frame) as { type: string; clientId?: string })
+      .filter((frame) => frame.type === "message.send")
+      .map((frame) => frame.clientId);
+    expect(new Set(keys).size).toBe(keys.length);
+  }
+});
+
+test("a text that went out just before a crash, cancelled after the restart, is deleted on the service", async () => {
+  const { alice, bob, chatId } = pair();
+  const b = await device(bob);
+  const file = folder.file("crashing.sqlite");
+  const crashed = folder.file("crashed.sqlite");
+  const socket = await openDevSocket(service, alice);
+  const link = new Link(socket);
+  // What the file holds the moment the text is handed to the socket is what a crash then leaves.
+  link.beforeText = () => copyFileSync(file, crashed);
+  const before = folder.database(new NodeSqlDriver({ file }));
+  const engine = new ChatSync({ database: before, me: alice.userId, socket: link });
+  await engine.start();
+  const key = await engine.send(chatId, new Draft({ body: "not for bob" }));
+  await until(() => service.chats.messages(chatId).length === 1, "the service has the text");
+  await engine.close();
+  socket.close();
+  await before.close();
+  // The restart: the socket is not open yet when the user cancels the text still shown as pending.
+  const db = folder.database(new NodeSqlDriver({ file: crashed }));
+  const restarted = devSocket(service, alice);
+  const after: Device = {
+    account: alice,
+    db,
+    socket: restarted,
+    engine: new ChatSync({ database: db, me: alice.userId, socket: restarted }),
+  };
+  devices.push(after);
+  await after.engine.start();
+  expect(await after.engine.cancel(key)).toBe(true);
+  expect(await after.db.outboxRow(key)).toMatchObject({ attempts: 1, cancelled: true });
+  await startOpen(after.socket);
+  await until(() => service.chats.messages(chatId)[0]?.removed === true, "the service deletes the text");
+  await until(async () => (await after.db.outboxRows()).length === 0, "the cancelled row is settled");
+  await until(async () => (await b.db.messageRows(chatId)).length === 0, "bob no longer shows it");
 });

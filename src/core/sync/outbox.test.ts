@@ -134,13 +134,15 @@ test("a row that does not parse is logged at every pass, stays, and holds nothin
   expect(lines[1]).toBe("murmelo store: an outbox row does not parse (ClientEvent: no type)");
 });
 
-test("a socket that refuses the write leaves the row unwritten and uncounted", async () => {
+test("a write the socket refuses after the count leaves the row unwritten and its count given back", async () => {
   await row("k1", chatA);
+  await row("k2", chatB);
   socket.open();
-  const rows = await db.outboxRows();
-  socket.drop();
-  expect(outbox.sendInOrder(rows)).toEqual([]);
+  // Still open to the pass, but the connection is gone underneath: the write is refused.
+  socket.send = () => false;
+  await outbox.pump();
   expect(ctx.sent.size).toBe(0);
+  expect(await attempts()).toEqual({ k1: 0, k2: 0 });
 });
 
 test("attempts of more rows than one statement names are all counted", async () => {

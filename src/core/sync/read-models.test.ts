@@ -8,7 +8,7 @@ import type { AppDatabase } from "../db/app-database";
 import type { ChatSocket } from "../net/socket/chat-socket";
 import type { ChatMessage, ChatOverview } from "./chat-message";
 import { ChatSync } from "./chat-sync";
-import { aheadLimit, type ModelStream, pendingJson } from "./read-models";
+import { aheadLimit, type ModelStream, newestStoredSql, pendingJson, theirsSql } from "./read-models";
 import { openDevSocket, signIn } from "./testing/dev-socket";
 import {
   ackFrame,
@@ -163,6 +163,35 @@ describe("the thread", () => {
     ).toHaveLength(1);
   });
 
+  test("a thread read again decodes only the rows that changed", async () => {
+    await store(chatA, [1, 2]);
+    await queue(chatA, "q1");
+    const engine = await started();
+    const lists = collect(engine.watch(chatA));
+    await vi.waitUntil(() => lists.length > 0);
+    await db.customStatement(
+      db.executor,
+      "UPDATE messages SET json = json_set(json, '$.body', 'edited') WHERE id = ?1",
+      [messageId(chatA, 2)],
+      ["messages"],
+    );
+    await vi.waitUntil(() => lists.length > 1);
+    await db.customStatement(
+      db.executor,
+      "UPDATE outbox SET failed = 1 WHERE client_id = 'q1'",
+      [],
+      ["outbox"],
+    );
+    await vi.waitUntil(() => lists.length > 2);
+    const [first, , last] = lists as [ChatMessage[], ChatMessage[], ChatMessage[]];
+    expect(last.map((item) => [item.message.body, item.failed])).toEqual([
+      ["message 1", false],
+      ["edited", false],
+      ["q1", true],
+    ]);
+    expect(last[0]).toBe(first[0]);
+  });
+
   test("a change in another chat does not emit again", async () => {
     await store(chatA, [1]);
     const engine = await started();
@@ -234,7 +263,7 @@ describe("the thread", () => {
 });
 
 describe("when the store cannot start", () => {
-  test("a watch logs that the chat could not open and passes the error on; a read ahead logs and counts", async () => {
+  test("a watch passes the error on and waits for a later start; a read ahead logs and counts", async () => {
     await db.customStatement(
       db.executor,
       "CREATE TRIGGER broken_disk BEFORE INSERT ON meta BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
@@ -254,8 +283,10 @@ describe("when the store cannot start", () => {
     expect(await engine.warm(chatB)).toBe(true);
     expect(engine.lastThread(chatB)).toBeNull();
     const lines = log.lines.filter((line) => line.includes("could not"));
-    expect(lines).toContain("murmelo store: could not open a chat (SqliteError)");
-    expect(lines).toContain("murmelo store: could not read a chat ahead (SqliteError)");
+    expect(lines).toEqual([
+      "murmelo store: could not start the message store (SqliteError)",
+      "murmelo store: could not read a chat ahead (SqliteError)",
+    ]);
   });
 });
 
@@ -367,6 +398,96 @@ describe("the overview", () => {
     expect(map.get(chatA)?.last).toBeNull();
     expect(map.get(chatB)?.last?.key).toBe("b1");
     expect(map.get("chat-c")).toMatchObject({ last: null, readSeq: 4, signature: "", theirs: [] });
+  });
+
+  test("their messages are the rows of the plain JSON query, value for value, odd values too", async () => {
+    const odd: Record<string, unknown>[] = [
+      { senderId: me },
+      { senderId: null },
+      { senderId: 7 },
+      { kind: undefined },
+      { kind: 5 },
+      { kind: 1.5 },
+      { kind: 2 ** 60 + 1 },
+      { kind: { nested: true } },
+      { kind: "call", call: { outcome: "missed" } },
+      { kind: "call", call: { outcome: 3 } },
+      { kind: "call", call: "not an object" },
+      { kind: "text" },
+    ];
+    const rows: [string, number, string][] = [
+      ...odd.map((fields, i): [string, number, string] => [
+        chatA,
+        i + 1,
+        JSON.stringify({ ...messageJson({ n: i + 1 }), ...fields }),
+      ]),
+      [chatA, 40, "{broken"],
+      [chatA, 41, "[1, 2]"],
+      ...[3, 1, 2].map((n): [string, number, string] => [
+        chatB,
+        n,
+        JSON.stringify(messageJson({ chatId: chatB, n })),
+      ]),
+      [
+        chatB,
+        4,
+        JSON.stringify({
+          ...messageJson({ chatId: chatB, n: 4 }),
+          kind: "call",
+          call: { outcome: "answered" },
+        }),
+      ],
+      ["chat-mine", 1, JSON.stringify(messageJson({ chatId: "chat-mine", n: 1, senderId: me }))],
+    ];
+    for (const [chatId, seq, json] of rows) {
+      await db.customStatement(
+        db.executor,
+        "INSERT INTO messages (id, chat_id, seq, rev, json) VALUES (?1, ?2, ?3, 1, ?4)",
+        [`${chatId}-${seq}`, chatId, seq, json],
+        ["messages"],
+      );
+    }
+    const plain = await db.customSelect<{ chat_id: string; seq: number; kind: unknown; outcome: unknown }>(
+      db.executor,
+      "SELECT chat_id, seq, json_extract(json, '$.kind') AS kind, json_extract(json, '$.call.outcome') AS outcome " +
+        "FROM messages WHERE json_valid(json) AND json_extract(json, '$.senderId') IS NOT ?1 ORDER BY chat_id, seq",
+      [me],
+    );
+    const asText = (value: unknown) =>
+      value === null ? null : typeof value === "string" ? value : String(value);
+    const expected = new Map<string, [number, string, string | null][]>();
+    for (const row of plain) {
+      const list = expected.get(row.chat_id) ?? [];
+      list.push([row.seq, asText(row.kind) ?? "", asText(row.outcome)]);
+      expected.set(row.chat_id, list);
+    }
+    expect(expected.get(chatA)).toHaveLength(odd.length);
+    const engine = await started();
+    const maps = collect(engine.watchOverview());
+    await vi.waitUntil(() => maps.length > 0);
+    const map = maps[0] as ReadonlyMap<string, ChatOverview>;
+    const theirs = new Map(
+      [...map].map(
+        ([chatId, overview]) => [chatId, overview.theirs.map((t) => [t.seq, t.kind, t.callOutcome])] as const,
+      ),
+    );
+    expect(theirs).toEqual(new Map([...expected, ["chat-mine", []]]));
+  });
+
+  // Their messages come from the index of message facts alone; each chat's newest message is a few
+  // steps along messages_by_chat, never a walk over all of it.
+  test.each<[string, string, readonly string[], RegExp]>([
+    ["their messages", theirsSql, [me], /^SCAN messages USING COVERING INDEX messages_overview$/],
+    ["the newest stored messages", newestStoredSql, [], /^SEARCH /],
+  ])("the overview reads %s along an index", async (_, sql, params, read) => {
+    const plan = await db.customSelect<{ detail: string }>(db.executor, `EXPLAIN QUERY PLAN ${sql}`, [
+      ...params,
+    ]);
+    const details = plan.map((row) => row.detail);
+    const reads = details.filter((detail) => /^(SCAN|SEARCH) (messages|m)( |$)/.test(detail));
+    expect(reads.length, details.join(" | ")).toBeGreaterThan(0);
+    for (const detail of reads) expect(detail, details.join(" | ")).toMatch(read);
+    expect(details.join(" | ")).not.toMatch(/TEMP B-TREE FOR (GROUP BY|json_group_array)/);
   });
 
   test("ends at the first change after the engine closed", async () => {

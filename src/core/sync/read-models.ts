@@ -1,6 +1,7 @@
 import { FormatError, type JsonObject, type JsonValue, parseJson } from "../../gen/json";
 import { ClientMessageSend, MessageDto } from "../../gen/protocol.g";
 import type { Unsubscribe } from "../../lib/stream";
+import { messageFacts } from "../db/app-tables";
 import { errorType } from "../log/app-log";
 import { ChatMessage, ChatOverview, sameOverviews, TheirMessage } from "./chat-message";
 import type { ReadModelPart } from "./seams";
@@ -36,6 +37,9 @@ interface ThreadSqlRow {
 /** How many chats the read-ahead cache holds. */
 export const aheadLimit = 24;
 
+/** How many decoded messages are kept for the next read of their rows: the read-ahead's chats, full. */
+const decodedLimit = (aheadLimit + 1) * 200;
+
 const threadTables = ["messages", "outbox", "outbox_files"];
 
 const fileObjectSql =
@@ -55,17 +59,30 @@ export const threadSql =
   "WHERE o.chat_id = ?1 AND o.cancelled = 0 " +
   "ORDER BY pending, seq, position";
 
-// A row whose JSON is damaged would make json_extract fail the whole read: it is left out.
-const theirsSql =
-  "SELECT chat_id, seq, json_extract(json, '$.kind') AS kind, json_extract(json, '$.call.outcome') AS outcome " +
-  "FROM messages WHERE json_valid(json) AND json_extract(json, '$.senderId') IS NOT ?1 ORDER BY chat_id, seq";
+const { valid, senderId, kind, callOutcome } = messageFacts;
 
-const newestStoredSql =
-  "SELECT m.chat_id AS chat_id, COALESCE(m.client_id, m.id) AS item_key, m.json AS json FROM messages m " +
-  "JOIN (SELECT chat_id, MAX(seq) AS top FROM messages GROUP BY chat_id) t " +
-  "ON t.chat_id = m.chat_id AND m.seq = t.top";
+// One row per chat, read from the index of message facts without parsing any stored JSON: [seq,
+// kind, outcome] for each message not sent by the account, in the index's order (by seq). A row
+// whose JSON is damaged is left out. A kind or outcome that is no text (a number, say) is read
+// again row by row, which alone gives it as the stored JSON has it.
+export const theirsSql =
+  `SELECT chat_id, json_group_array(json_array(seq, ${kind}, ${callOutcome})) AS items ` +
+  `FROM messages WHERE ${valid} AND ${senderId} IS NOT ?1 GROUP BY chat_id ORDER BY chat_id`;
 
-const newestQueuedSql =
+const theirRowsSql =
+  `SELECT seq, ${kind} AS kind, ${callOutcome} AS outcome FROM messages ` +
+  `WHERE chat_id = ?1 AND ${valid} AND ${senderId} IS NOT ?2 ORDER BY seq`;
+
+// Each chat id, then its highest seq, is one step along messages_by_chat rather than a scan of it.
+// Of rows that share the highest seq, the last one stored comes last.
+export const newestStoredSql =
+  "WITH RECURSIVE chat(id) AS (SELECT min(chat_id) FROM messages " +
+  "UNION ALL SELECT (SELECT min(chat_id) FROM messages WHERE chat_id > chat.id) FROM chat WHERE chat.id IS NOT NULL) " +
+  "SELECT m.chat_id AS chat_id, COALESCE(m.client_id, m.id) AS item_key, m.json AS json " +
+  "FROM chat JOIN messages m ON m.chat_id = chat.id " +
+  "AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = chat.id) ORDER BY m.chat_id, m.rowid";
+
+export const newestQueuedSql =
   `SELECT o.chat_id AS chat_id, o.client_id AS client_id, o.event AS event, o.failed AS failed, o.created AS created, ${fileObjectSql} AS media ` +
   "FROM outbox o JOIN (SELECT chat_id, MAX(position) AS top FROM outbox WHERE cancelled = 0 GROUP BY chat_id) t " +
   "ON t.chat_id = o.chat_id AND o.position = t.top " +
@@ -161,6 +178,11 @@ export class ReadModels implements ReadModelPart {
   readonly #ahead = new Map<string, readonly ChatMessage[]>();
   readonly #warming = new Set<string>();
   readonly #unparsable = new Set<string>();
+  // Every change of the thread tables reads each open thread again, and most of its rows are as
+  // they were: those are not decoded again. The oldest entry goes first.
+  readonly #decoded = new Map<string, { row: ThreadRow; localPath: string | null; message: ChatMessage }>();
+  // Likewise each chat's list of their messages, by the text it was read from.
+  #theirs = new Map<string, { readonly items: string; readonly list: readonly TheirMessage[] }>();
   #generation = 0;
   #folder: string | null = null;
   #folderAsked: Promise<void> | null = null;
@@ -228,7 +250,9 @@ export class ReadModels implements ReadModelPart {
           }
         };
         ctx
-          .whenStarted()
+          .whenReady((error) => {
+            if (!stopped) onError(error);
+          })
           .then(() => {
             if (stopped) return;
             stopChanges = ctx.database.tableChanges.listen((tables) => {
@@ -293,6 +317,7 @@ export class ReadModels implements ReadModelPart {
 
   clear(): void {
     this.#ahead.clear();
+    this.#decoded.clear();
   }
 
   /** The overview of every chat, read once. */
@@ -300,22 +325,20 @@ export class ReadModels implements ReadModelPart {
     const ctx = this.#ctx;
     const db = ctx.direct.db;
     const database = ctx.database;
-    const theirs = new Map<string, TheirMessage[]>();
+    const theirs = new Map<string, readonly TheirMessage[]>();
+    const known = this.#theirs;
+    const kept = new Map<string, { readonly items: string; readonly list: readonly TheirMessage[] }>();
     const last = new Map<string, { message: ChatMessage | null; signature: string }>();
     const order = new Set<string>();
-    for (const row of await database.customSelect<{
-      chat_id: string;
-      seq: number | bigint;
-      kind: unknown;
-      outcome: unknown;
-    }>(db, theirsSql, [ctx.me])) {
+    for (const row of await database.customSelect<{ chat_id: string; items: string }>(db, theirsSql, [
+      ctx.me,
+    ])) {
       order.add(row.chat_id);
-      let list = theirs.get(row.chat_id);
-      if (list === undefined) {
-        list = [];
-        theirs.set(row.chat_id, list);
-      }
-      list.push(new TheirMessage(Number(row.seq), textOf(row.kind) ?? "", textOf(row.outcome)));
+      let entry = known.get(row.chat_id);
+      if (entry?.items !== row.items)
+        entry = { items: row.items, list: await this.#theirList(row.chat_id, row.items) };
+      kept.set(row.chat_id, entry);
+      theirs.set(row.chat_id, entry.list);
     }
     for (const row of await database.customSelect<{ chat_id: string; item_key: string; json: string }>(
       db,
@@ -351,6 +374,7 @@ export class ReadModels implements ReadModelPart {
         });
       }
     }
+    this.#theirs = kept;
     const readSeqs = new Map<string, number>();
     for (const row of await db.selectFrom("cursors").select(["chat_id", "read_seq"]).execute()) {
       order.add(row.chat_id);
@@ -372,6 +396,22 @@ export class ReadModels implements ReadModelPart {
     return result;
   }
 
+  async #theirList(chatId: string, text: string): Promise<readonly TheirMessage[]> {
+    const items = JSON.parse(text) as [number, unknown, unknown][];
+    if (items.every(([, kind, outcome]) => isText(kind) && isText(outcome))) {
+      const texts = items as [number, string | null, string | null][];
+      if (!bySeq(texts)) texts.sort((a, b) => a[0] - b[0]);
+      return texts.map(([seq, kind, outcome]) => new TheirMessage(Number(seq), kind ?? "", outcome));
+    }
+    const ctx = this.#ctx;
+    const rows = await ctx.database.customSelect<{ seq: number | bigint; kind: unknown; outcome: unknown }>(
+      ctx.direct.db,
+      theirRowsSql,
+      [chatId, ctx.me],
+    );
+    return rows.map((r) => new TheirMessage(Number(r.seq), textOf(r.kind) ?? "", textOf(r.outcome)));
+  }
+
   #unwatch(chatId: string): void {
     if (this.#deps.watchers.remove(chatId)) this.#deps.trim(chatId);
   }
@@ -383,7 +423,9 @@ export class ReadModels implements ReadModelPart {
         let stopped = false;
         let stopQuery: Unsubscribe = () => {};
         ctx
-          .whenStarted()
+          .whenReady((error) => {
+            if (!stopped) onError(error);
+          })
           .then(() => this.#knownFolder())
           .then(() => {
             if (stopped) return;
@@ -457,15 +499,32 @@ export class ReadModels implements ReadModelPart {
   #parse(row: ThreadRow): ChatMessage | null {
     const folder = this.#folder;
     const localPath = row.file !== null && folder !== null ? `${folder}/${row.file}` : null;
+    const known = this.#decoded.get(row.key);
+    if (known !== undefined && known.localPath === localPath && sameThreadRow(known.row, row)) {
+      return known.message;
+    }
     try {
+      let message: ChatMessage;
       if (row.pending) {
         const event = ClientMessageSend.fromJson(parseJson(row.json));
         const media = row.media === null ? null : jsonObject(row.media);
-        const message = MessageDto.fromJson(pendingJson(event, row.created, media, this.#ctx.me));
-        return new ChatMessage({ key: row.key, message, pending: true, failed: row.failed, localPath });
+        const dto = MessageDto.fromJson(pendingJson(event, row.created, media, this.#ctx.me));
+        message = new ChatMessage({
+          key: row.key,
+          message: dto,
+          pending: true,
+          failed: row.failed,
+          localPath,
+        });
+      } else {
+        const dto = MessageDto.fromJson(parseJson(row.json));
+        message = new ChatMessage({ key: row.key, message: dto, pending: false, failed: false, localPath });
       }
-      const message = MessageDto.fromJson(parseJson(row.json));
-      return new ChatMessage({ key: row.key, message, pending: false, failed: false, localPath });
+      this.#decoded.delete(row.key);
+      this.#decoded.set(row.key, { row, localPath, message });
+      if (this.#decoded.size > decodedLimit)
+        this.#decoded.delete(this.#decoded.keys().next().value as string);
+      return message;
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
       if (!this.#unparsable.has(row.key)) {
@@ -475,6 +534,26 @@ export class ReadModels implements ReadModelPart {
       return null;
     }
   }
+}
+
+function sameThreadRow(a: ThreadRow, b: ThreadRow): boolean {
+  return (
+    a.json === b.json &&
+    a.pending === b.pending &&
+    a.failed === b.failed &&
+    a.created === b.created &&
+    a.media === b.media &&
+    a.file === b.file
+  );
+}
+
+function isText(value: unknown): value is string | null {
+  return value === null || typeof value === "string";
+}
+
+function bySeq(items: readonly (readonly [number, ...unknown[]])[]): boolean {
+  for (let i = 1; i < items.length; i++) if ((items[i - 1]?.[0] ?? 0) > (items[i]?.[0] ?? 0)) return false;
+  return true;
 }
 
 function storedRow(key: string, json: string): ThreadRow {

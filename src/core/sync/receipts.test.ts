@@ -126,6 +126,21 @@ describe("receipts", () => {
     expect(log.lines).toEqual([]);
   });
 
+  test.each([
+    ["sync.done", () => socket.emit(syncDoneFrame({ rev: 2 }))],
+    ["the end of the window", () => vi.advanceTimersByTimeAsync(1500)],
+  ])("that come while a sync answer is held back are applied after its messages, at %s", async (_, end) => {
+    socket.emit(newFrame({ n: 1, senderId: me }));
+    socket.emit(newFrame({ n: 2, senderId: me }));
+    socket.emit(receipt(2, "delivered"));
+    socket.emit(receipt(1, "read"));
+    await settle();
+    expect(await statuses()).toEqual({});
+    await end();
+    await settle();
+    expect(await statuses()).toEqual({ 1: "read", 2: "delivered" });
+  });
+
   test("the receipts of sync.done raise the ticks with the answer's messages", async () => {
     socket.emit(newFrame({ n: 1, senderId: me }));
     socket.emit(newFrame({ n: 2, senderId: me }));

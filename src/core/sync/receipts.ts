@@ -56,13 +56,27 @@ export class Receipts {
     }
   }
 
-  /** "receipt": the other side got or read an own message, and with it every earlier one. */
+  /**
+   * "receipt": the other side got or read an own message, and with it every earlier one. While a
+   * sync answer of the chat is held back, the receipt waits with it: its message may be in there.
+   */
   async onReceipt(event: ServerReceipt, scope: StoreScope): Promise<void> {
     if (event.status !== "delivered" && event.status !== "read") return;
-    const stored = await this.#ctx.database.messageRow(event.id, scope.db);
+    const answer = this.#ctx.answers.get(event.chatId);
+    if (answer !== undefined && !answer.released) {
+      answer.receipts.push(event);
+      return;
+    }
+    await scope.atomic((tx) => this.applyReceipt(event, tx));
+  }
+
+  /** Raises the ticks that a receipt names; nothing when its message is not stored. */
+  async applyReceipt(event: ServerReceipt, db: Store): Promise<void> {
+    if (event.status !== "delivered" && event.status !== "read") return;
+    const stored = await this.#ctx.database.messageRow(event.id, db);
     if (stored === null) return;
     const readSeq = event.status === "read" ? stored.seq : 0;
-    await scope.atomic((tx) => this.raiseTicks(event.chatId, stored.seq, readSeq, tx));
+    await this.raiseTicks(event.chatId, stored.seq, readSeq, db);
   }
 
   /** "chat.read.mine": the account read the chat on another device. */

@@ -1,13 +1,12 @@
 // The parts of the engine that later work plugs in, and what the engine does while they are absent:
 // the outbox writes nothing, no history is paged, no read model is cached, and no file is sent.
 import type { ServerHistory } from "../../gen/protocol.g";
-import type { OutboxRow } from "../db/app-rows";
 import type { Store, StoreScope } from "./store-scope";
 
 /** Sending the outbox: what the opening of the socket needs of it. */
 export interface OutboxPart {
-  /** One pass over the rows in position order; gives the client ids it wrote to the socket. */
-  sendInOrder(rows: readonly OutboxRow[]): string[];
+  /** Writes the rows that may go, in position order, without being waited for. */
+  pumpSoon(): void;
 }
 
 /** History paging: the answers to "history" and the requests still under way. */
@@ -57,7 +56,7 @@ export interface EngineParts {
 }
 
 export const noOutbox: OutboxPart = {
-  sendInOrder: () => [],
+  pumpSoon: () => {},
 };
 
 export const noHistory: HistoryPart = {

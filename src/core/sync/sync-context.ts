@@ -2,8 +2,8 @@ import { FormatError } from "../../gen/json";
 import type { AppDatabase } from "../db/app-database";
 import { appLog, errorType } from "../log/app-log";
 import { SocketOpen } from "../net/socket/socket-state";
-import type { Answer } from "./chat-sync-answers";
 import { Burst, DirectScope } from "./store-scope";
+import type { Answer } from "./sync-answer";
 import type { SyncSocket } from "./sync-socket";
 import { TaskQueue } from "./task-queue";
 
@@ -49,6 +49,11 @@ export class SyncContext {
   /** The latest attempt at the start sequence; null before `start`. */
   attempt: Promise<void> | null = null;
   #burstLost: (error: unknown) => void = () => {};
+  #markStarted: () => void = () => {};
+  /** Completes when a start attempt first succeeds, however many failed before it; never fails. */
+  readonly startedOnce = new Promise<void>((resolve) => {
+    this.#markStarted = resolve;
+  });
 
   constructor(options: SyncContextOptions) {
     this.database = options.database;
@@ -72,6 +77,23 @@ export class SyncContext {
   /** The latest start attempt: fails with its error; resolves at once when `start` was never called. */
   whenStarted(): Promise<void> {
     return this.attempt ?? Promise.resolve();
+  }
+
+  /**
+   * Like `whenStarted`, but a failed attempt is not the end: its error goes to `onFailure`, and the
+   * promise completes with the first attempt that succeeds. For what lives as long as the engine.
+   */
+  whenReady(onFailure: (error: unknown) => void = () => {}): Promise<void> {
+    return this.whenStarted().catch((error: unknown) => {
+      onFailure(error);
+      return this.startedOnce;
+    });
+  }
+
+  /** The start sequence succeeded: queued tasks may run. */
+  markStarted(): void {
+    this.ready = true;
+    this.#markStarted();
   }
 
   onBurstLost(handler: (error: unknown) => void): void {

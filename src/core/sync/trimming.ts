@@ -1,4 +1,4 @@
-import type { HistoryPart } from "./seams";
+import type { FilesPart, HistoryPart } from "./seams";
 import type { Store, StoreScope } from "./store-scope";
 import type { SyncContext } from "./sync-context";
 import type { Watchers } from "./watchers";
@@ -6,9 +6,16 @@ import type { Watchers } from "./watchers";
 /** Every chat that no screen shows keeps its newest this many messages; older ones come on demand. */
 export const keptPerChat = 200;
 
-const trimChatSql =
-  "DELETE FROM messages WHERE chat_id = ?1 AND seq < " +
+const trimmedSeqs =
+  "chat_id = ?1 AND seq < " +
   `(SELECT seq FROM messages WHERE chat_id = ?1 ORDER BY seq DESC LIMIT 1 OFFSET ${keptPerChat - 1})`;
+
+const trimChatSql = `DELETE FROM messages WHERE ${trimmedSeqs}`;
+
+// What a kept copy of a sent file may be known by: the row's client id, or its media id.
+const trimmedFilesSql =
+  "SELECT client_id, CASE WHEN json_valid(json) THEN json_extract(json, '$.media.id') END AS media_id " +
+  `FROM messages WHERE ${trimmedSeqs}`;
 
 const trimAllSql =
   "DELETE FROM messages WHERE id IN (SELECT id FROM (SELECT id, ROW_NUMBER() OVER " +
@@ -19,13 +26,15 @@ export class Trimming {
   readonly #ctx: SyncContext;
   readonly #watchers: Watchers;
   readonly #history: HistoryPart;
+  readonly #files: FilesPart;
   // One function per chat, so that the trims of a burst's many messages cost no allocation.
   readonly #trims = new Map<string, (db: Store) => Promise<void>>();
 
-  constructor(ctx: SyncContext, watchers: Watchers, history: HistoryPart) {
+  constructor(ctx: SyncContext, watchers: Watchers, history: HistoryPart, files: FilesPart) {
     this.#ctx = ctx;
     this.#watchers = watchers;
     this.#history = history;
+    this.#files = files;
   }
 
   /** Trims one chat unless it is watched; inside a burst once, just before the burst commits. */
@@ -45,7 +54,19 @@ export class Trimming {
 
   async #trimNow(chatId: string, db: Store): Promise<void> {
     if (this.#watchers.has(chatId)) return;
-    const deleted = await this.#ctx.database.customStatement(db, trimChatSql, [chatId], ["messages"]);
-    if (deleted > 0) this.#history.trimmed(chatId);
+    const database = this.#ctx.database;
+    // A copy kept for a trimmed message's bubble has nothing left to show.
+    const files = this.#files.hasKeptCopies
+      ? await database.customSelect<{ client_id: string | null; media_id: unknown }>(db, trimmedFilesSql, [
+          chatId,
+        ])
+      : [];
+    const deleted = await database.customStatement(db, trimChatSql, [chatId], ["messages"]);
+    if (deleted === 0) return;
+    this.#history.trimmed(chatId);
+    for (const row of files) {
+      const mediaId = typeof row.media_id === "string" ? row.media_id : null;
+      if (row.client_id !== null || mediaId !== null) await this.#files.letGoOf(row.client_id, mediaId, db);
+    }
   }
 }

@@ -81,6 +81,18 @@ export class BrowserSqlDriver implements SqlDriver {
     return failures.map((failure) => (failure === null ? null : toError(failure)));
   }
 
+  /**
+   * Closes the file and moves it with its companion files out of the pool, into the origin private
+   * file system at the same path with ".corrupt-<epoch ms>" added (the web build's support folder is
+   * that file system's root); the next statement opens a new file.
+   */
+  async setAside(): Promise<string | null> {
+    if (this.#closed) throw new SqlClosedError();
+    const { aside } = await this.#send({ op: "aside" });
+    if (aside === undefined) throw new Error("the database worker answered without a result");
+    return aside;
+  }
+
   close(): Promise<void> {
     if (!this.#closed) {
       this.#closed = this.#send({ op: "close" })
@@ -101,7 +113,8 @@ export class BrowserSqlDriver implements SqlDriver {
       | { op: "init"; config: WorkerConfig }
       | { op: "exec"; sql: string; params: readonly SqlValue[] }
       | { op: "close" }
-      | { op: "remove"; paths: readonly string[] },
+      | { op: "remove"; paths: readonly string[] }
+      | { op: "aside" },
   ): Promise<Answer> {
     if (this.#broken) return Promise.reject(this.#broken);
     const id = this.#nextId++;

@@ -4,7 +4,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
 } from "@sqlite.org/sqlite-wasm";
-import { narrowInteger, type SqlValue } from "./sql-driver";
+import { companionEndings, narrowInteger, type SqlValue, setAsidePath } from "./sql-driver";
 import type { WireError, WireResult, WorkerConfig, WorkerReply, WorkerRequest } from "./worker-protocol";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -49,6 +49,9 @@ async function handle(request: WorkerRequest): Promise<void> {
         return;
       case "remove":
         scope.postMessage({ id: request.id, ok: true, failures: await remove(request.paths) });
+        return;
+      case "aside":
+        scope.postMessage({ id: request.id, ok: true, aside: await setAside() });
         return;
     }
   } catch (error) {
@@ -160,6 +163,65 @@ async function remove(paths: readonly string[]): Promise<(WireError | null)[]> {
     }
   }
   return failures;
+}
+
+/**
+ * Moves the database file and its companions out of the pool: each is written to the origin
+ * private file system under its set-aside path, then deleted from the pool. The open database is
+ * closed first; the next statement opens a new file.
+ */
+async function setAside(): Promise<string | null> {
+  if (!engine) throw new Error("the database worker was not started");
+  const { pool, config } = await engine;
+  closeDatabase();
+  const held = new Set(pool.getFileNames());
+  if (!held.has(config.file)) return null;
+  const root = await navigator.storage.getDirectory();
+  let now = Date.now();
+  while (await existsIn(root, setAsidePath(config.file, now))) now += 1;
+  const aside = setAsidePath(config.file, now);
+  // The companions go first: a journal left behind would be played into the new file.
+  for (const ending of [...companionEndings, ""]) {
+    if (!held.has(config.file + ending)) continue;
+    await writeFile(root, aside + ending, pool.exportFile(config.file + ending));
+    pool.unlink(config.file + ending);
+  }
+  return aside;
+}
+
+async function folderOf(
+  root: FileSystemDirectoryHandle,
+  path: string,
+  create: boolean,
+): Promise<{ folder: FileSystemDirectoryHandle; name: string }> {
+  const names = path.split("/").filter((name) => name !== "");
+  const name = names.pop() ?? "";
+  let folder = root;
+  for (const part of names) folder = await folder.getDirectoryHandle(part, { create });
+  return { folder, name };
+}
+
+async function existsIn(root: FileSystemDirectoryHandle, path: string): Promise<boolean> {
+  try {
+    const { folder, name } = await folderOf(root, path, false);
+    await folder.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotFoundError") return false;
+    throw error;
+  }
+}
+
+async function writeFile(root: FileSystemDirectoryHandle, path: string, bytes: Uint8Array): Promise<void> {
+  const { folder, name } = await folderOf(root, path, true);
+  const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
 }
 
 async function describe(error: unknown): Promise<WireError> {

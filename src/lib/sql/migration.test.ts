@@ -1,11 +1,11 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { MigrationStrategy, OpeningDetails } from "./migration";
 import { NodeSqlDriver } from "./node-driver";
 import { SqlDatabase } from "./sql-database";
-import type { SqlDriver, SqlResult, SqlValue } from "./sql-driver";
+import { type SqlDriver, SqliteError, type SqlResult, type SqlValue } from "./sql-driver";
 
 let folder: string;
 let file: string;
@@ -136,7 +136,7 @@ describe("the schema version and migration steps", () => {
     await db.close();
   });
 
-  test("a file that cannot be opened fails every statement with the same error, without retrying", async () => {
+  test("a file that cannot be opened, on a driver that cannot set it aside, fails every statement with the same error", async () => {
     await writeFile(file, "this is not a database, it is plain text that is long enough to be read");
     const recording = new RecordingDriver(new NodeSqlDriver({ file }));
     const db = new SqlDatabase<unknown>(recording, { schemaVersion: 1, migration: strategy([]) });
@@ -162,5 +162,110 @@ describe("the schema version and migration steps", () => {
       () =>
         new SqlDatabase<unknown>(new NodeSqlDriver({ file }), { schemaVersion: 0, migration: strategy([]) }),
     ).toThrow(RangeError);
+  });
+});
+
+/** A real driver that can set its file aside, whose first statement fails with a code of SQLite's. */
+class FirstFails implements SqlDriver {
+  readonly setAsides: (string | null)[] = [];
+  readonly #inner = new NodeSqlDriver({ file });
+  #code: string | null;
+  constructor(code: string) {
+    this.#code = code;
+  }
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    const code = this.#code;
+    this.#code = null;
+    if (code !== null) throw new SqliteError(code, `failed with ${code}`);
+    return this.#inner.execute(sql, params);
+  }
+  close(): Promise<void> {
+    return this.#inner.close();
+  }
+  async setAside(): Promise<string | null> {
+    const aside = await this.#inner.setAside();
+    this.setAsides.push(aside);
+    return aside;
+  }
+}
+
+describe("a file that is no database of this schema", () => {
+  beforeEach(async () => {
+    const driver = new NodeSqlDriver({ file });
+    await driver.execute("CREATE TABLE a (x)");
+    await driver.execute("INSERT INTO a VALUES ('stored')");
+    await driver.execute("PRAGMA user_version = 1");
+    await driver.close();
+  });
+
+  const open = async (driver: SqlDriver, told: string[]) => {
+    const db = new SqlDatabase<unknown>(driver, {
+      schemaVersion: 1,
+      migration: {
+        ...strategy([]),
+        onSetAside: (aside, reason) => told.push(`${aside} ${(reason as Error).name}`),
+      },
+    });
+    try {
+      return await db.customSelect(db.executor, "SELECT count(*) AS n FROM sqlite_master");
+    } finally {
+      await db.close();
+    }
+  };
+
+  test.each(["SQLITE_NOTADB", "SQLITE_CORRUPT", "SQLITE_CORRUPT_INDEX"])(
+    "one that SQLite finds %s is set aside once, and the open runs again on a new file",
+    async (code) => {
+      const driver = new FirstFails(code);
+      const told: string[] = [];
+      expect(await open(driver, told)).toEqual([{ n: 1 }]);
+      expect(driver.setAsides).toEqual([expect.stringMatching(/\/db\.sqlite\.corrupt-\d+$/)]);
+      expect(told).toEqual([`${driver.setAsides[0]} SqliteError`]);
+      expect((await readdir(folder)).sort()).toEqual([
+        "db.sqlite",
+        (driver.setAsides[0] as string).slice(folder.length + 1),
+      ]);
+    },
+  );
+
+  // Such failures may pass, or are not the file's fault: it holds the user's data and stays.
+  test.each([
+    "SQLITE_BUSY",
+    "SQLITE_LOCKED",
+    "SQLITE_IOERR_READ",
+    "SQLITE_CANTOPEN",
+    "SQLITE_FULL",
+    "SQLITE_NOMEM",
+    "SQLITE_PERM",
+  ])("one that fails with %s stays where it is, and the open fails", async (code) => {
+    const driver = new FirstFails(code);
+    await expect(open(driver, [])).rejects.toMatchObject({ code });
+    expect(driver.setAsides).toEqual([]);
+    expect(await readdir(folder)).toEqual(["db.sqlite"]);
+    expect(await userVersion()).toBe(1);
+  });
+
+  test.each<[string, number]>([
+    ["with tables the schema does not know", 0],
+    ["at a version whose tables are missing", 1],
+  ])("one %s is set aside before any step runs", async (_, version) => {
+    const calls: string[] = [];
+    const told: string[] = [];
+    const db = new SqlDatabase<unknown>(new NodeSqlDriver({ file }), {
+      schemaVersion: 2,
+      migration: {
+        ...strategy(calls),
+        recognises: (stored, tables) => (stored === 0 ? tables.size === 0 : tables.has("b")),
+        onSetAside: (_aside, reason) => told.push((reason as Error).name),
+      },
+    });
+    const driver = new NodeSqlDriver({ file });
+    await driver.execute(`PRAGMA user_version = ${version}`);
+    await driver.close();
+    await db.customSelect(db.executor, "SELECT 1");
+    await db.close();
+    expect(told).toEqual(["ForeignSchemaError"]);
+    expect(calls).toEqual(["create", "before open 0->2"]);
+    expect(await userVersion()).toBe(2);
   });
 });

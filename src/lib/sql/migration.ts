@@ -1,5 +1,5 @@
 import type { SqlOpener } from "./sql-connection";
-import type { SqlDriver } from "./sql-driver";
+import { type SqlDriver, SqliteError } from "./sql-driver";
 import { createIndexSql, createTableSql, type IndexSpec, type TableSpec } from "./table";
 
 /** What the open found and did; given to the step before open. */
@@ -25,7 +25,44 @@ export interface MigrationStrategy {
   onUpgrade(migrator: Migrator, from: number, to: number): Promise<void>;
   /** At every open, after the create or upgrade step. */
   beforeOpen?(details: OpeningDetails, migrator: Migrator): Promise<void>;
+  /**
+   * Whether a file of this stored version with these tables (by name, with their columns' names)
+   * may be opened as this schema's. Without it every SQLite file is taken.
+   */
+  recognises?(version: number, tables: ReadonlyMap<string, ReadonlySet<string>>): boolean;
+  /** Told when a file that could not be this schema's was set aside: where it went, and why. */
+  onSetAside?(aside: string, reason: unknown): void;
 }
+
+/** A SQLite file whose tables are not the schema's: another program's, or one no version wrote. */
+export class ForeignSchemaError extends Error {
+  override readonly name = "ForeignSchemaError";
+  constructor(version: number) {
+    super(`the file's tables are not this database's (stored version ${version})`);
+  }
+}
+
+/**
+ * Whether the failure shows that the file is no database of ours: not SQLite at all, damaged where
+ * SQLite reads first (its header, its size, its schema), or another schema. Busy, locked, I/O and
+ * every other failure may pass, and must never cost the file.
+ */
+export function isForeignFile(error: unknown): boolean {
+  if (error instanceof ForeignSchemaError) return true;
+  return (
+    error instanceof SqliteError &&
+    (error.code === "SQLITE_NOTADB" ||
+      error.code === "SQLITE_CORRUPT" ||
+      error.code.startsWith("SQLITE_CORRUPT_"))
+  );
+}
+
+// The columns of a virtual table are not asked for: its module may be missing here, and asking
+// would fail the open of a file that is plainly another program's.
+const tablesSql =
+  "SELECT m.name AS table_name, c.name AS column_name FROM sqlite_master m " +
+  "LEFT JOIN pragma_table_info(iif(m.sql LIKE 'CREATE VIRTUAL TABLE%', '', m.name)) c " +
+  "WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite\\_%' ESCAPE '\\'";
 
 /**
  * The open of a database with a schema version kept in user_version: the create or upgrade step
@@ -36,10 +73,13 @@ export function migrationOpener(schemaVersion: number, strategy: MigrationStrate
   if (!Number.isInteger(schemaVersion) || schemaVersion < 1) {
     throw new RangeError(`schema version must be a positive integer, not ${schemaVersion}`);
   }
-  return async (driver) => {
+  const open = async (driver: SqlDriver) => {
     const migrator = migratorOver(driver);
     const stored = await driver.execute("PRAGMA user_version");
     const versionBefore = Number(stored.rows[0]?.user_version ?? 0);
+    if (strategy.recognises && !strategy.recognises(versionBefore, await tablesOf(driver))) {
+      throw new ForeignSchemaError(versionBefore);
+    }
     const details: OpeningDetails = {
       versionBefore,
       versionNow: schemaVersion,
@@ -62,6 +102,38 @@ export function migrationOpener(schemaVersion: number, strategy: MigrationStrate
       throw error;
     }
   };
+  // A file that is no database of ours would fail every open for good: it is moved aside, never
+  // deleted, and the open starts again on a new file, once.
+  return async (driver) => {
+    try {
+      await open(driver);
+    } catch (error) {
+      if (!isForeignFile(error) || driver.setAside === undefined) throw error;
+      let aside: string | null;
+      try {
+        aside = await driver.setAside();
+      } catch {
+        throw error;
+      }
+      if (aside === null) throw error;
+      strategy.onSetAside?.(aside, error);
+      await open(driver);
+    }
+  };
+}
+
+async function tablesOf(driver: SqlDriver): Promise<Map<string, Set<string>>> {
+  const tables = new Map<string, Set<string>>();
+  for (const row of (await driver.execute(tablesSql)).rows) {
+    const name = String(row.table_name);
+    let columns = tables.get(name);
+    if (columns === undefined) {
+      columns = new Set();
+      tables.set(name, columns);
+    }
+    if (row.column_name !== null) columns.add(String(row.column_name));
+  }
+  return tables;
 }
 
 function migratorOver(driver: SqlDriver): Migrator {

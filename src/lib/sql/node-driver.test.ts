@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -128,5 +128,51 @@ describe("NodeSqlDriver", () => {
       expect((await driver.execute("SELECT ? AS v", [i])).rows).toEqual([{ v: i }]);
     }
     await driver.close();
+  });
+
+  describe("setting the file aside", () => {
+    test("moves the file and its companions beside it, and the next statement opens a new file", async () => {
+      const driver = new NodeSqlDriver({ file, journalMode: "persist" });
+      await driver.execute("CREATE TABLE t (a TEXT)");
+      await driver.execute("INSERT INTO t VALUES ('kept')");
+      const aside = await driver.setAside();
+      expect(aside).toMatch(/\/test\.sqlite\.corrupt-\d+$/);
+      expect((await readdir(folder)).sort()).toEqual(
+        [`${aside}`, `${aside}-journal`].map((path) => path.slice(folder.length + 1)).sort(),
+      );
+      expect((await driver.execute("SELECT count(*) AS n FROM sqlite_master")).rows).toEqual([{ n: 0 }]);
+      expect(existsSync(file)).toBe(true);
+      await driver.close();
+      const copy = new NodeSqlDriver({ file: aside as string });
+      expect((await copy.execute("SELECT a FROM t")).rows).toEqual([{ a: "kept" }]);
+      await copy.close();
+    });
+
+    test("never takes the name of a copy already there", async () => {
+      vi.spyOn(Date, "now").mockReturnValue(1000);
+      try {
+        await writeFile(`${file}.corrupt-1000`, "an earlier copy");
+        const driver = new NodeSqlDriver({ file });
+        await driver.execute("CREATE TABLE t (a)");
+        expect(await driver.setAside()).toBe(`${file}.corrupt-1001`);
+        await driver.close();
+        expect((await readdir(folder)).sort()).toEqual([
+          "test.sqlite.corrupt-1000",
+          "test.sqlite.corrupt-1001",
+        ]);
+      } finally {
+        vi.restoreAllMocks();
+      }
+    });
+
+    test("has nothing to move without a file", async () => {
+      const memory = new NodeSqlDriver({ file: ":memory:" });
+      await memory.execute("CREATE TABLE t (a)");
+      expect(await memory.setAside()).toBeNull();
+      await memory.close();
+      const never = new NodeSqlDriver({ file });
+      expect(await never.setAside()).toBeNull();
+      await never.close();
+    });
   });
 });

@@ -1,6 +1,8 @@
 // Node only (tests and tools): never import this from code that goes into the web bundle.
+import { existsSync, renameSync } from "node:fs";
 import Database from "better-sqlite3";
 import {
+  companionEndings,
   narrowInteger,
   SqlClosedError,
   type SqlDriver,
@@ -8,6 +10,7 @@ import {
   type SqlResult,
   type SqlRow,
   type SqlValue,
+  setAsidePath,
 } from "./sql-driver";
 
 export interface NodeDriverOptions {
@@ -41,12 +44,35 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.#later(() => this.#run(sql, params));
+  }
+
+  setAside(): Promise<string | null> {
+    return this.#later(() => {
+      this.#closeFile();
+      const file = this.#options.file;
+      if (file === "" || file === ":memory:" || file.startsWith("file:") || !existsSync(file)) return null;
+      const taken = (path: string) => [path, ...companionEndings.map((e) => path + e)].some(existsSync);
+      let now = Date.now();
+      while (taken(setAsidePath(file, now))) now += 1;
+      const aside = setAsidePath(file, now);
+      // The companions go first: a journal left behind would be played into the new file.
+      for (const ending of companionEndings) {
+        if (existsSync(file + ending)) renameSync(file + ending, aside + ending);
+      }
+      renameSync(file, aside);
+      return aside;
+    });
+  }
+
+  /** Runs `work` in a later turn, after the work handed over before it. */
+  #later<T>(work: () => T): Promise<T> {
     if (this.#closed) return Promise.reject(new SqlClosedError());
     this.#pending += 1;
-    return new Promise<SqlResult>((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       defer(() => {
         try {
-          resolve(this.#run(sql, params));
+          resolve(work());
         } catch (error) {
           reject(this.#translate(error));
         } finally {
@@ -65,6 +91,10 @@ export class NodeSqlDriver implements SqlDriver {
         this.#idle = resolve;
       });
     }
+    this.#closeFile();
+  }
+
+  #closeFile(): void {
     this.#cache.clear();
     this.#db?.close();
     this.#db = undefined;
@@ -73,7 +103,12 @@ export class NodeSqlDriver implements SqlDriver {
   #open(): Database.Database {
     if (this.#db) return this.#db;
     const db = new Database(this.#options.file, { timeout: 5000 });
-    if (this.#options.journalMode) db.pragma(`journal_mode = ${this.#options.journalMode}`);
+    try {
+      if (this.#options.journalMode) db.pragma(`journal_mode = ${this.#options.journalMode}`);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     this.#db = db;
     return db;
   }

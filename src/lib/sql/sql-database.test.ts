@@ -57,7 +57,13 @@ afterEach(async () => {
   await db.close();
 });
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+// The driver runs each statement in a turn of the event loop of its own (setImmediate), and nothing
+// here waits for a timer: letting this many turns pass runs every chain of statements the tests
+// start to its end, however slow the machine. A span of time would not: under load a 5 ms timer
+// fired before the open's few statements had run.
+const tick = async () => {
+  for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 describe("change notices with savepoints", () => {
   test("a savepoint rolled back drops its tables; a released one keeps them", async () => {

@@ -22,6 +22,26 @@ export interface SqlDriver {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /** Closes the connection after the statements already handed over; later statements fail. */
   close(): Promise<void>;
+  /**
+   * After the statements already handed over, closes the file and moves it with its companion files
+   * ("-wal", "-shm", "-journal") beside it, as "<file>.corrupt-<epoch ms>"; the next statement opens
+   * a new file. Gives the new path, or null when there was no file to move. A driver without it
+   * cannot set a file aside.
+   */
+  setAside?(): Promise<string | null>;
+}
+
+/** The endings of SQLite's companion files: their paths are the database file's with these added. */
+export const companionEndings = ["-wal", "-shm", "-journal"] as const;
+
+/** How the names of the file's set-aside copies begin: beside it, under names no database of ours has. */
+export function setAsidePrefix(file: string): string {
+  return `${file}.corrupt-`;
+}
+
+/** Where the file goes when it is set aside at this time. */
+export function setAsidePath(file: string, now: number): string {
+  return `${setAsidePrefix(file)}${now}`;
 }
 
 /**

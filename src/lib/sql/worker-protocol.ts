@@ -17,7 +17,8 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: "init"; readonly config: WorkerConfig }
   | { readonly id: number; readonly op: "exec"; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly id: number; readonly op: "close" }
-  | { readonly id: number; readonly op: "remove"; readonly paths: readonly string[] };
+  | { readonly id: number; readonly op: "remove"; readonly paths: readonly string[] }
+  | { readonly id: number; readonly op: "aside" };
 
 export interface WireResult {
   readonly columns: readonly string[];
@@ -42,5 +43,7 @@ export type WorkerReply =
       readonly result?: WireResult;
       /** For "remove": per path, null once no file is left there, else why it is. */
       readonly failures?: readonly (WireError | null)[];
+      /** For "aside": where the file went, or null when there was none. */
+      readonly aside?: string | null;
     }
   | { readonly id: number; readonly ok: false; readonly error: WireError };

@@ -16,11 +16,11 @@ import { me } from "./sync-test-support";
 
 export function engineParts(database: AppDatabase, socket: SyncSocket, history: HistoryPart = noHistory) {
   const ctx = new SyncContext({ database, me, socket, clock: Date.now });
-  ctx.ready = true;
+  ctx.markStarted();
   const watchers = new Watchers();
   const rows = new MessageRows(ctx, noFiles);
   const receipts = new Receipts(ctx);
-  const trimming = new Trimming(ctx, watchers, history);
+  const trimming = new Trimming(ctx, watchers, history, noFiles);
   const answers = new ChatSyncAnswers(ctx, rows, trimming, receipts);
   const inbound = new Inbound(ctx, { rows, answers, receipts, trimming, files: noFiles, history });
   return {
