@@ -2,11 +2,11 @@
 // content centred in a column of at most 440 px, and an optional block of actions at the bottom that
 // toasts stay above.
 import type { CSSProperties, ReactNode } from "react";
+import { BackButton } from "./back-button";
 import "./common.css";
 import { NightTheme } from "./night-theme";
 import { StatusBarStyle } from "./status-bar-style";
 import { ToastClearance } from "./toasts";
-import { useTexts, useUiContext } from "./ui-context";
 
 export interface NightScreenProps {
   /** The column of content. */
@@ -47,25 +47,6 @@ const columnStyle: CSSProperties = {
   margin: "auto",
   padding: 24,
 };
-
-function BackButton({ onPressed }: { onPressed: () => void }): ReactNode {
-  const t = useTexts();
-  const { direction } = useUiContext();
-  const label = t("common.back");
-  return (
-    <button type="button" className="mu-icon-button" aria-label={label} title={label} onClick={onPressed}>
-      <svg
-        width="24"
-        height="24"
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        style={direction === "rtl" ? { transform: "scaleX(-1)" } : undefined}
-      >
-        <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-      </svg>
-    </button>
-  );
-}
 
 export function NightScreen({ children, back, actions }: NightScreenProps): ReactNode {
   return (

@@ -1,9 +1,25 @@
-// Addresses of the application's own pages. The shell fills in the rest (chat and profile addresses,
-// the locked-call address); the route table and the call subsystem read the locked call back.
+// Addresses of the application's own pages: a chat, a chat's profile and the call page shown over the
+// lock screen. The route table and the call subsystem read the locked call back.
+import { queryValue, segment } from "../../core/net/api/endpoints/paths";
 
 const base = "http://app.invalid";
 
 export const AppRoutes = {
+  /** The chat's page: its id is one path segment, so a "/" in it stays inside the segment. */
+  chat(chatId: string): string {
+    return `/home/chat/${segment(chatId)}`;
+  },
+
+  /** The profile of the chat's other person, one level above the chat. */
+  chatProfile(chatId: string): string {
+    return `${AppRoutes.chat(chatId)}/profile`;
+  },
+
+  /** The call page over the lock screen, with the call id in the query parameter "lock". */
+  lockedCall(callId: string): string {
+    return `/call?lock=${queryValue(callId)}`;
+  },
+
   /** The call id of a call page shown over the lock screen: the query parameter "lock", or null. */
   lockedCallOf(address: string | URL): string | null {
     try {

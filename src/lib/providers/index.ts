@@ -32,3 +32,4 @@ export {
   useProvider,
   useProviderListener,
 } from "./react";
+export { StreamProvider, silentStream, streamProvider, type ValueStream } from "./stream-provider";

@@ -1,0 +1,17 @@
+// What a settings page shows while the account it needs has not loaded.
+import type { ReactNode } from "react";
+import { themeVar } from "../common/theme-var";
+import { useTexts } from "../common/ui-context";
+
+export function Waiting(): ReactNode {
+  const t = useTexts();
+  return (
+    <p
+      role="status"
+      data-key="waiting"
+      style={{ margin: 0, padding: 24, textAlign: "center", color: themeVar("muted") }}
+    >
+      {t("panel.loading")}
+    </p>
+  );
+}
