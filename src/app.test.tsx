@@ -2,11 +2,20 @@ import { createMemoryHistory } from "@tanstack/react-router";
 import { act, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { MurmeloApp } from "./app";
+import { androidAwayProvider } from "./core/call/android-away";
+import { mediaAddressesProvider } from "./core/media/media-addresses";
 import { activitySignalsProvider } from "./core/net/activity/activity-provider";
 import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
-import { deviceRegistrationProvider } from "./core/notify/platform-services";
+import {
+  androidNotifyProvider,
+  androidRingProvider,
+  desktopAlertsProvider,
+  desktopTrayProvider,
+  deviceRegistrationProvider,
+} from "./core/notify/platform-services";
 import { sessionProvider } from "./core/session/session-controller";
 import { Gate, Ready, type SessionState, SignedOut } from "./core/session/session-state";
+import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
 import { FixedSession, homeAccount } from "./core/theme/testing/fixed-session";
 import { signInProvider } from "./features/auth/sign-in-controller";
 import { signInPendingProvider } from "./features/auth/sign-in-pending";
@@ -14,7 +23,8 @@ import { routerHistoryProvider } from "./features/gate/router";
 import { InviteController, inviteProvider } from "./features/invite/invite-controller";
 import { inviteLinkSourceProvider } from "./features/invite/invite-link-source";
 import { InviteChecking, NoInvite } from "./features/invite/invite-state";
-import { ProviderContainer, ProviderScope } from "./lib/providers";
+import { updateProvider } from "./features/update/update-check";
+import { type Override, ProviderContainer, ProviderScope } from "./lib/providers";
 import { Broadcast } from "./lib/stream";
 import { FakeActivitySignals } from "./test/fake-activity-signals";
 
@@ -37,8 +47,16 @@ afterEach(() => {
   for (const container of containers.splice(0)) container.dispose();
 });
 
-/** The root view over a memory history at `path`; the session settles on `state` (none: not yet). */
-async function start(state: SessionState | null, path = "/", launchAddress?: string) {
+/**
+ * The root view over a memory history at `path`; the session settles on `state` (none: not yet).
+ * `services` stand in for the long-lived services; by default no socket, so nothing behind it runs.
+ */
+async function start(
+  state: SessionState | null,
+  path = "/",
+  launchAddress?: string,
+  services: readonly Override[] = [chatSocketProvider.overrideWithValue(null)],
+) {
   let registrations = 0;
   const links = new Broadcast<URL>();
   const container = new ProviderContainer({
@@ -53,8 +71,7 @@ async function start(state: SessionState | null, path = "/", launchAddress?: str
       inviteProvider.overrideWith(() => new RecordingInvite()),
       inviteLinkSourceProvider.overrideWithValue({ links }),
       activitySignalsProvider.overrideWithValue(new FakeActivitySignals("resumed")),
-      // No socket: the services behind it stay out of these tests.
-      chatSocketProvider.overrideWithValue(null),
+      ...services,
     ],
   });
   containers.push(container);
@@ -123,6 +140,56 @@ describe("the session listener", () => {
     const flow = app.container.read(signInProvider.notifier);
     app.setSession(SignedOut.instance);
     expect(app.container.read(signInProvider.notifier)).toBe(flow);
+  });
+});
+
+describe("the long-lived services", () => {
+  const services = [
+    ["chatSocket", chatSocketProvider],
+    ["messagesRepo", messagesRepoProvider],
+    ["chatsRepo", chatsRepoProvider],
+    ["chatLive", chatLiveProvider],
+    ["mediaAddresses", mediaAddressesProvider],
+    ["update", updateProvider],
+    ["desktopTray", desktopTrayProvider],
+    ["desktopAlerts", desktopAlertsProvider],
+    ["androidNotify", androidNotifyProvider],
+    ["androidRing", androidRingProvider],
+    ["androidAway", androidAwayProvider],
+  ] as const;
+
+  /** Two frames and the module of the services: past the frame that shows the session's value. */
+  const painted = () =>
+    act(async () => {
+      await import("./kept-alive");
+      for (let frame = 0; frame < 2; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      }
+    });
+
+  test.each([
+    ["a signed-out", SignedOut.instance],
+    ["a ready", ready],
+  ])("start in their order once %s value is on screen", async (_name, state) => {
+    const built: string[] = [];
+    const app = await start(
+      null,
+      "/",
+      undefined,
+      services.map(([name, service]) =>
+        service.overrideWith(() => {
+          built.push(name);
+          return null;
+        }),
+      ),
+    );
+    await painted();
+    // While the session is unknown they have nothing to do, and building them would delay the
+    // first screen.
+    expect(built).toEqual([]);
+    app.setSession(state);
+    await painted();
+    expect(built).toEqual(services.map(([name]) => name));
   });
 });
 

@@ -2,22 +2,12 @@
 // the device, wraps every screen in the application-wide layers, and follows the session.
 import { RouterProvider } from "@tanstack/react-router";
 import { type ReactNode, useEffect, useState } from "react";
-import { androidAwayProvider } from "./core/call/android-away";
 import { dirOf, pickUiLang } from "./core/i18n/ui-lang";
 import { appLog, errorType } from "./core/log/app-log";
-import { mediaAddressesProvider } from "./core/media/media-addresses";
 import { activitySignalsProvider } from "./core/net/activity/activity-provider";
-import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
-import {
-  androidNotifyProvider,
-  androidRingProvider,
-  desktopAlertsProvider,
-  desktopTrayProvider,
-  deviceRegistrationProvider,
-} from "./core/notify/platform-services";
+import { deviceRegistrationProvider } from "./core/notify/platform-services";
 import { sessionProvider } from "./core/session/session-controller";
 import { accountOf, Gate, Ready, type SessionState, SignedOut } from "./core/session/session-state";
-import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
 import { defaultAppearance } from "./core/theme/default-appearance";
 import { useMediaInfo } from "./core/theme/media-info";
 import { ThemeRoot } from "./core/theme/theme-root";
@@ -38,7 +28,7 @@ import { UpdateGate } from "./features/update/update-gate";
 import {
   type AsyncValue,
   type ProviderContainer,
-  type ProviderListenable,
+  type ProviderSubscription,
   useContainer,
   useProvider,
 } from "./lib/providers";
@@ -99,20 +89,45 @@ function useDeviceLanguage(): string {
   return lang;
 }
 
-// Kept alive for the whole run, in this order; each yields nothing until its conditions hold.
-const keepAlive: ProviderListenable<unknown>[] = [
-  chatSocketProvider,
-  messagesRepoProvider,
-  chatsRepoProvider,
-  chatLiveProvider,
-  mediaAddressesProvider,
-  updateProvider,
-  desktopTrayProvider,
-  desktopAlertsProvider,
-  androidNotifyProvider,
-  androidRingProvider,
-  androidAwayProvider,
-];
+/** Runs `run` once the frame being made now has been painted; the answer cancels it. */
+function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Keeps the long-lived services alive from the frame after the first session value is on screen.
+ * Before it they have nothing to do, and building them (the store, the sync engine, the socket) in
+ * the task that shows that value would hold the screen back.
+ */
+function useKeptAlive(container: ProviderContainer, sessionKnown: boolean): void {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    if (sessionKnown && !due) return afterPaint(() => setDue(true));
+  }, [sessionKnown, due]);
+  useEffect(() => {
+    if (!due) return;
+    let subscriptions: ProviderSubscription<unknown>[] | null = null;
+    let closed = false;
+    // The store and the sync engine are most of the program: their module is loaded only now.
+    import("./kept-alive")
+      .then(({ keptAlive }) => {
+        if (closed) return;
+        subscriptions = keptAlive.map((provider) => container.listen(provider, ignore));
+      })
+      .catch((error: unknown) => appLog("app", `the services could not be loaded (${errorType(error)})`));
+    return () => {
+      closed = true;
+      for (const subscription of subscriptions ?? []) subscription.close();
+    };
+  }, [container, due]);
+}
 
 export interface MurmeloAppProps {
   /** The address the app was opened with, taken before the router moved anywhere. */
@@ -122,12 +137,6 @@ export interface MurmeloAppProps {
 export function MurmeloApp({ launchAddress }: MurmeloAppProps): ReactNode {
   const container = useContainer();
 
-  useEffect(() => {
-    const subscriptions = keepAlive.map((provider) => container.listen(provider, ignore));
-    return () => {
-      for (const subscription of subscriptions) subscription.close();
-    };
-  }, [container]);
   useEffect(() => {
     const subscription = container.listen(
       sessionProvider,
@@ -140,6 +149,7 @@ export function MurmeloApp({ launchAddress }: MurmeloAppProps): ReactNode {
   }, [container]);
   const router = useProvider(routerProvider);
   const session = useProvider(sessionProvider);
+  useKeptAlive(container, session.hasValue || session.hasError);
 
   useEffect(() => {
     const stop = container

@@ -1,8 +1,5 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
 import "./app.css";
-import { MurmeloApp } from "./app";
-import { databaseHostProvider } from "./core/db/app-database-provider";
+import { databaseHostProvider } from "./core/db/database-host-provider";
 import { TabOwnership } from "./core/db/tab-ownership";
 import { tabOwnershipProvider } from "./core/db/tab-ownership-provider";
 import { webDatabaseHost } from "./core/db/web-database-host";
@@ -10,7 +7,7 @@ import { catalogueAssets } from "./core/i18n/catalogue-assets";
 import { Texts, texts } from "./core/i18n/texts";
 import { appLog, errorType } from "./core/log/app-log";
 import { Fonts } from "./core/theme/fonts";
-import { ProviderScope } from "./lib/providers";
+import { ProviderContainer } from "./lib/providers";
 
 async function main(): Promise<void> {
   const launchAddress = window.location.href;
@@ -20,19 +17,15 @@ async function main(): Promise<void> {
   texts.set(await Texts.load(catalogueAssets));
   const root = document.getElementById("root");
   if (root === null) return;
-  createRoot(root).render(
-    <StrictMode>
-      <ProviderScope
-        overrides={[
-          databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership })),
-          tabOwnershipProvider.overrideWithValue(ownership),
-        ]}
-        onError={(error) => appLog("app", `a service failed (${errorType(error)})`)}
-      >
-        <MurmeloApp launchAddress={launchAddress} />
-      </ProviderScope>
-    </StrictMode>,
-  );
+  const container = new ProviderContainer({
+    overrides: [
+      databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership })),
+      tabOwnershipProvider.overrideWithValue(ownership),
+    ],
+    onError: (error) => appLog("app", `a service failed (${errorType(error)})`),
+  });
+  const { renderRoot } = await import("./root-view");
+  renderRoot(root, container, launchAddress);
 }
 
 main().catch((error: unknown) => appLog("app", `the start failed (${errorType(error)})`));

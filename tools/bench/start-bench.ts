@@ -1,79 +1,106 @@
-// The app's first paint with a signed-in account: opens the built app 20 times and reports the median
-// time until the home path is on screen, beside the first paint of an empty page from the same server.
+// npm run bench:start: the app's first paint with a signed-in account whose account is cached, beside
+// the first paint of an empty page from the same server. Every start runs in a fresh browser context,
+// so nothing is cached, and both sides are timed the same way: from the start of the navigation to
+// the animation frame that first shows the awaited element. A benchmark, not a test.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { build } from "vite";
-import { startDevService } from "../../devservice/server";
+import { type DevService, startDevService } from "../../devservice/server";
 import { launchBrowser } from "../../e2e/support/browser";
-import { bundleApiEntry, signInThroughPage } from "../../e2e/support/sign-in";
+import { bundleEntry, loadBundle, serveBundle } from "../../e2e/support/bundle";
 import { median } from "./median";
 
 const runs = 20;
-const email = "bench@example.org";
+const aimMs = 150;
 const homeSelector = '[data-stand-in="HomeShell"]';
+const emptySelector = "#empty";
+const entryPath = "/start-bench-entry.js";
 
-/**
- * Milliseconds from the start of the navigation until the home path's element is in the DOM and
- * painted ("home"), or until the page's first contentful paint ("first paint").
- */
-async function timeTo(page: Page, path: string, until: "home" | "first paint"): Promise<number> {
-  await page.goto(path, { waitUntil: "commit" });
-  if (until === "first paint") {
-    return page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const paint = list.getEntries().find((e) => e.name === "first-contentful-paint");
-            if (paint) resolve(paint.startTime);
-          }).observe({ type: "paint", buffered: true });
-        }),
-    );
-  }
-  return page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown);
-}
-
-// Watches from the first byte of the page: the moment the home path's element arrives, then the frame
-// that shows it. Plain text, because the bundler's helpers do not exist in the page.
-const watchHome = `
+// Watches from the first byte of the page: the moment the element arrives, then the frame that
+// shows it. Plain text, because the bundler's helpers do not exist in the page.
+const watchFor = (selector: string) => `
   window.__shown = new Promise((resolve) => {
+    const shown = () => requestAnimationFrame(() => resolve(performance.now()));
     const observer = new MutationObserver(() => {
-      if (!document.querySelector(${JSON.stringify(homeSelector)})) return;
+      if (!document.querySelector(${JSON.stringify(selector)})) return;
       observer.disconnect();
-      requestAnimationFrame(() => resolve(performance.now()));
+      shown();
     });
     observer.observe(document, { childList: true, subtree: true });
   });
 `;
 
+/** Milliseconds from the start of the navigation to `path` until the frame that first shows `selector`. */
+async function timeTo(context: BrowserContext, path: string, selector: string): Promise<number> {
+  await context.addInitScript({ content: watchFor(selector) });
+  const page = await context.newPage();
+  await page.goto(path, { waitUntil: "commit" });
+  const shown = page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const never = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${selector} never showed at ${path}`)), 10_000);
+  });
+  try {
+    return await Promise.race([shown, never]);
+  } finally {
+    clearTimeout(timer);
+    await context.close();
+  }
+}
+
+/**
+ * A fresh context signed in as a new account that is set up, with the account cached as the session
+ * check caches it. Done on the empty page, so none of the app's files are loaded before its start.
+ * Both sides are measured in such a context, so they start from the same state.
+ */
+async function signedInContext(browser: Browser, service: DevService, entry: string, email: string) {
+  const context = await browser.newContext({ baseURL: service.url });
+  await serveBundle(context, entryPath, entry);
+  const page = await context.newPage();
+  await page.goto("/empty.html");
+  await loadBundle(page, entryPath);
+  await page.waitForFunction(() => window.__startBench !== undefined);
+  await page.evaluate((e) => window.__startBench?.requestCode(e), email);
+  const code = service.accounts.lastCode(email) ?? "";
+  await page.evaluate(([e, c]) => window.__startBench?.verify(e as string, c as string), [email, code]);
+  service.accounts.update(email, (me) => me.copyWith({ onboarded: true, displayName: "Bench" }));
+  await page.evaluate(() => window.__startBench?.cacheAccount());
+  await page.close();
+  // Intercepted requests are slower: the start runs without any route.
+  await context.unrouteAll();
+  return context;
+}
+
 const outDir = await mkdtemp(join(tmpdir(), "murmelo-bench-"));
 await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
 await writeFile(
   join(outDir, "empty.html"),
-  "<!doctype html><html><head><title>empty</title></head><body><p>.</p></body></html>",
+  '<!doctype html><html><head><title>empty</title></head><body><p id="empty">.</p></body></html>',
 );
+const entry = await bundleEntry(new URL("./start-bench-entry.ts", import.meta.url));
 const service = await startDevService({ port: 0, webRoot: outDir, log: () => {} });
 const browser = await launchBrowser();
 try {
-  const context = await browser.newContext({ baseURL: service.url });
-  await signInThroughPage(context, service, await bundleApiEntry(), email, (me) =>
-    me.copyWith({ onboarded: true, displayName: "Bench" }),
-  );
-  await context.addInitScript({ content: watchHome });
   const home: number[] = [];
   const empty: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const page = await context.newPage();
-    home.push(await timeTo(page, "/", "home"));
-    empty.push(await timeTo(page, "/empty.html", "first paint"));
-    await page.close();
+    const forHome = await signedInContext(browser, service, entry, `bench-home-${i}@example.org`);
+    home.push(await timeTo(forHome, "/", homeSelector));
+    const forEmpty = await signedInContext(browser, service, entry, `bench-empty-${i}@example.org`);
+    empty.push(await timeTo(forEmpty, "/empty.html", emptySelector));
   }
   const a = median(home);
   const b = median(empty);
-  console.log(`home path on screen: median ${a.toFixed(1)} ms over ${runs} starts`);
-  console.log(`empty page first paint: median ${b.toFixed(1)} ms`);
-  console.log(`difference: ${(a - b).toFixed(1)} ms (aim: within 150 ms)`);
+  const difference = a - b;
+  console.log(
+    `home on screen, signed in with the account cached: median ${a.toFixed(1)} ms over ${runs} cold starts`,
+  );
+  console.log(`empty page on screen: median ${b.toFixed(1)} ms over ${runs} cold starts`);
+  console.log(
+    `difference ${difference.toFixed(1)} ms (aim: within ${aimMs} ms)${difference <= aimMs ? "" : "  ABOVE THE AIM"}`,
+  );
 } finally {
   await browser.close();
   await service.close();

@@ -1,18 +1,9 @@
 import { provider } from "../../lib/providers";
 import { appLog, errorType } from "../log/app-log";
 import { AppDatabase } from "./app-database";
-import type { DatabaseHost } from "./database-host";
+import { databaseHostProvider } from "./database-host-provider";
 
-/**
- * Where the database file lies and how SQLite reaches it. The start-up gives it (in the browser it
- * carries the tab's claim on the database); tests give a folder of their own.
- */
-export const databaseHostProvider = provider<DatabaseHost>(
-  () => {
-    throw new Error("the program has given the local database no host");
-  },
-  { name: "databaseHost" },
-);
+export { databaseHostProvider };
 
 /** The one database of the program, kept for the whole run; the wipe invalidates it. */
 export const appDatabaseProvider = provider<AppDatabase>(

@@ -1,8 +1,16 @@
-// The catalogues as assets of the build: Vite emits each file and hands back its text; Vitest reads the
-// same files through the same glob.
+// The catalogues as assets of the build: Vite puts their texts into the start-up bundle, since the
+// first screen waits for all of them and ten requests after the bundle cost a round trip; Vitest reads
+// the same files through the same glob.
 import type { AssetBundle } from "./texts";
 
-const catalogueFiles = import.meta.glob<string>("/assets/i18n/*.json", { query: "?raw", import: "default" });
+const catalogueTexts = import.meta.glob<string>("/assets/i18n/*.json", {
+  query: "?raw",
+  import: "default",
+  eager: true,
+});
+const catalogueFiles = Object.fromEntries(
+  Object.entries(catalogueTexts).map(([path, text]) => [path, async () => text]),
+);
 
 export class MissingAsset extends Error {
   override readonly name = "MissingAsset";

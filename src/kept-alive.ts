@@ -1,0 +1,29 @@
+// The long-lived services the root view keeps alive, in this order; each yields nothing until its
+// conditions hold. A module of its own, loaded after the first screen: the store and the sync engine
+// behind them are most of the program, and no first screen needs them.
+import { androidAwayProvider } from "./core/call/android-away";
+import { mediaAddressesProvider } from "./core/media/media-addresses";
+import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
+import {
+  androidNotifyProvider,
+  androidRingProvider,
+  desktopAlertsProvider,
+  desktopTrayProvider,
+} from "./core/notify/platform-services";
+import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
+import { updateProvider } from "./features/update/update-check";
+import type { ProviderListenable } from "./lib/providers";
+
+export const keptAlive: readonly ProviderListenable<unknown>[] = [
+  chatSocketProvider,
+  messagesRepoProvider,
+  chatsRepoProvider,
+  chatLiveProvider,
+  mediaAddressesProvider,
+  updateProvider,
+  desktopTrayProvider,
+  desktopAlertsProvider,
+  androidNotifyProvider,
+  androidRingProvider,
+  androidAwayProvider,
+];
