@@ -295,6 +295,15 @@ describe("a row", () => {
     expect(row().preview).not.toContain("Aninha");
   });
 
+  test.each<[string, string, string | null]>([
+    ["a label in a right-to-left script reads right to left", "مرحبا، كيف حالك؟", "rtl"],
+    ["a label in a left-to-right script reads left to right", "Bom dia!", "ltr"],
+    ["a label of emoji alone keeps the row's direction", "👍🎉", null],
+  ])("%s", (_name, body, dir) => {
+    mount({ chats: [summary()], overviews: { c1: overview(message({ body })) } });
+    expect(byKey("chat-preview-c1")?.getAttribute("dir") ?? null).toBe(dir);
+  });
+
   test("assistive technology reads the badge as a sentence, not as bare digits", () => {
     mount({ chats: [summary({ lastSeq: 20, readSeq: 8, unread: 12 })] });
     const badge = byKey("unread-c1") as HTMLElement;

@@ -8,6 +8,7 @@ import type { ChatOverview } from "../../core/sync/chat-message";
 import type { MessagesRepo } from "../../core/sync/messages-repo";
 import { chatLiveProvider, messagesRepoProvider, storeClockProvider } from "../../core/sync/store-providers";
 import { listTime } from "../../core/text/list-time";
+import { textDir } from "../../core/text/text-dir";
 import type { ChatSummary } from "../../gen/api.g";
 import { useProvider } from "../../lib/providers";
 import { Avatar } from "../common/avatar";
@@ -91,7 +92,9 @@ const RowFace = memo(function RowFace({
 }: RowFaceProps): ReactNode {
   useChanges(live ?? noChanges);
   const t = useTexts();
+  const { direction } = useUiContext();
   const typing = live?.isTyping(id) ?? false;
+  const shown = typing ? t("chat.typing") : label;
   // On the line colour of a selected row the muted colour falls short of a readable contrast.
   const quiet = selected
     ? `color-mix(in srgb, ${themeVar("muted")} 85%, ${themeVar("ink")})`
@@ -132,7 +135,10 @@ const RowFace = memo(function RowFace({
         <span
           className="mu-one-line"
           data-key={`chat-preview-${id}`}
+          // The label reads in its own direction but stays on the interface's start side.
+          dir={textDir(shown) ?? undefined}
           style={{
+            textAlign: direction === "rtl" ? "right" : "left",
             // An empty label keeps its line, so the name stays at the top.
             minHeight: 20,
             marginTop: 2,
@@ -141,7 +147,7 @@ const RowFace = memo(function RowFace({
             color: typing ? themeVar("appAccent") : quiet,
           }}
         >
-          {typing ? t("chat.typing") : label}
+          {shown}
         </span>
       </span>
       {time !== null && (
