@@ -82,7 +82,7 @@ test("the app whose session ended while no connection succeeds checks the sessio
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto("/home");
-  await page.locator('[data-stand-in="HomeShell"]').waitFor();
+  await page.locator('[data-key="home-shell"]').waitFor();
   await expect.poll(() => app.service.sockets.connectionsOf(email)).toBe(1);
 
   const token = (await context.cookies()).find((c) => c.name === "mu_session")?.value ?? null;

@@ -69,12 +69,12 @@ test("before the session is known a legal address waits on loading; once known, 
 });
 
 test.each<[string, ((me: MeDto) => MeDto) | undefined, string, string]>([
-  ["a ready account", undefined, "/home", "HomeShell"],
+  ["a ready account", undefined, "/home", '[data-key="home-shell"]'],
   [
     "a restricted account",
     (me) => me.copyWith({ access: new AccessSuspended({ until: "2030-01-01T00:00:00Z", reason: "spam" }) }),
     "/restricted",
-    "RestrictedScreen",
+    '[data-stand-in="RestrictedScreen"]',
   ],
   [
     "an account that must consent",
@@ -83,16 +83,21 @@ test.each<[string, ((me: MeDto) => MeDto) | undefined, string, string]>([
         consent: me.consent.copyWith({ required: me.consent.required.concat(["terms" as never]) }),
       }),
     "/consent",
-    "ConsentScreen",
+    '[data-stand-in="ConsentScreen"]',
   ],
-  ["an account not set up yet", (me) => me.copyWith({ onboarded: false }), "/setup", "SetupScreen"],
+  [
+    "an account not set up yet",
+    (me) => me.copyWith({ onboarded: false }),
+    "/setup",
+    '[data-stand-in="SetupScreen"]',
+  ],
 ])("%s lands on its home path", async (_label, change, home, screen) => {
   const context = await app.newContext();
   await signIn(context, change);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto("/signin");
-  await page.locator(`[data-stand-in="${screen}"]`).waitFor();
+  await page.locator(screen).waitFor();
   expect(path(page)).toBe(home);
   expect(errors).toEqual([]);
   await context.close();
@@ -123,7 +128,7 @@ test("the interface follows the account's language; Arabic reads right to left",
   await signIn(context, (me) => me.copyWith({ uiLang: "ar" }));
   const page = await context.newPage();
   await page.goto("/");
-  await page.locator('[data-stand-in="HomeShell"]').waitFor();
+  await page.locator('[data-key="home-shell"]').waitFor();
   expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
     "ar",
     "rtl",

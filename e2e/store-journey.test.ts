@@ -134,7 +134,7 @@ test("the app stores a message from another account within a second, and an offl
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto("/");
-  await page.locator('[data-stand-in="HomeShell"]').waitFor();
+  await page.locator('[data-key="home-shell"]').waitFor();
   await expect.poll(() => app.service.sockets.connectionsOf(me), { timeout: 10_000 }).toBe(1);
   // Give the engine its first sync of the chat list before the message comes.
   await expect
@@ -156,7 +156,7 @@ test("the app stores a message from another account within a second, and an offl
 
   const again = await context.newPage();
   await again.goto("/");
-  await again.locator('[data-stand-in="HomeShell"]').waitFor();
+  await again.locator('[data-key="home-shell"]').waitFor();
   expect(new URL(again.url()).pathname).toBe("/home");
   app.service.refuseAll(false);
   expect(errors).toEqual([]);

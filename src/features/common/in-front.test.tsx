@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { type ReactNode, useEffect } from "react";
-import { describe, expect, test, vi } from "vitest";
+import { describe, expect, test } from "vitest";
+import { ManualFrameClock } from "../../core/theme/testing/manual-frame-clock";
 import { InFront, useInFront } from "./in-front";
 import { useOnstage } from "./onstage";
 import { type Page, PageStack, usePageRoute } from "./page-stack";
@@ -78,21 +79,21 @@ describe("InFront and the page stack", () => {
   });
 
   test("with a transition the page below stays showing until the new page has arrived", () => {
-    vi.useFakeTimers();
+    const clock = new ManualFrameClock();
     const chat = page("chat");
-    const { rerender } = render(<PageStack pages={[chat]} transitionMs={300} />);
-    rerender(<PageStack pages={[chat, page("profile")]} transitionMs={300} />);
+    const { rerender } = render(<PageStack pages={[chat]} transitionMs={300} clock={clock} />);
+    rerender(<PageStack pages={[chat, page("profile")]} transitionMs={300} clock={clock} />);
     expect(seen("chat")).toBe("behind onstage shown");
     expect(seen("profile")).toBe("front onstage entering");
-    act(() => vi.advanceTimersByTime(300));
+    act(() => clock.run(300));
     expect(seen("chat")).toBe("behind offstage shown");
     expect(seen("profile")).toBe("front onstage shown");
 
-    rerender(<PageStack pages={[chat]} transitionMs={300} />);
+    rerender(<PageStack pages={[chat]} transitionMs={300} clock={clock} />);
     // The popped page leaves on top; the chat is in front at once.
     expect(seen("profile")).toBe("behind onstage closing");
     expect(seen("chat")).toBe("front onstage shown");
-    act(() => vi.advanceTimersByTime(300));
+    act(() => clock.run(300));
     expect(screen.queryByTestId("profile")).toBeNull();
   });
 

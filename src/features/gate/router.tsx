@@ -27,7 +27,7 @@ import { RestrictedScreen } from "../restricted/restricted-screen";
 import { ComplaintScreen } from "../safety/complaint-screen";
 import { SetupScreen } from "../setup/setup-screen";
 import { AppRoutes } from "../shell/app-routes";
-import { StandInScreen } from "../shell/stand-in-screen";
+import { chatRoutes } from "../shell/chat-routes";
 import "./gate.css";
 import { gateRedirect } from "./gate-redirect";
 import { LoadingScreen } from "./loading-screen";
@@ -67,16 +67,6 @@ function ReadyShell({ children }: { children?: ReactNode }): ReactNode {
   );
 }
 
-// The home shell's own routes ("/home" and below) come with the chat interface.
-function HomeRoutes(): ReactNode {
-  const path = useRouterState({ select: (state) => state.location.pathname });
-  return (
-    <ReadyShell>
-      <StandInScreen name="HomeShell" fields={{ path }} />
-    </ReadyShell>
-  );
-}
-
 const legalRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: "legal/$slug",
@@ -96,9 +86,6 @@ const complaintsRoute = createRoute({
     return <ComplaintScreen type={type ?? null} />;
   },
 });
-
-const homeRoute = page("home", HomeRoutes);
-const homeBelowRoute = page("home/$", HomeRoutes);
 
 const callRoute = createRoute({
   getParentRoute: () => rootRoute,
@@ -147,8 +134,7 @@ const routeTree = rootRoute.addChildren([
   ),
   legalRoute,
   complaintsRoute,
-  homeRoute,
-  homeBelowRoute,
+  chatRoutes(() => rootRoute, ReadyShell),
   callRoute,
 ]);
 
