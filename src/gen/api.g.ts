@@ -3,11 +3,13 @@ import {
   _array,
   _bool,
   _constantMismatch,
+  _decoded,
   _int,
   _intList,
   _map,
   _noTag,
   _string,
+  _stringList,
   type IntEnum,
   type JsonObject,
   Nullable,
@@ -23,15 +25,31 @@ export interface AvatarDtoInit {
 
 /** A profile picture. */
 export class AvatarDto {
-  readonly mediaId: string;
+  declare readonly mediaId: string;
   /** Signed address of the picture. */
-  readonly url: string;
+  declare readonly url: string;
   /** Signed address of its thumbnail. */
-  readonly thumbUrl: string;
+  declare readonly thumbUrl: string;
   /** UTC date-time text after which both addresses are no longer valid. */
-  readonly expiresAt: string;
+  declare readonly expiresAt: string;
 
-  constructor(init: AvatarDtoInit) {
+  constructor(init: AvatarDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $mediaId: string, $url: string, $thumbUrl: string, $expiresAt: string);
+  constructor(
+    init: AvatarDtoInit | typeof _decoded,
+    $mediaId?: string,
+    $url?: string,
+    $thumbUrl?: string,
+    $expiresAt?: string,
+  ) {
+    if (init === _decoded) {
+      this.mediaId = $mediaId as string;
+      this.url = $url as string;
+      this.thumbUrl = $thumbUrl as string;
+      this.expiresAt = $expiresAt as string;
+      return;
+    }
     this.mediaId = init.mediaId;
     this.url = init.url;
     this.thumbUrl = init.thumbUrl;
@@ -39,13 +57,21 @@ export class AvatarDto {
   }
 
   static fromJson(value: unknown): AvatarDto {
-    const o = _map(value, "AvatarDto");
-    return new AvatarDto({
-      mediaId: _string(o.mediaId, "AvatarDto.mediaId"),
-      url: _string(o.url, "AvatarDto.url"),
-      thumbUrl: _string(o.thumbUrl, "AvatarDto.thumbUrl"),
-      expiresAt: _string(o.expiresAt, "AvatarDto.expiresAt"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "AvatarDto");
+    const $mediaId = o.mediaId;
+    const $url = o.url;
+    const $thumbUrl = o.thumbUrl;
+    const $expiresAt = o.expiresAt;
+    return new AvatarDto(
+      _decoded,
+      typeof $mediaId === "string" ? $mediaId : _string($mediaId, "AvatarDto.mediaId"),
+      typeof $url === "string" ? $url : _string($url, "AvatarDto.url"),
+      typeof $thumbUrl === "string" ? $thumbUrl : _string($thumbUrl, "AvatarDto.thumbUrl"),
+      typeof $expiresAt === "string" ? $expiresAt : _string($expiresAt, "AvatarDto.expiresAt"),
+    );
   }
 
   toJson(): JsonObject {
@@ -136,20 +162,54 @@ export interface AppearanceInit {
 
 /** The appearance settings. */
 export class Appearance {
-  readonly theme: AppearanceTheme;
-  readonly accent: AppearanceAccent;
+  declare readonly theme: AppearanceTheme;
+  declare readonly accent: AppearanceAccent;
   /** Accent colour of the application's own surfaces. */
-  readonly appAccent: AppearanceAppAccent;
+  declare readonly appAccent: AppearanceAppAccent;
   /** Text size in logical pixels. */
-  readonly textSize: number;
+  declare readonly textSize: number;
   /** Corner radius of message bubbles in logical pixels. */
-  readonly bubbleRadius: number;
+  declare readonly bubbleRadius: number;
   /** "off" turns screen transitions off; none follows the system setting. */
-  readonly motion: AppearanceMotion | null;
-  readonly bigEmoji: boolean;
-  readonly haptics: boolean;
+  declare readonly motion: AppearanceMotion | null;
+  declare readonly bigEmoji: boolean;
+  declare readonly haptics: boolean;
 
-  constructor(init: AppearanceInit) {
+  constructor(init: AppearanceInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $theme: AppearanceTheme,
+    $accent: AppearanceAccent,
+    $appAccent: AppearanceAppAccent,
+    $textSize: number,
+    $bubbleRadius: number,
+    $motion: AppearanceMotion | null,
+    $bigEmoji: boolean,
+    $haptics: boolean,
+  );
+  constructor(
+    init: AppearanceInit | typeof _decoded,
+    $theme?: AppearanceTheme,
+    $accent?: AppearanceAccent,
+    $appAccent?: AppearanceAppAccent,
+    $textSize?: number,
+    $bubbleRadius?: number,
+    $motion?: AppearanceMotion | null,
+    $bigEmoji?: boolean,
+    $haptics?: boolean,
+  ) {
+    if (init === _decoded) {
+      this.theme = $theme as AppearanceTheme;
+      this.accent = $accent as AppearanceAccent;
+      this.appAccent = $appAccent as AppearanceAppAccent;
+      this.textSize = $textSize as number;
+      this.bubbleRadius = $bubbleRadius as number;
+      this.motion = $motion as AppearanceMotion | null;
+      this.bigEmoji = $bigEmoji as boolean;
+      this.haptics = $haptics as boolean;
+      return;
+    }
     this.theme = init.theme;
     this.accent = init.accent;
     this.appAccent = init.appAccent;
@@ -161,17 +221,37 @@ export class Appearance {
   }
 
   static fromJson(value: unknown): Appearance {
-    const o = _map(value, "Appearance");
-    return new Appearance({
-      theme: AppearanceTheme.fromJson(o.theme),
-      accent: AppearanceAccent.fromJson(o.accent),
-      appAccent: AppearanceAppAccent.fromJson(o.appAccent),
-      textSize: _int(o.textSize, "Appearance.textSize"),
-      bubbleRadius: _int(o.bubbleRadius, "Appearance.bubbleRadius"),
-      motion: o.motion == null ? null : AppearanceMotion.fromJson(o.motion),
-      bigEmoji: _bool(o.bigEmoji, "Appearance.bigEmoji"),
-      haptics: _bool(o.haptics, "Appearance.haptics"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "Appearance");
+    const $theme = o.theme;
+    const $accent = o.accent;
+    const $appAccent = o.appAccent;
+    const $textSize = o.textSize;
+    const $bubbleRadius = o.bubbleRadius;
+    const $motion = o.motion;
+    const $bigEmoji = o.bigEmoji;
+    const $haptics = o.haptics;
+    return new Appearance(
+      _decoded,
+      typeof $theme === "string" ? ($theme as AppearanceTheme) : AppearanceTheme.fromJson($theme),
+      typeof $accent === "string" ? ($accent as AppearanceAccent) : AppearanceAccent.fromJson($accent),
+      typeof $appAccent === "string"
+        ? ($appAccent as AppearanceAppAccent)
+        : AppearanceAppAccent.fromJson($appAccent),
+      typeof $textSize === "number" && Number.isSafeInteger($textSize)
+        ? $textSize + 0
+        : _int($textSize, "Appearance.textSize"),
+      typeof $bubbleRadius === "number" && Number.isSafeInteger($bubbleRadius)
+        ? $bubbleRadius + 0
+        : _int($bubbleRadius, "Appearance.bubbleRadius"),
+      $motion == null
+        ? null
+        : typeof $motion === "string" ? ($motion as AppearanceMotion) : AppearanceMotion.fromJson($motion),
+      typeof $bigEmoji === "boolean" ? $bigEmoji : _bool($bigEmoji, "Appearance.bigEmoji"),
+      typeof $haptics === "boolean" ? $haptics : _bool($haptics, "Appearance.haptics"),
+    );
   }
 
   toJson(): JsonObject {
@@ -242,13 +322,38 @@ export interface VoiceChoiceInit {
 
 /** The synthetic voice of a user. */
 export class VoiceChoice {
-  readonly gender: VoiceChoiceGender;
-  readonly age: VoiceChoiceAge;
-  readonly tone: VoiceChoiceTone;
-  readonly esAccent: VoiceChoiceEsAccent;
-  readonly ptAccent: VoiceChoicePtAccent;
+  declare readonly gender: VoiceChoiceGender;
+  declare readonly age: VoiceChoiceAge;
+  declare readonly tone: VoiceChoiceTone;
+  declare readonly esAccent: VoiceChoiceEsAccent;
+  declare readonly ptAccent: VoiceChoicePtAccent;
 
-  constructor(init: VoiceChoiceInit) {
+  constructor(init: VoiceChoiceInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $gender: VoiceChoiceGender,
+    $age: VoiceChoiceAge,
+    $tone: VoiceChoiceTone,
+    $esAccent: VoiceChoiceEsAccent,
+    $ptAccent: VoiceChoicePtAccent,
+  );
+  constructor(
+    init: VoiceChoiceInit | typeof _decoded,
+    $gender?: VoiceChoiceGender,
+    $age?: VoiceChoiceAge,
+    $tone?: VoiceChoiceTone,
+    $esAccent?: VoiceChoiceEsAccent,
+    $ptAccent?: VoiceChoicePtAccent,
+  ) {
+    if (init === _decoded) {
+      this.gender = $gender as VoiceChoiceGender;
+      this.age = $age as VoiceChoiceAge;
+      this.tone = $tone as VoiceChoiceTone;
+      this.esAccent = $esAccent as VoiceChoiceEsAccent;
+      this.ptAccent = $ptAccent as VoiceChoicePtAccent;
+      return;
+    }
     this.gender = init.gender;
     this.age = init.age;
     this.tone = init.tone;
@@ -257,14 +362,27 @@ export class VoiceChoice {
   }
 
   static fromJson(value: unknown): VoiceChoice {
-    const o = _map(value, "VoiceChoice");
-    return new VoiceChoice({
-      gender: VoiceChoiceGender.fromJson(o.gender),
-      age: VoiceChoiceAge.fromJson(o.age),
-      tone: VoiceChoiceTone.fromJson(o.tone),
-      esAccent: VoiceChoiceEsAccent.fromJson(o.esAccent),
-      ptAccent: VoiceChoicePtAccent.fromJson(o.ptAccent),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "VoiceChoice");
+    const $gender = o.gender;
+    const $age = o.age;
+    const $tone = o.tone;
+    const $esAccent = o.esAccent;
+    const $ptAccent = o.ptAccent;
+    return new VoiceChoice(
+      _decoded,
+      typeof $gender === "string" ? ($gender as VoiceChoiceGender) : VoiceChoiceGender.fromJson($gender),
+      typeof $age === "string" ? ($age as VoiceChoiceAge) : VoiceChoiceAge.fromJson($age),
+      typeof $tone === "string" ? ($tone as VoiceChoiceTone) : VoiceChoiceTone.fromJson($tone),
+      typeof $esAccent === "string"
+        ? ($esAccent as VoiceChoiceEsAccent)
+        : VoiceChoiceEsAccent.fromJson($esAccent),
+      typeof $ptAccent === "string"
+        ? ($ptAccent as VoiceChoicePtAccent)
+        : VoiceChoicePtAccent.fromJson($ptAccent),
+    );
   }
 
   toJson(): JsonObject {
@@ -331,20 +449,36 @@ export interface CallPrefsInit {
 
 /** Call translation preferences. */
 export class CallPrefs {
-  readonly mode: CallPrefsMode;
-  readonly selfView: CallPrefsSelfView;
+  declare readonly mode: CallPrefsMode;
+  declare readonly selfView: CallPrefsSelfView;
 
-  constructor(init: CallPrefsInit) {
+  constructor(init: CallPrefsInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $mode: CallPrefsMode, $selfView: CallPrefsSelfView);
+  constructor(init: CallPrefsInit | typeof _decoded, $mode?: CallPrefsMode, $selfView?: CallPrefsSelfView) {
+    if (init === _decoded) {
+      this.mode = $mode as CallPrefsMode;
+      this.selfView = $selfView as CallPrefsSelfView;
+      return;
+    }
     this.mode = init.mode;
     this.selfView = init.selfView;
   }
 
   static fromJson(value: unknown): CallPrefs {
-    const o = _map(value, "CallPrefs");
-    return new CallPrefs({
-      mode: CallPrefsMode.fromJson(o.mode),
-      selfView: CallPrefsSelfView.fromJson(o.selfView),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "CallPrefs");
+    const $mode = o.mode;
+    const $selfView = o.selfView;
+    return new CallPrefs(
+      _decoded,
+      typeof $mode === "string" ? ($mode as CallPrefsMode) : CallPrefsMode.fromJson($mode),
+      typeof $selfView === "string"
+        ? ($selfView as CallPrefsSelfView)
+        : CallPrefsSelfView.fromJson($selfView),
+    );
   }
 
   toJson(): JsonObject {
@@ -378,15 +512,37 @@ export interface ConsentDtoInit {
 /** The consent state. */
 export class ConsentDto {
   /** Consents still to give; not empty sends the user to the consent screen. */
-  readonly required: readonly ConsentKind[];
+  declare readonly required: readonly ConsentKind[];
   /** Consent kinds whose notice the user has still to see. */
-  readonly notice: readonly ConsentKind[];
+  declare readonly notice: readonly ConsentKind[];
   /** The account's AI consent flag. */
-  readonly ai: boolean;
+  declare readonly ai: boolean;
   /** Date-time text; none when unset. */
-  readonly sensitiveSince: string | null;
+  declare readonly sensitiveSince: string | null;
 
-  constructor(init: ConsentDtoInit) {
+  constructor(init: ConsentDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $required: readonly ConsentKind[],
+    $notice: readonly ConsentKind[],
+    $ai: boolean,
+    $sensitiveSince: string | null,
+  );
+  constructor(
+    init: ConsentDtoInit | typeof _decoded,
+    $required?: readonly ConsentKind[],
+    $notice?: readonly ConsentKind[],
+    $ai?: boolean,
+    $sensitiveSince?: string | null,
+  ) {
+    if (init === _decoded) {
+      this.required = $required as readonly ConsentKind[];
+      this.notice = $notice as readonly ConsentKind[];
+      this.ai = $ai as boolean;
+      this.sensitiveSince = $sensitiveSince as string | null;
+      return;
+    }
     this.required = init.required;
     this.notice = init.notice;
     this.ai = init.ai;
@@ -394,14 +550,25 @@ export class ConsentDto {
   }
 
   static fromJson(value: unknown): ConsentDto {
-    const o = _map(value, "ConsentDto");
-    return new ConsentDto({
-      required: decodeConsentKindList(o.required, "ConsentDto.required"),
-      notice: decodeConsentKindList(o.notice, "ConsentDto.notice"),
-      ai: _bool(o.ai, "ConsentDto.ai"),
-      sensitiveSince:
-        o.sensitiveSince == null ? null : _string(o.sensitiveSince, "ConsentDto.sensitiveSince"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ConsentDto");
+    const $required = o.required;
+    const $notice = o.notice;
+    const $ai = o.ai;
+    const $sensitiveSince = o.sensitiveSince;
+    return new ConsentDto(
+      _decoded,
+      _stringList($required, "ConsentDto.required", "ConsentKind") as ConsentKind[],
+      _stringList($notice, "ConsentDto.notice", "ConsentKind") as ConsentKind[],
+      typeof $ai === "boolean" ? $ai : _bool($ai, "ConsentDto.ai"),
+      $sensitiveSince == null
+        ? null
+        : typeof $sensitiveSince === "string"
+          ? $sensitiveSince
+          : _string($sensitiveSince, "ConsentDto.sensitiveSince"),
+    );
   }
 
   toJson(): JsonObject {
@@ -426,20 +593,34 @@ export interface MeDtoSeenInit {
 /** One-time explanations already shown. */
 export class MeDtoSeen {
   /** The explanation of the AI-synthesised voice was shown. */
-  readonly aiVoice: boolean;
-  readonly giphy: boolean;
+  declare readonly aiVoice: boolean;
+  declare readonly giphy: boolean;
 
-  constructor(init: MeDtoSeenInit) {
+  constructor(init: MeDtoSeenInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $aiVoice: boolean, $giphy: boolean);
+  constructor(init: MeDtoSeenInit | typeof _decoded, $aiVoice?: boolean, $giphy?: boolean) {
+    if (init === _decoded) {
+      this.aiVoice = $aiVoice as boolean;
+      this.giphy = $giphy as boolean;
+      return;
+    }
     this.aiVoice = init.aiVoice;
     this.giphy = init.giphy;
   }
 
   static fromJson(value: unknown): MeDtoSeen {
-    const o = _map(value, "MeDtoSeen");
-    return new MeDtoSeen({
-      aiVoice: _bool(o.aiVoice, "MeDtoSeen.aiVoice"),
-      giphy: _bool(o.giphy, "MeDtoSeen.giphy"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "MeDtoSeen");
+    const $aiVoice = o.aiVoice;
+    const $giphy = o.giphy;
+    return new MeDtoSeen(
+      _decoded,
+      typeof $aiVoice === "boolean" ? $aiVoice : _bool($aiVoice, "MeDtoSeen.aiVoice"),
+      typeof $giphy === "boolean" ? $giphy : _bool($giphy, "MeDtoSeen.giphy"),
+    );
   }
 
   toJson(): JsonObject {
@@ -456,17 +637,33 @@ export interface MeDtoSecretAppOnlyInit {
 }
 
 export class MeDtoSecretAppOnly {
-  readonly downloadUrl: string | null;
+  declare readonly downloadUrl: string | null;
 
-  constructor(init: MeDtoSecretAppOnlyInit) {
+  constructor(init: MeDtoSecretAppOnlyInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $downloadUrl: string | null);
+  constructor(init: MeDtoSecretAppOnlyInit | typeof _decoded, $downloadUrl?: string | null) {
+    if (init === _decoded) {
+      this.downloadUrl = $downloadUrl as string | null;
+      return;
+    }
     this.downloadUrl = init.downloadUrl ?? null;
   }
 
   static fromJson(value: unknown): MeDtoSecretAppOnly {
-    const o = _map(value, "MeDtoSecretAppOnly");
-    return new MeDtoSecretAppOnly({
-      downloadUrl: o.downloadUrl == null ? null : _string(o.downloadUrl, "MeDtoSecretAppOnly.downloadUrl"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "MeDtoSecretAppOnly");
+    const $downloadUrl = o.downloadUrl;
+    return new MeDtoSecretAppOnly(
+      _decoded,
+      $downloadUrl == null
+        ? null
+        : typeof $downloadUrl === "string"
+          ? $downloadUrl
+          : _string($downloadUrl, "MeDtoSecretAppOnly.downloadUrl"),
+    );
   }
 
   toJson(): JsonObject {
@@ -483,7 +680,10 @@ export abstract class AccessDto {
   abstract readonly kind: string;
 
   static fromJson(value: unknown): AccessDto {
-    const o = _map(value, "AccessDto");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "AccessDto");
     const tag = o.kind;
     switch (tag) {
       case "ok":
@@ -528,11 +728,19 @@ export interface AccessSuspendedInit {
 
 export class AccessSuspended extends AccessDto {
   /** Date-time text of the end of the suspension. */
-  readonly until: string;
-  readonly reason: string;
+  declare readonly until: string;
+  declare readonly reason: string;
 
-  constructor(init: AccessSuspendedInit) {
+  constructor(init: AccessSuspendedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $until: string, $reason: string);
+  constructor(init: AccessSuspendedInit | typeof _decoded, $until?: string, $reason?: string) {
     super();
+    if (init === _decoded) {
+      this.until = $until as string;
+      this.reason = $reason as string;
+      return;
+    }
     this.until = init.until;
     this.reason = init.reason;
   }
@@ -542,11 +750,17 @@ export class AccessSuspended extends AccessDto {
   }
 
   static override fromJson(value: unknown): AccessSuspended {
-    const o = _map(value, "AccessSuspended");
-    return new AccessSuspended({
-      until: _string(o.until, "AccessSuspended.until"),
-      reason: _string(o.reason, "AccessSuspended.reason"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "AccessSuspended");
+    const $until = o.until;
+    const $reason = o.reason;
+    return new AccessSuspended(
+      _decoded,
+      typeof $until === "string" ? $until : _string($until, "AccessSuspended.until"),
+      typeof $reason === "string" ? $reason : _string($reason, "AccessSuspended.reason"),
+    );
   }
 
   toJson(): JsonObject {
@@ -563,10 +777,17 @@ export interface AccessClosedInit {
 }
 
 export class AccessClosed extends AccessDto {
-  readonly reason: string;
+  declare readonly reason: string;
 
-  constructor(init: AccessClosedInit) {
+  constructor(init: AccessClosedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $reason: string);
+  constructor(init: AccessClosedInit | typeof _decoded, $reason?: string) {
     super();
+    if (init === _decoded) {
+      this.reason = $reason as string;
+      return;
+    }
     this.reason = init.reason;
   }
 
@@ -575,10 +796,15 @@ export class AccessClosed extends AccessDto {
   }
 
   static override fromJson(value: unknown): AccessClosed {
-    const o = _map(value, "AccessClosed");
-    return new AccessClosed({
-      reason: _string(o.reason, "AccessClosed.reason"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "AccessClosed");
+    const $reason = o.reason;
+    return new AccessClosed(
+      _decoded,
+      typeof $reason === "string" ? $reason : _string($reason, "AccessClosed.reason"),
+    );
   }
 
   toJson(): JsonObject {
@@ -642,37 +868,113 @@ export interface MeDtoInit {
 /** The signed-in account. */
 export class MeDto {
   /** The account's user id. */
-  readonly id: string;
+  declare readonly id: string;
   /** The unique user name. */
-  readonly username: string;
+  declare readonly username: string;
   /** The name shown to others. */
-  readonly displayName: string;
+  declare readonly displayName: string;
   /** Language code of the user interface. */
-  readonly uiLang: string;
+  declare readonly uiLang: string;
   /** Language code into which the user reads messages. */
-  readonly readLang: string;
-  readonly showSeen: boolean;
-  readonly showOnline: boolean;
-  readonly lockPreview: boolean;
+  declare readonly readLang: string;
+  declare readonly showSeen: boolean;
+  declare readonly showOnline: boolean;
+  declare readonly lockPreview: boolean;
   /** The user's own profile text. */
-  readonly bio: string;
-  readonly avatar: AvatarDto | null;
+  declare readonly bio: string;
+  declare readonly avatar: AvatarDto | null;
   /** Id of a picture still being processed. */
-  readonly avatarProcessingId: string | null;
-  readonly appearance: Appearance;
-  readonly voice: VoiceChoice;
-  readonly callPrefs: CallPrefs;
-  readonly consent: ConsentDto;
-  readonly seen: MeDtoSeen;
-  readonly access: AccessDto;
-  readonly ageVerified: boolean;
-  readonly ageVerifiedAt: string | null;
-  readonly ageCheck: MeDtoAgeCheck;
+  declare readonly avatarProcessingId: string | null;
+  declare readonly appearance: Appearance;
+  declare readonly voice: VoiceChoice;
+  declare readonly callPrefs: CallPrefs;
+  declare readonly consent: ConsentDto;
+  declare readonly seen: MeDtoSeen;
+  declare readonly access: AccessDto;
+  declare readonly ageVerified: boolean;
+  declare readonly ageVerifiedAt: string | null;
+  declare readonly ageCheck: MeDtoAgeCheck;
   /** Whether the setup steps after sign-up are done. */
-  readonly onboarded: boolean;
-  readonly secretAppOnly: MeDtoSecretAppOnly | undefined;
+  declare readonly onboarded: boolean;
+  declare readonly secretAppOnly: MeDtoSecretAppOnly | undefined;
 
-  constructor(init: MeDtoInit) {
+  constructor(init: MeDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $username: string,
+    $displayName: string,
+    $uiLang: string,
+    $readLang: string,
+    $showSeen: boolean,
+    $showOnline: boolean,
+    $lockPreview: boolean,
+    $bio: string,
+    $avatar: AvatarDto | null,
+    $avatarProcessingId: string | null,
+    $appearance: Appearance,
+    $voice: VoiceChoice,
+    $callPrefs: CallPrefs,
+    $consent: ConsentDto,
+    $seen: MeDtoSeen,
+    $access: AccessDto,
+    $ageVerified: boolean,
+    $ageVerifiedAt: string | null,
+    $ageCheck: MeDtoAgeCheck,
+    $onboarded: boolean,
+    $secretAppOnly: MeDtoSecretAppOnly | undefined,
+  );
+  constructor(
+    init: MeDtoInit | typeof _decoded,
+    $id?: string,
+    $username?: string,
+    $displayName?: string,
+    $uiLang?: string,
+    $readLang?: string,
+    $showSeen?: boolean,
+    $showOnline?: boolean,
+    $lockPreview?: boolean,
+    $bio?: string,
+    $avatar?: AvatarDto | null,
+    $avatarProcessingId?: string | null,
+    $appearance?: Appearance,
+    $voice?: VoiceChoice,
+    $callPrefs?: CallPrefs,
+    $consent?: ConsentDto,
+    $seen?: MeDtoSeen,
+    $access?: AccessDto,
+    $ageVerified?: boolean,
+    $ageVerifiedAt?: string | null,
+    $ageCheck?: MeDtoAgeCheck,
+    $onboarded?: boolean,
+    $secretAppOnly?: MeDtoSecretAppOnly | undefined,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.username = $username as string;
+      this.displayName = $displayName as string;
+      this.uiLang = $uiLang as string;
+      this.readLang = $readLang as string;
+      this.showSeen = $showSeen as boolean;
+      this.showOnline = $showOnline as boolean;
+      this.lockPreview = $lockPreview as boolean;
+      this.bio = $bio as string;
+      this.avatar = $avatar as AvatarDto | null;
+      this.avatarProcessingId = $avatarProcessingId as string | null;
+      this.appearance = $appearance as Appearance;
+      this.voice = $voice as VoiceChoice;
+      this.callPrefs = $callPrefs as CallPrefs;
+      this.consent = $consent as ConsentDto;
+      this.seen = $seen as MeDtoSeen;
+      this.access = $access as AccessDto;
+      this.ageVerified = $ageVerified as boolean;
+      this.ageVerifiedAt = $ageVerifiedAt as string | null;
+      this.ageCheck = $ageCheck as MeDtoAgeCheck;
+      this.onboarded = $onboarded as boolean;
+      this.secretAppOnly = $secretAppOnly as MeDtoSecretAppOnly | undefined;
+      return;
+    }
     this.id = init.id;
     this.username = init.username;
     this.displayName = init.displayName;
@@ -698,32 +1000,65 @@ export class MeDto {
   }
 
   static fromJson(value: unknown): MeDto {
-    const o = _map(value, "MeDto");
-    return new MeDto({
-      id: _string(o.id, "MeDto.id"),
-      username: _string(o.username, "MeDto.username"),
-      displayName: _string(o.displayName, "MeDto.displayName"),
-      uiLang: _string(o.uiLang, "MeDto.uiLang"),
-      readLang: _string(o.readLang, "MeDto.readLang"),
-      showSeen: _bool(o.showSeen, "MeDto.showSeen"),
-      showOnline: _bool(o.showOnline, "MeDto.showOnline"),
-      lockPreview: _bool(o.lockPreview, "MeDto.lockPreview"),
-      bio: _string(o.bio, "MeDto.bio"),
-      avatar: o.avatar == null ? null : AvatarDto.fromJson(o.avatar),
-      avatarProcessingId:
-        o.avatarProcessingId == null ? null : _string(o.avatarProcessingId, "MeDto.avatarProcessingId"),
-      appearance: Appearance.fromJson(o.appearance),
-      voice: VoiceChoice.fromJson(o.voice),
-      callPrefs: CallPrefs.fromJson(o.callPrefs),
-      consent: ConsentDto.fromJson(o.consent),
-      seen: MeDtoSeen.fromJson(o.seen),
-      access: AccessDto.fromJson(o.access),
-      ageVerified: _bool(o.ageVerified, "MeDto.ageVerified"),
-      ageVerifiedAt: o.ageVerifiedAt == null ? null : _string(o.ageVerifiedAt, "MeDto.ageVerifiedAt"),
-      ageCheck: MeDtoAgeCheck.fromJson(o.ageCheck),
-      onboarded: _bool(o.onboarded, "MeDto.onboarded"),
-      secretAppOnly: o.secretAppOnly == null ? undefined : MeDtoSecretAppOnly.fromJson(o.secretAppOnly),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "MeDto");
+    const $id = o.id;
+    const $username = o.username;
+    const $displayName = o.displayName;
+    const $uiLang = o.uiLang;
+    const $readLang = o.readLang;
+    const $showSeen = o.showSeen;
+    const $showOnline = o.showOnline;
+    const $lockPreview = o.lockPreview;
+    const $bio = o.bio;
+    const $avatar = o.avatar;
+    const $avatarProcessingId = o.avatarProcessingId;
+    const $appearance = o.appearance;
+    const $voice = o.voice;
+    const $callPrefs = o.callPrefs;
+    const $consent = o.consent;
+    const $seen = o.seen;
+    const $access = o.access;
+    const $ageVerified = o.ageVerified;
+    const $ageVerifiedAt = o.ageVerifiedAt;
+    const $ageCheck = o.ageCheck;
+    const $onboarded = o.onboarded;
+    const $secretAppOnly = o.secretAppOnly;
+    return new MeDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "MeDto.id"),
+      typeof $username === "string" ? $username : _string($username, "MeDto.username"),
+      typeof $displayName === "string" ? $displayName : _string($displayName, "MeDto.displayName"),
+      typeof $uiLang === "string" ? $uiLang : _string($uiLang, "MeDto.uiLang"),
+      typeof $readLang === "string" ? $readLang : _string($readLang, "MeDto.readLang"),
+      typeof $showSeen === "boolean" ? $showSeen : _bool($showSeen, "MeDto.showSeen"),
+      typeof $showOnline === "boolean" ? $showOnline : _bool($showOnline, "MeDto.showOnline"),
+      typeof $lockPreview === "boolean" ? $lockPreview : _bool($lockPreview, "MeDto.lockPreview"),
+      typeof $bio === "string" ? $bio : _string($bio, "MeDto.bio"),
+      $avatar == null ? null : AvatarDto.fromJson($avatar),
+      $avatarProcessingId == null
+        ? null
+        : typeof $avatarProcessingId === "string"
+          ? $avatarProcessingId
+          : _string($avatarProcessingId, "MeDto.avatarProcessingId"),
+      Appearance.fromJson($appearance),
+      VoiceChoice.fromJson($voice),
+      CallPrefs.fromJson($callPrefs),
+      ConsentDto.fromJson($consent),
+      MeDtoSeen.fromJson($seen),
+      AccessDto.fromJson($access),
+      typeof $ageVerified === "boolean" ? $ageVerified : _bool($ageVerified, "MeDto.ageVerified"),
+      $ageVerifiedAt == null
+        ? null
+        : typeof $ageVerifiedAt === "string"
+          ? $ageVerifiedAt
+          : _string($ageVerifiedAt, "MeDto.ageVerifiedAt"),
+      typeof $ageCheck === "string" ? ($ageCheck as MeDtoAgeCheck) : MeDtoAgeCheck.fromJson($ageCheck),
+      typeof $onboarded === "boolean" ? $onboarded : _bool($onboarded, "MeDto.onboarded"),
+      $secretAppOnly == null ? undefined : MeDtoSecretAppOnly.fromJson($secretAppOnly),
+    );
   }
 
   toJson(): JsonObject {
@@ -770,7 +1105,10 @@ export class OkResponse {
   }
 
   static fromJson(value: unknown): OkResponse {
-    const o = _map(value, "OkResponse");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "OkResponse");
     if (o.ok !== true) throw _constantMismatch("OkResponse.ok", "true");
     return OkResponse.instance;
   }
@@ -787,10 +1125,18 @@ export interface VerifyResponseInit {
 
 /** The answer of a code check. */
 export class VerifyResponse {
-  readonly isNew: boolean;
-  readonly onboarded: boolean;
+  declare readonly isNew: boolean;
+  declare readonly onboarded: boolean;
 
-  constructor(init: VerifyResponseInit) {
+  constructor(init: VerifyResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $isNew: boolean, $onboarded: boolean);
+  constructor(init: VerifyResponseInit | typeof _decoded, $isNew?: boolean, $onboarded?: boolean) {
+    if (init === _decoded) {
+      this.isNew = $isNew as boolean;
+      this.onboarded = $onboarded as boolean;
+      return;
+    }
     this.isNew = init.isNew;
     this.onboarded = init.onboarded;
   }
@@ -800,12 +1146,18 @@ export class VerifyResponse {
   }
 
   static fromJson(value: unknown): VerifyResponse {
-    const o = _map(value, "VerifyResponse");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "VerifyResponse");
     if (o.ok !== true) throw _constantMismatch("VerifyResponse.ok", "true");
-    return new VerifyResponse({
-      isNew: _bool(o.isNew, "VerifyResponse.isNew"),
-      onboarded: _bool(o.onboarded, "VerifyResponse.onboarded"),
-    });
+    const $isNew = o.isNew;
+    const $onboarded = o.onboarded;
+    return new VerifyResponse(
+      _decoded,
+      typeof $isNew === "boolean" ? $isNew : _bool($isNew, "VerifyResponse.isNew"),
+      typeof $onboarded === "boolean" ? $onboarded : _bool($onboarded, "VerifyResponse.onboarded"),
+    );
   }
 
   toJson(): JsonObject {
@@ -824,9 +1176,16 @@ export interface ConsentResponseInit {
 /** The answer of a consent change. */
 export class ConsentResponse {
   /** The consent state after the change. */
-  readonly consent: ConsentDto;
+  declare readonly consent: ConsentDto;
 
-  constructor(init: ConsentResponseInit) {
+  constructor(init: ConsentResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $consent: ConsentDto);
+  constructor(init: ConsentResponseInit | typeof _decoded, $consent?: ConsentDto) {
+    if (init === _decoded) {
+      this.consent = $consent as ConsentDto;
+      return;
+    }
     this.consent = init.consent;
   }
 
@@ -835,11 +1194,16 @@ export class ConsentResponse {
   }
 
   static fromJson(value: unknown): ConsentResponse {
-    const o = _map(value, "ConsentResponse");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ConsentResponse");
     if (o.ok !== true) throw _constantMismatch("ConsentResponse.ok", "true");
-    return new ConsentResponse({
-      consent: ConsentDto.fromJson(o.consent),
-    });
+    const $consent = o.consent;
+    return new ConsentResponse(
+      _decoded,
+      ConsentDto.fromJson($consent),
+    );
   }
 
   toJson(): JsonObject {
@@ -861,15 +1225,40 @@ export interface ChatSummaryOtherInit {
 
 /** The other person of a chat list entry. */
 export class ChatSummaryOther {
-  readonly id: string;
-  readonly username: string;
+  declare readonly id: string;
+  declare readonly username: string;
   /** The person's own display name. */
-  readonly displayName: string;
-  readonly avatar: AvatarDto | null;
+  declare readonly displayName: string;
+  declare readonly avatar: AvatarDto | null;
   /** Nickname of this person in the chat; shown instead of displayName when it holds a value. */
-  readonly nickname: Nullable<string> | undefined;
+  declare readonly nickname: Nullable<string> | undefined;
 
-  constructor(init: ChatSummaryOtherInit) {
+  constructor(init: ChatSummaryOtherInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $username: string,
+    $displayName: string,
+    $avatar: AvatarDto | null,
+    $nickname: Nullable<string> | undefined,
+  );
+  constructor(
+    init: ChatSummaryOtherInit | typeof _decoded,
+    $id?: string,
+    $username?: string,
+    $displayName?: string,
+    $avatar?: AvatarDto | null,
+    $nickname?: Nullable<string> | undefined,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.username = $username as string;
+      this.displayName = $displayName as string;
+      this.avatar = $avatar as AvatarDto | null;
+      this.nickname = $nickname as Nullable<string> | undefined;
+      return;
+    }
     this.id = init.id;
     this.username = init.username;
     this.displayName = init.displayName;
@@ -878,17 +1267,25 @@ export class ChatSummaryOther {
   }
 
   static fromJson(value: unknown): ChatSummaryOther {
-    const o = _map(value, "ChatSummaryOther");
-    return new ChatSummaryOther({
-      id: _string(o.id, "ChatSummaryOther.id"),
-      username: _string(o.username, "ChatSummaryOther.username"),
-      displayName: _string(o.displayName, "ChatSummaryOther.displayName"),
-      avatar: o.avatar == null ? null : AvatarDto.fromJson(o.avatar),
-      nickname:
-        "nickname" in o
-          ? new Nullable(o.nickname == null ? null : _string(o.nickname, "ChatSummaryOther.nickname"))
-          : undefined,
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ChatSummaryOther");
+    const $id = o.id;
+    const $username = o.username;
+    const $displayName = o.displayName;
+    const $avatar = o.avatar;
+    const $nickname = o.nickname;
+    return new ChatSummaryOther(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ChatSummaryOther.id"),
+      typeof $username === "string" ? $username : _string($username, "ChatSummaryOther.username"),
+      typeof $displayName === "string" ? $displayName : _string($displayName, "ChatSummaryOther.displayName"),
+      $avatar == null ? null : AvatarDto.fromJson($avatar),
+      "nickname" in o
+        ? new Nullable($nickname == null ? null : typeof $nickname === "string" ? $nickname : _string($nickname, "ChatSummaryOther.nickname"))
+        : undefined,
+    );
   }
 
   toJson(): JsonObject {
@@ -920,22 +1317,56 @@ export interface ChatSummaryInit {
 
 /** One entry of the chat list. */
 export class ChatSummary {
-  readonly id: string;
+  declare readonly id: string;
   /** Sequence number of the newest message; below 1 when the chat has none. */
-  readonly lastSeq: number;
+  declare readonly lastSeq: number;
   /** Date-time text of the newest message. */
-  readonly lastAt: string;
+  declare readonly lastAt: string;
   /** Messages the user has not read, as the service counts them. */
-  readonly unread: number;
+  declare readonly unread: number;
   /** Sequence number up to which the user has read. */
-  readonly readSeq: number;
-  readonly other: ChatSummaryOther | null;
+  declare readonly readSeq: number;
+  declare readonly other: ChatSummaryOther | null;
   /** The user's own nickname in this chat. */
-  readonly myNickname: Nullable<string> | undefined;
+  declare readonly myNickname: Nullable<string> | undefined;
   /** Set when the other person is blocked. */
-  readonly blocked: boolean | undefined;
+  declare readonly blocked: boolean | undefined;
 
-  constructor(init: ChatSummaryInit) {
+  constructor(init: ChatSummaryInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $lastSeq: number,
+    $lastAt: string,
+    $unread: number,
+    $readSeq: number,
+    $other: ChatSummaryOther | null,
+    $myNickname: Nullable<string> | undefined,
+    $blocked: boolean | undefined,
+  );
+  constructor(
+    init: ChatSummaryInit | typeof _decoded,
+    $id?: string,
+    $lastSeq?: number,
+    $lastAt?: string,
+    $unread?: number,
+    $readSeq?: number,
+    $other?: ChatSummaryOther | null,
+    $myNickname?: Nullable<string> | undefined,
+    $blocked?: boolean | undefined,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.lastSeq = $lastSeq as number;
+      this.lastAt = $lastAt as string;
+      this.unread = $unread as number;
+      this.readSeq = $readSeq as number;
+      this.other = $other as ChatSummaryOther | null;
+      this.myNickname = $myNickname as Nullable<string> | undefined;
+      this.blocked = $blocked as boolean | undefined;
+      return;
+    }
     this.id = init.id;
     this.lastSeq = init.lastSeq;
     this.lastAt = init.lastAt;
@@ -947,20 +1378,39 @@ export class ChatSummary {
   }
 
   static fromJson(value: unknown): ChatSummary {
-    const o = _map(value, "ChatSummary");
-    return new ChatSummary({
-      id: _string(o.id, "ChatSummary.id"),
-      lastSeq: _int(o.lastSeq, "ChatSummary.lastSeq"),
-      lastAt: _string(o.lastAt, "ChatSummary.lastAt"),
-      unread: _int(o.unread, "ChatSummary.unread"),
-      readSeq: _int(o.readSeq, "ChatSummary.readSeq"),
-      other: o.other == null ? null : ChatSummaryOther.fromJson(o.other),
-      myNickname:
-        "myNickname" in o
-          ? new Nullable(o.myNickname == null ? null : _string(o.myNickname, "ChatSummary.myNickname"))
-          : undefined,
-      blocked: o.blocked == null ? undefined : _bool(o.blocked, "ChatSummary.blocked"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ChatSummary");
+    const $id = o.id;
+    const $lastSeq = o.lastSeq;
+    const $lastAt = o.lastAt;
+    const $unread = o.unread;
+    const $readSeq = o.readSeq;
+    const $other = o.other;
+    const $myNickname = o.myNickname;
+    const $blocked = o.blocked;
+    return new ChatSummary(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ChatSummary.id"),
+      typeof $lastSeq === "number" && Number.isSafeInteger($lastSeq)
+        ? $lastSeq + 0
+        : _int($lastSeq, "ChatSummary.lastSeq"),
+      typeof $lastAt === "string" ? $lastAt : _string($lastAt, "ChatSummary.lastAt"),
+      typeof $unread === "number" && Number.isSafeInteger($unread)
+        ? $unread + 0
+        : _int($unread, "ChatSummary.unread"),
+      typeof $readSeq === "number" && Number.isSafeInteger($readSeq)
+        ? $readSeq + 0
+        : _int($readSeq, "ChatSummary.readSeq"),
+      $other == null ? null : ChatSummaryOther.fromJson($other),
+      "myNickname" in o
+        ? new Nullable($myNickname == null ? null : typeof $myNickname === "string" ? $myNickname : _string($myNickname, "ChatSummary.myNickname"))
+        : undefined,
+      $blocked == null
+        ? undefined
+        : typeof $blocked === "boolean" ? $blocked : _bool($blocked, "ChatSummary.blocked"),
+    );
   }
 
   toJson(): JsonObject {
@@ -987,17 +1437,29 @@ export interface ChatsResponseInit {
 }
 
 export class ChatsResponse {
-  readonly chats: readonly ChatSummary[];
+  declare readonly chats: readonly ChatSummary[];
 
-  constructor(init: ChatsResponseInit) {
+  constructor(init: ChatsResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chats: readonly ChatSummary[]);
+  constructor(init: ChatsResponseInit | typeof _decoded, $chats?: readonly ChatSummary[]) {
+    if (init === _decoded) {
+      this.chats = $chats as readonly ChatSummary[];
+      return;
+    }
     this.chats = init.chats;
   }
 
   static fromJson(value: unknown): ChatsResponse {
-    const o = _map(value, "ChatsResponse");
-    return new ChatsResponse({
-      chats: decodeChatSummaryList(o.chats, "ChatsResponse.chats"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ChatsResponse");
+    const $chats = o.chats;
+    return new ChatsResponse(
+      _decoded,
+      decodeChatSummaryList($chats, "ChatsResponse.chats"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1019,16 +1481,44 @@ export interface ChatProfileDtoOtherInit {
 }
 
 export class ChatProfileDtoOther {
-  readonly id: string;
-  readonly username: string;
-  readonly displayName: string;
-  readonly avatar: AvatarDto | null;
+  declare readonly id: string;
+  declare readonly username: string;
+  declare readonly displayName: string;
+  declare readonly avatar: AvatarDto | null;
   /** Profile text, in the reader's language. */
-  readonly bio: string;
+  declare readonly bio: string;
   /** The profile text as its author wrote it. */
-  readonly bioOriginal: string | null;
+  declare readonly bioOriginal: string | null;
 
-  constructor(init: ChatProfileDtoOtherInit) {
+  constructor(init: ChatProfileDtoOtherInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $username: string,
+    $displayName: string,
+    $avatar: AvatarDto | null,
+    $bio: string,
+    $bioOriginal: string | null,
+  );
+  constructor(
+    init: ChatProfileDtoOtherInit | typeof _decoded,
+    $id?: string,
+    $username?: string,
+    $displayName?: string,
+    $avatar?: AvatarDto | null,
+    $bio?: string,
+    $bioOriginal?: string | null,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.username = $username as string;
+      this.displayName = $displayName as string;
+      this.avatar = $avatar as AvatarDto | null;
+      this.bio = $bio as string;
+      this.bioOriginal = $bioOriginal as string | null;
+      return;
+    }
     this.id = init.id;
     this.username = init.username;
     this.displayName = init.displayName;
@@ -1038,15 +1528,31 @@ export class ChatProfileDtoOther {
   }
 
   static fromJson(value: unknown): ChatProfileDtoOther {
-    const o = _map(value, "ChatProfileDtoOther");
-    return new ChatProfileDtoOther({
-      id: _string(o.id, "ChatProfileDtoOther.id"),
-      username: _string(o.username, "ChatProfileDtoOther.username"),
-      displayName: _string(o.displayName, "ChatProfileDtoOther.displayName"),
-      avatar: o.avatar == null ? null : AvatarDto.fromJson(o.avatar),
-      bio: _string(o.bio, "ChatProfileDtoOther.bio"),
-      bioOriginal: o.bioOriginal == null ? null : _string(o.bioOriginal, "ChatProfileDtoOther.bioOriginal"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ChatProfileDtoOther");
+    const $id = o.id;
+    const $username = o.username;
+    const $displayName = o.displayName;
+    const $avatar = o.avatar;
+    const $bio = o.bio;
+    const $bioOriginal = o.bioOriginal;
+    return new ChatProfileDtoOther(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ChatProfileDtoOther.id"),
+      typeof $username === "string" ? $username : _string($username, "ChatProfileDtoOther.username"),
+      typeof $displayName === "string"
+        ? $displayName
+        : _string($displayName, "ChatProfileDtoOther.displayName"),
+      $avatar == null ? null : AvatarDto.fromJson($avatar),
+      typeof $bio === "string" ? $bio : _string($bio, "ChatProfileDtoOther.bio"),
+      $bioOriginal == null
+        ? null
+        : typeof $bioOriginal === "string"
+          ? $bioOriginal
+          : _string($bioOriginal, "ChatProfileDtoOther.bioOriginal"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1071,20 +1577,40 @@ export interface ChatProfileDtoAiConsentInit {
 }
 
 export class ChatProfileDtoAiConsent {
-  readonly mine: boolean;
-  readonly theirs: boolean | null;
+  declare readonly mine: boolean;
+  declare readonly theirs: boolean | null;
 
-  constructor(init: ChatProfileDtoAiConsentInit) {
+  constructor(init: ChatProfileDtoAiConsentInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $mine: boolean, $theirs: boolean | null);
+  constructor(
+    init: ChatProfileDtoAiConsentInit | typeof _decoded,
+    $mine?: boolean,
+    $theirs?: boolean | null,
+  ) {
+    if (init === _decoded) {
+      this.mine = $mine as boolean;
+      this.theirs = $theirs as boolean | null;
+      return;
+    }
     this.mine = init.mine;
     this.theirs = init.theirs ?? null;
   }
 
   static fromJson(value: unknown): ChatProfileDtoAiConsent {
-    const o = _map(value, "ChatProfileDtoAiConsent");
-    return new ChatProfileDtoAiConsent({
-      mine: _bool(o.mine, "ChatProfileDtoAiConsent.mine"),
-      theirs: o.theirs == null ? null : _bool(o.theirs, "ChatProfileDtoAiConsent.theirs"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ChatProfileDtoAiConsent");
+    const $mine = o.mine;
+    const $theirs = o.theirs;
+    return new ChatProfileDtoAiConsent(
+      _decoded,
+      typeof $mine === "boolean" ? $mine : _bool($mine, "ChatProfileDtoAiConsent.mine"),
+      $theirs == null
+        ? null
+        : typeof $theirs === "boolean" ? $theirs : _bool($theirs, "ChatProfileDtoAiConsent.theirs"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1102,20 +1628,42 @@ export interface ChatProfileDtoNicknamesInit {
 }
 
 export class ChatProfileDtoNicknames {
-  readonly mine: string | null;
-  readonly theirs: string | null;
+  declare readonly mine: string | null;
+  declare readonly theirs: string | null;
 
-  constructor(init: ChatProfileDtoNicknamesInit) {
+  constructor(init: ChatProfileDtoNicknamesInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $mine: string | null, $theirs: string | null);
+  constructor(
+    init: ChatProfileDtoNicknamesInit | typeof _decoded,
+    $mine?: string | null,
+    $theirs?: string | null,
+  ) {
+    if (init === _decoded) {
+      this.mine = $mine as string | null;
+      this.theirs = $theirs as string | null;
+      return;
+    }
     this.mine = init.mine ?? null;
     this.theirs = init.theirs ?? null;
   }
 
   static fromJson(value: unknown): ChatProfileDtoNicknames {
-    const o = _map(value, "ChatProfileDtoNicknames");
-    return new ChatProfileDtoNicknames({
-      mine: o.mine == null ? null : _string(o.mine, "ChatProfileDtoNicknames.mine"),
-      theirs: o.theirs == null ? null : _string(o.theirs, "ChatProfileDtoNicknames.theirs"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ChatProfileDtoNicknames");
+    const $mine = o.mine;
+    const $theirs = o.theirs;
+    return new ChatProfileDtoNicknames(
+      _decoded,
+      $mine == null
+        ? null
+        : typeof $mine === "string" ? $mine : _string($mine, "ChatProfileDtoNicknames.mine"),
+      $theirs == null
+        ? null
+        : typeof $theirs === "string" ? $theirs : _string($theirs, "ChatProfileDtoNicknames.theirs"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1141,20 +1689,57 @@ export interface ChatProfileDtoInit {
 
 /** The profile of one chat. */
 export class ChatProfileDto {
-  readonly id: string;
-  readonly other: ChatProfileDtoOther | null;
+  declare readonly id: string;
+  declare readonly other: ChatProfileDtoOther | null;
   /** Language code the user reads this chat in. */
-  readonly readLang: string;
+  declare readonly readLang: string;
   /** Language code the other person reads in. */
-  readonly theirReadLang: string | null;
-  readonly muted: boolean;
-  readonly blocked: boolean;
+  declare readonly theirReadLang: string | null;
+  declare readonly muted: boolean;
+  declare readonly blocked: boolean;
   /** The other person's synthetic voice. */
-  readonly peerVoice: VoiceChoice | null;
-  readonly aiConsent: ChatProfileDtoAiConsent;
-  readonly nicknames: ChatProfileDtoNicknames;
+  declare readonly peerVoice: VoiceChoice | null;
+  declare readonly aiConsent: ChatProfileDtoAiConsent;
+  declare readonly nicknames: ChatProfileDtoNicknames;
 
-  constructor(init: ChatProfileDtoInit) {
+  constructor(init: ChatProfileDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $other: ChatProfileDtoOther | null,
+    $readLang: string,
+    $theirReadLang: string | null,
+    $muted: boolean,
+    $blocked: boolean,
+    $peerVoice: VoiceChoice | null,
+    $aiConsent: ChatProfileDtoAiConsent,
+    $nicknames: ChatProfileDtoNicknames,
+  );
+  constructor(
+    init: ChatProfileDtoInit | typeof _decoded,
+    $id?: string,
+    $other?: ChatProfileDtoOther | null,
+    $readLang?: string,
+    $theirReadLang?: string | null,
+    $muted?: boolean,
+    $blocked?: boolean,
+    $peerVoice?: VoiceChoice | null,
+    $aiConsent?: ChatProfileDtoAiConsent,
+    $nicknames?: ChatProfileDtoNicknames,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.other = $other as ChatProfileDtoOther | null;
+      this.readLang = $readLang as string;
+      this.theirReadLang = $theirReadLang as string | null;
+      this.muted = $muted as boolean;
+      this.blocked = $blocked as boolean;
+      this.peerVoice = $peerVoice as VoiceChoice | null;
+      this.aiConsent = $aiConsent as ChatProfileDtoAiConsent;
+      this.nicknames = $nicknames as ChatProfileDtoNicknames;
+      return;
+    }
     this.id = init.id;
     this.other = init.other ?? null;
     this.readLang = init.readLang;
@@ -1167,19 +1752,35 @@ export class ChatProfileDto {
   }
 
   static fromJson(value: unknown): ChatProfileDto {
-    const o = _map(value, "ChatProfileDto");
-    return new ChatProfileDto({
-      id: _string(o.id, "ChatProfileDto.id"),
-      other: o.other == null ? null : ChatProfileDtoOther.fromJson(o.other),
-      readLang: _string(o.readLang, "ChatProfileDto.readLang"),
-      theirReadLang:
-        o.theirReadLang == null ? null : _string(o.theirReadLang, "ChatProfileDto.theirReadLang"),
-      muted: _bool(o.muted, "ChatProfileDto.muted"),
-      blocked: _bool(o.blocked, "ChatProfileDto.blocked"),
-      peerVoice: o.peerVoice == null ? null : VoiceChoice.fromJson(o.peerVoice),
-      aiConsent: ChatProfileDtoAiConsent.fromJson(o.aiConsent),
-      nicknames: ChatProfileDtoNicknames.fromJson(o.nicknames),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ChatProfileDto");
+    const $id = o.id;
+    const $other = o.other;
+    const $readLang = o.readLang;
+    const $theirReadLang = o.theirReadLang;
+    const $muted = o.muted;
+    const $blocked = o.blocked;
+    const $peerVoice = o.peerVoice;
+    const $aiConsent = o.aiConsent;
+    const $nicknames = o.nicknames;
+    return new ChatProfileDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ChatProfileDto.id"),
+      $other == null ? null : ChatProfileDtoOther.fromJson($other),
+      typeof $readLang === "string" ? $readLang : _string($readLang, "ChatProfileDto.readLang"),
+      $theirReadLang == null
+        ? null
+        : typeof $theirReadLang === "string"
+          ? $theirReadLang
+          : _string($theirReadLang, "ChatProfileDto.theirReadLang"),
+      typeof $muted === "boolean" ? $muted : _bool($muted, "ChatProfileDto.muted"),
+      typeof $blocked === "boolean" ? $blocked : _bool($blocked, "ChatProfileDto.blocked"),
+      $peerVoice == null ? null : VoiceChoice.fromJson($peerVoice),
+      ChatProfileDtoAiConsent.fromJson($aiConsent),
+      ChatProfileDtoNicknames.fromJson($nicknames),
+    );
   }
 
   toJson(): JsonObject {
@@ -1208,23 +1809,44 @@ export interface PersonDtoInit {
 }
 
 export class PersonDto {
-  readonly id: string;
-  readonly username: string;
-  readonly displayName: string;
+  declare readonly id: string;
+  declare readonly username: string;
+  declare readonly displayName: string;
 
-  constructor(init: PersonDtoInit) {
+  constructor(init: PersonDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $username: string, $displayName: string);
+  constructor(
+    init: PersonDtoInit | typeof _decoded,
+    $id?: string,
+    $username?: string,
+    $displayName?: string,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.username = $username as string;
+      this.displayName = $displayName as string;
+      return;
+    }
     this.id = init.id;
     this.username = init.username;
     this.displayName = init.displayName;
   }
 
   static fromJson(value: unknown): PersonDto {
-    const o = _map(value, "PersonDto");
-    return new PersonDto({
-      id: _string(o.id, "PersonDto.id"),
-      username: _string(o.username, "PersonDto.username"),
-      displayName: _string(o.displayName, "PersonDto.displayName"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "PersonDto");
+    const $id = o.id;
+    const $username = o.username;
+    const $displayName = o.displayName;
+    return new PersonDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "PersonDto.id"),
+      typeof $username === "string" ? $username : _string($username, "PersonDto.username"),
+      typeof $displayName === "string" ? $displayName : _string($displayName, "PersonDto.displayName"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1242,17 +1864,29 @@ export interface BlocksResponseInit {
 
 export class BlocksResponse {
   /** The people the user has blocked. */
-  readonly blocked: readonly PersonDto[];
+  declare readonly blocked: readonly PersonDto[];
 
-  constructor(init: BlocksResponseInit) {
+  constructor(init: BlocksResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $blocked: readonly PersonDto[]);
+  constructor(init: BlocksResponseInit | typeof _decoded, $blocked?: readonly PersonDto[]) {
+    if (init === _decoded) {
+      this.blocked = $blocked as readonly PersonDto[];
+      return;
+    }
     this.blocked = init.blocked;
   }
 
   static fromJson(value: unknown): BlocksResponse {
-    const o = _map(value, "BlocksResponse");
-    return new BlocksResponse({
-      blocked: decodePersonDtoList(o.blocked, "BlocksResponse.blocked"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "BlocksResponse");
+    const $blocked = o.blocked;
+    return new BlocksResponse(
+      _decoded,
+      decodePersonDtoList($blocked, "BlocksResponse.blocked"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1267,7 +1901,10 @@ export class BlocksResponse {
 /** Finding a person by user name. */
 export abstract class FindResult {
   static fromJson(value: unknown): FindResult {
-    const o = _map(value, "FindResult");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "FindResult");
     const tag = o.result;
     switch (tag) {
       case "self":
@@ -1327,25 +1964,48 @@ export interface FindResultFoundInit {
 }
 
 export class FindResultFound extends FindResult {
-  readonly user: PersonDto;
+  declare readonly user: PersonDto;
   /** The chat with that person, when there is one. */
-  readonly chatId: string | null;
-  readonly avatar: AvatarDto | null;
+  declare readonly chatId: string | null;
+  declare readonly avatar: AvatarDto | null;
 
-  constructor(init: FindResultFoundInit) {
+  constructor(init: FindResultFoundInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $user: PersonDto, $chatId: string | null, $avatar: AvatarDto | null);
+  constructor(
+    init: FindResultFoundInit | typeof _decoded,
+    $user?: PersonDto,
+    $chatId?: string | null,
+    $avatar?: AvatarDto | null,
+  ) {
     super();
+    if (init === _decoded) {
+      this.user = $user as PersonDto;
+      this.chatId = $chatId as string | null;
+      this.avatar = $avatar as AvatarDto | null;
+      return;
+    }
     this.user = init.user;
     this.chatId = init.chatId ?? null;
     this.avatar = init.avatar ?? null;
   }
 
   static override fromJson(value: unknown): FindResultFound {
-    const o = _map(value, "FindResultFound");
-    return new FindResultFound({
-      user: PersonDto.fromJson(o.user),
-      chatId: o.chatId == null ? null : _string(o.chatId, "FindResultFound.chatId"),
-      avatar: o.avatar == null ? null : AvatarDto.fromJson(o.avatar),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "FindResultFound");
+    const $user = o.user;
+    const $chatId = o.chatId;
+    const $avatar = o.avatar;
+    return new FindResultFound(
+      _decoded,
+      PersonDto.fromJson($user),
+      $chatId == null
+        ? null
+        : typeof $chatId === "string" ? $chatId : _string($chatId, "FindResultFound.chatId"),
+      $avatar == null ? null : AvatarDto.fromJson($avatar),
+    );
   }
 
   toJson(): JsonObject {
@@ -1382,20 +2042,36 @@ export interface InviteInfoValidInviterInit {
 }
 
 export class InviteInfoValidInviter {
-  readonly username: string;
-  readonly displayName: string;
+  declare readonly username: string;
+  declare readonly displayName: string;
 
-  constructor(init: InviteInfoValidInviterInit) {
+  constructor(init: InviteInfoValidInviterInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $username: string, $displayName: string);
+  constructor(init: InviteInfoValidInviterInit | typeof _decoded, $username?: string, $displayName?: string) {
+    if (init === _decoded) {
+      this.username = $username as string;
+      this.displayName = $displayName as string;
+      return;
+    }
     this.username = init.username;
     this.displayName = init.displayName;
   }
 
   static fromJson(value: unknown): InviteInfoValidInviter {
-    const o = _map(value, "InviteInfoValidInviter");
-    return new InviteInfoValidInviter({
-      username: _string(o.username, "InviteInfoValidInviter.username"),
-      displayName: _string(o.displayName, "InviteInfoValidInviter.displayName"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "InviteInfoValidInviter");
+    const $username = o.username;
+    const $displayName = o.displayName;
+    return new InviteInfoValidInviter(
+      _decoded,
+      typeof $username === "string" ? $username : _string($username, "InviteInfoValidInviter.username"),
+      typeof $displayName === "string"
+        ? $displayName
+        : _string($displayName, "InviteInfoValidInviter.displayName"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1410,7 +2086,10 @@ export class InviteInfoValidInviter {
 /** What an invitation code stands for. */
 export abstract class InviteInfo {
   static fromJson(value: unknown): InviteInfo {
-    const o = _map(value, "InviteInfo");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "InviteInfo");
     const tag = o.valid;
     if (tag === true) return InviteInfoValid.fromJson(o);
     if (tag === false) return InviteInfoNotValid.fromJson(o);
@@ -1425,18 +2104,30 @@ export interface InviteInfoValidInit {
 }
 
 export class InviteInfoValid extends InviteInfo {
-  readonly inviter: InviteInfoValidInviter;
+  declare readonly inviter: InviteInfoValidInviter;
 
-  constructor(init: InviteInfoValidInit) {
+  constructor(init: InviteInfoValidInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $inviter: InviteInfoValidInviter);
+  constructor(init: InviteInfoValidInit | typeof _decoded, $inviter?: InviteInfoValidInviter) {
     super();
+    if (init === _decoded) {
+      this.inviter = $inviter as InviteInfoValidInviter;
+      return;
+    }
     this.inviter = init.inviter;
   }
 
   static override fromJson(value: unknown): InviteInfoValid {
-    const o = _map(value, "InviteInfoValid");
-    return new InviteInfoValid({
-      inviter: InviteInfoValidInviter.fromJson(o.inviter),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "InviteInfoValid");
+    const $inviter = o.inviter;
+    return new InviteInfoValid(
+      _decoded,
+      InviteInfoValidInviter.fromJson($inviter),
+    );
   }
 
   toJson(): JsonObject {
@@ -1471,17 +2162,29 @@ export interface InviteLinkResponseInit {
 
 export class InviteLinkResponse {
   /** The invitation address to share. */
-  readonly link: string;
+  declare readonly link: string;
 
-  constructor(init: InviteLinkResponseInit) {
+  constructor(init: InviteLinkResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $link: string);
+  constructor(init: InviteLinkResponseInit | typeof _decoded, $link?: string) {
+    if (init === _decoded) {
+      this.link = $link as string;
+      return;
+    }
     this.link = init.link;
   }
 
   static fromJson(value: unknown): InviteLinkResponse {
-    const o = _map(value, "InviteLinkResponse");
-    return new InviteLinkResponse({
-      link: _string(o.link, "InviteLinkResponse.link"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "InviteLinkResponse");
+    const $link = o.link;
+    return new InviteLinkResponse(
+      _decoded,
+      typeof $link === "string" ? $link : _string($link, "InviteLinkResponse.link"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1499,17 +2202,29 @@ export interface StartChatResponseInit {
 
 export class StartChatResponse {
   /** The chat with the chosen person, new or existing. */
-  readonly chatId: string;
+  declare readonly chatId: string;
 
-  constructor(init: StartChatResponseInit) {
+  constructor(init: StartChatResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string);
+  constructor(init: StartChatResponseInit | typeof _decoded, $chatId?: string) {
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      return;
+    }
     this.chatId = init.chatId;
   }
 
   static fromJson(value: unknown): StartChatResponse {
-    const o = _map(value, "StartChatResponse");
-    return new StartChatResponse({
-      chatId: _string(o.chatId, "StartChatResponse.chatId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "StartChatResponse");
+    const $chatId = o.chatId;
+    return new StartChatResponse(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "StartChatResponse.chatId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1537,25 +2252,41 @@ export interface SearchHitInit {
 
 export class SearchHit {
   /** The message id. */
-  readonly id: string;
+  declare readonly id: string;
   /** The message's sequence number. */
-  readonly seq: number;
+  declare readonly seq: number;
   /** In which text of the message the query was found. */
-  readonly in: SearchHitIn;
+  declare readonly in: SearchHitIn;
 
-  constructor(init: SearchHitInit) {
+  constructor(init: SearchHitInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $seq: number, $in: SearchHitIn);
+  constructor(init: SearchHitInit | typeof _decoded, $id?: string, $seq?: number, $in?: SearchHitIn) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.seq = $seq as number;
+      this.in = $in as SearchHitIn;
+      return;
+    }
     this.id = init.id;
     this.seq = init.seq;
     this.in = init.in;
   }
 
   static fromJson(value: unknown): SearchHit {
-    const o = _map(value, "SearchHit");
-    return new SearchHit({
-      id: _string(o.id, "SearchHit.id"),
-      seq: _int(o.seq, "SearchHit.seq"),
-      in: SearchHitIn.fromJson(o.in),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "SearchHit");
+    const $id = o.id;
+    const $seq = o.seq;
+    const $in = o.in;
+    return new SearchHit(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "SearchHit.id"),
+      typeof $seq === "number" && Number.isSafeInteger($seq) ? $seq + 0 : _int($seq, "SearchHit.seq"),
+      typeof $in === "string" ? ($in as SearchHitIn) : SearchHitIn.fromJson($in),
+    );
   }
 
   toJson(): JsonObject {
@@ -1574,21 +2305,43 @@ export interface SearchPageDtoInit {
 
 /** One page of search hits inside a chat. */
 export class SearchPageDto {
-  readonly hits: readonly SearchHit[];
+  declare readonly hits: readonly SearchHit[];
   /** Where the next page starts (sent back as before); none when there are no more hits. */
-  readonly next: number | null;
+  declare readonly next: number | null;
 
-  constructor(init: SearchPageDtoInit) {
+  constructor(init: SearchPageDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $hits: readonly SearchHit[], $next: number | null);
+  constructor(
+    init: SearchPageDtoInit | typeof _decoded,
+    $hits?: readonly SearchHit[],
+    $next?: number | null,
+  ) {
+    if (init === _decoded) {
+      this.hits = $hits as readonly SearchHit[];
+      this.next = $next as number | null;
+      return;
+    }
     this.hits = init.hits;
     this.next = init.next ?? null;
   }
 
   static fromJson(value: unknown): SearchPageDto {
-    const o = _map(value, "SearchPageDto");
-    return new SearchPageDto({
-      hits: decodeSearchHitList(o.hits, "SearchPageDto.hits"),
-      next: o.next == null ? null : _int(o.next, "SearchPageDto.next"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "SearchPageDto");
+    const $hits = o.hits;
+    const $next = o.next;
+    return new SearchPageDto(
+      _decoded,
+      decodeSearchHitList($hits, "SearchPageDto.hits"),
+      $next == null
+        ? null
+        : typeof $next === "number" && Number.isSafeInteger($next)
+          ? $next + 0
+          : _int($next, "SearchPageDto.next"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1627,16 +2380,16 @@ export interface UploadInputInit {
 
 /** The body that starts the upload of a chat attachment. */
 export class UploadInput {
-  readonly chatId: string;
-  readonly kind: UploadInputKind;
-  readonly mime: string;
+  declare readonly chatId: string;
+  declare readonly kind: UploadInputKind;
+  declare readonly mime: string;
   /** The file's length in bytes. */
-  readonly size: number;
-  readonly name: string | undefined;
-  readonly width: number | undefined;
-  readonly height: number | undefined;
-  readonly durationMs: number | undefined;
-  readonly blurhash: string | undefined;
+  declare readonly size: number;
+  declare readonly name: string | undefined;
+  declare readonly width: number | undefined;
+  declare readonly height: number | undefined;
+  declare readonly durationMs: number | undefined;
+  declare readonly blurhash: string | undefined;
 
   constructor(init: UploadInputInit) {
     this.chatId = init.chatId;
@@ -1684,25 +2437,50 @@ export interface UploadStartResponseInit {
 /** The answer that opens an upload. */
 export class UploadStartResponse {
   /** The id of the new media. */
-  readonly mediaId: string;
+  declare readonly mediaId: string;
   /** Bytes per part. */
-  readonly partSize: number;
+  declare readonly partSize: number;
   /** Number of parts. */
-  readonly parts: number;
+  declare readonly parts: number;
 
-  constructor(init: UploadStartResponseInit) {
+  constructor(init: UploadStartResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $mediaId: string, $partSize: number, $parts: number);
+  constructor(
+    init: UploadStartResponseInit | typeof _decoded,
+    $mediaId?: string,
+    $partSize?: number,
+    $parts?: number,
+  ) {
+    if (init === _decoded) {
+      this.mediaId = $mediaId as string;
+      this.partSize = $partSize as number;
+      this.parts = $parts as number;
+      return;
+    }
     this.mediaId = init.mediaId;
     this.partSize = init.partSize;
     this.parts = init.parts;
   }
 
   static fromJson(value: unknown): UploadStartResponse {
-    const o = _map(value, "UploadStartResponse");
-    return new UploadStartResponse({
-      mediaId: _string(o.mediaId, "UploadStartResponse.mediaId"),
-      partSize: _int(o.partSize, "UploadStartResponse.partSize"),
-      parts: _int(o.parts, "UploadStartResponse.parts"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "UploadStartResponse");
+    const $mediaId = o.mediaId;
+    const $partSize = o.partSize;
+    const $parts = o.parts;
+    return new UploadStartResponse(
+      _decoded,
+      typeof $mediaId === "string" ? $mediaId : _string($mediaId, "UploadStartResponse.mediaId"),
+      typeof $partSize === "number" && Number.isSafeInteger($partSize)
+        ? $partSize + 0
+        : _int($partSize, "UploadStartResponse.partSize"),
+      typeof $parts === "number" && Number.isSafeInteger($parts)
+        ? $parts + 0
+        : _int($parts, "UploadStartResponse.parts"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1721,17 +2499,29 @@ export interface UploadStatusResponseInit {
 /** The state of an open upload. */
 export class UploadStatusResponse {
   /** The numbers of the parts the service already has. */
-  readonly received: readonly number[];
+  declare readonly received: readonly number[];
 
-  constructor(init: UploadStatusResponseInit) {
+  constructor(init: UploadStatusResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $received: readonly number[]);
+  constructor(init: UploadStatusResponseInit | typeof _decoded, $received?: readonly number[]) {
+    if (init === _decoded) {
+      this.received = $received as readonly number[];
+      return;
+    }
     this.received = init.received;
   }
 
   static fromJson(value: unknown): UploadStatusResponse {
-    const o = _map(value, "UploadStatusResponse");
-    return new UploadStatusResponse({
-      received: _intList(o.received, "UploadStatusResponse.received", "UploadStatusResponse.received[]"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "UploadStatusResponse");
+    const $received = o.received;
+    return new UploadStatusResponse(
+      _decoded,
+      _intList($received, "UploadStatusResponse.received", "UploadStatusResponse.received[]"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1759,10 +2549,22 @@ export interface UploadCompleteResponseInit {
 
 /** The answer that closes an upload. */
 export class UploadCompleteResponse {
-  readonly state: UploadCompleteResponseState;
-  readonly mime: string;
+  declare readonly state: UploadCompleteResponseState;
+  declare readonly mime: string;
 
-  constructor(init: UploadCompleteResponseInit) {
+  constructor(init: UploadCompleteResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $state: UploadCompleteResponseState, $mime: string);
+  constructor(
+    init: UploadCompleteResponseInit | typeof _decoded,
+    $state?: UploadCompleteResponseState,
+    $mime?: string,
+  ) {
+    if (init === _decoded) {
+      this.state = $state as UploadCompleteResponseState;
+      this.mime = $mime as string;
+      return;
+    }
     this.state = init.state;
     this.mime = init.mime;
   }
@@ -1772,12 +2574,20 @@ export class UploadCompleteResponse {
   }
 
   static fromJson(value: unknown): UploadCompleteResponse {
-    const o = _map(value, "UploadCompleteResponse");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "UploadCompleteResponse");
     if (o.ok !== true) throw _constantMismatch("UploadCompleteResponse.ok", "true");
-    return new UploadCompleteResponse({
-      state: UploadCompleteResponseState.fromJson(o.state),
-      mime: _string(o.mime, "UploadCompleteResponse.mime"),
-    });
+    const $state = o.state;
+    const $mime = o.mime;
+    return new UploadCompleteResponse(
+      _decoded,
+      typeof $state === "string"
+        ? ($state as UploadCompleteResponseState)
+        : UploadCompleteResponseState.fromJson($state),
+      typeof $mime === "string" ? $mime : _string($mime, "UploadCompleteResponse.mime"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1809,10 +2619,10 @@ export interface NativeDeviceInputInit {
 
 /** The body that registers the device for push notices. */
 export class NativeDeviceInput {
-  readonly platform: string;
+  declare readonly platform: string;
   /** The device's push token, when there is one. */
-  readonly fcmToken: string | undefined;
-  readonly appVersion: number;
+  declare readonly fcmToken: string | undefined;
+  declare readonly appVersion: number;
 
   constructor(init: NativeDeviceInputInit) {
     this.platform = init.platform;
@@ -1838,17 +2648,29 @@ export interface NativeDeviceResponseInit {
 
 export class NativeDeviceResponse {
   /** The key with which the device asks for notice texts. */
-  readonly deviceKey: string;
+  declare readonly deviceKey: string;
 
-  constructor(init: NativeDeviceResponseInit) {
+  constructor(init: NativeDeviceResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $deviceKey: string);
+  constructor(init: NativeDeviceResponseInit | typeof _decoded, $deviceKey?: string) {
+    if (init === _decoded) {
+      this.deviceKey = $deviceKey as string;
+      return;
+    }
     this.deviceKey = init.deviceKey;
   }
 
   static fromJson(value: unknown): NativeDeviceResponse {
-    const o = _map(value, "NativeDeviceResponse");
-    return new NativeDeviceResponse({
-      deviceKey: _string(o.deviceKey, "NativeDeviceResponse.deviceKey"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "NativeDeviceResponse");
+    const $deviceKey = o.deviceKey;
+    return new NativeDeviceResponse(
+      _decoded,
+      typeof $deviceKey === "string" ? $deviceKey : _string($deviceKey, "NativeDeviceResponse.deviceKey"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1873,8 +2695,8 @@ export interface NativeNoticeMessageInit {
 }
 
 export class NativeNoticeMessage extends NativeNotice {
-  readonly chatId: string;
-  readonly messageId: string;
+  declare readonly chatId: string;
+  declare readonly messageId: string;
 
   constructor(init: NativeNoticeMessageInit) {
     super();
@@ -1900,7 +2722,7 @@ export interface NativeNoticeCallInit {
 }
 
 export class NativeNoticeCall extends NativeNotice {
-  readonly callId: string;
+  declare readonly callId: string;
 
   constructor(init: NativeNoticeCallInit) {
     super();
@@ -1928,25 +2750,50 @@ export interface NativeNoticeResponseMessageActionsInit {
 
 export class NativeNoticeResponseMessageActions {
   /** Label of the reply action. */
-  readonly reply: string;
+  declare readonly reply: string;
   /** Label of a heart action, when offered. */
-  readonly heart: string | undefined;
+  declare readonly heart: string | undefined;
   /** Hint shown in the reply input. */
-  readonly placeholder: string;
+  declare readonly placeholder: string;
 
-  constructor(init: NativeNoticeResponseMessageActionsInit) {
+  constructor(init: NativeNoticeResponseMessageActionsInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $reply: string, $heart: string | undefined, $placeholder: string);
+  constructor(
+    init: NativeNoticeResponseMessageActionsInit | typeof _decoded,
+    $reply?: string,
+    $heart?: string | undefined,
+    $placeholder?: string,
+  ) {
+    if (init === _decoded) {
+      this.reply = $reply as string;
+      this.heart = $heart as string | undefined;
+      this.placeholder = $placeholder as string;
+      return;
+    }
     this.reply = init.reply;
     this.heart = init.heart;
     this.placeholder = init.placeholder;
   }
 
   static fromJson(value: unknown): NativeNoticeResponseMessageActions {
-    const o = _map(value, "NativeNoticeResponseMessageActions");
-    return new NativeNoticeResponseMessageActions({
-      reply: _string(o.reply, "NativeNoticeResponseMessageActions.reply"),
-      heart: o.heart == null ? undefined : _string(o.heart, "NativeNoticeResponseMessageActions.heart"),
-      placeholder: _string(o.placeholder, "NativeNoticeResponseMessageActions.placeholder"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "NativeNoticeResponseMessageActions");
+    const $reply = o.reply;
+    const $heart = o.heart;
+    const $placeholder = o.placeholder;
+    return new NativeNoticeResponseMessageActions(
+      _decoded,
+      typeof $reply === "string" ? $reply : _string($reply, "NativeNoticeResponseMessageActions.reply"),
+      $heart == null
+        ? undefined
+        : typeof $heart === "string" ? $heart : _string($heart, "NativeNoticeResponseMessageActions.heart"),
+      typeof $placeholder === "string"
+        ? $placeholder
+        : _string($placeholder, "NativeNoticeResponseMessageActions.placeholder"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1975,20 +2822,38 @@ export interface NativeNoticeResponseCallActionsInit {
 }
 
 export class NativeNoticeResponseCallActions {
-  readonly open: string;
-  readonly decline: string;
+  declare readonly open: string;
+  declare readonly decline: string;
 
-  constructor(init: NativeNoticeResponseCallActionsInit) {
+  constructor(init: NativeNoticeResponseCallActionsInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $open: string, $decline: string);
+  constructor(
+    init: NativeNoticeResponseCallActionsInit | typeof _decoded,
+    $open?: string,
+    $decline?: string,
+  ) {
+    if (init === _decoded) {
+      this.open = $open as string;
+      this.decline = $decline as string;
+      return;
+    }
     this.open = init.open;
     this.decline = init.decline;
   }
 
   static fromJson(value: unknown): NativeNoticeResponseCallActions {
-    const o = _map(value, "NativeNoticeResponseCallActions");
-    return new NativeNoticeResponseCallActions({
-      open: _string(o.open, "NativeNoticeResponseCallActions.open"),
-      decline: _string(o.decline, "NativeNoticeResponseCallActions.decline"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "NativeNoticeResponseCallActions");
+    const $open = o.open;
+    const $decline = o.decline;
+    return new NativeNoticeResponseCallActions(
+      _decoded,
+      typeof $open === "string" ? $open : _string($open, "NativeNoticeResponseCallActions.open"),
+      typeof $decline === "string" ? $decline : _string($decline, "NativeNoticeResponseCallActions.decline"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2013,7 +2878,10 @@ export abstract class NativeNoticeResponse {
   abstract readonly type: string;
 
   static fromJson(value: unknown): NativeNoticeResponse {
-    const o = _map(value, "NativeNoticeResponse");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "NativeNoticeResponse");
     const tag = o.type;
     switch (tag) {
       case "message":
@@ -2040,22 +2908,56 @@ export interface NativeNoticeResponseMessageInit {
 }
 
 export class NativeNoticeResponseMessage extends NativeNoticeResponse {
-  readonly chatId: string;
-  readonly messageId: string;
+  declare readonly chatId: string;
+  declare readonly messageId: string;
   /** First line of the notice. */
-  readonly title: string;
+  declare readonly title: string;
   /** Second line of the notice. */
-  readonly body: string;
+  declare readonly body: string;
   /** Tag under which the platform shows the notice. */
-  readonly tag: string;
+  declare readonly tag: string;
   /** Address the notice opens. */
-  readonly url: string;
-  readonly actions: NativeNoticeResponseMessageActions;
+  declare readonly url: string;
+  declare readonly actions: NativeNoticeResponseMessageActions;
   /** Language code of the texts. */
-  readonly lang: NativeNoticeResponseMessageLang;
+  declare readonly lang: NativeNoticeResponseMessageLang;
 
-  constructor(init: NativeNoticeResponseMessageInit) {
+  constructor(init: NativeNoticeResponseMessageInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $chatId: string,
+    $messageId: string,
+    $title: string,
+    $body: string,
+    $tag: string,
+    $url: string,
+    $actions: NativeNoticeResponseMessageActions,
+    $lang: NativeNoticeResponseMessageLang,
+  );
+  constructor(
+    init: NativeNoticeResponseMessageInit | typeof _decoded,
+    $chatId?: string,
+    $messageId?: string,
+    $title?: string,
+    $body?: string,
+    $tag?: string,
+    $url?: string,
+    $actions?: NativeNoticeResponseMessageActions,
+    $lang?: NativeNoticeResponseMessageLang,
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.messageId = $messageId as string;
+      this.title = $title as string;
+      this.body = $body as string;
+      this.tag = $tag as string;
+      this.url = $url as string;
+      this.actions = $actions as NativeNoticeResponseMessageActions;
+      this.lang = $lang as NativeNoticeResponseMessageLang;
+      return;
+    }
     this.chatId = init.chatId;
     this.messageId = init.messageId;
     this.title = init.title;
@@ -2071,17 +2973,33 @@ export class NativeNoticeResponseMessage extends NativeNoticeResponse {
   }
 
   static override fromJson(value: unknown): NativeNoticeResponseMessage {
-    const o = _map(value, "NativeNoticeResponseMessage");
-    return new NativeNoticeResponseMessage({
-      chatId: _string(o.chatId, "NativeNoticeResponseMessage.chatId"),
-      messageId: _string(o.messageId, "NativeNoticeResponseMessage.messageId"),
-      title: _string(o.title, "NativeNoticeResponseMessage.title"),
-      body: _string(o.body, "NativeNoticeResponseMessage.body"),
-      tag: _string(o.tag, "NativeNoticeResponseMessage.tag"),
-      url: _string(o.url, "NativeNoticeResponseMessage.url"),
-      actions: NativeNoticeResponseMessageActions.fromJson(o.actions),
-      lang: NativeNoticeResponseMessageLang.fromJson(o.lang),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "NativeNoticeResponseMessage");
+    const $chatId = o.chatId;
+    const $messageId = o.messageId;
+    const $title = o.title;
+    const $body = o.body;
+    const $tag = o.tag;
+    const $url = o.url;
+    const $actions = o.actions;
+    const $lang = o.lang;
+    return new NativeNoticeResponseMessage(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "NativeNoticeResponseMessage.chatId"),
+      typeof $messageId === "string"
+        ? $messageId
+        : _string($messageId, "NativeNoticeResponseMessage.messageId"),
+      typeof $title === "string" ? $title : _string($title, "NativeNoticeResponseMessage.title"),
+      typeof $body === "string" ? $body : _string($body, "NativeNoticeResponseMessage.body"),
+      typeof $tag === "string" ? $tag : _string($tag, "NativeNoticeResponseMessage.tag"),
+      typeof $url === "string" ? $url : _string($url, "NativeNoticeResponseMessage.url"),
+      NativeNoticeResponseMessageActions.fromJson($actions),
+      typeof $lang === "string"
+        ? ($lang as NativeNoticeResponseMessageLang)
+        : NativeNoticeResponseMessageLang.fromJson($lang),
+    );
   }
 
   toJson(): JsonObject {
@@ -2116,23 +3034,60 @@ export interface NativeNoticeResponseCallInit {
 }
 
 export class NativeNoticeResponseCall extends NativeNoticeResponse {
-  readonly callId: string;
-  readonly chatId: string;
-  readonly video: boolean;
+  declare readonly callId: string;
+  declare readonly chatId: string;
+  declare readonly video: boolean;
   /** First line of the notice. */
-  readonly title: string;
+  declare readonly title: string;
   /** Second line of the notice. */
-  readonly body: string;
+  declare readonly body: string;
   /** Tag under which the platform shows the notice. */
-  readonly tag: string;
+  declare readonly tag: string;
   /** Address the notice opens. */
-  readonly url: string;
-  readonly actions: NativeNoticeResponseCallActions;
+  declare readonly url: string;
+  declare readonly actions: NativeNoticeResponseCallActions;
   /** Language code of the texts. */
-  readonly lang: NativeNoticeResponseCallLang;
+  declare readonly lang: NativeNoticeResponseCallLang;
 
-  constructor(init: NativeNoticeResponseCallInit) {
+  constructor(init: NativeNoticeResponseCallInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $callId: string,
+    $chatId: string,
+    $video: boolean,
+    $title: string,
+    $body: string,
+    $tag: string,
+    $url: string,
+    $actions: NativeNoticeResponseCallActions,
+    $lang: NativeNoticeResponseCallLang,
+  );
+  constructor(
+    init: NativeNoticeResponseCallInit | typeof _decoded,
+    $callId?: string,
+    $chatId?: string,
+    $video?: boolean,
+    $title?: string,
+    $body?: string,
+    $tag?: string,
+    $url?: string,
+    $actions?: NativeNoticeResponseCallActions,
+    $lang?: NativeNoticeResponseCallLang,
+  ) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      this.chatId = $chatId as string;
+      this.video = $video as boolean;
+      this.title = $title as string;
+      this.body = $body as string;
+      this.tag = $tag as string;
+      this.url = $url as string;
+      this.actions = $actions as NativeNoticeResponseCallActions;
+      this.lang = $lang as NativeNoticeResponseCallLang;
+      return;
+    }
     this.callId = init.callId;
     this.chatId = init.chatId;
     this.video = init.video;
@@ -2149,18 +3104,33 @@ export class NativeNoticeResponseCall extends NativeNoticeResponse {
   }
 
   static override fromJson(value: unknown): NativeNoticeResponseCall {
-    const o = _map(value, "NativeNoticeResponseCall");
-    return new NativeNoticeResponseCall({
-      callId: _string(o.callId, "NativeNoticeResponseCall.callId"),
-      chatId: _string(o.chatId, "NativeNoticeResponseCall.chatId"),
-      video: _bool(o.video, "NativeNoticeResponseCall.video"),
-      title: _string(o.title, "NativeNoticeResponseCall.title"),
-      body: _string(o.body, "NativeNoticeResponseCall.body"),
-      tag: _string(o.tag, "NativeNoticeResponseCall.tag"),
-      url: _string(o.url, "NativeNoticeResponseCall.url"),
-      actions: NativeNoticeResponseCallActions.fromJson(o.actions),
-      lang: NativeNoticeResponseCallLang.fromJson(o.lang),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "NativeNoticeResponseCall");
+    const $callId = o.callId;
+    const $chatId = o.chatId;
+    const $video = o.video;
+    const $title = o.title;
+    const $body = o.body;
+    const $tag = o.tag;
+    const $url = o.url;
+    const $actions = o.actions;
+    const $lang = o.lang;
+    return new NativeNoticeResponseCall(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "NativeNoticeResponseCall.callId"),
+      typeof $chatId === "string" ? $chatId : _string($chatId, "NativeNoticeResponseCall.chatId"),
+      typeof $video === "boolean" ? $video : _bool($video, "NativeNoticeResponseCall.video"),
+      typeof $title === "string" ? $title : _string($title, "NativeNoticeResponseCall.title"),
+      typeof $body === "string" ? $body : _string($body, "NativeNoticeResponseCall.body"),
+      typeof $tag === "string" ? $tag : _string($tag, "NativeNoticeResponseCall.tag"),
+      typeof $url === "string" ? $url : _string($url, "NativeNoticeResponseCall.url"),
+      NativeNoticeResponseCallActions.fromJson($actions),
+      typeof $lang === "string"
+        ? ($lang as NativeNoticeResponseCallLang)
+        : NativeNoticeResponseCallLang.fromJson($lang),
+    );
   }
 
   toJson(): JsonObject {
@@ -2231,11 +3201,19 @@ export interface ReportResponseInit {
 
 /** The answer to a report. */
 export class ReportResponse {
-  readonly id: string;
+  declare readonly id: string;
   /** Text key of the confirmation to show. */
-  readonly sentKey: ReportResponseSentKey;
+  declare readonly sentKey: ReportResponseSentKey;
 
-  constructor(init: ReportResponseInit) {
+  constructor(init: ReportResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $sentKey: ReportResponseSentKey);
+  constructor(init: ReportResponseInit | typeof _decoded, $id?: string, $sentKey?: ReportResponseSentKey) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.sentKey = $sentKey as ReportResponseSentKey;
+      return;
+    }
     this.id = init.id;
     this.sentKey = init.sentKey;
   }
@@ -2245,12 +3223,20 @@ export class ReportResponse {
   }
 
   static fromJson(value: unknown): ReportResponse {
-    const o = _map(value, "ReportResponse");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ReportResponse");
     if (o.ok !== true) throw _constantMismatch("ReportResponse.ok", "true");
-    return new ReportResponse({
-      id: _string(o.id, "ReportResponse.id"),
-      sentKey: ReportResponseSentKey.fromJson(o.sentKey),
-    });
+    const $id = o.id;
+    const $sentKey = o.sentKey;
+    return new ReportResponse(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ReportResponse.id"),
+      typeof $sentKey === "string"
+        ? ($sentKey as ReportResponseSentKey)
+        : ReportResponseSentKey.fromJson($sentKey),
+    );
   }
 
   toJson(): JsonObject {
@@ -2290,11 +3276,23 @@ export interface ComplaintResponseInit {
 
 /** The answer to a complaint. */
 export class ComplaintResponse {
-  readonly id: string;
+  declare readonly id: string;
   /** Text key of the confirmation to show. */
-  readonly sentKey: ComplaintResponseSentKey;
+  declare readonly sentKey: ComplaintResponseSentKey;
 
-  constructor(init: ComplaintResponseInit) {
+  constructor(init: ComplaintResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $sentKey: ComplaintResponseSentKey);
+  constructor(
+    init: ComplaintResponseInit | typeof _decoded,
+    $id?: string,
+    $sentKey?: ComplaintResponseSentKey,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.sentKey = $sentKey as ComplaintResponseSentKey;
+      return;
+    }
     this.id = init.id;
     this.sentKey = init.sentKey;
   }
@@ -2304,12 +3302,20 @@ export class ComplaintResponse {
   }
 
   static fromJson(value: unknown): ComplaintResponse {
-    const o = _map(value, "ComplaintResponse");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ComplaintResponse");
     if (o.ok !== true) throw _constantMismatch("ComplaintResponse.ok", "true");
-    return new ComplaintResponse({
-      id: _string(o.id, "ComplaintResponse.id"),
-      sentKey: ComplaintResponseSentKey.fromJson(o.sentKey),
-    });
+    const $id = o.id;
+    const $sentKey = o.sentKey;
+    return new ComplaintResponse(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ComplaintResponse.id"),
+      typeof $sentKey === "string"
+        ? ($sentKey as ComplaintResponseSentKey)
+        : ComplaintResponseSentKey.fromJson($sentKey),
+    );
   }
 
   toJson(): JsonObject {
@@ -2327,17 +3333,29 @@ export interface ComplaintEmailResponseInit {
 
 export class ComplaintEmailResponse {
   /** The address with which the complaint form is filled in in advance. */
-  readonly email: string;
+  declare readonly email: string;
 
-  constructor(init: ComplaintEmailResponseInit) {
+  constructor(init: ComplaintEmailResponseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $email: string);
+  constructor(init: ComplaintEmailResponseInit | typeof _decoded, $email?: string) {
+    if (init === _decoded) {
+      this.email = $email as string;
+      return;
+    }
     this.email = init.email;
   }
 
   static fromJson(value: unknown): ComplaintEmailResponse {
-    const o = _map(value, "ComplaintEmailResponse");
-    return new ComplaintEmailResponse({
-      email: _string(o.email, "ComplaintEmailResponse.email"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ComplaintEmailResponse");
+    const $email = o.email;
+    return new ComplaintEmailResponse(
+      _decoded,
+      typeof $email === "string" ? $email : _string($email, "ComplaintEmailResponse.email"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2370,18 +3388,49 @@ export interface DownloadEntryInit {
 
 /** One downloadable build. */
 export class DownloadEntry {
-  readonly version: string;
-  readonly build: number;
+  declare readonly version: string;
+  declare readonly build: number;
   /** A running build below this must update. */
-  readonly minimumBuild: number;
-  readonly file: string;
+  declare readonly minimumBuild: number;
+  declare readonly file: string;
   /** Bytes. */
-  readonly size: number;
-  readonly sha256: string;
+  declare readonly size: number;
+  declare readonly sha256: string;
   /** Date text. */
-  readonly published: string;
+  declare readonly published: string;
 
-  constructor(init: DownloadEntryInit) {
+  constructor(init: DownloadEntryInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $version: string,
+    $build: number,
+    $minimumBuild: number,
+    $file: string,
+    $size: number,
+    $sha256: string,
+    $published: string,
+  );
+  constructor(
+    init: DownloadEntryInit | typeof _decoded,
+    $version?: string,
+    $build?: number,
+    $minimumBuild?: number,
+    $file?: string,
+    $size?: number,
+    $sha256?: string,
+    $published?: string,
+  ) {
+    if (init === _decoded) {
+      this.version = $version as string;
+      this.build = $build as number;
+      this.minimumBuild = $minimumBuild as number;
+      this.file = $file as string;
+      this.size = $size as number;
+      this.sha256 = $sha256 as string;
+      this.published = $published as string;
+      return;
+    }
     this.version = init.version;
     this.build = init.build;
     this.minimumBuild = init.minimumBuild;
@@ -2392,16 +3441,33 @@ export class DownloadEntry {
   }
 
   static fromJson(value: unknown): DownloadEntry {
-    const o = _map(value, "DownloadEntry");
-    return new DownloadEntry({
-      version: _string(o.version, "DownloadEntry.version"),
-      build: _int(o.build, "DownloadEntry.build"),
-      minimumBuild: _int(o.minimumBuild, "DownloadEntry.minimumBuild"),
-      file: _string(o.file, "DownloadEntry.file"),
-      size: _int(o.size, "DownloadEntry.size"),
-      sha256: _string(o.sha256, "DownloadEntry.sha256"),
-      published: _string(o.published, "DownloadEntry.published"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "DownloadEntry");
+    const $version = o.version;
+    const $build = o.build;
+    const $minimumBuild = o.minimumBuild;
+    const $file = o.file;
+    const $size = o.size;
+    const $sha256 = o.sha256;
+    const $published = o.published;
+    return new DownloadEntry(
+      _decoded,
+      typeof $version === "string" ? $version : _string($version, "DownloadEntry.version"),
+      typeof $build === "number" && Number.isSafeInteger($build)
+        ? $build + 0
+        : _int($build, "DownloadEntry.build"),
+      typeof $minimumBuild === "number" && Number.isSafeInteger($minimumBuild)
+        ? $minimumBuild + 0
+        : _int($minimumBuild, "DownloadEntry.minimumBuild"),
+      typeof $file === "string" ? $file : _string($file, "DownloadEntry.file"),
+      typeof $size === "number" && Number.isSafeInteger($size)
+        ? $size + 0
+        : _int($size, "DownloadEntry.size"),
+      typeof $sha256 === "string" ? $sha256 : _string($sha256, "DownloadEntry.sha256"),
+      typeof $published === "string" ? $published : _string($published, "DownloadEntry.published"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2429,23 +3495,51 @@ export interface DownloadsManifestInit {
 
 /** The update manifest; an absent entry means no update for that platform. */
 export class DownloadsManifest {
-  readonly schema: DownloadsManifestSchema;
-  readonly android: DownloadEntry | undefined;
-  readonly windows: DownloadEntry | undefined;
+  declare readonly schema: DownloadsManifestSchema;
+  declare readonly android: DownloadEntry | undefined;
+  declare readonly windows: DownloadEntry | undefined;
 
-  constructor(init: DownloadsManifestInit) {
+  constructor(init: DownloadsManifestInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $schema: DownloadsManifestSchema,
+    $android: DownloadEntry | undefined,
+    $windows: DownloadEntry | undefined,
+  );
+  constructor(
+    init: DownloadsManifestInit | typeof _decoded,
+    $schema?: DownloadsManifestSchema,
+    $android?: DownloadEntry | undefined,
+    $windows?: DownloadEntry | undefined,
+  ) {
+    if (init === _decoded) {
+      this.schema = $schema as DownloadsManifestSchema;
+      this.android = $android as DownloadEntry | undefined;
+      this.windows = $windows as DownloadEntry | undefined;
+      return;
+    }
     this.schema = init.schema;
     this.android = init.android;
     this.windows = init.windows;
   }
 
   static fromJson(value: unknown): DownloadsManifest {
-    const o = _map(value, "DownloadsManifest");
-    return new DownloadsManifest({
-      schema: DownloadsManifestSchema.fromJson(o.schema),
-      android: o.android == null ? undefined : DownloadEntry.fromJson(o.android),
-      windows: o.windows == null ? undefined : DownloadEntry.fromJson(o.windows),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "DownloadsManifest");
+    const $schema = o.schema;
+    const $android = o.android;
+    const $windows = o.windows;
+    return new DownloadsManifest(
+      _decoded,
+      typeof $schema === "number" && Number.isSafeInteger($schema)
+        ? (($schema + 0) as DownloadsManifestSchema)
+        : DownloadsManifestSchema.fromJson($schema),
+      $android == null ? undefined : DownloadEntry.fromJson($android),
+      $windows == null ? undefined : DownloadEntry.fromJson($windows),
+    );
   }
 
   toJson(): JsonObject {
@@ -2462,28 +3556,21 @@ export class DownloadsManifest {
 
 function decodeChatSummaryList(value: unknown, label: string): ChatSummary[] {
   const list = _array(value, label);
-  const out: ChatSummary[] = [];
-  for (let i = 0; i < list.length; i++) out.push(ChatSummary.fromJson(list[i]));
-  return out;
-}
-
-function decodeConsentKindList(value: unknown, label: string): ConsentKind[] {
-  const list = _array(value, label);
-  const out: ConsentKind[] = [];
-  for (let i = 0; i < list.length; i++) out.push(ConsentKind.fromJson(list[i]));
+  const out = new Array<ChatSummary>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = ChatSummary.fromJson(list[i]);
   return out;
 }
 
 function decodePersonDtoList(value: unknown, label: string): PersonDto[] {
   const list = _array(value, label);
-  const out: PersonDto[] = [];
-  for (let i = 0; i < list.length; i++) out.push(PersonDto.fromJson(list[i]));
+  const out = new Array<PersonDto>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = PersonDto.fromJson(list[i]);
   return out;
 }
 
 function decodeSearchHitList(value: unknown, label: string): SearchHit[] {
   const list = _array(value, label);
-  const out: SearchHit[] = [];
-  for (let i = 0; i < list.length; i++) out.push(SearchHit.fromJson(list[i]));
+  const out = new Array<SearchHit>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = SearchHit.fromJson(list[i]);
   return out;
 }

@@ -34,6 +34,9 @@ describe("typeName", () => {
     [true, "boolean"],
     [7, "integer"],
     [-0, "integer"],
+    [2 ** 53 - 1, "integer"],
+    [2 ** 53, "unsafe integer"],
+    [-(2 ** 53), "unsafe integer"],
     [7.5, "float"],
     [Number.NaN, "float"],
     [Number.POSITIVE_INFINITY, "float"],
@@ -52,9 +55,8 @@ describe("_int", () => {
     [7.0, 7],
     [-3, -3],
     [1e3, 1000],
-    [2 ** 53 + 2, 2 ** 53 + 2],
-    [2 ** 63, 2 ** 63],
-    [-(2 ** 63), -(2 ** 63)],
+    [2 ** 53 - 1, 2 ** 53 - 1],
+    [-(2 ** 53 - 1), -(2 ** 53 - 1)],
   ])("accepts %d", (value, expected) => {
     expect(_int(value, "X.n")).toBe(expected);
   });
@@ -73,9 +75,15 @@ describe("_int", () => {
     [Number.NaN, "float"],
     [Number.POSITIVE_INFINITY, "float"],
     [Number.NEGATIVE_INFINITY, "float"],
-    // Beyond the signed 64-bit range: no 64-bit integer, whole or not.
-    [2 ** 64, "integer"],
-    [-(2 ** 64), "integer"],
+    // Beyond the safe range JSON.parse has already rounded the literal: no longer the number sent.
+    [2 ** 53, "unsafe integer"],
+    [2 ** 53 + 2, "unsafe integer"],
+    [2 ** 60, "unsafe integer"],
+    [2 ** 62, "unsafe integer"],
+    [2 ** 63, "unsafe integer"],
+    [2 ** 64, "unsafe integer"],
+    [-(2 ** 53), "unsafe integer"],
+    [-(2 ** 63), "unsafe integer"],
   ])("rejects %o", (value, name) => {
     expect(failure(() => _int(value, "UploadStartResponse.parts")).message).toBe(
       `UploadStartResponse.parts: expected a whole number, got ${name}`,
@@ -125,11 +133,15 @@ describe("scalar decoders", () => {
 });
 
 describe("lists", () => {
-  test("one bad element fails the whole list, under the element label", () => {
+  test.each([
+    [[1, 2, 2.5, 4], "float"],
+    [[1, 2 ** 53], "unsafe integer"],
+    [[1, "2"], "string"],
+  ])("one bad element fails the whole list, under the element label: %o", (list, name) => {
     const message = failure(() =>
-      _intList([1, 2, 2.5, 4], "UploadStatusResponse.received", "UploadStatusResponse.received[]"),
+      _intList(list, "UploadStatusResponse.received", "UploadStatusResponse.received[]"),
     ).message;
-    expect(message).toBe("UploadStatusResponse.received[]: expected a whole number, got float");
+    expect(message).toBe(`UploadStatusResponse.received[]: expected a whole number, got ${name}`);
   });
 
   test("a list that is no list fails under the field label", () => {
@@ -139,11 +151,15 @@ describe("lists", () => {
   });
 
   test("decodes every element in order into a new list", () => {
-    const input = [3, 1.0, 2];
+    const input = [3, 1.0, -0.0, 2];
     const out = _intList(input, "L", "L[]");
-    expect(out).toEqual([3, 1, 2]);
+    expect(out).toEqual([3, 1, 0, 2]);
+    expect(Object.is(out[2], 0)).toBe(true);
     expect(out).not.toBe(input);
     expect(_list([true, false], "L", _bool)).toEqual([true, false]);
+    const strings = ["a", "b"];
+    expect(_stringList(strings, "L", "L[]")).toEqual(["a", "b"]);
+    expect(_stringList(strings, "L", "L[]")).not.toBe(strings);
     expect(_stringList([], "L", "L[]")).toEqual([]);
   });
 

@@ -2,20 +2,19 @@
 //
 // An error message is the label, the decoder's fixed text, then the type name of the value found.
 // Type names, chosen once:
-//   "null"     null, and undefined (an absent key reads as null)
-//   "boolean"  true or false
-//   "integer"  a number with no fractional part (7, 7.0 and -0.0 alike: JSON.parse cannot tell them apart)
-//   "float"    any other number: fractional, NaN or an infinity
-//   "string"   a string
-//   "list"     an array
-//   "object"   any other object
+//   "null"            null, and undefined (an absent key reads as null)
+//   "boolean"         true or false
+//   "integer"         a whole number in the safe range (7, 7.0 and -0.0 alike: JSON.parse cannot tell them apart)
+//   "unsafe integer"  a whole number beyond 2^53 - 1, either way
+//   "float"           any other number: fractional, NaN or an infinity
+//   "string"          a string
+//   "list"            an array
+//   "object"          any other object
 //   otherwise the `typeof` text ("bigint", "function", "symbol"); values JSON.parse never gives.
 //
-// Integers: a whole number is taken as it is, also beyond 2^53, where JSON.parse has already rounded
-// it to the nearest double. Such values are rare sentinels (an int64 maximum among them), and keeping
-// them as numbers keeps them larger than every real position. A whole value beyond the signed 64-bit
-// range (above 2^63 or below -2^63, as doubles) fails like a fraction: it is no 64-bit integer.
-// -0 becomes 0.
+// Integers: only the safe range, |n| <= 2^53 - 1. Beyond it JSON.parse has already rounded the literal
+// to some nearby double, so the value is not the one the service sent; a seq or rev taken from it would
+// be stored, compared and sent back wrong. Such a value fails like a fraction. -0 becomes 0.
 
 declare const enumName: unique symbol;
 
@@ -48,7 +47,8 @@ export class Nullable<T> {
   }
 }
 
-const maxInt64 = 2 ** 63;
+/** Handed first to a record's constructor by its own fromJson: the decoded fields follow in order. */
+export const _decoded: unique symbol = Symbol("decoded");
 
 export function typeName(value: unknown): string {
   if (value === null || value === undefined) return "null";
@@ -56,7 +56,7 @@ export function typeName(value: unknown): string {
     case "boolean":
       return "boolean";
     case "number":
-      return Number.isInteger(value) ? "integer" : "float";
+      return Number.isSafeInteger(value) ? "integer" : Number.isInteger(value) ? "unsafe integer" : "float";
     case "string":
       return "string";
     case "object":
@@ -102,7 +102,7 @@ export function _string(value: unknown, label: string): string {
 }
 
 export function _int(value: unknown, label: string): number {
-  if (typeof value === "number" && Number.isInteger(value) && value <= maxInt64 && value >= -maxInt64) {
+  if (typeof value === "number" && Number.isSafeInteger(value)) {
     return value === 0 ? 0 : value;
   }
   throw mismatch(label, ": expected a whole number, got ", value);
@@ -137,18 +137,31 @@ export function _hasAll(object: Record<string, unknown>): boolean {
   );
 }
 
+// The element lists are copied in one exact-sized step and checked in place; an empty one is a new
+// literal, cheaper than a call to slice.
+
 export function _stringList(value: unknown, label: string, elementLabel: string): string[] {
   const list = _array(value, label);
-  const out: string[] = [];
-  for (let i = 0; i < list.length; i++) out.push(_string(list[i], elementLabel));
-  return out;
+  if (list.length === 0) return [];
+  const out = list.slice();
+  for (let i = 0; i < out.length; i++) {
+    if (typeof out[i] !== "string") throw mismatch(elementLabel, ": expected a string, got ", out[i]);
+  }
+  return out as string[];
 }
 
 export function _intList(value: unknown, label: string, elementLabel: string): number[] {
   const list = _array(value, label);
-  const out: number[] = [];
-  for (let i = 0; i < list.length; i++) out.push(_int(list[i], elementLabel));
-  return out;
+  if (list.length === 0) return [];
+  const out = list.slice();
+  for (let i = 0; i < out.length; i++) {
+    const n = out[i];
+    if (typeof n !== "number" || !Number.isSafeInteger(n)) {
+      throw mismatch(elementLabel, ": expected a whole number, got ", n);
+    }
+    if (n === 0) out[i] = 0;
+  }
+  return out as number[];
 }
 
 /** The error of a constant key holding anything but its fixed value ("OkResponse.ok: expected true"). */

@@ -2,6 +2,7 @@
 import {
   _array,
   _bool,
+  _decoded,
   _hasAll,
   _int,
   _intList,
@@ -209,21 +210,41 @@ export interface MessageDtoReactionInit {
 /** The reactions to a message. */
 export class MessageDtoReaction {
   /** The user's reaction, an emoji. */
-  readonly mine: string | null;
+  declare readonly mine: string | null;
   /** The other side's reaction, an emoji. */
-  readonly theirs: string | null;
+  declare readonly theirs: string | null;
 
-  constructor(init: MessageDtoReactionInit) {
+  constructor(init: MessageDtoReactionInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $mine: string | null, $theirs: string | null);
+  constructor(
+    init: MessageDtoReactionInit | typeof _decoded,
+    $mine?: string | null,
+    $theirs?: string | null,
+  ) {
+    if (init === _decoded) {
+      this.mine = $mine as string | null;
+      this.theirs = $theirs as string | null;
+      return;
+    }
     this.mine = init.mine ?? null;
     this.theirs = init.theirs ?? null;
   }
 
   static fromJson(value: unknown): MessageDtoReaction {
-    const o = _map(value, "MessageDtoReaction");
-    return new MessageDtoReaction({
-      mine: o.mine == null ? null : _string(o.mine, "MessageDtoReaction.mine"),
-      theirs: o.theirs == null ? null : _string(o.theirs, "MessageDtoReaction.theirs"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "MessageDtoReaction");
+    const $mine = o.mine;
+    const $theirs = o.theirs;
+    return new MessageDtoReaction(
+      _decoded,
+      $mine == null ? null : typeof $mine === "string" ? $mine : _string($mine, "MessageDtoReaction.mine"),
+      $theirs == null
+        ? null
+        : typeof $theirs === "string" ? $theirs : _string($theirs, "MessageDtoReaction.theirs"),
+    );
   }
 
   toJson(): JsonObject {
@@ -260,41 +281,108 @@ export interface MediaDtoInit {
 /** An attached file. */
 export class MediaDto {
   /** The media id. */
-  readonly id: string;
-  readonly kind: MediaDtoKind;
-  readonly mime: string;
+  declare readonly id: string;
+  declare readonly kind: MediaDtoKind;
+  declare readonly mime: string;
   /** Size in bytes. */
-  readonly size: number;
+  declare readonly size: number;
   /** The file name. */
-  readonly name: string | null;
+  declare readonly name: string | null;
   /** Width in pixels. */
-  readonly width: number | null;
+  declare readonly width: number | null;
   /** Height in pixels. */
-  readonly height: number | null;
-  readonly durationMs: number | null;
+  declare readonly height: number | null;
+  declare readonly durationMs: number | null;
   /** A BlurHash of the picture, for a placeholder. */
-  readonly blurhash: string | null;
-  readonly animated: boolean;
+  declare readonly blurhash: string | null;
+  declare readonly animated: boolean;
   /** The state of the upload and processing. */
-  readonly state: MediaDtoState;
+  declare readonly state: MediaDtoState;
   /** Signed address of the file. */
-  readonly url: string | null;
+  declare readonly url: string | null;
   /** Signed address of its thumbnail. */
-  readonly thumbUrl: string | null;
+  declare readonly thumbUrl: string | null;
   /** Signed address for downloading it. */
-  readonly downloadUrl: string | null;
+  declare readonly downloadUrl: string | null;
   /** Date-time text at which the three signed addresses expire. */
-  readonly urlsExpireAt: string | null;
+  declare readonly urlsExpireAt: string | null;
   /** The waveform of a voice message. */
-  readonly waveform: Nullable<readonly number[]> | undefined;
+  declare readonly waveform: Nullable<readonly number[]> | undefined;
   /** When present the media stays locked: not shown, fetched or saved. */
-  readonly gate: MediaDtoGate | undefined;
+  declare readonly gate: MediaDtoGate | undefined;
   /** Marked as adult content; it stays locked too. */
-  readonly marked: boolean;
+  declare readonly marked: boolean;
   /** The media stays locked. */
-  readonly soft: boolean;
+  declare readonly soft: boolean;
 
-  constructor(init: MediaDtoInit) {
+  constructor(init: MediaDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $kind: MediaDtoKind,
+    $mime: string,
+    $size: number,
+    $name: string | null,
+    $width: number | null,
+    $height: number | null,
+    $durationMs: number | null,
+    $blurhash: string | null,
+    $animated: boolean,
+    $state: MediaDtoState,
+    $url: string | null,
+    $thumbUrl: string | null,
+    $downloadUrl: string | null,
+    $urlsExpireAt: string | null,
+    $waveform: Nullable<readonly number[]> | undefined,
+    $gate: MediaDtoGate | undefined,
+    $marked: boolean,
+    $soft: boolean,
+  );
+  constructor(
+    init: MediaDtoInit | typeof _decoded,
+    $id?: string,
+    $kind?: MediaDtoKind,
+    $mime?: string,
+    $size?: number,
+    $name?: string | null,
+    $width?: number | null,
+    $height?: number | null,
+    $durationMs?: number | null,
+    $blurhash?: string | null,
+    $animated?: boolean,
+    $state?: MediaDtoState,
+    $url?: string | null,
+    $thumbUrl?: string | null,
+    $downloadUrl?: string | null,
+    $urlsExpireAt?: string | null,
+    $waveform?: Nullable<readonly number[]> | undefined,
+    $gate?: MediaDtoGate | undefined,
+    $marked?: boolean,
+    $soft?: boolean,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.kind = $kind as MediaDtoKind;
+      this.mime = $mime as string;
+      this.size = $size as number;
+      this.name = $name as string | null;
+      this.width = $width as number | null;
+      this.height = $height as number | null;
+      this.durationMs = $durationMs as number | null;
+      this.blurhash = $blurhash as string | null;
+      this.animated = $animated as boolean;
+      this.state = $state as MediaDtoState;
+      this.url = $url as string | null;
+      this.thumbUrl = $thumbUrl as string | null;
+      this.downloadUrl = $downloadUrl as string | null;
+      this.urlsExpireAt = $urlsExpireAt as string | null;
+      this.waveform = $waveform as Nullable<readonly number[]> | undefined;
+      this.gate = $gate as MediaDtoGate | undefined;
+      this.marked = $marked as boolean;
+      this.soft = $soft as boolean;
+      return;
+    }
     this.id = init.id;
     this.kind = init.kind;
     this.mime = init.mime;
@@ -317,31 +405,75 @@ export class MediaDto {
   }
 
   static fromJson(value: unknown): MediaDto {
-    const o = _map(value, "MediaDto");
-    return new MediaDto({
-      id: _string(o.id, "MediaDto.id"),
-      kind: MediaDtoKind.fromJson(o.kind),
-      mime: _string(o.mime, "MediaDto.mime"),
-      size: _int(o.size, "MediaDto.size"),
-      name: o.name == null ? null : _string(o.name, "MediaDto.name"),
-      width: o.width == null ? null : _int(o.width, "MediaDto.width"),
-      height: o.height == null ? null : _int(o.height, "MediaDto.height"),
-      durationMs: o.durationMs == null ? null : _int(o.durationMs, "MediaDto.durationMs"),
-      blurhash: o.blurhash == null ? null : _string(o.blurhash, "MediaDto.blurhash"),
-      animated: _bool(o.animated, "MediaDto.animated"),
-      state: MediaDtoState.fromJson(o.state),
-      url: o.url == null ? null : _string(o.url, "MediaDto.url"),
-      thumbUrl: o.thumbUrl == null ? null : _string(o.thumbUrl, "MediaDto.thumbUrl"),
-      downloadUrl: o.downloadUrl == null ? null : _string(o.downloadUrl, "MediaDto.downloadUrl"),
-      urlsExpireAt: o.urlsExpireAt == null ? null : _string(o.urlsExpireAt, "MediaDto.urlsExpireAt"),
-      waveform:
-        "waveform" in o
-          ? new Nullable(o.waveform == null ? null : _intList(o.waveform, "MediaDto.waveform", "MediaDto.waveform[]"))
-          : undefined,
-      gate: o.gate == null ? undefined : MediaDtoGate.fromJson(o.gate),
-      marked: o.marked === true,
-      soft: o.soft === true,
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "MediaDto");
+    const $id = o.id;
+    const $kind = o.kind;
+    const $mime = o.mime;
+    const $size = o.size;
+    const $name = o.name;
+    const $width = o.width;
+    const $height = o.height;
+    const $durationMs = o.durationMs;
+    const $blurhash = o.blurhash;
+    const $animated = o.animated;
+    const $state = o.state;
+    const $url = o.url;
+    const $thumbUrl = o.thumbUrl;
+    const $downloadUrl = o.downloadUrl;
+    const $urlsExpireAt = o.urlsExpireAt;
+    const $waveform = o.waveform;
+    const $gate = o.gate;
+    const $marked = o.marked;
+    const $soft = o.soft;
+    return new MediaDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "MediaDto.id"),
+      typeof $kind === "string" ? ($kind as MediaDtoKind) : MediaDtoKind.fromJson($kind),
+      typeof $mime === "string" ? $mime : _string($mime, "MediaDto.mime"),
+      typeof $size === "number" && Number.isSafeInteger($size) ? $size + 0 : _int($size, "MediaDto.size"),
+      $name == null ? null : typeof $name === "string" ? $name : _string($name, "MediaDto.name"),
+      $width == null
+        ? null
+        : typeof $width === "number" && Number.isSafeInteger($width)
+          ? $width + 0
+          : _int($width, "MediaDto.width"),
+      $height == null
+        ? null
+        : typeof $height === "number" && Number.isSafeInteger($height)
+          ? $height + 0
+          : _int($height, "MediaDto.height"),
+      $durationMs == null
+        ? null
+        : typeof $durationMs === "number" && Number.isSafeInteger($durationMs)
+          ? $durationMs + 0
+          : _int($durationMs, "MediaDto.durationMs"),
+      $blurhash == null
+        ? null
+        : typeof $blurhash === "string" ? $blurhash : _string($blurhash, "MediaDto.blurhash"),
+      typeof $animated === "boolean" ? $animated : _bool($animated, "MediaDto.animated"),
+      typeof $state === "string" ? ($state as MediaDtoState) : MediaDtoState.fromJson($state),
+      $url == null ? null : typeof $url === "string" ? $url : _string($url, "MediaDto.url"),
+      $thumbUrl == null
+        ? null
+        : typeof $thumbUrl === "string" ? $thumbUrl : _string($thumbUrl, "MediaDto.thumbUrl"),
+      $downloadUrl == null
+        ? null
+        : typeof $downloadUrl === "string" ? $downloadUrl : _string($downloadUrl, "MediaDto.downloadUrl"),
+      $urlsExpireAt == null
+        ? null
+        : typeof $urlsExpireAt === "string" ? $urlsExpireAt : _string($urlsExpireAt, "MediaDto.urlsExpireAt"),
+      "waveform" in o
+        ? new Nullable($waveform == null ? null : _intList($waveform, "MediaDto.waveform", "MediaDto.waveform[]"))
+        : undefined,
+      $gate == null
+        ? undefined
+        : typeof $gate === "string" ? ($gate as MediaDtoGate) : MediaDtoGate.fromJson($gate),
+      $marked === true,
+      $soft === true,
+    );
   }
 
   toJson(): JsonObject {
@@ -385,13 +517,35 @@ export interface SecretDtoInit {
 
 /** The view-once descriptor of a message's media. */
 export class SecretDto {
-  readonly timer: SecretDtoTimer;
-  readonly media: SecretDtoMedia;
-  readonly state: SecretDtoState;
+  declare readonly timer: SecretDtoTimer;
+  declare readonly media: SecretDtoMedia;
+  declare readonly state: SecretDtoState;
   /** The media has been uploaded and can be opened. */
-  readonly ready: boolean;
+  declare readonly ready: boolean;
 
-  constructor(init: SecretDtoInit) {
+  constructor(init: SecretDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $timer: SecretDtoTimer,
+    $media: SecretDtoMedia,
+    $state: SecretDtoState,
+    $ready: boolean,
+  );
+  constructor(
+    init: SecretDtoInit | typeof _decoded,
+    $timer?: SecretDtoTimer,
+    $media?: SecretDtoMedia,
+    $state?: SecretDtoState,
+    $ready?: boolean,
+  ) {
+    if (init === _decoded) {
+      this.timer = $timer as SecretDtoTimer;
+      this.media = $media as SecretDtoMedia;
+      this.state = $state as SecretDtoState;
+      this.ready = $ready as boolean;
+      return;
+    }
     this.timer = init.timer;
     this.media = init.media;
     this.state = init.state;
@@ -399,13 +553,21 @@ export class SecretDto {
   }
 
   static fromJson(value: unknown): SecretDto {
-    const o = _map(value, "SecretDto");
-    return new SecretDto({
-      timer: SecretDtoTimer.fromJson(o.timer),
-      media: SecretDtoMedia.fromJson(o.media),
-      state: SecretDtoState.fromJson(o.state),
-      ready: _bool(o.ready, "SecretDto.ready"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "SecretDto");
+    const $timer = o.timer;
+    const $media = o.media;
+    const $state = o.state;
+    const $ready = o.ready;
+    return new SecretDto(
+      _decoded,
+      SecretDtoTimer.fromJson($timer),
+      typeof $media === "string" ? ($media as SecretDtoMedia) : SecretDtoMedia.fromJson($media),
+      typeof $state === "string" ? ($state as SecretDtoState) : SecretDtoState.fromJson($state),
+      typeof $ready === "boolean" ? $ready : _bool($ready, "SecretDto.ready"),
+    );
   }
 
   toJson(): JsonObject {
@@ -426,14 +588,36 @@ export interface SpeechDtoInit {
 
 /** Speech synthesised from a message. */
 export class SpeechDto {
-  readonly status: SpeechDtoStatus;
+  declare readonly status: SpeechDtoStatus;
   /** Signed address of the audio. */
-  readonly url: string | undefined;
-  readonly durationMs: number | undefined;
+  declare readonly url: string | undefined;
+  declare readonly durationMs: number | undefined;
   /** Date-time text at which the address expires. */
-  readonly urlsExpireAt: string | undefined;
+  declare readonly urlsExpireAt: string | undefined;
 
-  constructor(init: SpeechDtoInit) {
+  constructor(init: SpeechDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $status: SpeechDtoStatus,
+    $url: string | undefined,
+    $durationMs: number | undefined,
+    $urlsExpireAt: string | undefined,
+  );
+  constructor(
+    init: SpeechDtoInit | typeof _decoded,
+    $status?: SpeechDtoStatus,
+    $url?: string | undefined,
+    $durationMs?: number | undefined,
+    $urlsExpireAt?: string | undefined,
+  ) {
+    if (init === _decoded) {
+      this.status = $status as SpeechDtoStatus;
+      this.url = $url as string | undefined;
+      this.durationMs = $durationMs as number | undefined;
+      this.urlsExpireAt = $urlsExpireAt as string | undefined;
+      return;
+    }
     this.status = init.status;
     this.url = init.url;
     this.durationMs = init.durationMs;
@@ -441,13 +625,29 @@ export class SpeechDto {
   }
 
   static fromJson(value: unknown): SpeechDto {
-    const o = _map(value, "SpeechDto");
-    return new SpeechDto({
-      status: SpeechDtoStatus.fromJson(o.status),
-      url: o.url == null ? undefined : _string(o.url, "SpeechDto.url"),
-      durationMs: o.durationMs == null ? undefined : _int(o.durationMs, "SpeechDto.durationMs"),
-      urlsExpireAt: o.urlsExpireAt == null ? undefined : _string(o.urlsExpireAt, "SpeechDto.urlsExpireAt"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "SpeechDto");
+    const $status = o.status;
+    const $url = o.url;
+    const $durationMs = o.durationMs;
+    const $urlsExpireAt = o.urlsExpireAt;
+    return new SpeechDto(
+      _decoded,
+      typeof $status === "string" ? ($status as SpeechDtoStatus) : SpeechDtoStatus.fromJson($status),
+      $url == null ? undefined : typeof $url === "string" ? $url : _string($url, "SpeechDto.url"),
+      $durationMs == null
+        ? undefined
+        : typeof $durationMs === "number" && Number.isSafeInteger($durationMs)
+          ? $durationMs + 0
+          : _int($durationMs, "SpeechDto.durationMs"),
+      $urlsExpireAt == null
+        ? undefined
+        : typeof $urlsExpireAt === "string"
+          ? $urlsExpireAt
+          : _string($urlsExpireAt, "SpeechDto.urlsExpireAt"),
+    );
   }
 
   toJson(): JsonObject {
@@ -472,13 +672,35 @@ export interface CallLineDtoInit {
 
 /** The summary of a call inside a call message. */
 export class CallLineDto {
-  readonly callId: string;
+  declare readonly callId: string;
   /** A video call rather than a voice call. */
-  readonly video: boolean;
-  readonly outcome: CallLineDtoOutcome;
-  readonly durationMs: number | null;
+  declare readonly video: boolean;
+  declare readonly outcome: CallLineDtoOutcome;
+  declare readonly durationMs: number | null;
 
-  constructor(init: CallLineDtoInit) {
+  constructor(init: CallLineDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $callId: string,
+    $video: boolean,
+    $outcome: CallLineDtoOutcome,
+    $durationMs: number | null,
+  );
+  constructor(
+    init: CallLineDtoInit | typeof _decoded,
+    $callId?: string,
+    $video?: boolean,
+    $outcome?: CallLineDtoOutcome,
+    $durationMs?: number | null,
+  ) {
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      this.video = $video as boolean;
+      this.outcome = $outcome as CallLineDtoOutcome;
+      this.durationMs = $durationMs as number | null;
+      return;
+    }
     this.callId = init.callId;
     this.video = init.video;
     this.outcome = init.outcome;
@@ -486,13 +708,25 @@ export class CallLineDto {
   }
 
   static fromJson(value: unknown): CallLineDto {
-    const o = _map(value, "CallLineDto");
-    return new CallLineDto({
-      callId: _string(o.callId, "CallLineDto.callId"),
-      video: _bool(o.video, "CallLineDto.video"),
-      outcome: CallLineDtoOutcome.fromJson(o.outcome),
-      durationMs: o.durationMs == null ? null : _int(o.durationMs, "CallLineDto.durationMs"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "CallLineDto");
+    const $callId = o.callId;
+    const $video = o.video;
+    const $outcome = o.outcome;
+    const $durationMs = o.durationMs;
+    return new CallLineDto(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "CallLineDto.callId"),
+      typeof $video === "boolean" ? $video : _bool($video, "CallLineDto.video"),
+      typeof $outcome === "string" ? ($outcome as CallLineDtoOutcome) : CallLineDtoOutcome.fromJson($outcome),
+      $durationMs == null
+        ? null
+        : typeof $durationMs === "number" && Number.isSafeInteger($durationMs)
+          ? $durationMs + 0
+          : _int($durationMs, "CallLineDto.durationMs"),
+    );
   }
 
   toJson(): JsonObject {
@@ -513,15 +747,37 @@ export interface SystemMetaInit {
 
 /** The details of a system message: a change of nickname. */
 export class SystemMeta {
-  readonly type: SystemMetaType;
+  declare readonly type: SystemMetaType;
   /** The person who made the change. */
-  readonly by: string;
+  declare readonly by: string;
   /** The person whose nickname changed. */
-  readonly target: string;
+  declare readonly target: string;
   /** The new nickname; none when it was cleared. */
-  readonly nickname: string | null;
+  declare readonly nickname: string | null;
 
-  constructor(init: SystemMetaInit) {
+  constructor(init: SystemMetaInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $type: SystemMetaType,
+    $by: string,
+    $target: string,
+    $nickname: string | null,
+  );
+  constructor(
+    init: SystemMetaInit | typeof _decoded,
+    $type?: SystemMetaType,
+    $by?: string,
+    $target?: string,
+    $nickname?: string | null,
+  ) {
+    if (init === _decoded) {
+      this.type = $type as SystemMetaType;
+      this.by = $by as string;
+      this.target = $target as string;
+      this.nickname = $nickname as string | null;
+      return;
+    }
     this.type = init.type;
     this.by = init.by;
     this.target = init.target;
@@ -529,13 +785,23 @@ export class SystemMeta {
   }
 
   static fromJson(value: unknown): SystemMeta {
-    const o = _map(value, "SystemMeta");
-    return new SystemMeta({
-      type: SystemMetaType.fromJson(o.type),
-      by: _string(o.by, "SystemMeta.by"),
-      target: _string(o.target, "SystemMeta.target"),
-      nickname: o.nickname == null ? null : _string(o.nickname, "SystemMeta.nickname"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "SystemMeta");
+    const $type = o.type;
+    const $by = o.by;
+    const $target = o.target;
+    const $nickname = o.nickname;
+    return new SystemMeta(
+      _decoded,
+      typeof $type === "string" ? ($type as SystemMetaType) : SystemMetaType.fromJson($type),
+      typeof $by === "string" ? $by : _string($by, "SystemMeta.by"),
+      typeof $target === "string" ? $target : _string($target, "SystemMeta.target"),
+      $nickname == null
+        ? null
+        : typeof $nickname === "string" ? $nickname : _string($nickname, "SystemMeta.nickname"),
+    );
   }
 
   toJson(): JsonObject {
@@ -553,20 +819,36 @@ export interface LinkPreviewDtoEmbedInit {
 }
 
 export class LinkPreviewDtoEmbed {
-  readonly src: string;
-  readonly height: number;
+  declare readonly src: string;
+  declare readonly height: number;
 
-  constructor(init: LinkPreviewDtoEmbedInit) {
+  constructor(init: LinkPreviewDtoEmbedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $src: string, $height: number);
+  constructor(init: LinkPreviewDtoEmbedInit | typeof _decoded, $src?: string, $height?: number) {
+    if (init === _decoded) {
+      this.src = $src as string;
+      this.height = $height as number;
+      return;
+    }
     this.src = init.src;
     this.height = init.height;
   }
 
   static fromJson(value: unknown): LinkPreviewDtoEmbed {
-    const o = _map(value, "LinkPreviewDtoEmbed");
-    return new LinkPreviewDtoEmbed({
-      src: _string(o.src, "LinkPreviewDtoEmbed.src"),
-      height: _int(o.height, "LinkPreviewDtoEmbed.height"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "LinkPreviewDtoEmbed");
+    const $src = o.src;
+    const $height = o.height;
+    return new LinkPreviewDtoEmbed(
+      _decoded,
+      typeof $src === "string" ? $src : _string($src, "LinkPreviewDtoEmbed.src"),
+      typeof $height === "number" && Number.isSafeInteger($height)
+        ? $height + 0
+        : _int($height, "LinkPreviewDtoEmbed.height"),
+    );
   }
 
   toJson(): JsonObject {
@@ -597,23 +879,75 @@ export interface LinkPreviewDtoInit {
 
 /** A link preview. */
 export class LinkPreviewDto {
-  readonly url: string;
-  readonly provider: LinkPreviewDtoProvider;
-  readonly title: string | null;
-  readonly subtitle: string | null;
-  readonly description: string | null;
-  readonly site: string;
-  readonly imageId: string | null;
+  declare readonly url: string;
+  declare readonly provider: LinkPreviewDtoProvider;
+  declare readonly title: string | null;
+  declare readonly subtitle: string | null;
+  declare readonly description: string | null;
+  declare readonly site: string;
+  declare readonly imageId: string | null;
   /** Signed address of the preview image. */
-  readonly imageUrl: string | null;
-  readonly imageWidth: number | null;
-  readonly imageHeight: number | null;
-  readonly durationMs: number | null;
-  readonly embed: LinkPreviewDtoEmbed | null;
-  readonly imageGate: LinkPreviewDtoImageGate | undefined;
-  readonly imageSoft: boolean;
+  declare readonly imageUrl: string | null;
+  declare readonly imageWidth: number | null;
+  declare readonly imageHeight: number | null;
+  declare readonly durationMs: number | null;
+  declare readonly embed: LinkPreviewDtoEmbed | null;
+  declare readonly imageGate: LinkPreviewDtoImageGate | undefined;
+  declare readonly imageSoft: boolean;
 
-  constructor(init: LinkPreviewDtoInit) {
+  constructor(init: LinkPreviewDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $url: string,
+    $provider: LinkPreviewDtoProvider,
+    $title: string | null,
+    $subtitle: string | null,
+    $description: string | null,
+    $site: string,
+    $imageId: string | null,
+    $imageUrl: string | null,
+    $imageWidth: number | null,
+    $imageHeight: number | null,
+    $durationMs: number | null,
+    $embed: LinkPreviewDtoEmbed | null,
+    $imageGate: LinkPreviewDtoImageGate | undefined,
+    $imageSoft: boolean,
+  );
+  constructor(
+    init: LinkPreviewDtoInit | typeof _decoded,
+    $url?: string,
+    $provider?: LinkPreviewDtoProvider,
+    $title?: string | null,
+    $subtitle?: string | null,
+    $description?: string | null,
+    $site?: string,
+    $imageId?: string | null,
+    $imageUrl?: string | null,
+    $imageWidth?: number | null,
+    $imageHeight?: number | null,
+    $durationMs?: number | null,
+    $embed?: LinkPreviewDtoEmbed | null,
+    $imageGate?: LinkPreviewDtoImageGate | undefined,
+    $imageSoft?: boolean,
+  ) {
+    if (init === _decoded) {
+      this.url = $url as string;
+      this.provider = $provider as LinkPreviewDtoProvider;
+      this.title = $title as string | null;
+      this.subtitle = $subtitle as string | null;
+      this.description = $description as string | null;
+      this.site = $site as string;
+      this.imageId = $imageId as string | null;
+      this.imageUrl = $imageUrl as string | null;
+      this.imageWidth = $imageWidth as number | null;
+      this.imageHeight = $imageHeight as number | null;
+      this.durationMs = $durationMs as number | null;
+      this.embed = $embed as LinkPreviewDtoEmbed | null;
+      this.imageGate = $imageGate as LinkPreviewDtoImageGate | undefined;
+      this.imageSoft = $imageSoft as boolean;
+      return;
+    }
     this.url = init.url;
     this.provider = init.provider;
     this.title = init.title ?? null;
@@ -631,23 +965,69 @@ export class LinkPreviewDto {
   }
 
   static fromJson(value: unknown): LinkPreviewDto {
-    const o = _map(value, "LinkPreviewDto");
-    return new LinkPreviewDto({
-      url: _string(o.url, "LinkPreviewDto.url"),
-      provider: LinkPreviewDtoProvider.fromJson(o.provider),
-      title: o.title == null ? null : _string(o.title, "LinkPreviewDto.title"),
-      subtitle: o.subtitle == null ? null : _string(o.subtitle, "LinkPreviewDto.subtitle"),
-      description: o.description == null ? null : _string(o.description, "LinkPreviewDto.description"),
-      site: _string(o.site, "LinkPreviewDto.site"),
-      imageId: o.imageId == null ? null : _string(o.imageId, "LinkPreviewDto.imageId"),
-      imageUrl: o.imageUrl == null ? null : _string(o.imageUrl, "LinkPreviewDto.imageUrl"),
-      imageWidth: o.imageWidth == null ? null : _int(o.imageWidth, "LinkPreviewDto.imageWidth"),
-      imageHeight: o.imageHeight == null ? null : _int(o.imageHeight, "LinkPreviewDto.imageHeight"),
-      durationMs: o.durationMs == null ? null : _int(o.durationMs, "LinkPreviewDto.durationMs"),
-      embed: o.embed == null ? null : LinkPreviewDtoEmbed.fromJson(o.embed),
-      imageGate: o.imageGate == null ? undefined : LinkPreviewDtoImageGate.fromJson(o.imageGate),
-      imageSoft: o.imageSoft === true,
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "LinkPreviewDto");
+    const $url = o.url;
+    const $provider = o.provider;
+    const $title = o.title;
+    const $subtitle = o.subtitle;
+    const $description = o.description;
+    const $site = o.site;
+    const $imageId = o.imageId;
+    const $imageUrl = o.imageUrl;
+    const $imageWidth = o.imageWidth;
+    const $imageHeight = o.imageHeight;
+    const $durationMs = o.durationMs;
+    const $embed = o.embed;
+    const $imageGate = o.imageGate;
+    const $imageSoft = o.imageSoft;
+    return new LinkPreviewDto(
+      _decoded,
+      typeof $url === "string" ? $url : _string($url, "LinkPreviewDto.url"),
+      typeof $provider === "string"
+        ? ($provider as LinkPreviewDtoProvider)
+        : LinkPreviewDtoProvider.fromJson($provider),
+      $title == null ? null : typeof $title === "string" ? $title : _string($title, "LinkPreviewDto.title"),
+      $subtitle == null
+        ? null
+        : typeof $subtitle === "string" ? $subtitle : _string($subtitle, "LinkPreviewDto.subtitle"),
+      $description == null
+        ? null
+        : typeof $description === "string"
+          ? $description
+          : _string($description, "LinkPreviewDto.description"),
+      typeof $site === "string" ? $site : _string($site, "LinkPreviewDto.site"),
+      $imageId == null
+        ? null
+        : typeof $imageId === "string" ? $imageId : _string($imageId, "LinkPreviewDto.imageId"),
+      $imageUrl == null
+        ? null
+        : typeof $imageUrl === "string" ? $imageUrl : _string($imageUrl, "LinkPreviewDto.imageUrl"),
+      $imageWidth == null
+        ? null
+        : typeof $imageWidth === "number" && Number.isSafeInteger($imageWidth)
+          ? $imageWidth + 0
+          : _int($imageWidth, "LinkPreviewDto.imageWidth"),
+      $imageHeight == null
+        ? null
+        : typeof $imageHeight === "number" && Number.isSafeInteger($imageHeight)
+          ? $imageHeight + 0
+          : _int($imageHeight, "LinkPreviewDto.imageHeight"),
+      $durationMs == null
+        ? null
+        : typeof $durationMs === "number" && Number.isSafeInteger($durationMs)
+          ? $durationMs + 0
+          : _int($durationMs, "LinkPreviewDto.durationMs"),
+      $embed == null ? null : LinkPreviewDtoEmbed.fromJson($embed),
+      $imageGate == null
+        ? undefined
+        : typeof $imageGate === "string"
+          ? ($imageGate as LinkPreviewDtoImageGate)
+          : LinkPreviewDtoImageGate.fromJson($imageGate),
+      $imageSoft === true,
+    );
   }
 
   toJson(): JsonObject {
@@ -684,12 +1064,34 @@ export interface GiphyRenditionInit {
 
 /** One rendition of a GIF. */
 export class GiphyRendition {
-  readonly url: string;
-  readonly width: number;
-  readonly height: number;
-  readonly size: number | undefined;
+  declare readonly url: string;
+  declare readonly width: number;
+  declare readonly height: number;
+  declare readonly size: number | undefined;
 
-  constructor(init: GiphyRenditionInit) {
+  constructor(init: GiphyRenditionInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $url: string,
+    $width: number,
+    $height: number,
+    $size: number | undefined,
+  );
+  constructor(
+    init: GiphyRenditionInit | typeof _decoded,
+    $url?: string,
+    $width?: number,
+    $height?: number,
+    $size?: number | undefined,
+  ) {
+    if (init === _decoded) {
+      this.url = $url as string;
+      this.width = $width as number;
+      this.height = $height as number;
+      this.size = $size as number | undefined;
+      return;
+    }
     this.url = init.url;
     this.width = init.width;
     this.height = init.height;
@@ -697,13 +1099,29 @@ export class GiphyRendition {
   }
 
   static fromJson(value: unknown): GiphyRendition {
-    const o = _map(value, "GiphyRendition");
-    return new GiphyRendition({
-      url: _string(o.url, "GiphyRendition.url"),
-      width: _int(o.width, "GiphyRendition.width"),
-      height: _int(o.height, "GiphyRendition.height"),
-      size: o.size == null ? undefined : _int(o.size, "GiphyRendition.size"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "GiphyRendition");
+    const $url = o.url;
+    const $width = o.width;
+    const $height = o.height;
+    const $size = o.size;
+    return new GiphyRendition(
+      _decoded,
+      typeof $url === "string" ? $url : _string($url, "GiphyRendition.url"),
+      typeof $width === "number" && Number.isSafeInteger($width)
+        ? $width + 0
+        : _int($width, "GiphyRendition.width"),
+      typeof $height === "number" && Number.isSafeInteger($height)
+        ? $height + 0
+        : _int($height, "GiphyRendition.height"),
+      $size == null
+        ? undefined
+        : typeof $size === "number" && Number.isSafeInteger($size)
+          ? $size + 0
+          : _int($size, "GiphyRendition.size"),
+    );
   }
 
   toJson(): JsonObject {
@@ -726,12 +1144,34 @@ export interface GiphyRefInit {
 
 /** A full GIF reference. */
 export class GiphyRef {
-  readonly id: string;
-  readonly title: string;
-  readonly preview: GiphyRendition;
-  readonly mp4: GiphyRendition;
+  declare readonly id: string;
+  declare readonly title: string;
+  declare readonly preview: GiphyRendition;
+  declare readonly mp4: GiphyRendition;
 
-  constructor(init: GiphyRefInit) {
+  constructor(init: GiphyRefInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $title: string,
+    $preview: GiphyRendition,
+    $mp4: GiphyRendition,
+  );
+  constructor(
+    init: GiphyRefInit | typeof _decoded,
+    $id?: string,
+    $title?: string,
+    $preview?: GiphyRendition,
+    $mp4?: GiphyRendition,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.title = $title as string;
+      this.preview = $preview as GiphyRendition;
+      this.mp4 = $mp4 as GiphyRendition;
+      return;
+    }
     this.id = init.id;
     this.title = init.title;
     this.preview = init.preview;
@@ -739,13 +1179,21 @@ export class GiphyRef {
   }
 
   static fromJson(value: unknown): GiphyRef {
-    const o = _map(value, "GiphyRef");
-    return new GiphyRef({
-      id: _string(o.id, "GiphyRef.id"),
-      title: _string(o.title, "GiphyRef.title"),
-      preview: GiphyRendition.fromJson(o.preview),
-      mp4: GiphyRendition.fromJson(o.mp4),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "GiphyRef");
+    const $id = o.id;
+    const $title = o.title;
+    const $preview = o.preview;
+    const $mp4 = o.mp4;
+    return new GiphyRef(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "GiphyRef.id"),
+      typeof $title === "string" ? $title : _string($title, "GiphyRef.title"),
+      GiphyRendition.fromJson($preview),
+      GiphyRendition.fromJson($mp4),
+    );
   }
 
   toJson(): JsonObject {
@@ -763,17 +1211,29 @@ export interface GiphyIdOnlyInit {
 
 /** A GIF reference reduced to its id: nothing can be drawn from it. */
 export class GiphyIdOnly {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: GiphyIdOnlyInit) {
+  constructor(init: GiphyIdOnlyInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: GiphyIdOnlyInit | typeof _decoded, $id?: string) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static fromJson(value: unknown): GiphyIdOnly {
-    const o = _map(value, "GiphyIdOnly");
-    return new GiphyIdOnly({
-      id: _string(o.id, "GiphyIdOnly.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "GiphyIdOnly");
+    const $id = o.id;
+    return new GiphyIdOnly(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "GiphyIdOnly.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -790,7 +1250,10 @@ export type GiphyRefOrGiphyIdOnly = GiphyRef | GiphyIdOnly;
 
 export const GiphyRefOrGiphyIdOnly = {
   fromJson(value: unknown): GiphyRefOrGiphyIdOnly {
-    const o = _map(value, "GiphyRefOrGiphyIdOnly");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "GiphyRefOrGiphyIdOnly");
     return _hasAll(o) ? GiphyRef.fromJson(o) : GiphyIdOnly.fromJson(o);
   },
 } as const;
@@ -804,12 +1267,28 @@ export interface ReadyStickerDtoInit {
 
 /** A ready-made sticker. */
 export class ReadyStickerDto {
-  readonly id: string;
-  readonly url: string;
-  readonly width: number;
-  readonly height: number;
+  declare readonly id: string;
+  declare readonly url: string;
+  declare readonly width: number;
+  declare readonly height: number;
 
-  constructor(init: ReadyStickerDtoInit) {
+  constructor(init: ReadyStickerDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $url: string, $width: number, $height: number);
+  constructor(
+    init: ReadyStickerDtoInit | typeof _decoded,
+    $id?: string,
+    $url?: string,
+    $width?: number,
+    $height?: number,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.url = $url as string;
+      this.width = $width as number;
+      this.height = $height as number;
+      return;
+    }
     this.id = init.id;
     this.url = init.url;
     this.width = init.width;
@@ -817,13 +1296,25 @@ export class ReadyStickerDto {
   }
 
   static fromJson(value: unknown): ReadyStickerDto {
-    const o = _map(value, "ReadyStickerDto");
-    return new ReadyStickerDto({
-      id: _string(o.id, "ReadyStickerDto.id"),
-      url: _string(o.url, "ReadyStickerDto.url"),
-      width: _int(o.width, "ReadyStickerDto.width"),
-      height: _int(o.height, "ReadyStickerDto.height"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ReadyStickerDto");
+    const $id = o.id;
+    const $url = o.url;
+    const $width = o.width;
+    const $height = o.height;
+    return new ReadyStickerDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ReadyStickerDto.id"),
+      typeof $url === "string" ? $url : _string($url, "ReadyStickerDto.url"),
+      typeof $width === "number" && Number.isSafeInteger($width)
+        ? $width + 0
+        : _int($width, "ReadyStickerDto.width"),
+      typeof $height === "number" && Number.isSafeInteger($height)
+        ? $height + 0
+        : _int($height, "ReadyStickerDto.height"),
+    );
   }
 
   toJson(): JsonObject {
@@ -870,55 +1361,152 @@ export interface MessageDtoInit {
 /** One chat message as the service describes it; also the stored form of a message. */
 export class MessageDto {
   /** The message's id, given by the service. */
-  readonly id: string;
+  declare readonly id: string;
   /** The message's position in its chat. */
-  readonly seq: number;
+  declare readonly seq: number;
   /** The chat revision in which the message last changed. */
-  readonly rev: number;
-  readonly chatId: string;
-  readonly senderId: string;
-  readonly kind: MessageDtoKind;
+  declare readonly rev: number;
+  declare readonly chatId: string;
+  declare readonly senderId: string;
+  declare readonly kind: MessageDtoKind;
   /** The text as the user reads it: their own text, or the text in their language; a media caption. */
-  readonly body: string;
-  readonly media: MediaDto | null;
+  declare readonly body: string;
+  declare readonly media: MediaDto | null;
   /** Present when the media is view-once. */
-  readonly secret: SecretDto | undefined;
+  declare readonly secret: SecretDto | undefined;
   /** The GIF of a gif message. */
-  readonly giphy: GiphyRefOrGiphyIdOnly | undefined;
+  declare readonly giphy: GiphyRefOrGiphyIdOnly | undefined;
   /** The ready-made sticker of a sticker message. */
-  readonly ready: ReadyStickerDto | undefined;
-  readonly preview: LinkPreviewDto | undefined;
+  declare readonly ready: ReadyStickerDto | undefined;
+  declare readonly preview: LinkPreviewDto | undefined;
   /** The text in the other language. */
-  readonly original: string | undefined;
-  readonly translationStatus: MessageDtoTranslationStatus;
+  declare readonly original: string | undefined;
+  declare readonly translationStatus: MessageDtoTranslationStatus;
   /** Machine translation is off for this message. */
-  readonly aiOff: boolean;
+  declare readonly aiOff: boolean;
   /** The id of the message that this one answers. */
-  readonly replyTo: string | null;
+  declare readonly replyTo: string | null;
   /** Date-time text of the last edit. */
-  readonly editedAt: string | null;
+  declare readonly editedAt: string | null;
   /** Date-time text of creation. */
-  readonly createdAt: string;
-  readonly status: MessageDtoStatus;
-  readonly reaction: MessageDtoReaction;
+  declare readonly createdAt: string;
+  declare readonly status: MessageDtoStatus;
+  declare readonly reaction: MessageDtoReaction;
   /** The recipient marked the message as unclear. */
-  readonly unclear: boolean;
-  readonly effect: MessageDtoEffect | undefined;
-  readonly transcript: MessageDtoTranscript | undefined;
+  declare readonly unclear: boolean;
+  declare readonly effect: MessageDtoEffect | undefined;
+  declare readonly transcript: MessageDtoTranscript | undefined;
   /** Speech synthesised from the message for the user. */
-  readonly speech: Nullable<SpeechDto> | undefined;
+  declare readonly speech: Nullable<SpeechDto> | undefined;
   /** Speech synthesised from the message for the other side. */
-  readonly speechForThem: Nullable<SpeechDto> | undefined;
+  declare readonly speechForThem: Nullable<SpeechDto> | undefined;
   /** The summary of the call of a call message. */
-  readonly call: Nullable<CallLineDto> | undefined;
+  declare readonly call: Nullable<CallLineDto> | undefined;
   /** The details of a system message. */
-  readonly meta: SystemMeta | undefined;
+  declare readonly meta: SystemMeta | undefined;
   /** Held back after a report: its content is not shown. */
-  readonly held: boolean;
+  declare readonly held: boolean;
   /** The content is held back by the age check. */
-  readonly ageHeld: MessageDtoAgeHeld | undefined;
+  declare readonly ageHeld: MessageDtoAgeHeld | undefined;
 
-  constructor(init: MessageDtoInit) {
+  constructor(init: MessageDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $seq: number,
+    $rev: number,
+    $chatId: string,
+    $senderId: string,
+    $kind: MessageDtoKind,
+    $body: string,
+    $media: MediaDto | null,
+    $secret: SecretDto | undefined,
+    $giphy: GiphyRefOrGiphyIdOnly | undefined,
+    $ready: ReadyStickerDto | undefined,
+    $preview: LinkPreviewDto | undefined,
+    $original: string | undefined,
+    $translationStatus: MessageDtoTranslationStatus,
+    $aiOff: boolean,
+    $replyTo: string | null,
+    $editedAt: string | null,
+    $createdAt: string,
+    $status: MessageDtoStatus,
+    $reaction: MessageDtoReaction,
+    $unclear: boolean,
+    $effect: MessageDtoEffect | undefined,
+    $transcript: MessageDtoTranscript | undefined,
+    $speech: Nullable<SpeechDto> | undefined,
+    $speechForThem: Nullable<SpeechDto> | undefined,
+    $call: Nullable<CallLineDto> | undefined,
+    $meta: SystemMeta | undefined,
+    $held: boolean,
+    $ageHeld: MessageDtoAgeHeld | undefined,
+  );
+  constructor(
+    init: MessageDtoInit | typeof _decoded,
+    $id?: string,
+    $seq?: number,
+    $rev?: number,
+    $chatId?: string,
+    $senderId?: string,
+    $kind?: MessageDtoKind,
+    $body?: string,
+    $media?: MediaDto | null,
+    $secret?: SecretDto | undefined,
+    $giphy?: GiphyRefOrGiphyIdOnly | undefined,
+    $ready?: ReadyStickerDto | undefined,
+    $preview?: LinkPreviewDto | undefined,
+    $original?: string | undefined,
+    $translationStatus?: MessageDtoTranslationStatus,
+    $aiOff?: boolean,
+    $replyTo?: string | null,
+    $editedAt?: string | null,
+    $createdAt?: string,
+    $status?: MessageDtoStatus,
+    $reaction?: MessageDtoReaction,
+    $unclear?: boolean,
+    $effect?: MessageDtoEffect | undefined,
+    $transcript?: MessageDtoTranscript | undefined,
+    $speech?: Nullable<SpeechDto> | undefined,
+    $speechForThem?: Nullable<SpeechDto> | undefined,
+    $call?: Nullable<CallLineDto> | undefined,
+    $meta?: SystemMeta | undefined,
+    $held?: boolean,
+    $ageHeld?: MessageDtoAgeHeld | undefined,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.seq = $seq as number;
+      this.rev = $rev as number;
+      this.chatId = $chatId as string;
+      this.senderId = $senderId as string;
+      this.kind = $kind as MessageDtoKind;
+      this.body = $body as string;
+      this.media = $media as MediaDto | null;
+      this.secret = $secret as SecretDto | undefined;
+      this.giphy = $giphy as GiphyRefOrGiphyIdOnly | undefined;
+      this.ready = $ready as ReadyStickerDto | undefined;
+      this.preview = $preview as LinkPreviewDto | undefined;
+      this.original = $original as string | undefined;
+      this.translationStatus = $translationStatus as MessageDtoTranslationStatus;
+      this.aiOff = $aiOff as boolean;
+      this.replyTo = $replyTo as string | null;
+      this.editedAt = $editedAt as string | null;
+      this.createdAt = $createdAt as string;
+      this.status = $status as MessageDtoStatus;
+      this.reaction = $reaction as MessageDtoReaction;
+      this.unclear = $unclear as boolean;
+      this.effect = $effect as MessageDtoEffect | undefined;
+      this.transcript = $transcript as MessageDtoTranscript | undefined;
+      this.speech = $speech as Nullable<SpeechDto> | undefined;
+      this.speechForThem = $speechForThem as Nullable<SpeechDto> | undefined;
+      this.call = $call as Nullable<CallLineDto> | undefined;
+      this.meta = $meta as SystemMeta | undefined;
+      this.held = $held as boolean;
+      this.ageHeld = $ageHeld as MessageDtoAgeHeld | undefined;
+      return;
+    }
     this.id = init.id;
     this.seq = init.seq;
     this.rev = init.rev;
@@ -951,42 +1539,91 @@ export class MessageDto {
   }
 
   static fromJson(value: unknown): MessageDto {
-    const o = _map(value, "MessageDto");
-    return new MessageDto({
-      id: _string(o.id, "MessageDto.id"),
-      seq: _int(o.seq, "MessageDto.seq"),
-      rev: _int(o.rev, "MessageDto.rev"),
-      chatId: _string(o.chatId, "MessageDto.chatId"),
-      senderId: _string(o.senderId, "MessageDto.senderId"),
-      kind: MessageDtoKind.fromJson(o.kind),
-      body: _string(o.body, "MessageDto.body"),
-      media: o.media == null ? null : MediaDto.fromJson(o.media),
-      secret: o.secret == null ? undefined : SecretDto.fromJson(o.secret),
-      giphy: o.giphy == null ? undefined : GiphyRefOrGiphyIdOnly.fromJson(o.giphy),
-      ready: o.ready == null ? undefined : ReadyStickerDto.fromJson(o.ready),
-      preview: o.preview == null ? undefined : LinkPreviewDto.fromJson(o.preview),
-      original: o.original == null ? undefined : _string(o.original, "MessageDto.original"),
-      translationStatus: MessageDtoTranslationStatus.fromJson(o.translationStatus),
-      aiOff: o.aiOff === true,
-      replyTo: o.replyTo == null ? null : _string(o.replyTo, "MessageDto.replyTo"),
-      editedAt: o.editedAt == null ? null : _string(o.editedAt, "MessageDto.editedAt"),
-      createdAt: _string(o.createdAt, "MessageDto.createdAt"),
-      status: MessageDtoStatus.fromJson(o.status),
-      reaction: MessageDtoReaction.fromJson(o.reaction),
-      unclear: o.unclear === true,
-      effect: o.effect == null ? undefined : MessageDtoEffect.fromJson(o.effect),
-      transcript: o.transcript == null ? undefined : MessageDtoTranscript.fromJson(o.transcript),
-      speech:
-        "speech" in o ? new Nullable(o.speech == null ? null : SpeechDto.fromJson(o.speech)) : undefined,
-      speechForThem:
-        "speechForThem" in o
-          ? new Nullable(o.speechForThem == null ? null : SpeechDto.fromJson(o.speechForThem))
-          : undefined,
-      call: "call" in o ? new Nullable(o.call == null ? null : CallLineDto.fromJson(o.call)) : undefined,
-      meta: o.meta == null ? undefined : SystemMeta.fromJson(o.meta),
-      held: o.held === true,
-      ageHeld: o.ageHeld == null ? undefined : MessageDtoAgeHeld.fromJson(o.ageHeld),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "MessageDto");
+    const $id = o.id;
+    const $seq = o.seq;
+    const $rev = o.rev;
+    const $chatId = o.chatId;
+    const $senderId = o.senderId;
+    const $kind = o.kind;
+    const $body = o.body;
+    const $media = o.media;
+    const $secret = o.secret;
+    const $giphy = o.giphy;
+    const $ready = o.ready;
+    const $preview = o.preview;
+    const $original = o.original;
+    const $translationStatus = o.translationStatus;
+    const $aiOff = o.aiOff;
+    const $replyTo = o.replyTo;
+    const $editedAt = o.editedAt;
+    const $createdAt = o.createdAt;
+    const $status = o.status;
+    const $reaction = o.reaction;
+    const $unclear = o.unclear;
+    const $effect = o.effect;
+    const $transcript = o.transcript;
+    const $speech = o.speech;
+    const $speechForThem = o.speechForThem;
+    const $call = o.call;
+    const $meta = o.meta;
+    const $held = o.held;
+    const $ageHeld = o.ageHeld;
+    return new MessageDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "MessageDto.id"),
+      typeof $seq === "number" && Number.isSafeInteger($seq) ? $seq + 0 : _int($seq, "MessageDto.seq"),
+      typeof $rev === "number" && Number.isSafeInteger($rev) ? $rev + 0 : _int($rev, "MessageDto.rev"),
+      typeof $chatId === "string" ? $chatId : _string($chatId, "MessageDto.chatId"),
+      typeof $senderId === "string" ? $senderId : _string($senderId, "MessageDto.senderId"),
+      typeof $kind === "string" ? ($kind as MessageDtoKind) : MessageDtoKind.fromJson($kind),
+      typeof $body === "string" ? $body : _string($body, "MessageDto.body"),
+      $media == null ? null : MediaDto.fromJson($media),
+      $secret == null ? undefined : SecretDto.fromJson($secret),
+      $giphy == null ? undefined : GiphyRefOrGiphyIdOnly.fromJson($giphy),
+      $ready == null ? undefined : ReadyStickerDto.fromJson($ready),
+      $preview == null ? undefined : LinkPreviewDto.fromJson($preview),
+      $original == null
+        ? undefined
+        : typeof $original === "string" ? $original : _string($original, "MessageDto.original"),
+      typeof $translationStatus === "string"
+        ? ($translationStatus as MessageDtoTranslationStatus)
+        : MessageDtoTranslationStatus.fromJson($translationStatus),
+      $aiOff === true,
+      $replyTo == null
+        ? null
+        : typeof $replyTo === "string" ? $replyTo : _string($replyTo, "MessageDto.replyTo"),
+      $editedAt == null
+        ? null
+        : typeof $editedAt === "string" ? $editedAt : _string($editedAt, "MessageDto.editedAt"),
+      typeof $createdAt === "string" ? $createdAt : _string($createdAt, "MessageDto.createdAt"),
+      typeof $status === "string" ? ($status as MessageDtoStatus) : MessageDtoStatus.fromJson($status),
+      MessageDtoReaction.fromJson($reaction),
+      $unclear === true,
+      $effect == null
+        ? undefined
+        : typeof $effect === "string" ? ($effect as MessageDtoEffect) : MessageDtoEffect.fromJson($effect),
+      $transcript == null
+        ? undefined
+        : typeof $transcript === "string"
+          ? ($transcript as MessageDtoTranscript)
+          : MessageDtoTranscript.fromJson($transcript),
+      "speech" in o ? new Nullable($speech == null ? null : SpeechDto.fromJson($speech)) : undefined,
+      "speechForThem" in o
+        ? new Nullable($speechForThem == null ? null : SpeechDto.fromJson($speechForThem))
+        : undefined,
+      "call" in o ? new Nullable($call == null ? null : CallLineDto.fromJson($call)) : undefined,
+      $meta == null ? undefined : SystemMeta.fromJson($meta),
+      $held === true,
+      $ageHeld == null
+        ? undefined
+        : typeof $ageHeld === "string"
+          ? ($ageHeld as MessageDtoAgeHeld)
+          : MessageDtoAgeHeld.fromJson($ageHeld),
+    );
   }
 
   toJson(): JsonObject {
@@ -1070,20 +1707,57 @@ export interface CallDtoInit {
 
 /** One call as the service sees it. */
 export class CallDto {
-  readonly id: string;
-  readonly chatId: string;
+  declare readonly id: string;
+  declare readonly chatId: string;
   /** The person who started the call. */
-  readonly callerId: string;
+  declare readonly callerId: string;
   /** A video call rather than a voice call. */
-  readonly video: boolean;
-  readonly state: CallDtoState;
-  readonly outcome: CallDtoOutcome | null;
+  declare readonly video: boolean;
+  declare readonly state: CallDtoState;
+  declare readonly outcome: CallDtoOutcome | null;
   /** Date-time text at which the call was started. */
-  readonly createdAt: string;
-  readonly answeredAt: string | null;
-  readonly endedAt: string | null;
+  declare readonly createdAt: string;
+  declare readonly answeredAt: string | null;
+  declare readonly endedAt: string | null;
 
-  constructor(init: CallDtoInit) {
+  constructor(init: CallDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $chatId: string,
+    $callerId: string,
+    $video: boolean,
+    $state: CallDtoState,
+    $outcome: CallDtoOutcome | null,
+    $createdAt: string,
+    $answeredAt: string | null,
+    $endedAt: string | null,
+  );
+  constructor(
+    init: CallDtoInit | typeof _decoded,
+    $id?: string,
+    $chatId?: string,
+    $callerId?: string,
+    $video?: boolean,
+    $state?: CallDtoState,
+    $outcome?: CallDtoOutcome | null,
+    $createdAt?: string,
+    $answeredAt?: string | null,
+    $endedAt?: string | null,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.chatId = $chatId as string;
+      this.callerId = $callerId as string;
+      this.video = $video as boolean;
+      this.state = $state as CallDtoState;
+      this.outcome = $outcome as CallDtoOutcome | null;
+      this.createdAt = $createdAt as string;
+      this.answeredAt = $answeredAt as string | null;
+      this.endedAt = $endedAt as string | null;
+      return;
+    }
     this.id = init.id;
     this.chatId = init.chatId;
     this.callerId = init.callerId;
@@ -1096,18 +1770,37 @@ export class CallDto {
   }
 
   static fromJson(value: unknown): CallDto {
-    const o = _map(value, "CallDto");
-    return new CallDto({
-      id: _string(o.id, "CallDto.id"),
-      chatId: _string(o.chatId, "CallDto.chatId"),
-      callerId: _string(o.callerId, "CallDto.callerId"),
-      video: _bool(o.video, "CallDto.video"),
-      state: CallDtoState.fromJson(o.state),
-      outcome: o.outcome == null ? null : CallDtoOutcome.fromJson(o.outcome),
-      createdAt: _string(o.createdAt, "CallDto.createdAt"),
-      answeredAt: o.answeredAt == null ? null : _string(o.answeredAt, "CallDto.answeredAt"),
-      endedAt: o.endedAt == null ? null : _string(o.endedAt, "CallDto.endedAt"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "CallDto");
+    const $id = o.id;
+    const $chatId = o.chatId;
+    const $callerId = o.callerId;
+    const $video = o.video;
+    const $state = o.state;
+    const $outcome = o.outcome;
+    const $createdAt = o.createdAt;
+    const $answeredAt = o.answeredAt;
+    const $endedAt = o.endedAt;
+    return new CallDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "CallDto.id"),
+      typeof $chatId === "string" ? $chatId : _string($chatId, "CallDto.chatId"),
+      typeof $callerId === "string" ? $callerId : _string($callerId, "CallDto.callerId"),
+      typeof $video === "boolean" ? $video : _bool($video, "CallDto.video"),
+      typeof $state === "string" ? ($state as CallDtoState) : CallDtoState.fromJson($state),
+      $outcome == null
+        ? null
+        : typeof $outcome === "string" ? ($outcome as CallDtoOutcome) : CallDtoOutcome.fromJson($outcome),
+      typeof $createdAt === "string" ? $createdAt : _string($createdAt, "CallDto.createdAt"),
+      $answeredAt == null
+        ? null
+        : typeof $answeredAt === "string" ? $answeredAt : _string($answeredAt, "CallDto.answeredAt"),
+      $endedAt == null
+        ? null
+        : typeof $endedAt === "string" ? $endedAt : _string($endedAt, "CallDto.endedAt"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1142,18 +1835,52 @@ export interface GlossaryTermDtoInit {
 
 /** One term of a chat's glossary. */
 export class GlossaryTermDto {
-  readonly id: string;
-  readonly chatId: string;
-  readonly sourceLang: string;
+  declare readonly id: string;
+  declare readonly chatId: string;
+  declare readonly sourceLang: string;
   /** The term as written. */
-  readonly source: string;
-  readonly targetLang: string;
+  declare readonly source: string;
+  declare readonly targetLang: string;
   /** Its fixed translation. */
-  readonly target: string;
-  readonly createdBy: string;
-  readonly createdAt: string;
+  declare readonly target: string;
+  declare readonly createdBy: string;
+  declare readonly createdAt: string;
 
-  constructor(init: GlossaryTermDtoInit) {
+  constructor(init: GlossaryTermDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $chatId: string,
+    $sourceLang: string,
+    $source: string,
+    $targetLang: string,
+    $target: string,
+    $createdBy: string,
+    $createdAt: string,
+  );
+  constructor(
+    init: GlossaryTermDtoInit | typeof _decoded,
+    $id?: string,
+    $chatId?: string,
+    $sourceLang?: string,
+    $source?: string,
+    $targetLang?: string,
+    $target?: string,
+    $createdBy?: string,
+    $createdAt?: string,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.chatId = $chatId as string;
+      this.sourceLang = $sourceLang as string;
+      this.source = $source as string;
+      this.targetLang = $targetLang as string;
+      this.target = $target as string;
+      this.createdBy = $createdBy as string;
+      this.createdAt = $createdAt as string;
+      return;
+    }
     this.id = init.id;
     this.chatId = init.chatId;
     this.sourceLang = init.sourceLang;
@@ -1165,17 +1892,29 @@ export class GlossaryTermDto {
   }
 
   static fromJson(value: unknown): GlossaryTermDto {
-    const o = _map(value, "GlossaryTermDto");
-    return new GlossaryTermDto({
-      id: _string(o.id, "GlossaryTermDto.id"),
-      chatId: _string(o.chatId, "GlossaryTermDto.chatId"),
-      sourceLang: _string(o.sourceLang, "GlossaryTermDto.sourceLang"),
-      source: _string(o.source, "GlossaryTermDto.source"),
-      targetLang: _string(o.targetLang, "GlossaryTermDto.targetLang"),
-      target: _string(o.target, "GlossaryTermDto.target"),
-      createdBy: _string(o.createdBy, "GlossaryTermDto.createdBy"),
-      createdAt: _string(o.createdAt, "GlossaryTermDto.createdAt"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "GlossaryTermDto");
+    const $id = o.id;
+    const $chatId = o.chatId;
+    const $sourceLang = o.sourceLang;
+    const $source = o.source;
+    const $targetLang = o.targetLang;
+    const $target = o.target;
+    const $createdBy = o.createdBy;
+    const $createdAt = o.createdAt;
+    return new GlossaryTermDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "GlossaryTermDto.id"),
+      typeof $chatId === "string" ? $chatId : _string($chatId, "GlossaryTermDto.chatId"),
+      typeof $sourceLang === "string" ? $sourceLang : _string($sourceLang, "GlossaryTermDto.sourceLang"),
+      typeof $source === "string" ? $source : _string($source, "GlossaryTermDto.source"),
+      typeof $targetLang === "string" ? $targetLang : _string($targetLang, "GlossaryTermDto.targetLang"),
+      typeof $target === "string" ? $target : _string($target, "GlossaryTermDto.target"),
+      typeof $createdBy === "string" ? $createdBy : _string($createdBy, "GlossaryTermDto.createdBy"),
+      typeof $createdAt === "string" ? $createdAt : _string($createdAt, "GlossaryTermDto.createdAt"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1207,14 +1946,39 @@ export interface ServerMediaSignedItemInit {
 /** Fresh signed addresses for one media item. */
 export class ServerMediaSignedItem {
   /** The media id. */
-  readonly id: string;
-  readonly url: string | null;
-  readonly thumbUrl: string | null;
-  readonly downloadUrl: string | null;
+  declare readonly id: string;
+  declare readonly url: string | null;
+  declare readonly thumbUrl: string | null;
+  declare readonly downloadUrl: string | null;
   /** Date-time text at which these addresses expire. */
-  readonly expiresAt: string;
+  declare readonly expiresAt: string;
 
-  constructor(init: ServerMediaSignedItemInit) {
+  constructor(init: ServerMediaSignedItemInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $url: string | null,
+    $thumbUrl: string | null,
+    $downloadUrl: string | null,
+    $expiresAt: string,
+  );
+  constructor(
+    init: ServerMediaSignedItemInit | typeof _decoded,
+    $id?: string,
+    $url?: string | null,
+    $thumbUrl?: string | null,
+    $downloadUrl?: string | null,
+    $expiresAt?: string,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.url = $url as string | null;
+      this.thumbUrl = $thumbUrl as string | null;
+      this.downloadUrl = $downloadUrl as string | null;
+      this.expiresAt = $expiresAt as string;
+      return;
+    }
     this.id = init.id;
     this.url = init.url ?? null;
     this.thumbUrl = init.thumbUrl ?? null;
@@ -1223,14 +1987,29 @@ export class ServerMediaSignedItem {
   }
 
   static fromJson(value: unknown): ServerMediaSignedItem {
-    const o = _map(value, "ServerMediaSignedItem");
-    return new ServerMediaSignedItem({
-      id: _string(o.id, "ServerMediaSignedItem.id"),
-      url: o.url == null ? null : _string(o.url, "ServerMediaSignedItem.url"),
-      thumbUrl: o.thumbUrl == null ? null : _string(o.thumbUrl, "ServerMediaSignedItem.thumbUrl"),
-      downloadUrl: o.downloadUrl == null ? null : _string(o.downloadUrl, "ServerMediaSignedItem.downloadUrl"),
-      expiresAt: _string(o.expiresAt, "ServerMediaSignedItem.expiresAt"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMediaSignedItem");
+    const $id = o.id;
+    const $url = o.url;
+    const $thumbUrl = o.thumbUrl;
+    const $downloadUrl = o.downloadUrl;
+    const $expiresAt = o.expiresAt;
+    return new ServerMediaSignedItem(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ServerMediaSignedItem.id"),
+      $url == null ? null : typeof $url === "string" ? $url : _string($url, "ServerMediaSignedItem.url"),
+      $thumbUrl == null
+        ? null
+        : typeof $thumbUrl === "string" ? $thumbUrl : _string($thumbUrl, "ServerMediaSignedItem.thumbUrl"),
+      $downloadUrl == null
+        ? null
+        : typeof $downloadUrl === "string"
+          ? $downloadUrl
+          : _string($downloadUrl, "ServerMediaSignedItem.downloadUrl"),
+      typeof $expiresAt === "string" ? $expiresAt : _string($expiresAt, "ServerMediaSignedItem.expiresAt"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1256,21 +2035,39 @@ export interface ServerSyncDoneReceiptsInit {
 /** How far the other side of a chat has got with the user's messages. */
 export class ServerSyncDoneReceipts {
   /** The other side has received the user's messages up to this position. */
-  readonly delivered: number;
+  declare readonly delivered: number;
   /** The other side has read the user's messages up to this position. */
-  readonly read: number;
+  declare readonly read: number;
 
-  constructor(init: ServerSyncDoneReceiptsInit) {
+  constructor(init: ServerSyncDoneReceiptsInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $delivered: number, $read: number);
+  constructor(init: ServerSyncDoneReceiptsInit | typeof _decoded, $delivered?: number, $read?: number) {
+    if (init === _decoded) {
+      this.delivered = $delivered as number;
+      this.read = $read as number;
+      return;
+    }
     this.delivered = init.delivered;
     this.read = init.read;
   }
 
   static fromJson(value: unknown): ServerSyncDoneReceipts {
-    const o = _map(value, "ServerSyncDoneReceipts");
-    return new ServerSyncDoneReceipts({
-      delivered: _int(o.delivered, "ServerSyncDoneReceipts.delivered"),
-      read: _int(o.read, "ServerSyncDoneReceipts.read"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerSyncDoneReceipts");
+    const $delivered = o.delivered;
+    const $read = o.read;
+    return new ServerSyncDoneReceipts(
+      _decoded,
+      typeof $delivered === "number" && Number.isSafeInteger($delivered)
+        ? $delivered + 0
+        : _int($delivered, "ServerSyncDoneReceipts.delivered"),
+      typeof $read === "number" && Number.isSafeInteger($read)
+        ? $read + 0
+        : _int($read, "ServerSyncDoneReceipts.read"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1294,15 +2091,46 @@ export interface CustomEmojiDtoInit {
 
 /** A custom emoji of a chat. */
 export class CustomEmojiDto {
-  readonly id: string;
-  readonly chatId: string;
-  readonly name: string;
-  readonly aliases: readonly string[];
-  readonly url: string;
-  readonly animated: boolean;
-  readonly createdBy: string;
+  declare readonly id: string;
+  declare readonly chatId: string;
+  declare readonly name: string;
+  declare readonly aliases: readonly string[];
+  declare readonly url: string;
+  declare readonly animated: boolean;
+  declare readonly createdBy: string;
 
-  constructor(init: CustomEmojiDtoInit) {
+  constructor(init: CustomEmojiDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $chatId: string,
+    $name: string,
+    $aliases: readonly string[],
+    $url: string,
+    $animated: boolean,
+    $createdBy: string,
+  );
+  constructor(
+    init: CustomEmojiDtoInit | typeof _decoded,
+    $id?: string,
+    $chatId?: string,
+    $name?: string,
+    $aliases?: readonly string[],
+    $url?: string,
+    $animated?: boolean,
+    $createdBy?: string,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.chatId = $chatId as string;
+      this.name = $name as string;
+      this.aliases = $aliases as readonly string[];
+      this.url = $url as string;
+      this.animated = $animated as boolean;
+      this.createdBy = $createdBy as string;
+      return;
+    }
     this.id = init.id;
     this.chatId = init.chatId;
     this.name = init.name;
@@ -1313,16 +2141,27 @@ export class CustomEmojiDto {
   }
 
   static fromJson(value: unknown): CustomEmojiDto {
-    const o = _map(value, "CustomEmojiDto");
-    return new CustomEmojiDto({
-      id: _string(o.id, "CustomEmojiDto.id"),
-      chatId: _string(o.chatId, "CustomEmojiDto.chatId"),
-      name: _string(o.name, "CustomEmojiDto.name"),
-      aliases: _stringList(o.aliases, "CustomEmojiDto.aliases", "CustomEmojiDto.aliases[]"),
-      url: _string(o.url, "CustomEmojiDto.url"),
-      animated: _bool(o.animated, "CustomEmojiDto.animated"),
-      createdBy: _string(o.createdBy, "CustomEmojiDto.createdBy"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "CustomEmojiDto");
+    const $id = o.id;
+    const $chatId = o.chatId;
+    const $name = o.name;
+    const $aliases = o.aliases;
+    const $url = o.url;
+    const $animated = o.animated;
+    const $createdBy = o.createdBy;
+    return new CustomEmojiDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "CustomEmojiDto.id"),
+      typeof $chatId === "string" ? $chatId : _string($chatId, "CustomEmojiDto.chatId"),
+      typeof $name === "string" ? $name : _string($name, "CustomEmojiDto.name"),
+      _stringList($aliases, "CustomEmojiDto.aliases", "CustomEmojiDto.aliases[]"),
+      typeof $url === "string" ? $url : _string($url, "CustomEmojiDto.url"),
+      typeof $animated === "boolean" ? $animated : _bool($animated, "CustomEmojiDto.animated"),
+      typeof $createdBy === "string" ? $createdBy : _string($createdBy, "CustomEmojiDto.createdBy"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1348,20 +2187,34 @@ export interface StickerPackDtoStickerInit {
 }
 
 export class StickerPackDtoSticker {
-  readonly id: string;
-  readonly media: MediaDto;
+  declare readonly id: string;
+  declare readonly media: MediaDto;
 
-  constructor(init: StickerPackDtoStickerInit) {
+  constructor(init: StickerPackDtoStickerInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $media: MediaDto);
+  constructor(init: StickerPackDtoStickerInit | typeof _decoded, $id?: string, $media?: MediaDto) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.media = $media as MediaDto;
+      return;
+    }
     this.id = init.id;
     this.media = init.media;
   }
 
   static fromJson(value: unknown): StickerPackDtoSticker {
-    const o = _map(value, "StickerPackDtoSticker");
-    return new StickerPackDtoSticker({
-      id: _string(o.id, "StickerPackDtoSticker.id"),
-      media: MediaDto.fromJson(o.media),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "StickerPackDtoSticker");
+    const $id = o.id;
+    const $media = o.media;
+    return new StickerPackDtoSticker(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "StickerPackDtoSticker.id"),
+      MediaDto.fromJson($media),
+    );
   }
 
   toJson(): JsonObject {
@@ -1383,13 +2236,38 @@ export interface StickerPackDtoInit {
 
 /** A sticker pack of a chat. */
 export class StickerPackDto {
-  readonly id: string;
-  readonly chatId: string;
-  readonly name: string;
-  readonly createdBy: string;
-  readonly stickers: readonly StickerPackDtoSticker[];
+  declare readonly id: string;
+  declare readonly chatId: string;
+  declare readonly name: string;
+  declare readonly createdBy: string;
+  declare readonly stickers: readonly StickerPackDtoSticker[];
 
-  constructor(init: StickerPackDtoInit) {
+  constructor(init: StickerPackDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $chatId: string,
+    $name: string,
+    $createdBy: string,
+    $stickers: readonly StickerPackDtoSticker[],
+  );
+  constructor(
+    init: StickerPackDtoInit | typeof _decoded,
+    $id?: string,
+    $chatId?: string,
+    $name?: string,
+    $createdBy?: string,
+    $stickers?: readonly StickerPackDtoSticker[],
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.chatId = $chatId as string;
+      this.name = $name as string;
+      this.createdBy = $createdBy as string;
+      this.stickers = $stickers as readonly StickerPackDtoSticker[];
+      return;
+    }
     this.id = init.id;
     this.chatId = init.chatId;
     this.name = init.name;
@@ -1398,14 +2276,23 @@ export class StickerPackDto {
   }
 
   static fromJson(value: unknown): StickerPackDto {
-    const o = _map(value, "StickerPackDto");
-    return new StickerPackDto({
-      id: _string(o.id, "StickerPackDto.id"),
-      chatId: _string(o.chatId, "StickerPackDto.chatId"),
-      name: _string(o.name, "StickerPackDto.name"),
-      createdBy: _string(o.createdBy, "StickerPackDto.createdBy"),
-      stickers: decodeStickerPackDtoStickerList(o.stickers, "StickerPackDto.stickers"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "StickerPackDto");
+    const $id = o.id;
+    const $chatId = o.chatId;
+    const $name = o.name;
+    const $createdBy = o.createdBy;
+    const $stickers = o.stickers;
+    return new StickerPackDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "StickerPackDto.id"),
+      typeof $chatId === "string" ? $chatId : _string($chatId, "StickerPackDto.chatId"),
+      typeof $name === "string" ? $name : _string($name, "StickerPackDto.name"),
+      typeof $createdBy === "string" ? $createdBy : _string($createdBy, "StickerPackDto.createdBy"),
+      decodeStickerPackDtoStickerList($stickers, "StickerPackDto.stickers"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1433,13 +2320,38 @@ export interface ChatGifDtoInit {
 
 /** A GIF kept in a chat. */
 export class ChatGifDto {
-  readonly id: string;
-  readonly chatId: string;
-  readonly media: MediaDto;
-  readonly createdBy: string;
-  readonly createdAt: string;
+  declare readonly id: string;
+  declare readonly chatId: string;
+  declare readonly media: MediaDto;
+  declare readonly createdBy: string;
+  declare readonly createdAt: string;
 
-  constructor(init: ChatGifDtoInit) {
+  constructor(init: ChatGifDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $chatId: string,
+    $media: MediaDto,
+    $createdBy: string,
+    $createdAt: string,
+  );
+  constructor(
+    init: ChatGifDtoInit | typeof _decoded,
+    $id?: string,
+    $chatId?: string,
+    $media?: MediaDto,
+    $createdBy?: string,
+    $createdAt?: string,
+  ) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.chatId = $chatId as string;
+      this.media = $media as MediaDto;
+      this.createdBy = $createdBy as string;
+      this.createdAt = $createdAt as string;
+      return;
+    }
     this.id = init.id;
     this.chatId = init.chatId;
     this.media = init.media;
@@ -1448,14 +2360,23 @@ export class ChatGifDto {
   }
 
   static fromJson(value: unknown): ChatGifDto {
-    const o = _map(value, "ChatGifDto");
-    return new ChatGifDto({
-      id: _string(o.id, "ChatGifDto.id"),
-      chatId: _string(o.chatId, "ChatGifDto.chatId"),
-      media: MediaDto.fromJson(o.media),
-      createdBy: _string(o.createdBy, "ChatGifDto.createdBy"),
-      createdAt: _string(o.createdAt, "ChatGifDto.createdAt"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ChatGifDto");
+    const $id = o.id;
+    const $chatId = o.chatId;
+    const $media = o.media;
+    const $createdBy = o.createdBy;
+    const $createdAt = o.createdAt;
+    return new ChatGifDto(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ChatGifDto.id"),
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ChatGifDto.chatId"),
+      MediaDto.fromJson($media),
+      typeof $createdBy === "string" ? $createdBy : _string($createdBy, "ChatGifDto.createdBy"),
+      typeof $createdAt === "string" ? $createdAt : _string($createdAt, "ChatGifDto.createdAt"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1492,14 +2413,42 @@ export interface FavoriteDtoInit {
 
 /** One favourite of the user. */
 export class FavoriteDto {
-  readonly kind: FavoriteDtoKind;
-  readonly emoji: string | undefined;
-  readonly media: MediaDto | undefined;
-  readonly giphy: GiphyRefOrGiphyIdOnly | undefined;
-  readonly ready: ReadyStickerDto | undefined;
-  readonly ref: string;
+  declare readonly kind: FavoriteDtoKind;
+  declare readonly emoji: string | undefined;
+  declare readonly media: MediaDto | undefined;
+  declare readonly giphy: GiphyRefOrGiphyIdOnly | undefined;
+  declare readonly ready: ReadyStickerDto | undefined;
+  declare readonly ref: string;
 
-  constructor(init: FavoriteDtoInit) {
+  constructor(init: FavoriteDtoInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $kind: FavoriteDtoKind,
+    $emoji: string | undefined,
+    $media: MediaDto | undefined,
+    $giphy: GiphyRefOrGiphyIdOnly | undefined,
+    $ready: ReadyStickerDto | undefined,
+    $ref: string,
+  );
+  constructor(
+    init: FavoriteDtoInit | typeof _decoded,
+    $kind?: FavoriteDtoKind,
+    $emoji?: string | undefined,
+    $media?: MediaDto | undefined,
+    $giphy?: GiphyRefOrGiphyIdOnly | undefined,
+    $ready?: ReadyStickerDto | undefined,
+    $ref?: string,
+  ) {
+    if (init === _decoded) {
+      this.kind = $kind as FavoriteDtoKind;
+      this.emoji = $emoji as string | undefined;
+      this.media = $media as MediaDto | undefined;
+      this.giphy = $giphy as GiphyRefOrGiphyIdOnly | undefined;
+      this.ready = $ready as ReadyStickerDto | undefined;
+      this.ref = $ref as string;
+      return;
+    }
     this.kind = init.kind;
     this.emoji = init.emoji;
     this.media = init.media;
@@ -1509,15 +2458,25 @@ export class FavoriteDto {
   }
 
   static fromJson(value: unknown): FavoriteDto {
-    const o = _map(value, "FavoriteDto");
-    return new FavoriteDto({
-      kind: FavoriteDtoKind.fromJson(o.kind),
-      emoji: o.emoji == null ? undefined : _string(o.emoji, "FavoriteDto.emoji"),
-      media: o.media == null ? undefined : MediaDto.fromJson(o.media),
-      giphy: o.giphy == null ? undefined : GiphyRefOrGiphyIdOnly.fromJson(o.giphy),
-      ready: o.ready == null ? undefined : ReadyStickerDto.fromJson(o.ready),
-      ref: _string(o.ref, "FavoriteDto.ref"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "FavoriteDto");
+    const $kind = o.kind;
+    const $emoji = o.emoji;
+    const $media = o.media;
+    const $giphy = o.giphy;
+    const $ready = o.ready;
+    const $ref = o.ref;
+    return new FavoriteDto(
+      _decoded,
+      typeof $kind === "string" ? ($kind as FavoriteDtoKind) : FavoriteDtoKind.fromJson($kind),
+      $emoji == null ? undefined : typeof $emoji === "string" ? $emoji : _string($emoji, "FavoriteDto.emoji"),
+      $media == null ? undefined : MediaDto.fromJson($media),
+      $giphy == null ? undefined : GiphyRefOrGiphyIdOnly.fromJson($giphy),
+      $ready == null ? undefined : ReadyStickerDto.fromJson($ready),
+      typeof $ref === "string" ? $ref : _string($ref, "FavoriteDto.ref"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1632,7 +2591,10 @@ export abstract class ServerEvent {
   abstract readonly type: string;
 
   static fromJson(value: unknown): ServerEvent {
-    const o = _map(value, "ServerEvent");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerEvent");
     const tag = o.type;
     switch (tag) {
       case "message.ack":
@@ -1721,12 +2683,20 @@ export interface ServerMessageAckInit {
 /** The service stored a message that this client sent. */
 export class ServerMessageAck extends ServerEvent {
   /** The client id of the message.send that was stored. */
-  readonly clientId: string;
+  declare readonly clientId: string;
   /** The message as stored. */
-  readonly message: MessageDto;
+  declare readonly message: MessageDto;
 
-  constructor(init: ServerMessageAckInit) {
+  constructor(init: ServerMessageAckInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $clientId: string, $message: MessageDto);
+  constructor(init: ServerMessageAckInit | typeof _decoded, $clientId?: string, $message?: MessageDto) {
     super();
+    if (init === _decoded) {
+      this.clientId = $clientId as string;
+      this.message = $message as MessageDto;
+      return;
+    }
     this.clientId = init.clientId;
     this.message = init.message;
   }
@@ -1736,11 +2706,17 @@ export class ServerMessageAck extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMessageAck {
-    const o = _map(value, "ServerMessageAck");
-    return new ServerMessageAck({
-      clientId: _string(o.clientId, "ServerMessageAck.clientId"),
-      message: MessageDto.fromJson(o.message),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMessageAck");
+    const $clientId = o.clientId;
+    const $message = o.message;
+    return new ServerMessageAck(
+      _decoded,
+      typeof $clientId === "string" ? $clientId : _string($clientId, "ServerMessageAck.clientId"),
+      MessageDto.fromJson($message),
+    );
   }
 
   toJson(): JsonObject {
@@ -1757,10 +2733,17 @@ export interface ServerMessageNewInit {
 }
 
 export class ServerMessageNew extends ServerEvent {
-  readonly message: MessageDto;
+  declare readonly message: MessageDto;
 
-  constructor(init: ServerMessageNewInit) {
+  constructor(init: ServerMessageNewInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $message: MessageDto);
+  constructor(init: ServerMessageNewInit | typeof _decoded, $message?: MessageDto) {
     super();
+    if (init === _decoded) {
+      this.message = $message as MessageDto;
+      return;
+    }
     this.message = init.message;
   }
 
@@ -1769,10 +2752,15 @@ export class ServerMessageNew extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMessageNew {
-    const o = _map(value, "ServerMessageNew");
-    return new ServerMessageNew({
-      message: MessageDto.fromJson(o.message),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMessageNew");
+    const $message = o.message;
+    return new ServerMessageNew(
+      _decoded,
+      MessageDto.fromJson($message),
+    );
   }
 
   toJson(): JsonObject {
@@ -1789,10 +2777,17 @@ export interface ServerMessageUpdatedInit {
 }
 
 export class ServerMessageUpdated extends ServerEvent {
-  readonly message: MessageDto;
+  declare readonly message: MessageDto;
 
-  constructor(init: ServerMessageUpdatedInit) {
+  constructor(init: ServerMessageUpdatedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $message: MessageDto);
+  constructor(init: ServerMessageUpdatedInit | typeof _decoded, $message?: MessageDto) {
     super();
+    if (init === _decoded) {
+      this.message = $message as MessageDto;
+      return;
+    }
     this.message = init.message;
   }
 
@@ -1801,10 +2796,15 @@ export class ServerMessageUpdated extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMessageUpdated {
-    const o = _map(value, "ServerMessageUpdated");
-    return new ServerMessageUpdated({
-      message: MessageDto.fromJson(o.message),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMessageUpdated");
+    const $message = o.message;
+    return new ServerMessageUpdated(
+      _decoded,
+      MessageDto.fromJson($message),
+    );
   }
 
   toJson(): JsonObject {
@@ -1821,10 +2821,17 @@ export interface ServerMessageRemovedInit {
 }
 
 export class ServerMessageRemoved extends ServerEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ServerMessageRemovedInit) {
+  constructor(init: ServerMessageRemovedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ServerMessageRemovedInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
@@ -1833,10 +2840,15 @@ export class ServerMessageRemoved extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMessageRemoved {
-    const o = _map(value, "ServerMessageRemoved");
-    return new ServerMessageRemoved({
-      id: _string(o.id, "ServerMessageRemoved.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMessageRemoved");
+    const $id = o.id;
+    return new ServerMessageRemoved(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ServerMessageRemoved.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -1854,11 +2866,23 @@ export interface ServerMessageDeleteRefusedInit {
 }
 
 export class ServerMessageDeleteRefused extends ServerEvent {
-  readonly id: string;
-  readonly reason: ServerMessageDeleteRefusedReason;
+  declare readonly id: string;
+  declare readonly reason: ServerMessageDeleteRefusedReason;
 
-  constructor(init: ServerMessageDeleteRefusedInit) {
+  constructor(init: ServerMessageDeleteRefusedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $reason: ServerMessageDeleteRefusedReason);
+  constructor(
+    init: ServerMessageDeleteRefusedInit | typeof _decoded,
+    $id?: string,
+    $reason?: ServerMessageDeleteRefusedReason,
+  ) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.reason = $reason as ServerMessageDeleteRefusedReason;
+      return;
+    }
     this.id = init.id;
     this.reason = init.reason;
   }
@@ -1868,11 +2892,19 @@ export class ServerMessageDeleteRefused extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMessageDeleteRefused {
-    const o = _map(value, "ServerMessageDeleteRefused");
-    return new ServerMessageDeleteRefused({
-      id: _string(o.id, "ServerMessageDeleteRefused.id"),
-      reason: ServerMessageDeleteRefusedReason.fromJson(o.reason),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMessageDeleteRefused");
+    const $id = o.id;
+    const $reason = o.reason;
+    return new ServerMessageDeleteRefused(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ServerMessageDeleteRefused.id"),
+      typeof $reason === "string"
+        ? ($reason as ServerMessageDeleteRefusedReason)
+        : ServerMessageDeleteRefusedReason.fromJson($reason),
+    );
   }
 
   toJson(): JsonObject {
@@ -1891,12 +2923,31 @@ export interface ServerMessageRefusedInit {
 }
 
 export class ServerMessageRefused extends ServerEvent {
-  readonly clientId: string;
-  readonly chatId: string;
-  readonly reason: ServerMessageRefusedReason | undefined;
+  declare readonly clientId: string;
+  declare readonly chatId: string;
+  declare readonly reason: ServerMessageRefusedReason | undefined;
 
-  constructor(init: ServerMessageRefusedInit) {
+  constructor(init: ServerMessageRefusedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $clientId: string,
+    $chatId: string,
+    $reason: ServerMessageRefusedReason | undefined,
+  );
+  constructor(
+    init: ServerMessageRefusedInit | typeof _decoded,
+    $clientId?: string,
+    $chatId?: string,
+    $reason?: ServerMessageRefusedReason | undefined,
+  ) {
     super();
+    if (init === _decoded) {
+      this.clientId = $clientId as string;
+      this.chatId = $chatId as string;
+      this.reason = $reason as ServerMessageRefusedReason | undefined;
+      return;
+    }
     this.clientId = init.clientId;
     this.chatId = init.chatId;
     this.reason = init.reason;
@@ -1907,12 +2958,23 @@ export class ServerMessageRefused extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMessageRefused {
-    const o = _map(value, "ServerMessageRefused");
-    return new ServerMessageRefused({
-      clientId: _string(o.clientId, "ServerMessageRefused.clientId"),
-      chatId: _string(o.chatId, "ServerMessageRefused.chatId"),
-      reason: o.reason == null ? undefined : ServerMessageRefusedReason.fromJson(o.reason),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMessageRefused");
+    const $clientId = o.clientId;
+    const $chatId = o.chatId;
+    const $reason = o.reason;
+    return new ServerMessageRefused(
+      _decoded,
+      typeof $clientId === "string" ? $clientId : _string($clientId, "ServerMessageRefused.clientId"),
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerMessageRefused.chatId"),
+      $reason == null
+        ? undefined
+        : typeof $reason === "string"
+          ? ($reason as ServerMessageRefusedReason)
+          : ServerMessageRefusedReason.fromJson($reason),
+    );
   }
 
   toJson(): JsonObject {
@@ -1938,21 +3000,52 @@ export interface ServerSyncDoneInit {
 
 /** Closes the answer to a "sync" request for one chat. */
 export class ServerSyncDone extends ServerEvent {
-  readonly chatId: string;
+  declare readonly chatId: string;
   /** The chat revision that the answer reached. */
-  readonly rev: number;
+  declare readonly rev: number;
   /** Changes after rev remain. */
-  readonly more: boolean;
+  declare readonly more: boolean;
   /** The answer covered the whole chat: stored messages it did not name are gone. */
-  readonly full: boolean;
+  declare readonly full: boolean;
   /** The history is cleared up to this position, inclusive; 0 for nothing. */
-  readonly clearedSeq: number;
+  declare readonly clearedSeq: number;
   /** The user's own read position; 0 when the service sent none. */
-  readonly readSeq: number;
-  readonly receipts: ServerSyncDoneReceipts;
+  declare readonly readSeq: number;
+  declare readonly receipts: ServerSyncDoneReceipts;
 
-  constructor(init: ServerSyncDoneInit) {
+  constructor(init: ServerSyncDoneInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $chatId: string,
+    $rev: number,
+    $more: boolean,
+    $full: boolean,
+    $clearedSeq: number,
+    $readSeq: number,
+    $receipts: ServerSyncDoneReceipts,
+  );
+  constructor(
+    init: ServerSyncDoneInit | typeof _decoded,
+    $chatId?: string,
+    $rev?: number,
+    $more?: boolean,
+    $full?: boolean,
+    $clearedSeq?: number,
+    $readSeq?: number,
+    $receipts?: ServerSyncDoneReceipts,
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.rev = $rev as number;
+      this.more = $more as boolean;
+      this.full = $full as boolean;
+      this.clearedSeq = $clearedSeq as number;
+      this.readSeq = $readSeq as number;
+      this.receipts = $receipts as ServerSyncDoneReceipts;
+      return;
+    }
     this.chatId = init.chatId;
     this.rev = init.rev;
     this.more = init.more;
@@ -1967,16 +3060,33 @@ export class ServerSyncDone extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerSyncDone {
-    const o = _map(value, "ServerSyncDone");
-    return new ServerSyncDone({
-      chatId: _string(o.chatId, "ServerSyncDone.chatId"),
-      rev: _int(o.rev, "ServerSyncDone.rev"),
-      more: _bool(o.more, "ServerSyncDone.more"),
-      full: _bool(o.full, "ServerSyncDone.full"),
-      clearedSeq: _int(o.clearedSeq, "ServerSyncDone.clearedSeq"),
-      readSeq: o.readSeq == null ? 0 : _int(o.readSeq, "ServerSyncDone.readSeq"),
-      receipts: ServerSyncDoneReceipts.fromJson(o.receipts),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerSyncDone");
+    const $chatId = o.chatId;
+    const $rev = o.rev;
+    const $more = o.more;
+    const $full = o.full;
+    const $clearedSeq = o.clearedSeq;
+    const $readSeq = o.readSeq;
+    const $receipts = o.receipts;
+    return new ServerSyncDone(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerSyncDone.chatId"),
+      typeof $rev === "number" && Number.isSafeInteger($rev) ? $rev + 0 : _int($rev, "ServerSyncDone.rev"),
+      typeof $more === "boolean" ? $more : _bool($more, "ServerSyncDone.more"),
+      typeof $full === "boolean" ? $full : _bool($full, "ServerSyncDone.full"),
+      typeof $clearedSeq === "number" && Number.isSafeInteger($clearedSeq)
+        ? $clearedSeq + 0
+        : _int($clearedSeq, "ServerSyncDone.clearedSeq"),
+      $readSeq == null
+        ? 0
+        : typeof $readSeq === "number" && Number.isSafeInteger($readSeq)
+          ? $readSeq + 0
+          : _int($readSeq, "ServerSyncDone.readSeq"),
+      ServerSyncDoneReceipts.fromJson($receipts),
+    );
   }
 
   toJson(): JsonObject {
@@ -2006,15 +3116,37 @@ export interface ServerHistoryInit {
 
 /** One page of older messages. */
 export class ServerHistory extends ServerEvent {
-  readonly chatId: string;
+  declare readonly chatId: string;
   /** The chat's paging position after this page. */
-  readonly beforeSeq: number;
-  readonly messages: readonly MessageDto[];
+  declare readonly beforeSeq: number;
+  declare readonly messages: readonly MessageDto[];
   /** Still older messages exist. */
-  readonly more: boolean;
+  declare readonly more: boolean;
 
-  constructor(init: ServerHistoryInit) {
+  constructor(init: ServerHistoryInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $chatId: string,
+    $beforeSeq: number,
+    $messages: readonly MessageDto[],
+    $more: boolean,
+  );
+  constructor(
+    init: ServerHistoryInit | typeof _decoded,
+    $chatId?: string,
+    $beforeSeq?: number,
+    $messages?: readonly MessageDto[],
+    $more?: boolean,
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.beforeSeq = $beforeSeq as number;
+      this.messages = $messages as readonly MessageDto[];
+      this.more = $more as boolean;
+      return;
+    }
     this.chatId = init.chatId;
     this.beforeSeq = init.beforeSeq;
     this.messages = init.messages;
@@ -2026,13 +3158,23 @@ export class ServerHistory extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerHistory {
-    const o = _map(value, "ServerHistory");
-    return new ServerHistory({
-      chatId: _string(o.chatId, "ServerHistory.chatId"),
-      beforeSeq: _int(o.beforeSeq, "ServerHistory.beforeSeq"),
-      messages: decodeMessageDtoList(o.messages, "ServerHistory.messages"),
-      more: _bool(o.more, "ServerHistory.more"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerHistory");
+    const $chatId = o.chatId;
+    const $beforeSeq = o.beforeSeq;
+    const $messages = o.messages;
+    const $more = o.more;
+    return new ServerHistory(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerHistory.chatId"),
+      typeof $beforeSeq === "number" && Number.isSafeInteger($beforeSeq)
+        ? $beforeSeq + 0
+        : _int($beforeSeq, "ServerHistory.beforeSeq"),
+      decodeMessageDtoList($messages, "ServerHistory.messages"),
+      typeof $more === "boolean" ? $more : _bool($more, "ServerHistory.more"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2056,12 +3198,20 @@ export interface ServerMessageFetchedInit {
 }
 
 export class ServerMessageFetched extends ServerEvent {
-  readonly id: string;
+  declare readonly id: string;
   /** None when the message no longer exists. */
-  readonly message: MessageDto | null;
+  declare readonly message: MessageDto | null;
 
-  constructor(init: ServerMessageFetchedInit) {
+  constructor(init: ServerMessageFetchedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $message: MessageDto | null);
+  constructor(init: ServerMessageFetchedInit | typeof _decoded, $id?: string, $message?: MessageDto | null) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.message = $message as MessageDto | null;
+      return;
+    }
     this.id = init.id;
     this.message = init.message ?? null;
   }
@@ -2071,11 +3221,17 @@ export class ServerMessageFetched extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMessageFetched {
-    const o = _map(value, "ServerMessageFetched");
-    return new ServerMessageFetched({
-      id: _string(o.id, "ServerMessageFetched.id"),
-      message: o.message == null ? null : MessageDto.fromJson(o.message),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMessageFetched");
+    const $id = o.id;
+    const $message = o.message;
+    return new ServerMessageFetched(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ServerMessageFetched.id"),
+      $message == null ? null : MessageDto.fromJson($message),
+    );
   }
 
   toJson(): JsonObject {
@@ -2098,12 +3254,26 @@ export interface ServerReceiptInit {
 }
 
 export class ServerReceipt extends ServerEvent {
-  readonly chatId: string;
-  readonly id: string;
-  readonly status: ServerReceiptStatus;
+  declare readonly chatId: string;
+  declare readonly id: string;
+  declare readonly status: ServerReceiptStatus;
 
-  constructor(init: ServerReceiptInit) {
+  constructor(init: ServerReceiptInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $id: string, $status: ServerReceiptStatus);
+  constructor(
+    init: ServerReceiptInit | typeof _decoded,
+    $chatId?: string,
+    $id?: string,
+    $status?: ServerReceiptStatus,
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.id = $id as string;
+      this.status = $status as ServerReceiptStatus;
+      return;
+    }
     this.chatId = init.chatId;
     this.id = init.id;
     this.status = init.status;
@@ -2114,12 +3284,19 @@ export class ServerReceipt extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerReceipt {
-    const o = _map(value, "ServerReceipt");
-    return new ServerReceipt({
-      chatId: _string(o.chatId, "ServerReceipt.chatId"),
-      id: _string(o.id, "ServerReceipt.id"),
-      status: ServerReceiptStatus.fromJson(o.status),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerReceipt");
+    const $chatId = o.chatId;
+    const $id = o.id;
+    const $status = o.status;
+    return new ServerReceipt(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerReceipt.chatId"),
+      typeof $id === "string" ? $id : _string($id, "ServerReceipt.id"),
+      typeof $status === "string" ? ($status as ServerReceiptStatus) : ServerReceiptStatus.fromJson($status),
+    );
   }
 
   toJson(): JsonObject {
@@ -2137,11 +3314,19 @@ export interface ServerChatReadMineInit {
 }
 
 export class ServerChatReadMine extends ServerEvent {
-  readonly chatId: string;
-  readonly seq: number;
+  declare readonly chatId: string;
+  declare readonly seq: number;
 
-  constructor(init: ServerChatReadMineInit) {
+  constructor(init: ServerChatReadMineInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $seq: number);
+  constructor(init: ServerChatReadMineInit | typeof _decoded, $chatId?: string, $seq?: number) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.seq = $seq as number;
+      return;
+    }
     this.chatId = init.chatId;
     this.seq = init.seq;
   }
@@ -2151,11 +3336,19 @@ export class ServerChatReadMine extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerChatReadMine {
-    const o = _map(value, "ServerChatReadMine");
-    return new ServerChatReadMine({
-      chatId: _string(o.chatId, "ServerChatReadMine.chatId"),
-      seq: _int(o.seq, "ServerChatReadMine.seq"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerChatReadMine");
+    const $chatId = o.chatId;
+    const $seq = o.seq;
+    return new ServerChatReadMine(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerChatReadMine.chatId"),
+      typeof $seq === "number" && Number.isSafeInteger($seq)
+        ? $seq + 0
+        : _int($seq, "ServerChatReadMine.seq"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2173,11 +3366,19 @@ export interface ServerPresenceInit {
 }
 
 export class ServerPresence extends ServerEvent {
-  readonly userId: string;
-  readonly online: boolean;
+  declare readonly userId: string;
+  declare readonly online: boolean;
 
-  constructor(init: ServerPresenceInit) {
+  constructor(init: ServerPresenceInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $userId: string, $online: boolean);
+  constructor(init: ServerPresenceInit | typeof _decoded, $userId?: string, $online?: boolean) {
     super();
+    if (init === _decoded) {
+      this.userId = $userId as string;
+      this.online = $online as boolean;
+      return;
+    }
     this.userId = init.userId;
     this.online = init.online;
   }
@@ -2187,11 +3388,17 @@ export class ServerPresence extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerPresence {
-    const o = _map(value, "ServerPresence");
-    return new ServerPresence({
-      userId: _string(o.userId, "ServerPresence.userId"),
-      online: _bool(o.online, "ServerPresence.online"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerPresence");
+    const $userId = o.userId;
+    const $online = o.online;
+    return new ServerPresence(
+      _decoded,
+      typeof $userId === "string" ? $userId : _string($userId, "ServerPresence.userId"),
+      typeof $online === "boolean" ? $online : _bool($online, "ServerPresence.online"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2209,11 +3416,19 @@ export interface ServerTypingInit {
 }
 
 export class ServerTyping extends ServerEvent {
-  readonly chatId: string;
-  readonly userId: string;
+  declare readonly chatId: string;
+  declare readonly userId: string;
 
-  constructor(init: ServerTypingInit) {
+  constructor(init: ServerTypingInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $userId: string);
+  constructor(init: ServerTypingInit | typeof _decoded, $chatId?: string, $userId?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.userId = $userId as string;
+      return;
+    }
     this.chatId = init.chatId;
     this.userId = init.userId;
   }
@@ -2223,11 +3438,17 @@ export class ServerTyping extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerTyping {
-    const o = _map(value, "ServerTyping");
-    return new ServerTyping({
-      chatId: _string(o.chatId, "ServerTyping.chatId"),
-      userId: _string(o.userId, "ServerTyping.userId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerTyping");
+    const $chatId = o.chatId;
+    const $userId = o.userId;
+    return new ServerTyping(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerTyping.chatId"),
+      typeof $userId === "string" ? $userId : _string($userId, "ServerTyping.userId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2245,12 +3466,24 @@ export interface ServerGlossaryTermsInit {
 }
 
 export class ServerGlossaryTerms extends ServerEvent {
-  readonly chatId: string;
+  declare readonly chatId: string;
   /** The chat's glossary, whole. */
-  readonly terms: readonly GlossaryTermDto[];
+  declare readonly terms: readonly GlossaryTermDto[];
 
-  constructor(init: ServerGlossaryTermsInit) {
+  constructor(init: ServerGlossaryTermsInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $terms: readonly GlossaryTermDto[]);
+  constructor(
+    init: ServerGlossaryTermsInit | typeof _decoded,
+    $chatId?: string,
+    $terms?: readonly GlossaryTermDto[],
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.terms = $terms as readonly GlossaryTermDto[];
+      return;
+    }
     this.chatId = init.chatId;
     this.terms = init.terms;
   }
@@ -2260,11 +3493,17 @@ export class ServerGlossaryTerms extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerGlossaryTerms {
-    const o = _map(value, "ServerGlossaryTerms");
-    return new ServerGlossaryTerms({
-      chatId: _string(o.chatId, "ServerGlossaryTerms.chatId"),
-      terms: decodeGlossaryTermDtoList(o.terms, "ServerGlossaryTerms.terms"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerGlossaryTerms");
+    const $chatId = o.chatId;
+    const $terms = o.terms;
+    return new ServerGlossaryTerms(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerGlossaryTerms.chatId"),
+      decodeGlossaryTermDtoList($terms, "ServerGlossaryTerms.terms"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2282,11 +3521,19 @@ export interface ServerGlossaryFailedInit {
 }
 
 export class ServerGlossaryFailed extends ServerEvent {
-  readonly chatId: string;
-  readonly source: string;
+  declare readonly chatId: string;
+  declare readonly source: string;
 
-  constructor(init: ServerGlossaryFailedInit) {
+  constructor(init: ServerGlossaryFailedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $source: string);
+  constructor(init: ServerGlossaryFailedInit | typeof _decoded, $chatId?: string, $source?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.source = $source as string;
+      return;
+    }
     this.chatId = init.chatId;
     this.source = init.source;
   }
@@ -2296,11 +3543,17 @@ export class ServerGlossaryFailed extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerGlossaryFailed {
-    const o = _map(value, "ServerGlossaryFailed");
-    return new ServerGlossaryFailed({
-      chatId: _string(o.chatId, "ServerGlossaryFailed.chatId"),
-      source: _string(o.source, "ServerGlossaryFailed.source"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerGlossaryFailed");
+    const $chatId = o.chatId;
+    const $source = o.source;
+    return new ServerGlossaryFailed(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerGlossaryFailed.chatId"),
+      typeof $source === "string" ? $source : _string($source, "ServerGlossaryFailed.source"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2319,13 +3572,32 @@ export interface ServerMessageBackInit {
 }
 
 export class ServerMessageBack extends ServerEvent {
-  readonly id: string;
-  readonly status: ServerMessageBackStatus;
+  declare readonly id: string;
+  declare readonly status: ServerMessageBackStatus;
   /** The back-translation; anything but "done" with a body is a failure. */
-  readonly body: string | undefined;
+  declare readonly body: string | undefined;
 
-  constructor(init: ServerMessageBackInit) {
+  constructor(init: ServerMessageBackInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $id: string,
+    $status: ServerMessageBackStatus,
+    $body: string | undefined,
+  );
+  constructor(
+    init: ServerMessageBackInit | typeof _decoded,
+    $id?: string,
+    $status?: ServerMessageBackStatus,
+    $body?: string | undefined,
+  ) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.status = $status as ServerMessageBackStatus;
+      this.body = $body as string | undefined;
+      return;
+    }
     this.id = init.id;
     this.status = init.status;
     this.body = init.body;
@@ -2336,12 +3608,23 @@ export class ServerMessageBack extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMessageBack {
-    const o = _map(value, "ServerMessageBack");
-    return new ServerMessageBack({
-      id: _string(o.id, "ServerMessageBack.id"),
-      status: ServerMessageBackStatus.fromJson(o.status),
-      body: o.body == null ? undefined : _string(o.body, "ServerMessageBack.body"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMessageBack");
+    const $id = o.id;
+    const $status = o.status;
+    const $body = o.body;
+    return new ServerMessageBack(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ServerMessageBack.id"),
+      typeof $status === "string"
+        ? ($status as ServerMessageBackStatus)
+        : ServerMessageBackStatus.fromJson($status),
+      $body == null
+        ? undefined
+        : typeof $body === "string" ? $body : _string($body, "ServerMessageBack.body"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2360,10 +3643,17 @@ export interface ServerMediaSignedInit {
 }
 
 export class ServerMediaSigned extends ServerEvent {
-  readonly items: readonly ServerMediaSignedItem[];
+  declare readonly items: readonly ServerMediaSignedItem[];
 
-  constructor(init: ServerMediaSignedInit) {
+  constructor(init: ServerMediaSignedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $items: readonly ServerMediaSignedItem[]);
+  constructor(init: ServerMediaSignedInit | typeof _decoded, $items?: readonly ServerMediaSignedItem[]) {
     super();
+    if (init === _decoded) {
+      this.items = $items as readonly ServerMediaSignedItem[];
+      return;
+    }
     this.items = init.items;
   }
 
@@ -2372,10 +3662,15 @@ export class ServerMediaSigned extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMediaSigned {
-    const o = _map(value, "ServerMediaSigned");
-    return new ServerMediaSigned({
-      items: decodeServerMediaSignedItemList(o.items, "ServerMediaSigned.items"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMediaSigned");
+    const $items = o.items;
+    return new ServerMediaSigned(
+      _decoded,
+      decodeServerMediaSignedItemList($items, "ServerMediaSigned.items"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2399,18 +3694,49 @@ export interface ServerMediaOpenedInit {
 
 /** The view-once media of a message may be shown. */
 export class ServerMediaOpened extends ServerEvent {
-  readonly messageId: string;
-  readonly url: string;
-  readonly caption: string;
-  readonly captionOriginal: string | undefined;
-  readonly aiOff: boolean;
+  declare readonly messageId: string;
+  declare readonly url: string;
+  declare readonly caption: string;
+  declare readonly captionOriginal: string | undefined;
+  declare readonly aiOff: boolean;
   /** Date-time text until which the media may be shown. */
-  readonly until: string;
+  declare readonly until: string;
   /** Whether a video plays in a loop. */
-  readonly loop: boolean;
+  declare readonly loop: boolean;
 
-  constructor(init: ServerMediaOpenedInit) {
+  constructor(init: ServerMediaOpenedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $messageId: string,
+    $url: string,
+    $caption: string,
+    $captionOriginal: string | undefined,
+    $aiOff: boolean,
+    $until: string,
+    $loop: boolean,
+  );
+  constructor(
+    init: ServerMediaOpenedInit | typeof _decoded,
+    $messageId?: string,
+    $url?: string,
+    $caption?: string,
+    $captionOriginal?: string | undefined,
+    $aiOff?: boolean,
+    $until?: string,
+    $loop?: boolean,
+  ) {
     super();
+    if (init === _decoded) {
+      this.messageId = $messageId as string;
+      this.url = $url as string;
+      this.caption = $caption as string;
+      this.captionOriginal = $captionOriginal as string | undefined;
+      this.aiOff = $aiOff as boolean;
+      this.until = $until as string;
+      this.loop = $loop as boolean;
+      return;
+    }
     this.messageId = init.messageId;
     this.url = init.url;
     this.caption = init.caption;
@@ -2425,19 +3751,31 @@ export class ServerMediaOpened extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMediaOpened {
-    const o = _map(value, "ServerMediaOpened");
-    return new ServerMediaOpened({
-      messageId: _string(o.messageId, "ServerMediaOpened.messageId"),
-      url: _string(o.url, "ServerMediaOpened.url"),
-      caption: _string(o.caption, "ServerMediaOpened.caption"),
-      captionOriginal:
-        o.captionOriginal == null
-          ? undefined
-          : _string(o.captionOriginal, "ServerMediaOpened.captionOriginal"),
-      aiOff: o.aiOff === true,
-      until: _string(o.until, "ServerMediaOpened.until"),
-      loop: _bool(o.loop, "ServerMediaOpened.loop"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMediaOpened");
+    const $messageId = o.messageId;
+    const $url = o.url;
+    const $caption = o.caption;
+    const $captionOriginal = o.captionOriginal;
+    const $aiOff = o.aiOff;
+    const $until = o.until;
+    const $loop = o.loop;
+    return new ServerMediaOpened(
+      _decoded,
+      typeof $messageId === "string" ? $messageId : _string($messageId, "ServerMediaOpened.messageId"),
+      typeof $url === "string" ? $url : _string($url, "ServerMediaOpened.url"),
+      typeof $caption === "string" ? $caption : _string($caption, "ServerMediaOpened.caption"),
+      $captionOriginal == null
+        ? undefined
+        : typeof $captionOriginal === "string"
+          ? $captionOriginal
+          : _string($captionOriginal, "ServerMediaOpened.captionOriginal"),
+      $aiOff === true,
+      typeof $until === "string" ? $until : _string($until, "ServerMediaOpened.until"),
+      typeof $loop === "boolean" ? $loop : _bool($loop, "ServerMediaOpened.loop"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2465,11 +3803,23 @@ export interface ServerMediaGoneInit {
 }
 
 export class ServerMediaGone extends ServerEvent {
-  readonly messageId: string;
-  readonly reason: ServerMediaGoneReason | undefined;
+  declare readonly messageId: string;
+  declare readonly reason: ServerMediaGoneReason | undefined;
 
-  constructor(init: ServerMediaGoneInit) {
+  constructor(init: ServerMediaGoneInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $messageId: string, $reason: ServerMediaGoneReason | undefined);
+  constructor(
+    init: ServerMediaGoneInit | typeof _decoded,
+    $messageId?: string,
+    $reason?: ServerMediaGoneReason | undefined,
+  ) {
     super();
+    if (init === _decoded) {
+      this.messageId = $messageId as string;
+      this.reason = $reason as ServerMediaGoneReason | undefined;
+      return;
+    }
     this.messageId = init.messageId;
     this.reason = init.reason;
   }
@@ -2479,11 +3829,21 @@ export class ServerMediaGone extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerMediaGone {
-    const o = _map(value, "ServerMediaGone");
-    return new ServerMediaGone({
-      messageId: _string(o.messageId, "ServerMediaGone.messageId"),
-      reason: o.reason == null ? undefined : ServerMediaGoneReason.fromJson(o.reason),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerMediaGone");
+    const $messageId = o.messageId;
+    const $reason = o.reason;
+    return new ServerMediaGone(
+      _decoded,
+      typeof $messageId === "string" ? $messageId : _string($messageId, "ServerMediaGone.messageId"),
+      $reason == null
+        ? undefined
+        : typeof $reason === "string"
+          ? ($reason as ServerMediaGoneReason)
+          : ServerMediaGoneReason.fromJson($reason),
+    );
   }
 
   toJson(): JsonObject {
@@ -2503,11 +3863,23 @@ export interface ServerEmojiSetInit {
 }
 
 export class ServerEmojiSet extends ServerEvent {
-  readonly chatId: string;
-  readonly emojis: readonly CustomEmojiDto[];
+  declare readonly chatId: string;
+  declare readonly emojis: readonly CustomEmojiDto[];
 
-  constructor(init: ServerEmojiSetInit) {
+  constructor(init: ServerEmojiSetInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $emojis: readonly CustomEmojiDto[]);
+  constructor(
+    init: ServerEmojiSetInit | typeof _decoded,
+    $chatId?: string,
+    $emojis?: readonly CustomEmojiDto[],
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.emojis = $emojis as readonly CustomEmojiDto[];
+      return;
+    }
     this.chatId = init.chatId;
     this.emojis = init.emojis;
   }
@@ -2517,11 +3889,17 @@ export class ServerEmojiSet extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerEmojiSet {
-    const o = _map(value, "ServerEmojiSet");
-    return new ServerEmojiSet({
-      chatId: _string(o.chatId, "ServerEmojiSet.chatId"),
-      emojis: decodeCustomEmojiDtoList(o.emojis, "ServerEmojiSet.emojis"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerEmojiSet");
+    const $chatId = o.chatId;
+    const $emojis = o.emojis;
+    return new ServerEmojiSet(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerEmojiSet.chatId"),
+      decodeCustomEmojiDtoList($emojis, "ServerEmojiSet.emojis"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2539,11 +3917,23 @@ export interface ServerEmojiFailedInit {
 }
 
 export class ServerEmojiFailed extends ServerEvent {
-  readonly chatId: string;
-  readonly reason: ServerEmojiFailedReason;
+  declare readonly chatId: string;
+  declare readonly reason: ServerEmojiFailedReason;
 
-  constructor(init: ServerEmojiFailedInit) {
+  constructor(init: ServerEmojiFailedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $reason: ServerEmojiFailedReason);
+  constructor(
+    init: ServerEmojiFailedInit | typeof _decoded,
+    $chatId?: string,
+    $reason?: ServerEmojiFailedReason,
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.reason = $reason as ServerEmojiFailedReason;
+      return;
+    }
     this.chatId = init.chatId;
     this.reason = init.reason;
   }
@@ -2553,11 +3943,19 @@ export class ServerEmojiFailed extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerEmojiFailed {
-    const o = _map(value, "ServerEmojiFailed");
-    return new ServerEmojiFailed({
-      chatId: _string(o.chatId, "ServerEmojiFailed.chatId"),
-      reason: ServerEmojiFailedReason.fromJson(o.reason),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerEmojiFailed");
+    const $chatId = o.chatId;
+    const $reason = o.reason;
+    return new ServerEmojiFailed(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerEmojiFailed.chatId"),
+      typeof $reason === "string"
+        ? ($reason as ServerEmojiFailedReason)
+        : ServerEmojiFailedReason.fromJson($reason),
+    );
   }
 
   toJson(): JsonObject {
@@ -2575,11 +3973,23 @@ export interface ServerStickersSetInit {
 }
 
 export class ServerStickersSet extends ServerEvent {
-  readonly chatId: string;
-  readonly packs: readonly StickerPackDto[];
+  declare readonly chatId: string;
+  declare readonly packs: readonly StickerPackDto[];
 
-  constructor(init: ServerStickersSetInit) {
+  constructor(init: ServerStickersSetInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $packs: readonly StickerPackDto[]);
+  constructor(
+    init: ServerStickersSetInit | typeof _decoded,
+    $chatId?: string,
+    $packs?: readonly StickerPackDto[],
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.packs = $packs as readonly StickerPackDto[];
+      return;
+    }
     this.chatId = init.chatId;
     this.packs = init.packs;
   }
@@ -2589,11 +3999,17 @@ export class ServerStickersSet extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerStickersSet {
-    const o = _map(value, "ServerStickersSet");
-    return new ServerStickersSet({
-      chatId: _string(o.chatId, "ServerStickersSet.chatId"),
-      packs: decodeStickerPackDtoList(o.packs, "ServerStickersSet.packs"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerStickersSet");
+    const $chatId = o.chatId;
+    const $packs = o.packs;
+    return new ServerStickersSet(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerStickersSet.chatId"),
+      decodeStickerPackDtoList($packs, "ServerStickersSet.packs"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2611,11 +4027,19 @@ export interface ServerGifsSetInit {
 }
 
 export class ServerGifsSet extends ServerEvent {
-  readonly chatId: string;
-  readonly gifs: readonly ChatGifDto[];
+  declare readonly chatId: string;
+  declare readonly gifs: readonly ChatGifDto[];
 
-  constructor(init: ServerGifsSetInit) {
+  constructor(init: ServerGifsSetInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $gifs: readonly ChatGifDto[]);
+  constructor(init: ServerGifsSetInit | typeof _decoded, $chatId?: string, $gifs?: readonly ChatGifDto[]) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.gifs = $gifs as readonly ChatGifDto[];
+      return;
+    }
     this.chatId = init.chatId;
     this.gifs = init.gifs;
   }
@@ -2625,11 +4049,17 @@ export class ServerGifsSet extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerGifsSet {
-    const o = _map(value, "ServerGifsSet");
-    return new ServerGifsSet({
-      chatId: _string(o.chatId, "ServerGifsSet.chatId"),
-      gifs: decodeChatGifDtoList(o.gifs, "ServerGifsSet.gifs"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerGifsSet");
+    const $chatId = o.chatId;
+    const $gifs = o.gifs;
+    return new ServerGifsSet(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerGifsSet.chatId"),
+      decodeChatGifDtoList($gifs, "ServerGifsSet.gifs"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2647,11 +4077,19 @@ export interface ServerEmojiPlayInit {
 }
 
 export class ServerEmojiPlay extends ServerEvent {
-  readonly chatId: string;
-  readonly messageId: string;
+  declare readonly chatId: string;
+  declare readonly messageId: string;
 
-  constructor(init: ServerEmojiPlayInit) {
+  constructor(init: ServerEmojiPlayInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $messageId: string);
+  constructor(init: ServerEmojiPlayInit | typeof _decoded, $chatId?: string, $messageId?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.messageId = $messageId as string;
+      return;
+    }
     this.chatId = init.chatId;
     this.messageId = init.messageId;
   }
@@ -2661,11 +4099,17 @@ export class ServerEmojiPlay extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerEmojiPlay {
-    const o = _map(value, "ServerEmojiPlay");
-    return new ServerEmojiPlay({
-      chatId: _string(o.chatId, "ServerEmojiPlay.chatId"),
-      messageId: _string(o.messageId, "ServerEmojiPlay.messageId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerEmojiPlay");
+    const $chatId = o.chatId;
+    const $messageId = o.messageId;
+    return new ServerEmojiPlay(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerEmojiPlay.chatId"),
+      typeof $messageId === "string" ? $messageId : _string($messageId, "ServerEmojiPlay.messageId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2682,10 +4126,17 @@ export interface ServerChatBackgroundInit {
 }
 
 export class ServerChatBackground extends ServerEvent {
-  readonly chatId: string;
+  declare readonly chatId: string;
 
-  constructor(init: ServerChatBackgroundInit) {
+  constructor(init: ServerChatBackgroundInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string);
+  constructor(init: ServerChatBackgroundInit | typeof _decoded, $chatId?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      return;
+    }
     this.chatId = init.chatId;
   }
 
@@ -2694,10 +4145,15 @@ export class ServerChatBackground extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerChatBackground {
-    const o = _map(value, "ServerChatBackground");
-    return new ServerChatBackground({
-      chatId: _string(o.chatId, "ServerChatBackground.chatId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerChatBackground");
+    const $chatId = o.chatId;
+    return new ServerChatBackground(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerChatBackground.chatId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2714,10 +4170,17 @@ export interface ServerChatNicknameInit {
 }
 
 export class ServerChatNickname extends ServerEvent {
-  readonly chatId: string;
+  declare readonly chatId: string;
 
-  constructor(init: ServerChatNicknameInit) {
+  constructor(init: ServerChatNicknameInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string);
+  constructor(init: ServerChatNicknameInit | typeof _decoded, $chatId?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      return;
+    }
     this.chatId = init.chatId;
   }
 
@@ -2726,10 +4189,15 @@ export class ServerChatNickname extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerChatNickname {
-    const o = _map(value, "ServerChatNickname");
-    return new ServerChatNickname({
-      chatId: _string(o.chatId, "ServerChatNickname.chatId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerChatNickname");
+    const $chatId = o.chatId;
+    return new ServerChatNickname(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerChatNickname.chatId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2746,10 +4214,17 @@ export interface ServerFavoritesSetInit {
 }
 
 export class ServerFavoritesSet extends ServerEvent {
-  readonly items: readonly FavoriteDto[];
+  declare readonly items: readonly FavoriteDto[];
 
-  constructor(init: ServerFavoritesSetInit) {
+  constructor(init: ServerFavoritesSetInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $items: readonly FavoriteDto[]);
+  constructor(init: ServerFavoritesSetInit | typeof _decoded, $items?: readonly FavoriteDto[]) {
     super();
+    if (init === _decoded) {
+      this.items = $items as readonly FavoriteDto[];
+      return;
+    }
     this.items = init.items;
   }
 
@@ -2758,10 +4233,15 @@ export class ServerFavoritesSet extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerFavoritesSet {
-    const o = _map(value, "ServerFavoritesSet");
-    return new ServerFavoritesSet({
-      items: decodeFavoriteDtoList(o.items, "ServerFavoritesSet.items"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerFavoritesSet");
+    const $items = o.items;
+    return new ServerFavoritesSet(
+      _decoded,
+      decodeFavoriteDtoList($items, "ServerFavoritesSet.items"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2778,10 +4258,17 @@ export interface ServerPersonChangedInit {
 }
 
 export class ServerPersonChanged extends ServerEvent {
-  readonly userId: string;
+  declare readonly userId: string;
 
-  constructor(init: ServerPersonChangedInit) {
+  constructor(init: ServerPersonChangedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $userId: string);
+  constructor(init: ServerPersonChangedInit | typeof _decoded, $userId?: string) {
     super();
+    if (init === _decoded) {
+      this.userId = $userId as string;
+      return;
+    }
     this.userId = init.userId;
   }
 
@@ -2790,10 +4277,15 @@ export class ServerPersonChanged extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerPersonChanged {
-    const o = _map(value, "ServerPersonChanged");
-    return new ServerPersonChanged({
-      userId: _string(o.userId, "ServerPersonChanged.userId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerPersonChanged");
+    const $userId = o.userId;
+    return new ServerPersonChanged(
+      _decoded,
+      typeof $userId === "string" ? $userId : _string($userId, "ServerPersonChanged.userId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2810,10 +4302,17 @@ export interface ServerCallRingingInit {
 }
 
 export class ServerCallRinging extends ServerEvent {
-  readonly call: CallDto;
+  declare readonly call: CallDto;
 
-  constructor(init: ServerCallRingingInit) {
+  constructor(init: ServerCallRingingInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $call: CallDto);
+  constructor(init: ServerCallRingingInit | typeof _decoded, $call?: CallDto) {
     super();
+    if (init === _decoded) {
+      this.call = $call as CallDto;
+      return;
+    }
     this.call = init.call;
   }
 
@@ -2822,10 +4321,15 @@ export class ServerCallRinging extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerCallRinging {
-    const o = _map(value, "ServerCallRinging");
-    return new ServerCallRinging({
-      call: CallDto.fromJson(o.call),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerCallRinging");
+    const $call = o.call;
+    return new ServerCallRinging(
+      _decoded,
+      CallDto.fromJson($call),
+    );
   }
 
   toJson(): JsonObject {
@@ -2842,10 +4346,17 @@ export interface ServerCallStateInit {
 }
 
 export class ServerCallState extends ServerEvent {
-  readonly call: CallDto;
+  declare readonly call: CallDto;
 
-  constructor(init: ServerCallStateInit) {
+  constructor(init: ServerCallStateInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $call: CallDto);
+  constructor(init: ServerCallStateInit | typeof _decoded, $call?: CallDto) {
     super();
+    if (init === _decoded) {
+      this.call = $call as CallDto;
+      return;
+    }
     this.call = init.call;
   }
 
@@ -2854,10 +4365,15 @@ export class ServerCallState extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerCallState {
-    const o = _map(value, "ServerCallState");
-    return new ServerCallState({
-      call: CallDto.fromJson(o.call),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerCallState");
+    const $call = o.call;
+    return new ServerCallState(
+      _decoded,
+      CallDto.fromJson($call),
+    );
   }
 
   toJson(): JsonObject {
@@ -2876,14 +4392,23 @@ export interface ServerCallTokenInit {
 }
 
 export class ServerCallToken extends ServerEvent {
-  readonly callId: string;
+  declare readonly callId: string;
   /** The media server's address. */
-  readonly url: string;
+  declare readonly url: string;
   /** The access token for joining the call. */
-  readonly token: string;
+  declare readonly token: string;
 
-  constructor(init: ServerCallTokenInit) {
+  constructor(init: ServerCallTokenInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $callId: string, $url: string, $token: string);
+  constructor(init: ServerCallTokenInit | typeof _decoded, $callId?: string, $url?: string, $token?: string) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      this.url = $url as string;
+      this.token = $token as string;
+      return;
+    }
     this.callId = init.callId;
     this.url = init.url;
     this.token = init.token;
@@ -2894,12 +4419,19 @@ export class ServerCallToken extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerCallToken {
-    const o = _map(value, "ServerCallToken");
-    return new ServerCallToken({
-      callId: _string(o.callId, "ServerCallToken.callId"),
-      url: _string(o.url, "ServerCallToken.url"),
-      token: _string(o.token, "ServerCallToken.token"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerCallToken");
+    const $callId = o.callId;
+    const $url = o.url;
+    const $token = o.token;
+    return new ServerCallToken(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "ServerCallToken.callId"),
+      typeof $url === "string" ? $url : _string($url, "ServerCallToken.url"),
+      typeof $token === "string" ? $token : _string($token, "ServerCallToken.token"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2917,11 +4449,23 @@ export interface ServerCallRefusedInit {
 }
 
 export class ServerCallRefused extends ServerEvent {
-  readonly chatId: string;
-  readonly reason: ServerCallRefusedReason;
+  declare readonly chatId: string;
+  declare readonly reason: ServerCallRefusedReason;
 
-  constructor(init: ServerCallRefusedInit) {
+  constructor(init: ServerCallRefusedInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $reason: ServerCallRefusedReason);
+  constructor(
+    init: ServerCallRefusedInit | typeof _decoded,
+    $chatId?: string,
+    $reason?: ServerCallRefusedReason,
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.reason = $reason as ServerCallRefusedReason;
+      return;
+    }
     this.chatId = init.chatId;
     this.reason = init.reason;
   }
@@ -2931,11 +4475,19 @@ export class ServerCallRefused extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerCallRefused {
-    const o = _map(value, "ServerCallRefused");
-    return new ServerCallRefused({
-      chatId: _string(o.chatId, "ServerCallRefused.chatId"),
-      reason: ServerCallRefusedReason.fromJson(o.reason),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerCallRefused");
+    const $chatId = o.chatId;
+    const $reason = o.reason;
+    return new ServerCallRefused(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ServerCallRefused.chatId"),
+      typeof $reason === "string"
+        ? ($reason as ServerCallRefusedReason)
+        : ServerCallRefusedReason.fromJson($reason),
+    );
   }
 
   toJson(): JsonObject {
@@ -2953,12 +4505,20 @@ export interface ServerCallNoticeAskInit {
 }
 
 export class ServerCallNoticeAsk extends ServerEvent {
-  readonly callId: string;
+  declare readonly callId: string;
   /** Show the full notice rather than a banner. */
-  readonly full: boolean;
+  declare readonly full: boolean;
 
-  constructor(init: ServerCallNoticeAskInit) {
+  constructor(init: ServerCallNoticeAskInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $callId: string, $full: boolean);
+  constructor(init: ServerCallNoticeAskInit | typeof _decoded, $callId?: string, $full?: boolean) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      this.full = $full as boolean;
+      return;
+    }
     this.callId = init.callId;
     this.full = init.full;
   }
@@ -2968,11 +4528,17 @@ export class ServerCallNoticeAsk extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerCallNoticeAsk {
-    const o = _map(value, "ServerCallNoticeAsk");
-    return new ServerCallNoticeAsk({
-      callId: _string(o.callId, "ServerCallNoticeAsk.callId"),
-      full: _bool(o.full, "ServerCallNoticeAsk.full"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerCallNoticeAsk");
+    const $callId = o.callId;
+    const $full = o.full;
+    return new ServerCallNoticeAsk(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "ServerCallNoticeAsk.callId"),
+      typeof $full === "boolean" ? $full : _bool($full, "ServerCallNoticeAsk.full"),
+    );
   }
 
   toJson(): JsonObject {
@@ -2992,14 +4558,36 @@ export interface ServerCallTranslationInit {
 }
 
 export class ServerCallTranslation extends ServerEvent {
-  readonly callId: string;
-  readonly state: ServerCallTranslationState;
+  declare readonly callId: string;
+  declare readonly state: ServerCallTranslationState;
   /** Who turned the translation off. */
-  readonly by: string | undefined;
-  readonly why: ServerCallTranslationWhy | undefined;
+  declare readonly by: string | undefined;
+  declare readonly why: ServerCallTranslationWhy | undefined;
 
-  constructor(init: ServerCallTranslationInit) {
+  constructor(init: ServerCallTranslationInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $callId: string,
+    $state: ServerCallTranslationState,
+    $by: string | undefined,
+    $why: ServerCallTranslationWhy | undefined,
+  );
+  constructor(
+    init: ServerCallTranslationInit | typeof _decoded,
+    $callId?: string,
+    $state?: ServerCallTranslationState,
+    $by?: string | undefined,
+    $why?: ServerCallTranslationWhy | undefined,
+  ) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      this.state = $state as ServerCallTranslationState;
+      this.by = $by as string | undefined;
+      this.why = $why as ServerCallTranslationWhy | undefined;
+      return;
+    }
     this.callId = init.callId;
     this.state = init.state;
     this.by = init.by;
@@ -3011,13 +4599,27 @@ export class ServerCallTranslation extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerCallTranslation {
-    const o = _map(value, "ServerCallTranslation");
-    return new ServerCallTranslation({
-      callId: _string(o.callId, "ServerCallTranslation.callId"),
-      state: ServerCallTranslationState.fromJson(o.state),
-      by: o.by == null ? undefined : _string(o.by, "ServerCallTranslation.by"),
-      why: o.why == null ? undefined : ServerCallTranslationWhy.fromJson(o.why),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerCallTranslation");
+    const $callId = o.callId;
+    const $state = o.state;
+    const $by = o.by;
+    const $why = o.why;
+    return new ServerCallTranslation(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "ServerCallTranslation.callId"),
+      typeof $state === "string"
+        ? ($state as ServerCallTranslationState)
+        : ServerCallTranslationState.fromJson($state),
+      $by == null ? undefined : typeof $by === "string" ? $by : _string($by, "ServerCallTranslation.by"),
+      $why == null
+        ? undefined
+        : typeof $why === "string"
+          ? ($why as ServerCallTranslationWhy)
+          : ServerCallTranslationWhy.fromJson($why),
+    );
   }
 
   toJson(): JsonObject {
@@ -3038,10 +4640,17 @@ export interface ServerSelfActiveInit {
 
 export class ServerSelfActive extends ServerEvent {
   /** The user is active on another device. */
-  readonly elsewhere: boolean;
+  declare readonly elsewhere: boolean;
 
-  constructor(init: ServerSelfActiveInit) {
+  constructor(init: ServerSelfActiveInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $elsewhere: boolean);
+  constructor(init: ServerSelfActiveInit | typeof _decoded, $elsewhere?: boolean) {
     super();
+    if (init === _decoded) {
+      this.elsewhere = $elsewhere as boolean;
+      return;
+    }
     this.elsewhere = init.elsewhere;
   }
 
@@ -3050,10 +4659,15 @@ export class ServerSelfActive extends ServerEvent {
   }
 
   static override fromJson(value: unknown): ServerSelfActive {
-    const o = _map(value, "ServerSelfActive");
-    return new ServerSelfActive({
-      elsewhere: _bool(o.elsewhere, "ServerSelfActive.elsewhere"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ServerSelfActive");
+    const $elsewhere = o.elsewhere;
+    return new ServerSelfActive(
+      _decoded,
+      typeof $elsewhere === "boolean" ? $elsewhere : _bool($elsewhere, "ServerSelfActive.elsewhere"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3087,17 +4701,29 @@ export interface ClientMessageSendMediaInit {
 
 /** The uploaded file of a message being sent, by its media id. */
 export class ClientMessageSendMedia {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientMessageSendMediaInit) {
+  constructor(init: ClientMessageSendMediaInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientMessageSendMediaInit | typeof _decoded, $id?: string) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static fromJson(value: unknown): ClientMessageSendMedia {
-    const o = _map(value, "ClientMessageSendMedia");
-    return new ClientMessageSendMedia({
-      id: _string(o.id, "ClientMessageSendMedia.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageSendMedia");
+    const $id = o.id;
+    return new ClientMessageSendMedia(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageSendMedia.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3114,17 +4740,29 @@ export interface ClientMessageSendStickerInit {
 }
 
 export class ClientMessageSendSticker {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientMessageSendStickerInit) {
+  constructor(init: ClientMessageSendStickerInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientMessageSendStickerInit | typeof _decoded, $id?: string) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static fromJson(value: unknown): ClientMessageSendSticker {
-    const o = _map(value, "ClientMessageSendSticker");
-    return new ClientMessageSendSticker({
-      id: _string(o.id, "ClientMessageSendSticker.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageSendSticker");
+    const $id = o.id;
+    return new ClientMessageSendSticker(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageSendSticker.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3141,17 +4779,29 @@ export interface ClientMessageSendGifInit {
 }
 
 export class ClientMessageSendGif {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientMessageSendGifInit) {
+  constructor(init: ClientMessageSendGifInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientMessageSendGifInit | typeof _decoded, $id?: string) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static fromJson(value: unknown): ClientMessageSendGif {
-    const o = _map(value, "ClientMessageSendGif");
-    return new ClientMessageSendGif({
-      id: _string(o.id, "ClientMessageSendGif.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageSendGif");
+    const $id = o.id;
+    return new ClientMessageSendGif(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageSendGif.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3169,17 +4819,29 @@ export interface ClientMessageSendReadyInit {
 
 /** A ready-made sticker, by its id. */
 export class ClientMessageSendReady {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientMessageSendReadyInit) {
+  constructor(init: ClientMessageSendReadyInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientMessageSendReadyInit | typeof _decoded, $id?: string) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static fromJson(value: unknown): ClientMessageSendReady {
-    const o = _map(value, "ClientMessageSendReady");
-    return new ClientMessageSendReady({
-      id: _string(o.id, "ClientMessageSendReady.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageSendReady");
+    const $id = o.id;
+    return new ClientMessageSendReady(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageSendReady.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3231,17 +4893,29 @@ export interface ClientFavoriteToggleGiphyOption2Init {
 }
 
 export class ClientFavoriteToggleGiphyOption2 {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientFavoriteToggleGiphyOption2Init) {
+  constructor(init: ClientFavoriteToggleGiphyOption2Init);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientFavoriteToggleGiphyOption2Init | typeof _decoded, $id?: string) {
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static fromJson(value: unknown): ClientFavoriteToggleGiphyOption2 {
-    const o = _map(value, "ClientFavoriteToggleGiphyOption2");
-    return new ClientFavoriteToggleGiphyOption2({
-      id: _string(o.id, "ClientFavoriteToggleGiphyOption2.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientFavoriteToggleGiphyOption2");
+    const $id = o.id;
+    return new ClientFavoriteToggleGiphyOption2(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientFavoriteToggleGiphyOption2.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3257,7 +4931,10 @@ export type ClientFavoriteToggleGiphy = GiphyRef | ClientFavoriteToggleGiphyOpti
 
 export const ClientFavoriteToggleGiphy = {
   fromJson(value: unknown): ClientFavoriteToggleGiphy {
-    const o = _map(value, "ClientFavoriteToggleGiphy");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientFavoriteToggleGiphy");
     return _hasAll(o) ? GiphyRef.fromJson(o) : ClientFavoriteToggleGiphyOption2.fromJson(o);
   },
 } as const;
@@ -3308,7 +4985,10 @@ export const ClientCallNoticeChoice = {
 /** Everything the client says to the service over the chat socket; also the stored form of the outbox. */
 export abstract class ClientEvent {
   static fromJson(value: unknown): ClientEvent {
-    const o = _map(value, "ClientEvent");
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientEvent");
     const tag = o.type;
     switch (tag) {
       case "message.send":
@@ -3424,23 +5104,69 @@ export interface ClientMessageSendInit {
 
 /** A new message; the outbox keeps it as this event's JSON text. */
 export class ClientMessageSend extends ClientEvent {
-  readonly clientId: string;
-  readonly chatId: string;
+  declare readonly clientId: string;
+  declare readonly chatId: string;
   /** The text or the caption; empty for a voice message. */
-  readonly body: string;
+  declare readonly body: string;
   /** The server id of the message replied to. */
-  readonly replyTo: string | null;
-  readonly media: ClientMessageSendMedia | undefined;
-  readonly sticker: ClientMessageSendSticker | undefined;
-  readonly gif: ClientMessageSendGif | undefined;
-  readonly giphy: GiphyRef | undefined;
-  readonly ready: ClientMessageSendReady | undefined;
-  readonly timer: ClientMessageSendTimer | undefined;
-  readonly effect: ClientMessageSendEffect | undefined;
-  readonly explicit: boolean;
+  declare readonly replyTo: string | null;
+  declare readonly media: ClientMessageSendMedia | undefined;
+  declare readonly sticker: ClientMessageSendSticker | undefined;
+  declare readonly gif: ClientMessageSendGif | undefined;
+  declare readonly giphy: GiphyRef | undefined;
+  declare readonly ready: ClientMessageSendReady | undefined;
+  declare readonly timer: ClientMessageSendTimer | undefined;
+  declare readonly effect: ClientMessageSendEffect | undefined;
+  declare readonly explicit: boolean;
 
-  constructor(init: ClientMessageSendInit) {
+  constructor(init: ClientMessageSendInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $clientId: string,
+    $chatId: string,
+    $body: string,
+    $replyTo: string | null,
+    $media: ClientMessageSendMedia | undefined,
+    $sticker: ClientMessageSendSticker | undefined,
+    $gif: ClientMessageSendGif | undefined,
+    $giphy: GiphyRef | undefined,
+    $ready: ClientMessageSendReady | undefined,
+    $timer: ClientMessageSendTimer | undefined,
+    $effect: ClientMessageSendEffect | undefined,
+    $explicit: boolean,
+  );
+  constructor(
+    init: ClientMessageSendInit | typeof _decoded,
+    $clientId?: string,
+    $chatId?: string,
+    $body?: string,
+    $replyTo?: string | null,
+    $media?: ClientMessageSendMedia | undefined,
+    $sticker?: ClientMessageSendSticker | undefined,
+    $gif?: ClientMessageSendGif | undefined,
+    $giphy?: GiphyRef | undefined,
+    $ready?: ClientMessageSendReady | undefined,
+    $timer?: ClientMessageSendTimer | undefined,
+    $effect?: ClientMessageSendEffect | undefined,
+    $explicit?: boolean,
+  ) {
     super();
+    if (init === _decoded) {
+      this.clientId = $clientId as string;
+      this.chatId = $chatId as string;
+      this.body = $body as string;
+      this.replyTo = $replyTo as string | null;
+      this.media = $media as ClientMessageSendMedia | undefined;
+      this.sticker = $sticker as ClientMessageSendSticker | undefined;
+      this.gif = $gif as ClientMessageSendGif | undefined;
+      this.giphy = $giphy as GiphyRef | undefined;
+      this.ready = $ready as ClientMessageSendReady | undefined;
+      this.timer = $timer as ClientMessageSendTimer | undefined;
+      this.effect = $effect as ClientMessageSendEffect | undefined;
+      this.explicit = $explicit as boolean;
+      return;
+    }
     this.clientId = init.clientId;
     this.chatId = init.chatId;
     this.body = init.body;
@@ -3456,21 +5182,43 @@ export class ClientMessageSend extends ClientEvent {
   }
 
   static override fromJson(value: unknown): ClientMessageSend {
-    const o = _map(value, "ClientMessageSend");
-    return new ClientMessageSend({
-      clientId: _string(o.clientId, "ClientMessageSend.clientId"),
-      chatId: _string(o.chatId, "ClientMessageSend.chatId"),
-      body: _string(o.body, "ClientMessageSend.body"),
-      replyTo: o.replyTo == null ? null : _string(o.replyTo, "ClientMessageSend.replyTo"),
-      media: o.media == null ? undefined : ClientMessageSendMedia.fromJson(o.media),
-      sticker: o.sticker == null ? undefined : ClientMessageSendSticker.fromJson(o.sticker),
-      gif: o.gif == null ? undefined : ClientMessageSendGif.fromJson(o.gif),
-      giphy: o.giphy == null ? undefined : GiphyRef.fromJson(o.giphy),
-      ready: o.ready == null ? undefined : ClientMessageSendReady.fromJson(o.ready),
-      timer: o.timer == null ? undefined : ClientMessageSendTimer.fromJson(o.timer),
-      effect: o.effect == null ? undefined : ClientMessageSendEffect.fromJson(o.effect),
-      explicit: o.explicit === true,
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageSend");
+    const $clientId = o.clientId;
+    const $chatId = o.chatId;
+    const $body = o.body;
+    const $replyTo = o.replyTo;
+    const $media = o.media;
+    const $sticker = o.sticker;
+    const $gif = o.gif;
+    const $giphy = o.giphy;
+    const $ready = o.ready;
+    const $timer = o.timer;
+    const $effect = o.effect;
+    const $explicit = o.explicit;
+    return new ClientMessageSend(
+      _decoded,
+      typeof $clientId === "string" ? $clientId : _string($clientId, "ClientMessageSend.clientId"),
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientMessageSend.chatId"),
+      typeof $body === "string" ? $body : _string($body, "ClientMessageSend.body"),
+      $replyTo == null
+        ? null
+        : typeof $replyTo === "string" ? $replyTo : _string($replyTo, "ClientMessageSend.replyTo"),
+      $media == null ? undefined : ClientMessageSendMedia.fromJson($media),
+      $sticker == null ? undefined : ClientMessageSendSticker.fromJson($sticker),
+      $gif == null ? undefined : ClientMessageSendGif.fromJson($gif),
+      $giphy == null ? undefined : GiphyRef.fromJson($giphy),
+      $ready == null ? undefined : ClientMessageSendReady.fromJson($ready),
+      $timer == null ? undefined : ClientMessageSendTimer.fromJson($timer),
+      $effect == null
+        ? undefined
+        : typeof $effect === "string"
+          ? ($effect as ClientMessageSendEffect)
+          : ClientMessageSendEffect.fromJson($effect),
+      $explicit === true,
+    );
   }
 
   toJson(): JsonObject {
@@ -3503,21 +5251,35 @@ export interface ClientMessageEditInit {
 }
 
 export class ClientMessageEdit extends ClientEvent {
-  readonly id: string;
-  readonly body: string;
+  declare readonly id: string;
+  declare readonly body: string;
 
-  constructor(init: ClientMessageEditInit) {
+  constructor(init: ClientMessageEditInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $body: string);
+  constructor(init: ClientMessageEditInit | typeof _decoded, $id?: string, $body?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.body = $body as string;
+      return;
+    }
     this.id = init.id;
     this.body = init.body;
   }
 
   static override fromJson(value: unknown): ClientMessageEdit {
-    const o = _map(value, "ClientMessageEdit");
-    return new ClientMessageEdit({
-      id: _string(o.id, "ClientMessageEdit.id"),
-      body: _string(o.body, "ClientMessageEdit.body"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageEdit");
+    const $id = o.id;
+    const $body = o.body;
+    return new ClientMessageEdit(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageEdit.id"),
+      typeof $body === "string" ? $body : _string($body, "ClientMessageEdit.body"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3535,21 +5297,41 @@ export interface ClientMessageDeleteInit {
 }
 
 export class ClientMessageDelete extends ClientEvent {
-  readonly id: string;
-  readonly scope: ClientMessageDeleteScope;
+  declare readonly id: string;
+  declare readonly scope: ClientMessageDeleteScope;
 
-  constructor(init: ClientMessageDeleteInit) {
+  constructor(init: ClientMessageDeleteInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $scope: ClientMessageDeleteScope);
+  constructor(
+    init: ClientMessageDeleteInit | typeof _decoded,
+    $id?: string,
+    $scope?: ClientMessageDeleteScope,
+  ) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.scope = $scope as ClientMessageDeleteScope;
+      return;
+    }
     this.id = init.id;
     this.scope = init.scope;
   }
 
   static override fromJson(value: unknown): ClientMessageDelete {
-    const o = _map(value, "ClientMessageDelete");
-    return new ClientMessageDelete({
-      id: _string(o.id, "ClientMessageDelete.id"),
-      scope: ClientMessageDeleteScope.fromJson(o.scope),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageDelete");
+    const $id = o.id;
+    const $scope = o.scope;
+    return new ClientMessageDelete(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageDelete.id"),
+      typeof $scope === "string"
+        ? ($scope as ClientMessageDeleteScope)
+        : ClientMessageDeleteScope.fromJson($scope),
+    );
   }
 
   toJson(): JsonObject {
@@ -3567,22 +5349,38 @@ export interface ClientMessageReactInit {
 }
 
 export class ClientMessageReact extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
   /** None clears the user's reaction. */
-  readonly emoji: string | null;
+  declare readonly emoji: string | null;
 
-  constructor(init: ClientMessageReactInit) {
+  constructor(init: ClientMessageReactInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $emoji: string | null);
+  constructor(init: ClientMessageReactInit | typeof _decoded, $id?: string, $emoji?: string | null) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.emoji = $emoji as string | null;
+      return;
+    }
     this.id = init.id;
     this.emoji = init.emoji ?? null;
   }
 
   static override fromJson(value: unknown): ClientMessageReact {
-    const o = _map(value, "ClientMessageReact");
-    return new ClientMessageReact({
-      id: _string(o.id, "ClientMessageReact.id"),
-      emoji: o.emoji == null ? null : _string(o.emoji, "ClientMessageReact.emoji"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageReact");
+    const $id = o.id;
+    const $emoji = o.emoji;
+    return new ClientMessageReact(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageReact.id"),
+      $emoji == null
+        ? null
+        : typeof $emoji === "string" ? $emoji : _string($emoji, "ClientMessageReact.emoji"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3599,18 +5397,30 @@ export interface ClientMessageRetryInit {
 }
 
 export class ClientMessageRetry extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientMessageRetryInit) {
+  constructor(init: ClientMessageRetryInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientMessageRetryInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientMessageRetry {
-    const o = _map(value, "ClientMessageRetry");
-    return new ClientMessageRetry({
-      id: _string(o.id, "ClientMessageRetry.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageRetry");
+    const $id = o.id;
+    return new ClientMessageRetry(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageRetry.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3627,18 +5437,30 @@ export interface ClientMessageDeliveredInit {
 }
 
 export class ClientMessageDelivered extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientMessageDeliveredInit) {
+  constructor(init: ClientMessageDeliveredInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientMessageDeliveredInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientMessageDelivered {
-    const o = _map(value, "ClientMessageDelivered");
-    return new ClientMessageDelivered({
-      id: _string(o.id, "ClientMessageDelivered.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageDelivered");
+    const $id = o.id;
+    return new ClientMessageDelivered(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageDelivered.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3656,21 +5478,35 @@ export interface ClientChatReadInit {
 }
 
 export class ClientChatRead extends ClientEvent {
-  readonly chatId: string;
-  readonly seq: number;
+  declare readonly chatId: string;
+  declare readonly seq: number;
 
-  constructor(init: ClientChatReadInit) {
+  constructor(init: ClientChatReadInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $seq: number);
+  constructor(init: ClientChatReadInit | typeof _decoded, $chatId?: string, $seq?: number) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.seq = $seq as number;
+      return;
+    }
     this.chatId = init.chatId;
     this.seq = init.seq;
   }
 
   static override fromJson(value: unknown): ClientChatRead {
-    const o = _map(value, "ClientChatRead");
-    return new ClientChatRead({
-      chatId: _string(o.chatId, "ClientChatRead.chatId"),
-      seq: _int(o.seq, "ClientChatRead.seq"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientChatRead");
+    const $chatId = o.chatId;
+    const $seq = o.seq;
+    return new ClientChatRead(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientChatRead.chatId"),
+      typeof $seq === "number" && Number.isSafeInteger($seq) ? $seq + 0 : _int($seq, "ClientChatRead.seq"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3687,18 +5523,30 @@ export interface ClientTypingInit {
 }
 
 export class ClientTyping extends ClientEvent {
-  readonly chatId: string;
+  declare readonly chatId: string;
 
-  constructor(init: ClientTypingInit) {
+  constructor(init: ClientTypingInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string);
+  constructor(init: ClientTypingInit | typeof _decoded, $chatId?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      return;
+    }
     this.chatId = init.chatId;
   }
 
   static override fromJson(value: unknown): ClientTyping {
-    const o = _map(value, "ClientTyping");
-    return new ClientTyping({
-      chatId: _string(o.chatId, "ClientTyping.chatId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientTyping");
+    const $chatId = o.chatId;
+    return new ClientTyping(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientTyping.chatId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3716,21 +5564,37 @@ export interface ClientSyncInit {
 }
 
 export class ClientSync extends ClientEvent {
-  readonly chatId: string;
-  readonly afterRev: number;
+  declare readonly chatId: string;
+  declare readonly afterRev: number;
 
-  constructor(init: ClientSyncInit) {
+  constructor(init: ClientSyncInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $afterRev: number);
+  constructor(init: ClientSyncInit | typeof _decoded, $chatId?: string, $afterRev?: number) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.afterRev = $afterRev as number;
+      return;
+    }
     this.chatId = init.chatId;
     this.afterRev = init.afterRev;
   }
 
   static override fromJson(value: unknown): ClientSync {
-    const o = _map(value, "ClientSync");
-    return new ClientSync({
-      chatId: _string(o.chatId, "ClientSync.chatId"),
-      afterRev: _int(o.afterRev, "ClientSync.afterRev"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientSync");
+    const $chatId = o.chatId;
+    const $afterRev = o.afterRev;
+    return new ClientSync(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientSync.chatId"),
+      typeof $afterRev === "number" && Number.isSafeInteger($afterRev)
+        ? $afterRev + 0
+        : _int($afterRev, "ClientSync.afterRev"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3749,25 +5613,52 @@ export interface ClientHistoryInit {
 }
 
 export class ClientHistory extends ClientEvent {
-  readonly chatId: string;
-  readonly beforeSeq: number;
+  declare readonly chatId: string;
+  declare readonly beforeSeq: number;
   /** Present only when paging towards a given message. */
-  readonly untilSeq: number | undefined;
+  declare readonly untilSeq: number | undefined;
 
-  constructor(init: ClientHistoryInit) {
+  constructor(init: ClientHistoryInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $beforeSeq: number, $untilSeq: number | undefined);
+  constructor(
+    init: ClientHistoryInit | typeof _decoded,
+    $chatId?: string,
+    $beforeSeq?: number,
+    $untilSeq?: number | undefined,
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.beforeSeq = $beforeSeq as number;
+      this.untilSeq = $untilSeq as number | undefined;
+      return;
+    }
     this.chatId = init.chatId;
     this.beforeSeq = init.beforeSeq;
     this.untilSeq = init.untilSeq;
   }
 
   static override fromJson(value: unknown): ClientHistory {
-    const o = _map(value, "ClientHistory");
-    return new ClientHistory({
-      chatId: _string(o.chatId, "ClientHistory.chatId"),
-      beforeSeq: _int(o.beforeSeq, "ClientHistory.beforeSeq"),
-      untilSeq: o.untilSeq == null ? undefined : _int(o.untilSeq, "ClientHistory.untilSeq"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientHistory");
+    const $chatId = o.chatId;
+    const $beforeSeq = o.beforeSeq;
+    const $untilSeq = o.untilSeq;
+    return new ClientHistory(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientHistory.chatId"),
+      typeof $beforeSeq === "number" && Number.isSafeInteger($beforeSeq)
+        ? $beforeSeq + 0
+        : _int($beforeSeq, "ClientHistory.beforeSeq"),
+      $untilSeq == null
+        ? undefined
+        : typeof $untilSeq === "number" && Number.isSafeInteger($untilSeq)
+          ? $untilSeq + 0
+          : _int($untilSeq, "ClientHistory.untilSeq"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3786,18 +5677,30 @@ export interface ClientMessageFetchInit {
 }
 
 export class ClientMessageFetch extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientMessageFetchInit) {
+  constructor(init: ClientMessageFetchInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientMessageFetchInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientMessageFetch {
-    const o = _map(value, "ClientMessageFetch");
-    return new ClientMessageFetch({
-      id: _string(o.id, "ClientMessageFetch.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageFetch");
+    const $id = o.id;
+    return new ClientMessageFetch(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageFetch.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3814,18 +5717,30 @@ export interface ClientGlossaryListInit {
 }
 
 export class ClientGlossaryList extends ClientEvent {
-  readonly chatId: string;
+  declare readonly chatId: string;
 
-  constructor(init: ClientGlossaryListInit) {
+  constructor(init: ClientGlossaryListInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string);
+  constructor(init: ClientGlossaryListInit | typeof _decoded, $chatId?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      return;
+    }
     this.chatId = init.chatId;
   }
 
   static override fromJson(value: unknown): ClientGlossaryList {
-    const o = _map(value, "ClientGlossaryList");
-    return new ClientGlossaryList({
-      chatId: _string(o.chatId, "ClientGlossaryList.chatId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientGlossaryList");
+    const $chatId = o.chatId;
+    return new ClientGlossaryList(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientGlossaryList.chatId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3844,24 +5759,47 @@ export interface ClientGlossaryAddInit {
 }
 
 export class ClientGlossaryAdd extends ClientEvent {
-  readonly chatId: string;
-  readonly source: string;
-  readonly target: string | undefined;
+  declare readonly chatId: string;
+  declare readonly source: string;
+  declare readonly target: string | undefined;
 
-  constructor(init: ClientGlossaryAddInit) {
+  constructor(init: ClientGlossaryAddInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $source: string, $target: string | undefined);
+  constructor(
+    init: ClientGlossaryAddInit | typeof _decoded,
+    $chatId?: string,
+    $source?: string,
+    $target?: string | undefined,
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.source = $source as string;
+      this.target = $target as string | undefined;
+      return;
+    }
     this.chatId = init.chatId;
     this.source = init.source;
     this.target = init.target;
   }
 
   static override fromJson(value: unknown): ClientGlossaryAdd {
-    const o = _map(value, "ClientGlossaryAdd");
-    return new ClientGlossaryAdd({
-      chatId: _string(o.chatId, "ClientGlossaryAdd.chatId"),
-      source: _string(o.source, "ClientGlossaryAdd.source"),
-      target: o.target == null ? undefined : _string(o.target, "ClientGlossaryAdd.target"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientGlossaryAdd");
+    const $chatId = o.chatId;
+    const $source = o.source;
+    const $target = o.target;
+    return new ClientGlossaryAdd(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientGlossaryAdd.chatId"),
+      typeof $source === "string" ? $source : _string($source, "ClientGlossaryAdd.source"),
+      $target == null
+        ? undefined
+        : typeof $target === "string" ? $target : _string($target, "ClientGlossaryAdd.target"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3880,18 +5818,30 @@ export interface ClientGlossaryRemoveInit {
 }
 
 export class ClientGlossaryRemove extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientGlossaryRemoveInit) {
+  constructor(init: ClientGlossaryRemoveInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientGlossaryRemoveInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientGlossaryRemove {
-    const o = _map(value, "ClientGlossaryRemove");
-    return new ClientGlossaryRemove({
-      id: _string(o.id, "ClientGlossaryRemove.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientGlossaryRemove");
+    const $id = o.id;
+    return new ClientGlossaryRemove(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientGlossaryRemove.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3908,18 +5858,30 @@ export interface ClientMessageBackInit {
 }
 
 export class ClientMessageBack extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientMessageBackInit) {
+  constructor(init: ClientMessageBackInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientMessageBackInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientMessageBack {
-    const o = _map(value, "ClientMessageBack");
-    return new ClientMessageBack({
-      id: _string(o.id, "ClientMessageBack.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageBack");
+    const $id = o.id;
+    return new ClientMessageBack(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageBack.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3936,18 +5898,30 @@ export interface ClientMessageUnclearInit {
 }
 
 export class ClientMessageUnclear extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientMessageUnclearInit) {
+  constructor(init: ClientMessageUnclearInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientMessageUnclearInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientMessageUnclear {
-    const o = _map(value, "ClientMessageUnclear");
-    return new ClientMessageUnclear({
-      id: _string(o.id, "ClientMessageUnclear.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageUnclear");
+    const $id = o.id;
+    return new ClientMessageUnclear(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageUnclear.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3964,18 +5938,30 @@ export interface ClientMessageRetranslateInit {
 }
 
 export class ClientMessageRetranslate extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientMessageRetranslateInit) {
+  constructor(init: ClientMessageRetranslateInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientMessageRetranslateInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientMessageRetranslate {
-    const o = _map(value, "ClientMessageRetranslate");
-    return new ClientMessageRetranslate({
-      id: _string(o.id, "ClientMessageRetranslate.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMessageRetranslate");
+    const $id = o.id;
+    return new ClientMessageRetranslate(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientMessageRetranslate.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -3992,18 +5978,30 @@ export interface ClientMediaSignInit {
 }
 
 export class ClientMediaSign extends ClientEvent {
-  readonly ids: readonly string[];
+  declare readonly ids: readonly string[];
 
-  constructor(init: ClientMediaSignInit) {
+  constructor(init: ClientMediaSignInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $ids: readonly string[]);
+  constructor(init: ClientMediaSignInit | typeof _decoded, $ids?: readonly string[]) {
     super();
+    if (init === _decoded) {
+      this.ids = $ids as readonly string[];
+      return;
+    }
     this.ids = init.ids;
   }
 
   static override fromJson(value: unknown): ClientMediaSign {
-    const o = _map(value, "ClientMediaSign");
-    return new ClientMediaSign({
-      ids: _stringList(o.ids, "ClientMediaSign.ids", "ClientMediaSign.ids[]"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMediaSign");
+    const $ids = o.ids;
+    return new ClientMediaSign(
+      _decoded,
+      _stringList($ids, "ClientMediaSign.ids", "ClientMediaSign.ids[]"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4020,18 +6018,30 @@ export interface ClientMediaOpenInit {
 }
 
 export class ClientMediaOpen extends ClientEvent {
-  readonly messageId: string;
+  declare readonly messageId: string;
 
-  constructor(init: ClientMediaOpenInit) {
+  constructor(init: ClientMediaOpenInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $messageId: string);
+  constructor(init: ClientMediaOpenInit | typeof _decoded, $messageId?: string) {
     super();
+    if (init === _decoded) {
+      this.messageId = $messageId as string;
+      return;
+    }
     this.messageId = init.messageId;
   }
 
   static override fromJson(value: unknown): ClientMediaOpen {
-    const o = _map(value, "ClientMediaOpen");
-    return new ClientMediaOpen({
-      messageId: _string(o.messageId, "ClientMediaOpen.messageId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMediaOpen");
+    const $messageId = o.messageId;
+    return new ClientMediaOpen(
+      _decoded,
+      typeof $messageId === "string" ? $messageId : _string($messageId, "ClientMediaOpen.messageId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4048,18 +6058,30 @@ export interface ClientMediaCloseInit {
 }
 
 export class ClientMediaClose extends ClientEvent {
-  readonly messageId: string;
+  declare readonly messageId: string;
 
-  constructor(init: ClientMediaCloseInit) {
+  constructor(init: ClientMediaCloseInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $messageId: string);
+  constructor(init: ClientMediaCloseInit | typeof _decoded, $messageId?: string) {
     super();
+    if (init === _decoded) {
+      this.messageId = $messageId as string;
+      return;
+    }
     this.messageId = init.messageId;
   }
 
   static override fromJson(value: unknown): ClientMediaClose {
-    const o = _map(value, "ClientMediaClose");
-    return new ClientMediaClose({
-      messageId: _string(o.messageId, "ClientMediaClose.messageId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientMediaClose");
+    const $messageId = o.messageId;
+    return new ClientMediaClose(
+      _decoded,
+      typeof $messageId === "string" ? $messageId : _string($messageId, "ClientMediaClose.messageId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4077,21 +6099,35 @@ export interface ClientEmojiPlayInit {
 }
 
 export class ClientEmojiPlay extends ClientEvent {
-  readonly chatId: string;
-  readonly messageId: string;
+  declare readonly chatId: string;
+  declare readonly messageId: string;
 
-  constructor(init: ClientEmojiPlayInit) {
+  constructor(init: ClientEmojiPlayInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $messageId: string);
+  constructor(init: ClientEmojiPlayInit | typeof _decoded, $chatId?: string, $messageId?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.messageId = $messageId as string;
+      return;
+    }
     this.chatId = init.chatId;
     this.messageId = init.messageId;
   }
 
   static override fromJson(value: unknown): ClientEmojiPlay {
-    const o = _map(value, "ClientEmojiPlay");
-    return new ClientEmojiPlay({
-      chatId: _string(o.chatId, "ClientEmojiPlay.chatId"),
-      messageId: _string(o.messageId, "ClientEmojiPlay.messageId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientEmojiPlay");
+    const $chatId = o.chatId;
+    const $messageId = o.messageId;
+    return new ClientEmojiPlay(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientEmojiPlay.chatId"),
+      typeof $messageId === "string" ? $messageId : _string($messageId, "ClientEmojiPlay.messageId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4108,18 +6144,30 @@ export interface ClientEmojiListInit {
 }
 
 export class ClientEmojiList extends ClientEvent {
-  readonly chatId: string;
+  declare readonly chatId: string;
 
-  constructor(init: ClientEmojiListInit) {
+  constructor(init: ClientEmojiListInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string);
+  constructor(init: ClientEmojiListInit | typeof _decoded, $chatId?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      return;
+    }
     this.chatId = init.chatId;
   }
 
   static override fromJson(value: unknown): ClientEmojiList {
-    const o = _map(value, "ClientEmojiList");
-    return new ClientEmojiList({
-      chatId: _string(o.chatId, "ClientEmojiList.chatId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientEmojiList");
+    const $chatId = o.chatId;
+    return new ClientEmojiList(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientEmojiList.chatId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4138,24 +6186,45 @@ export interface ClientEmojiAddInit {
 }
 
 export class ClientEmojiAdd extends ClientEvent {
-  readonly chatId: string;
-  readonly mediaId: string;
-  readonly name: string;
+  declare readonly chatId: string;
+  declare readonly mediaId: string;
+  declare readonly name: string;
 
-  constructor(init: ClientEmojiAddInit) {
+  constructor(init: ClientEmojiAddInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $mediaId: string, $name: string);
+  constructor(
+    init: ClientEmojiAddInit | typeof _decoded,
+    $chatId?: string,
+    $mediaId?: string,
+    $name?: string,
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.mediaId = $mediaId as string;
+      this.name = $name as string;
+      return;
+    }
     this.chatId = init.chatId;
     this.mediaId = init.mediaId;
     this.name = init.name;
   }
 
   static override fromJson(value: unknown): ClientEmojiAdd {
-    const o = _map(value, "ClientEmojiAdd");
-    return new ClientEmojiAdd({
-      chatId: _string(o.chatId, "ClientEmojiAdd.chatId"),
-      mediaId: _string(o.mediaId, "ClientEmojiAdd.mediaId"),
-      name: _string(o.name, "ClientEmojiAdd.name"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientEmojiAdd");
+    const $chatId = o.chatId;
+    const $mediaId = o.mediaId;
+    const $name = o.name;
+    return new ClientEmojiAdd(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientEmojiAdd.chatId"),
+      typeof $mediaId === "string" ? $mediaId : _string($mediaId, "ClientEmojiAdd.mediaId"),
+      typeof $name === "string" ? $name : _string($name, "ClientEmojiAdd.name"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4173,21 +6242,35 @@ export interface ClientEmojiRenameInit {
 }
 
 export class ClientEmojiRename extends ClientEvent {
-  readonly id: string;
-  readonly name: string;
+  declare readonly id: string;
+  declare readonly name: string;
 
-  constructor(init: ClientEmojiRenameInit) {
+  constructor(init: ClientEmojiRenameInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $name: string);
+  constructor(init: ClientEmojiRenameInit | typeof _decoded, $id?: string, $name?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.name = $name as string;
+      return;
+    }
     this.id = init.id;
     this.name = init.name;
   }
 
   static override fromJson(value: unknown): ClientEmojiRename {
-    const o = _map(value, "ClientEmojiRename");
-    return new ClientEmojiRename({
-      id: _string(o.id, "ClientEmojiRename.id"),
-      name: _string(o.name, "ClientEmojiRename.name"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientEmojiRename");
+    const $id = o.id;
+    const $name = o.name;
+    return new ClientEmojiRename(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientEmojiRename.id"),
+      typeof $name === "string" ? $name : _string($name, "ClientEmojiRename.name"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4204,18 +6287,30 @@ export interface ClientEmojiDeleteInit {
 }
 
 export class ClientEmojiDelete extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientEmojiDeleteInit) {
+  constructor(init: ClientEmojiDeleteInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientEmojiDeleteInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientEmojiDelete {
-    const o = _map(value, "ClientEmojiDelete");
-    return new ClientEmojiDelete({
-      id: _string(o.id, "ClientEmojiDelete.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientEmojiDelete");
+    const $id = o.id;
+    return new ClientEmojiDelete(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientEmojiDelete.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4232,18 +6327,30 @@ export interface ClientStickersListInit {
 }
 
 export class ClientStickersList extends ClientEvent {
-  readonly chatId: string;
+  declare readonly chatId: string;
 
-  constructor(init: ClientStickersListInit) {
+  constructor(init: ClientStickersListInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string);
+  constructor(init: ClientStickersListInit | typeof _decoded, $chatId?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      return;
+    }
     this.chatId = init.chatId;
   }
 
   static override fromJson(value: unknown): ClientStickersList {
-    const o = _map(value, "ClientStickersList");
-    return new ClientStickersList({
-      chatId: _string(o.chatId, "ClientStickersList.chatId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientStickersList");
+    const $chatId = o.chatId;
+    return new ClientStickersList(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientStickersList.chatId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4262,24 +6369,45 @@ export interface ClientPackCreateInit {
 }
 
 export class ClientPackCreate extends ClientEvent {
-  readonly chatId: string;
-  readonly name: string;
-  readonly mediaIds: readonly string[];
+  declare readonly chatId: string;
+  declare readonly name: string;
+  declare readonly mediaIds: readonly string[];
 
-  constructor(init: ClientPackCreateInit) {
+  constructor(init: ClientPackCreateInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $name: string, $mediaIds: readonly string[]);
+  constructor(
+    init: ClientPackCreateInit | typeof _decoded,
+    $chatId?: string,
+    $name?: string,
+    $mediaIds?: readonly string[],
+  ) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.name = $name as string;
+      this.mediaIds = $mediaIds as readonly string[];
+      return;
+    }
     this.chatId = init.chatId;
     this.name = init.name;
     this.mediaIds = init.mediaIds;
   }
 
   static override fromJson(value: unknown): ClientPackCreate {
-    const o = _map(value, "ClientPackCreate");
-    return new ClientPackCreate({
-      chatId: _string(o.chatId, "ClientPackCreate.chatId"),
-      name: _string(o.name, "ClientPackCreate.name"),
-      mediaIds: _stringList(o.mediaIds, "ClientPackCreate.mediaIds", "ClientPackCreate.mediaIds[]"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientPackCreate");
+    const $chatId = o.chatId;
+    const $name = o.name;
+    const $mediaIds = o.mediaIds;
+    return new ClientPackCreate(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientPackCreate.chatId"),
+      typeof $name === "string" ? $name : _string($name, "ClientPackCreate.name"),
+      _stringList($mediaIds, "ClientPackCreate.mediaIds", "ClientPackCreate.mediaIds[]"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4297,21 +6425,35 @@ export interface ClientPackAddInit {
 }
 
 export class ClientPackAdd extends ClientEvent {
-  readonly packId: string;
-  readonly mediaIds: readonly string[];
+  declare readonly packId: string;
+  declare readonly mediaIds: readonly string[];
 
-  constructor(init: ClientPackAddInit) {
+  constructor(init: ClientPackAddInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $packId: string, $mediaIds: readonly string[]);
+  constructor(init: ClientPackAddInit | typeof _decoded, $packId?: string, $mediaIds?: readonly string[]) {
     super();
+    if (init === _decoded) {
+      this.packId = $packId as string;
+      this.mediaIds = $mediaIds as readonly string[];
+      return;
+    }
     this.packId = init.packId;
     this.mediaIds = init.mediaIds;
   }
 
   static override fromJson(value: unknown): ClientPackAdd {
-    const o = _map(value, "ClientPackAdd");
-    return new ClientPackAdd({
-      packId: _string(o.packId, "ClientPackAdd.packId"),
-      mediaIds: _stringList(o.mediaIds, "ClientPackAdd.mediaIds", "ClientPackAdd.mediaIds[]"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientPackAdd");
+    const $packId = o.packId;
+    const $mediaIds = o.mediaIds;
+    return new ClientPackAdd(
+      _decoded,
+      typeof $packId === "string" ? $packId : _string($packId, "ClientPackAdd.packId"),
+      _stringList($mediaIds, "ClientPackAdd.mediaIds", "ClientPackAdd.mediaIds[]"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4329,21 +6471,35 @@ export interface ClientPackRenameInit {
 }
 
 export class ClientPackRename extends ClientEvent {
-  readonly id: string;
-  readonly name: string;
+  declare readonly id: string;
+  declare readonly name: string;
 
-  constructor(init: ClientPackRenameInit) {
+  constructor(init: ClientPackRenameInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string, $name: string);
+  constructor(init: ClientPackRenameInit | typeof _decoded, $id?: string, $name?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      this.name = $name as string;
+      return;
+    }
     this.id = init.id;
     this.name = init.name;
   }
 
   static override fromJson(value: unknown): ClientPackRename {
-    const o = _map(value, "ClientPackRename");
-    return new ClientPackRename({
-      id: _string(o.id, "ClientPackRename.id"),
-      name: _string(o.name, "ClientPackRename.name"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientPackRename");
+    const $id = o.id;
+    const $name = o.name;
+    return new ClientPackRename(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientPackRename.id"),
+      typeof $name === "string" ? $name : _string($name, "ClientPackRename.name"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4360,18 +6516,30 @@ export interface ClientPackDeleteInit {
 }
 
 export class ClientPackDelete extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientPackDeleteInit) {
+  constructor(init: ClientPackDeleteInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientPackDeleteInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientPackDelete {
-    const o = _map(value, "ClientPackDelete");
-    return new ClientPackDelete({
-      id: _string(o.id, "ClientPackDelete.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientPackDelete");
+    const $id = o.id;
+    return new ClientPackDelete(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientPackDelete.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4388,18 +6556,30 @@ export interface ClientStickerRemoveInit {
 }
 
 export class ClientStickerRemove extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientStickerRemoveInit) {
+  constructor(init: ClientStickerRemoveInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientStickerRemoveInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientStickerRemove {
-    const o = _map(value, "ClientStickerRemove");
-    return new ClientStickerRemove({
-      id: _string(o.id, "ClientStickerRemove.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientStickerRemove");
+    const $id = o.id;
+    return new ClientStickerRemove(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientStickerRemove.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4416,18 +6596,30 @@ export interface ClientGifsListInit {
 }
 
 export class ClientGifsList extends ClientEvent {
-  readonly chatId: string;
+  declare readonly chatId: string;
 
-  constructor(init: ClientGifsListInit) {
+  constructor(init: ClientGifsListInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string);
+  constructor(init: ClientGifsListInit | typeof _decoded, $chatId?: string) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      return;
+    }
     this.chatId = init.chatId;
   }
 
   static override fromJson(value: unknown): ClientGifsList {
-    const o = _map(value, "ClientGifsList");
-    return new ClientGifsList({
-      chatId: _string(o.chatId, "ClientGifsList.chatId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientGifsList");
+    const $chatId = o.chatId;
+    return new ClientGifsList(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientGifsList.chatId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4444,18 +6636,30 @@ export interface ClientGifRemoveInit {
 }
 
 export class ClientGifRemove extends ClientEvent {
-  readonly id: string;
+  declare readonly id: string;
 
-  constructor(init: ClientGifRemoveInit) {
+  constructor(init: ClientGifRemoveInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $id: string);
+  constructor(init: ClientGifRemoveInit | typeof _decoded, $id?: string) {
     super();
+    if (init === _decoded) {
+      this.id = $id as string;
+      return;
+    }
     this.id = init.id;
   }
 
   static override fromJson(value: unknown): ClientGifRemove {
-    const o = _map(value, "ClientGifRemove");
-    return new ClientGifRemove({
-      id: _string(o.id, "ClientGifRemove.id"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientGifRemove");
+    const $id = o.id;
+    return new ClientGifRemove(
+      _decoded,
+      typeof $id === "string" ? $id : _string($id, "ClientGifRemove.id"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4493,14 +6697,39 @@ export interface ClientFavoriteToggleInit {
 }
 
 export class ClientFavoriteToggle extends ClientEvent {
-  readonly kind: ClientFavoriteToggleKind;
-  readonly emoji: string | undefined;
-  readonly mediaId: string | undefined;
-  readonly giphy: ClientFavoriteToggleGiphy | undefined;
-  readonly ready: string | undefined;
+  declare readonly kind: ClientFavoriteToggleKind;
+  declare readonly emoji: string | undefined;
+  declare readonly mediaId: string | undefined;
+  declare readonly giphy: ClientFavoriteToggleGiphy | undefined;
+  declare readonly ready: string | undefined;
 
-  constructor(init: ClientFavoriteToggleInit) {
+  constructor(init: ClientFavoriteToggleInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $kind: ClientFavoriteToggleKind,
+    $emoji: string | undefined,
+    $mediaId: string | undefined,
+    $giphy: ClientFavoriteToggleGiphy | undefined,
+    $ready: string | undefined,
+  );
+  constructor(
+    init: ClientFavoriteToggleInit | typeof _decoded,
+    $kind?: ClientFavoriteToggleKind,
+    $emoji?: string | undefined,
+    $mediaId?: string | undefined,
+    $giphy?: ClientFavoriteToggleGiphy | undefined,
+    $ready?: string | undefined,
+  ) {
     super();
+    if (init === _decoded) {
+      this.kind = $kind as ClientFavoriteToggleKind;
+      this.emoji = $emoji as string | undefined;
+      this.mediaId = $mediaId as string | undefined;
+      this.giphy = $giphy as ClientFavoriteToggleGiphy | undefined;
+      this.ready = $ready as string | undefined;
+      return;
+    }
     this.kind = init.kind;
     this.emoji = init.emoji;
     this.mediaId = init.mediaId;
@@ -4509,14 +6738,31 @@ export class ClientFavoriteToggle extends ClientEvent {
   }
 
   static override fromJson(value: unknown): ClientFavoriteToggle {
-    const o = _map(value, "ClientFavoriteToggle");
-    return new ClientFavoriteToggle({
-      kind: ClientFavoriteToggleKind.fromJson(o.kind),
-      emoji: o.emoji == null ? undefined : _string(o.emoji, "ClientFavoriteToggle.emoji"),
-      mediaId: o.mediaId == null ? undefined : _string(o.mediaId, "ClientFavoriteToggle.mediaId"),
-      giphy: o.giphy == null ? undefined : ClientFavoriteToggleGiphy.fromJson(o.giphy),
-      ready: o.ready == null ? undefined : _string(o.ready, "ClientFavoriteToggle.ready"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientFavoriteToggle");
+    const $kind = o.kind;
+    const $emoji = o.emoji;
+    const $mediaId = o.mediaId;
+    const $giphy = o.giphy;
+    const $ready = o.ready;
+    return new ClientFavoriteToggle(
+      _decoded,
+      typeof $kind === "string"
+        ? ($kind as ClientFavoriteToggleKind)
+        : ClientFavoriteToggleKind.fromJson($kind),
+      $emoji == null
+        ? undefined
+        : typeof $emoji === "string" ? $emoji : _string($emoji, "ClientFavoriteToggle.emoji"),
+      $mediaId == null
+        ? undefined
+        : typeof $mediaId === "string" ? $mediaId : _string($mediaId, "ClientFavoriteToggle.mediaId"),
+      $giphy == null ? undefined : ClientFavoriteToggleGiphy.fromJson($giphy),
+      $ready == null
+        ? undefined
+        : typeof $ready === "string" ? $ready : _string($ready, "ClientFavoriteToggle.ready"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4539,21 +6785,35 @@ export interface ClientCallStartInit {
 }
 
 export class ClientCallStart extends ClientEvent {
-  readonly chatId: string;
-  readonly video: boolean;
+  declare readonly chatId: string;
+  declare readonly video: boolean;
 
-  constructor(init: ClientCallStartInit) {
+  constructor(init: ClientCallStartInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $chatId: string, $video: boolean);
+  constructor(init: ClientCallStartInit | typeof _decoded, $chatId?: string, $video?: boolean) {
     super();
+    if (init === _decoded) {
+      this.chatId = $chatId as string;
+      this.video = $video as boolean;
+      return;
+    }
     this.chatId = init.chatId;
     this.video = init.video;
   }
 
   static override fromJson(value: unknown): ClientCallStart {
-    const o = _map(value, "ClientCallStart");
-    return new ClientCallStart({
-      chatId: _string(o.chatId, "ClientCallStart.chatId"),
-      video: _bool(o.video, "ClientCallStart.video"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientCallStart");
+    const $chatId = o.chatId;
+    const $video = o.video;
+    return new ClientCallStart(
+      _decoded,
+      typeof $chatId === "string" ? $chatId : _string($chatId, "ClientCallStart.chatId"),
+      typeof $video === "boolean" ? $video : _bool($video, "ClientCallStart.video"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4570,18 +6830,30 @@ export interface ClientCallAcceptInit {
 }
 
 export class ClientCallAccept extends ClientEvent {
-  readonly callId: string;
+  declare readonly callId: string;
 
-  constructor(init: ClientCallAcceptInit) {
+  constructor(init: ClientCallAcceptInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $callId: string);
+  constructor(init: ClientCallAcceptInit | typeof _decoded, $callId?: string) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      return;
+    }
     this.callId = init.callId;
   }
 
   static override fromJson(value: unknown): ClientCallAccept {
-    const o = _map(value, "ClientCallAccept");
-    return new ClientCallAccept({
-      callId: _string(o.callId, "ClientCallAccept.callId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientCallAccept");
+    const $callId = o.callId;
+    return new ClientCallAccept(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "ClientCallAccept.callId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4598,18 +6870,30 @@ export interface ClientCallDeclineInit {
 }
 
 export class ClientCallDecline extends ClientEvent {
-  readonly callId: string;
+  declare readonly callId: string;
 
-  constructor(init: ClientCallDeclineInit) {
+  constructor(init: ClientCallDeclineInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $callId: string);
+  constructor(init: ClientCallDeclineInit | typeof _decoded, $callId?: string) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      return;
+    }
     this.callId = init.callId;
   }
 
   static override fromJson(value: unknown): ClientCallDecline {
-    const o = _map(value, "ClientCallDecline");
-    return new ClientCallDecline({
-      callId: _string(o.callId, "ClientCallDecline.callId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientCallDecline");
+    const $callId = o.callId;
+    return new ClientCallDecline(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "ClientCallDecline.callId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4627,21 +6911,35 @@ export interface ClientCallEndInit {
 }
 
 export class ClientCallEnd extends ClientEvent {
-  readonly callId: string;
-  readonly failed: boolean;
+  declare readonly callId: string;
+  declare readonly failed: boolean;
 
-  constructor(init: ClientCallEndInit) {
+  constructor(init: ClientCallEndInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $callId: string, $failed: boolean);
+  constructor(init: ClientCallEndInit | typeof _decoded, $callId?: string, $failed?: boolean) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      this.failed = $failed as boolean;
+      return;
+    }
     this.callId = init.callId;
     this.failed = init.failed === true;
   }
 
   static override fromJson(value: unknown): ClientCallEnd {
-    const o = _map(value, "ClientCallEnd");
-    return new ClientCallEnd({
-      callId: _string(o.callId, "ClientCallEnd.callId"),
-      failed: o.failed === true,
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientCallEnd");
+    const $callId = o.callId;
+    const $failed = o.failed;
+    return new ClientCallEnd(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "ClientCallEnd.callId"),
+      $failed === true,
+    );
   }
 
   toJson(): JsonObject {
@@ -4661,21 +6959,35 @@ export interface ClientCallCameraInit {
 }
 
 export class ClientCallCamera extends ClientEvent {
-  readonly callId: string;
-  readonly on: boolean;
+  declare readonly callId: string;
+  declare readonly on: boolean;
 
-  constructor(init: ClientCallCameraInit) {
+  constructor(init: ClientCallCameraInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $callId: string, $on: boolean);
+  constructor(init: ClientCallCameraInit | typeof _decoded, $callId?: string, $on?: boolean) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      this.on = $on as boolean;
+      return;
+    }
     this.callId = init.callId;
     this.on = init.on;
   }
 
   static override fromJson(value: unknown): ClientCallCamera {
-    const o = _map(value, "ClientCallCamera");
-    return new ClientCallCamera({
-      callId: _string(o.callId, "ClientCallCamera.callId"),
-      on: _bool(o.on, "ClientCallCamera.on"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientCallCamera");
+    const $callId = o.callId;
+    const $on = o.on;
+    return new ClientCallCamera(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "ClientCallCamera.callId"),
+      typeof $on === "boolean" ? $on : _bool($on, "ClientCallCamera.on"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4694,24 +7006,58 @@ export interface ClientCallTranslateInit {
 }
 
 export class ClientCallTranslate extends ClientEvent {
-  readonly callId: string;
-  readonly mode: ClientCallTranslateMode | undefined;
-  readonly selfView: ClientCallTranslateSelfView | undefined;
+  declare readonly callId: string;
+  declare readonly mode: ClientCallTranslateMode | undefined;
+  declare readonly selfView: ClientCallTranslateSelfView | undefined;
 
-  constructor(init: ClientCallTranslateInit) {
+  constructor(init: ClientCallTranslateInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $callId: string,
+    $mode: ClientCallTranslateMode | undefined,
+    $selfView: ClientCallTranslateSelfView | undefined,
+  );
+  constructor(
+    init: ClientCallTranslateInit | typeof _decoded,
+    $callId?: string,
+    $mode?: ClientCallTranslateMode | undefined,
+    $selfView?: ClientCallTranslateSelfView | undefined,
+  ) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      this.mode = $mode as ClientCallTranslateMode | undefined;
+      this.selfView = $selfView as ClientCallTranslateSelfView | undefined;
+      return;
+    }
     this.callId = init.callId;
     this.mode = init.mode;
     this.selfView = init.selfView;
   }
 
   static override fromJson(value: unknown): ClientCallTranslate {
-    const o = _map(value, "ClientCallTranslate");
-    return new ClientCallTranslate({
-      callId: _string(o.callId, "ClientCallTranslate.callId"),
-      mode: o.mode == null ? undefined : ClientCallTranslateMode.fromJson(o.mode),
-      selfView: o.selfView == null ? undefined : ClientCallTranslateSelfView.fromJson(o.selfView),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientCallTranslate");
+    const $callId = o.callId;
+    const $mode = o.mode;
+    const $selfView = o.selfView;
+    return new ClientCallTranslate(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "ClientCallTranslate.callId"),
+      $mode == null
+        ? undefined
+        : typeof $mode === "string"
+          ? ($mode as ClientCallTranslateMode)
+          : ClientCallTranslateMode.fromJson($mode),
+      $selfView == null
+        ? undefined
+        : typeof $selfView === "string"
+          ? ($selfView as ClientCallTranslateSelfView)
+          : ClientCallTranslateSelfView.fromJson($selfView),
+    );
   }
 
   toJson(): JsonObject {
@@ -4732,21 +7078,35 @@ export interface ClientCallRetranslateInit {
 }
 
 export class ClientCallRetranslate extends ClientEvent {
-  readonly callId: string;
-  readonly lineId: string;
+  declare readonly callId: string;
+  declare readonly lineId: string;
 
-  constructor(init: ClientCallRetranslateInit) {
+  constructor(init: ClientCallRetranslateInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $callId: string, $lineId: string);
+  constructor(init: ClientCallRetranslateInit | typeof _decoded, $callId?: string, $lineId?: string) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      this.lineId = $lineId as string;
+      return;
+    }
     this.callId = init.callId;
     this.lineId = init.lineId;
   }
 
   static override fromJson(value: unknown): ClientCallRetranslate {
-    const o = _map(value, "ClientCallRetranslate");
-    return new ClientCallRetranslate({
-      callId: _string(o.callId, "ClientCallRetranslate.callId"),
-      lineId: _string(o.lineId, "ClientCallRetranslate.lineId"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientCallRetranslate");
+    const $callId = o.callId;
+    const $lineId = o.lineId;
+    return new ClientCallRetranslate(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "ClientCallRetranslate.callId"),
+      typeof $lineId === "string" ? $lineId : _string($lineId, "ClientCallRetranslate.lineId"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4765,26 +7125,54 @@ export interface ClientCallNoticeInit {
 }
 
 export class ClientCallNotice extends ClientEvent {
-  readonly callId: string;
+  declare readonly callId: string;
   /** Which notice was on screen. */
-  readonly kind: ClientCallNoticeKind;
+  declare readonly kind: ClientCallNoticeKind;
   /** The user's answer, or "shown". */
-  readonly choice: ClientCallNoticeChoice;
+  declare readonly choice: ClientCallNoticeChoice;
 
-  constructor(init: ClientCallNoticeInit) {
+  constructor(init: ClientCallNoticeInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(
+    init: typeof _decoded,
+    $callId: string,
+    $kind: ClientCallNoticeKind,
+    $choice: ClientCallNoticeChoice,
+  );
+  constructor(
+    init: ClientCallNoticeInit | typeof _decoded,
+    $callId?: string,
+    $kind?: ClientCallNoticeKind,
+    $choice?: ClientCallNoticeChoice,
+  ) {
     super();
+    if (init === _decoded) {
+      this.callId = $callId as string;
+      this.kind = $kind as ClientCallNoticeKind;
+      this.choice = $choice as ClientCallNoticeChoice;
+      return;
+    }
     this.callId = init.callId;
     this.kind = init.kind;
     this.choice = init.choice;
   }
 
   static override fromJson(value: unknown): ClientCallNotice {
-    const o = _map(value, "ClientCallNotice");
-    return new ClientCallNotice({
-      callId: _string(o.callId, "ClientCallNotice.callId"),
-      kind: ClientCallNoticeKind.fromJson(o.kind),
-      choice: ClientCallNoticeChoice.fromJson(o.choice),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientCallNotice");
+    const $callId = o.callId;
+    const $kind = o.kind;
+    const $choice = o.choice;
+    return new ClientCallNotice(
+      _decoded,
+      typeof $callId === "string" ? $callId : _string($callId, "ClientCallNotice.callId"),
+      typeof $kind === "string" ? ($kind as ClientCallNoticeKind) : ClientCallNoticeKind.fromJson($kind),
+      typeof $choice === "string"
+        ? ($choice as ClientCallNoticeChoice)
+        : ClientCallNoticeChoice.fromJson($choice),
+    );
   }
 
   toJson(): JsonObject {
@@ -4802,18 +7190,30 @@ export interface ClientClientStateInit {
 
 export class ClientClientState extends ClientEvent {
   /** Whether the user is active, as the activity flag says. */
-  readonly active: boolean;
+  declare readonly active: boolean;
 
-  constructor(init: ClientClientStateInit) {
+  constructor(init: ClientClientStateInit);
+  /** How fromJson builds the record: the decoded fields in declaration order. */
+  constructor(init: typeof _decoded, $active: boolean);
+  constructor(init: ClientClientStateInit | typeof _decoded, $active?: boolean) {
     super();
+    if (init === _decoded) {
+      this.active = $active as boolean;
+      return;
+    }
     this.active = init.active;
   }
 
   static override fromJson(value: unknown): ClientClientState {
-    const o = _map(value, "ClientClientState");
-    return new ClientClientState({
-      active: _bool(o.active, "ClientClientState.active"),
-    });
+    const o =
+      typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : _map(value, "ClientClientState");
+    const $active = o.active;
+    return new ClientClientState(
+      _decoded,
+      typeof $active === "boolean" ? $active : _bool($active, "ClientClientState.active"),
+    );
   }
 
   toJson(): JsonObject {
@@ -4841,56 +7241,56 @@ export class ClientUnknown extends ClientEvent {
 
 function decodeChatGifDtoList(value: unknown, label: string): ChatGifDto[] {
   const list = _array(value, label);
-  const out: ChatGifDto[] = [];
-  for (let i = 0; i < list.length; i++) out.push(ChatGifDto.fromJson(list[i]));
+  const out = new Array<ChatGifDto>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = ChatGifDto.fromJson(list[i]);
   return out;
 }
 
 function decodeCustomEmojiDtoList(value: unknown, label: string): CustomEmojiDto[] {
   const list = _array(value, label);
-  const out: CustomEmojiDto[] = [];
-  for (let i = 0; i < list.length; i++) out.push(CustomEmojiDto.fromJson(list[i]));
+  const out = new Array<CustomEmojiDto>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = CustomEmojiDto.fromJson(list[i]);
   return out;
 }
 
 function decodeFavoriteDtoList(value: unknown, label: string): FavoriteDto[] {
   const list = _array(value, label);
-  const out: FavoriteDto[] = [];
-  for (let i = 0; i < list.length; i++) out.push(FavoriteDto.fromJson(list[i]));
+  const out = new Array<FavoriteDto>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = FavoriteDto.fromJson(list[i]);
   return out;
 }
 
 function decodeGlossaryTermDtoList(value: unknown, label: string): GlossaryTermDto[] {
   const list = _array(value, label);
-  const out: GlossaryTermDto[] = [];
-  for (let i = 0; i < list.length; i++) out.push(GlossaryTermDto.fromJson(list[i]));
+  const out = new Array<GlossaryTermDto>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = GlossaryTermDto.fromJson(list[i]);
   return out;
 }
 
 function decodeMessageDtoList(value: unknown, label: string): MessageDto[] {
   const list = _array(value, label);
-  const out: MessageDto[] = [];
-  for (let i = 0; i < list.length; i++) out.push(MessageDto.fromJson(list[i]));
+  const out = new Array<MessageDto>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = MessageDto.fromJson(list[i]);
   return out;
 }
 
 function decodeServerMediaSignedItemList(value: unknown, label: string): ServerMediaSignedItem[] {
   const list = _array(value, label);
-  const out: ServerMediaSignedItem[] = [];
-  for (let i = 0; i < list.length; i++) out.push(ServerMediaSignedItem.fromJson(list[i]));
+  const out = new Array<ServerMediaSignedItem>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = ServerMediaSignedItem.fromJson(list[i]);
   return out;
 }
 
 function decodeStickerPackDtoList(value: unknown, label: string): StickerPackDto[] {
   const list = _array(value, label);
-  const out: StickerPackDto[] = [];
-  for (let i = 0; i < list.length; i++) out.push(StickerPackDto.fromJson(list[i]));
+  const out = new Array<StickerPackDto>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = StickerPackDto.fromJson(list[i]);
   return out;
 }
 
 function decodeStickerPackDtoStickerList(value: unknown, label: string): StickerPackDtoSticker[] {
   const list = _array(value, label);
-  const out: StickerPackDtoSticker[] = [];
-  for (let i = 0; i < list.length; i++) out.push(StickerPackDtoSticker.fromJson(list[i]));
+  const out = new Array<StickerPackDtoSticker>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = StickerPackDtoSticker.fromJson(list[i]);
   return out;
 }

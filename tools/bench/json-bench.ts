@@ -2,6 +2,8 @@
 // beside JSON.parse of the same text and the same shapes checked by zod 4, and 10,000 "message.new"
 // frames through ServerEvent.fromJson, the socket's own path. Run: npm run bench:json
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { z } from "zod";
 import { ChatSummary, MeDto } from "../../src/gen/api.g";
 import { ServerEvent } from "../../src/gen/protocol.g";
@@ -9,6 +11,8 @@ import { median } from "./median";
 
 const count = 10_000;
 const runs = 25;
+/** How many times faster than zod the generated decoders should be. */
+const aim = 3;
 
 // A small deterministic generator, so every run decodes the same documents.
 function random(seed: number): () => number {
@@ -289,32 +293,61 @@ function time(run: () => void): number {
   return performance.now() - start;
 }
 
+// Every decoded value stays reachable until after its run and is read there, so that the engine
+// cannot skip building a record nobody looks at.
+function check(results: readonly unknown[]): void {
+  for (let i = 0; i < results.length; i++) {
+    if (results[i] === undefined) throw new Error(`result ${i} was never built`);
+  }
+}
+
+// Each timed run starts with an empty young generation: its batch is parsed first and moved out by
+// two minor collections. Otherwise a collection that falls inside a run copies the whole fresh batch,
+// or garbage of the run before, and the verdict follows where collections happen to fall (the same
+// code measured 2.5 and 5 times zod from one start to the next). What a run allocates itself, and the
+// results it keeps, are still collected inside it. Each case starts after a full collection.
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as (options: { type: "minor" | "major" }) => void;
+const settle = (): void => {
+  gc({ type: "minor" });
+  gc({ type: "minor" });
+};
+
 function measure(c: Case): void {
-  let sink = 0;
   const parse = (): unknown[] => JSON.parse(c.text) as unknown[];
-  const decodeAll = (decode: (value: unknown) => unknown) => {
+  const timeDecodes = (decode: (value: unknown) => unknown): number => {
     const values = parse();
-    return () => {
-      for (let i = 0; i < values.length; i++) if (decode(values[i]) !== undefined) sink++;
-    };
+    settle();
+    const results = new Array<unknown>(values.length);
+    const ms = time(() => {
+      for (let i = 0; i < values.length; i++) results[i] = decode(values[i]);
+    });
+    check(results);
+    return ms;
+  };
+  const timeParse = (): number => {
+    let parsed: unknown[] = [];
+    settle();
+    const ms = time(() => {
+      parsed = parse();
+    });
+    check(parsed);
+    return ms;
   };
   const parseTimes: number[] = [];
   const generatedTimes: number[] = [];
   const zodTimes: number[] = [];
+  gc({ type: "major" });
   // Warm-up runs let the JIT settle before anything is counted.
   for (let i = 0; i < 5; i++) {
-    sink += parse().length;
-    decodeAll(c.generated)();
-    if (c.zod !== undefined) decodeAll(c.zod)();
+    timeParse();
+    timeDecodes(c.generated);
+    if (c.zod !== undefined) timeDecodes(c.zod);
   }
   for (let i = 0; i < runs; i++) {
-    parseTimes.push(time(() => (sink += parse().length)));
-    const generated = decodeAll(c.generated);
-    generatedTimes.push(time(generated));
-    if (c.zod !== undefined) {
-      const zod = decodeAll(c.zod);
-      zodTimes.push(time(zod));
-    }
+    parseTimes.push(timeParse());
+    generatedTimes.push(timeDecodes(c.generated));
+    if (c.zod !== undefined) zodTimes.push(timeDecodes(c.zod));
   }
   const p = median(parseTimes);
   const g = median(generatedTimes);
@@ -326,10 +359,12 @@ function measure(c: Case): void {
   console.log(`  generated fromJson  ${ms(g)}  = ${(g / p).toFixed(2)}× JSON.parse`);
   if (zodTimes.length > 0) {
     const zt = median(zodTimes);
+    const speedup = zt / g;
     console.log(`  zod 4 parse         ${ms(zt)}  = ${(zt / p).toFixed(2)}× JSON.parse`);
-    console.log(`  generated vs zod    ${(zt / g).toFixed(2)}× faster`);
+    console.log(
+      `  generated vs zod    ${speedup.toFixed(2)}× faster (aim ${aim}×)${speedup >= aim ? "" : "  BELOW THE AIM"}`,
+    );
   }
-  if (sink < 0) console.log(sink);
 }
 
 function checkSame(values: readonly unknown[], decode: (value: unknown) => unknown): void {

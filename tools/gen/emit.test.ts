@@ -120,6 +120,8 @@ describe("defaulted integers", () => {
     [null, 0],
     [7, 7],
     [7.0, 7],
+    [-0.0, 0],
+    [2 ** 53 - 1, 2 ** 53 - 1],
   ])("readSeq %o gives %d and is always written", (readSeq, expected) => {
     const event = sample.Frame.fromJson(readSeq === undefined ? sync : { ...sync, readSeq });
     expect(event.readSeq).toBe(expected);
@@ -128,9 +130,14 @@ describe("defaulted integers", () => {
     );
   });
 
-  test("a readSeq text fails under the field label", () => {
-    expect(message(() => sample.Frame.fromJson({ ...sync, readSeq: "7" }))).toBe(
-      "FrameSyncDone.readSeq: expected a whole number, got string",
+  test.each([
+    ["7", "string"],
+    [7.5, "float"],
+    [2 ** 53, "unsafe integer"],
+    [-(2 ** 62), "unsafe integer"],
+  ])("a readSeq of %o fails under the field label", (readSeq, name) => {
+    expect(message(() => sample.Frame.fromJson({ ...sync, readSeq }))).toBe(
+      `FrameSyncDone.readSeq: expected a whole number, got ${name}`,
     );
   });
 });

@@ -25,10 +25,10 @@ interface RecordContext {
   readonly readable: boolean;
 }
 
-type Decoded = string | { readonly test: string; readonly yes: string; readonly no: string };
+type Decoded = string | { readonly test: string; readonly yes: string; readonly no: Decoded };
 
 function flat(d: Decoded): string {
-  return typeof d === "string" ? d : `${d.test} ? ${d.yes} : ${d.no}`;
+  return typeof d === "string" ? d : `${d.test} ? ${d.yes} : ${flat(d.no)}`;
 }
 
 class Out {
@@ -65,20 +65,34 @@ class Out {
 
   /** `head value tail` on one line when it fits, else the value on lines of its own. */
   wrapped(depth: number, head: string, value: Decoded, tail: string): void {
-    const one = `${head} ${flat(value)}${tail}`;
+    const one = `${head}${head === "" ? "" : " "}${flat(value)}${tail}`;
     if ("  ".repeat(depth).length + one.length <= lineWidth) {
       this.line(depth, one);
       return;
     }
-    this.line(depth, head);
+    let at = depth;
+    if (head !== "") {
+      this.line(depth, head);
+      at = depth + 1;
+    }
     const inner = `${flat(value)}${tail}`;
-    if (typeof value === "string" || "  ".repeat(depth + 1).length + inner.length <= lineWidth) {
-      this.line(depth + 1, inner);
+    if (typeof value === "string" || "  ".repeat(at).length + inner.length <= lineWidth) {
+      this.line(at, inner);
       return;
     }
-    this.line(depth + 1, value.test);
-    this.line(depth + 2, `? ${value.yes}`);
-    this.line(depth + 2, `: ${value.no}${tail}`);
+    this.#ternary(at, "", value, tail);
+  }
+
+  // `lead test`, then `? yes` and `: no` a level deeper, the no part broken the same way when long.
+  #ternary(depth: number, lead: string, value: Decoded, tail: string): void {
+    const one = `${lead}${flat(value)}${tail}`;
+    if (typeof value === "string" || "  ".repeat(depth).length + one.length <= lineWidth) {
+      this.line(depth, one);
+      return;
+    }
+    this.line(depth, `${lead}${value.test}`);
+    this.line(depth + 1, `? ${value.yes}`);
+    this.#ternary(depth + 1, ": ", value.no, tail);
   }
 }
 
@@ -256,7 +270,7 @@ class FileEmitter {
     }
     if (readable) {
       out.line(1, `static fromJson(value: unknown): ${decl.name} {`);
-      out.line(2, `const o = ${this.#helper("_map")}(value, ${literal(decl.name)});`);
+      this.#objectOf(decl.name);
       out.line(2, `const tag = ${access("o", decl.tag)};`);
       const noTag = `throw ${this.#helper("_noTag")}(${literal(decl.name)}, ${literal(decl.tag)});`;
       if (decl.variants.every((v) => typeof v.tag === "boolean")) {
@@ -328,7 +342,7 @@ class FileEmitter {
     out.line(0, "");
     out.line(0, `export const ${decl.name} = {`);
     out.line(1, `fromJson(value: unknown): ${decl.name} {`);
-    out.line(2, `const o = ${this.#helper("_map")}(value, ${literal(decl.name)});`);
+    this.#objectOf(decl.name);
     out.line(2, `return ${this.#helper("_hasAll")}(o) ? ${full}.fromJson(o) : ${reduced}.fromJson(o);`);
     out.line(1, "},");
     out.line(0, "} as const;");
@@ -345,6 +359,13 @@ class FileEmitter {
     const constants = entries.filter(([, f]) => f.kind === "constant");
     const shared = valued.length === 0;
     const json = this.#jsonType("JsonObject");
+    // The name of each field as a local of fromJson and a parameter of the constructor.
+    const locals = new Map<string, string>();
+    for (const [key] of valued) {
+      let local = `$${constantName(key)}`;
+      while ([...locals.values()].includes(local)) local += "_";
+      locals.set(key, local);
+    }
 
     if (!shared) {
       out.line(0, `export interface ${name}Init {`);
@@ -359,9 +380,11 @@ class FileEmitter {
       out.line(1, `static readonly instance: ${name} = new ${name}();`);
       out.line(0, "");
     }
+    // Declared only: a class field would first be defined as undefined on every instance, and then
+    // set again by the constructor.
     for (const [key, field] of valued) {
       out.doc(1, field.doc);
-      out.line(1, `readonly ${memberName(key)}: ${this.#fieldType(field)};`);
+      out.line(1, `declare readonly ${memberName(key)}: ${this.#fieldType(field)};`);
     }
     if (!shared) out.line(0, "");
 
@@ -373,9 +396,38 @@ class FileEmitter {
         out.line(2, "super();");
         out.line(1, "}");
       }
-    } else {
+    } else if (!ctx.readable) {
       out.line(1, `constructor(init: ${name}Init) {`);
       if (union !== undefined) out.line(2, "super();");
+      for (const [key, field] of valued)
+        out.line(2, `${access("this", key)} = ${this.#initValue(key, field)};`);
+      out.line(1, "}");
+    } else {
+      // fromJson passes the decoded fields themselves: an init object per decoded record would
+      // double what a decode allocates, and with it the collector's work.
+      const decoded = this.#helper("_decoded");
+      const params = valued.map(([key, field]) => ({ key, field, local: locals.get(key) as string }));
+      out.line(1, `constructor(init: ${name}Init);`);
+      out.doc(1, "How fromJson builds the record: the decoded fields in declaration order.");
+      this.#signature(
+        "constructor(",
+        [`init: typeof ${decoded}`, ...params.map((p) => `${p.local}: ${this.#fieldType(p.field)}`)],
+        ");",
+      );
+      this.#signature(
+        "constructor(",
+        [
+          `init: ${name}Init | typeof ${decoded}`,
+          ...params.map((p) => `${p.local}?: ${this.#fieldType(p.field)}`),
+        ],
+        ") {",
+      );
+      if (union !== undefined) out.line(2, "super();");
+      out.line(2, `if (init === ${decoded}) {`);
+      for (const p of params)
+        out.line(3, `${access("this", p.key)} = ${p.local} as ${this.#fieldType(p.field)};`);
+      out.line(3, "return;");
+      out.line(2, "}");
       for (const [key, field] of valued)
         out.line(2, `${access("this", key)} = ${this.#initValue(key, field)};`);
       out.line(1, "}");
@@ -401,8 +453,8 @@ class FileEmitter {
       out.line(0, "");
       const override = union !== undefined && !union.writeOnly ? "override " : "";
       out.line(1, `static ${override}fromJson(value: unknown): ${name} {`);
-      const check = `${this.#helper("_map")}(value, ${literal(name)});`;
-      out.line(2, shared && constants.length === 0 ? check : `const o = ${check}`);
+      if (shared && constants.length === 0) out.line(2, `${this.#helper("_map")}(value, ${literal(name)});`);
+      else this.#objectOf(name);
       for (const [key, field] of constants) {
         if (field.kind !== "constant") continue;
         const label = literal(`${name}.${key}`);
@@ -412,11 +464,16 @@ class FileEmitter {
       if (shared) {
         out.line(2, `return ${name}.instance;`);
       } else {
-        out.line(2, `return new ${name}({`);
+        // Each value is read once into a local: the tests below name it several times, and a
+        // repeated read of a key is not always merged when objects of several shapes come by.
+        for (const [key] of valued) out.line(2, `const ${locals.get(key)} = ${access("o", key)};`);
+        out.line(2, `return new ${name}(`);
+        out.line(3, `${this.#helper("_decoded")},`);
         for (const [key, field] of valued) {
-          out.wrapped(3, `${memberName(key)}:`, this.#decodeField(name, key, field), ",");
+          const decoded = this.#decodeField(name, key, field, locals.get(key) as string);
+          out.wrapped(3, "", decoded, ",");
         }
-        out.line(2, "});");
+        out.line(2, ");");
       }
       out.line(1, "}");
     }
@@ -431,6 +488,28 @@ class FileEmitter {
       out.line(1, "}");
     }
     out.line(0, "}");
+  }
+
+  // `o`, the value as an object: tested in place, `_map` called only for its error.
+  #objectOf(label: string): void {
+    const out = this.#out;
+    out.line(2, "const o =");
+    out.line(3, 'typeof value === "object" && value !== null && !Array.isArray(value)');
+    out.line(4, "? (value as Record<string, unknown>)");
+    out.line(4, `: ${this.#helper("_map")}(value, ${literal(label)});`);
+  }
+
+  /** `head` and the parameters on one line when it fits, else one parameter a line. */
+  #signature(head: string, params: readonly string[], tail: string): void {
+    const out = this.#out;
+    const one = `${head}${params.join(", ")}${tail}`;
+    if (2 + one.length <= lineWidth) {
+      out.line(1, one);
+      return;
+    }
+    out.line(1, head);
+    for (const p of params) out.line(2, `${p},`);
+    out.line(1, tail);
   }
 
   #variantTag(union: TaggedUnionDecl, record: RecordDecl): string | boolean {
@@ -614,8 +693,7 @@ class FileEmitter {
     }
   }
 
-  #decodeField(record: string, key: string, field: Field): Decoded {
-    const read = access("o", key);
+  #decodeField(record: string, key: string, field: Field, read: string): Decoded {
     const label = `${record}.${key}`;
     switch (field.kind) {
       case "required":
@@ -631,7 +709,7 @@ class FileEmitter {
           no: this.#decode(field.value, read, label),
         };
       case "triState": {
-        const inner = `${read} == null ? null : ${this.#decode(field.value, read, label)}`;
+        const inner = `${read} == null ? null : ${flat(this.#decode(field.value, read, label))}`;
         return {
           test: `${literal(key)} in o`,
           yes: `new ${this.#helper("Nullable")}(${inner})`,
@@ -645,21 +723,39 @@ class FileEmitter {
     }
   }
 
-  #decode(value: ValueType, expr: string, label: string): string {
+  // Scalars and enumerations are tested in place and handed to the shared decoder only when the test
+  // fails, for its error; a call per field would use up the engine's inlining budget long before the
+  // record's constructor and nested records are reached.
+  #decode(value: ValueType, expr: string, label: string): Decoded {
     switch (value.type) {
       case "string":
       case "int":
       case "bool":
-      case "stringOrNum":
-        return `${this.#helper(scalarDecoder(value))}(${expr}, ${literal(label)})`;
-      case "ref":
-        return `${this.#ref(value.target)}.fromJson(${expr})`;
+      case "stringOrNum": {
+        const slow = `${this.#helper(scalarDecoder(value))}(${expr}, ${literal(label)})`;
+        const test = scalarTest(value, expr);
+        return test === null ? slow : { test, yes: taken(value, expr), no: slow };
+      }
+      case "ref": {
+        const target = value.target;
+        const name = this.#ref(target);
+        const slow = `${name}.fromJson(${expr})`;
+        const test = enumTest(target, expr);
+        const yes = target.decl === "intEnum" ? `((${expr} + 0) as ${name})` : `(${expr} as ${name})`;
+        return test === null ? slow : { test, yes, no: slow };
+      }
       case "list": {
         const of = value.of;
         const elementLabel = literal(`${label}[]`);
         if (of.type === "ref") {
+          const name = this.#ref(of.target);
+          // An element of an enumeration list is labelled by the enumeration's name alone.
+          if (of.target.decl === "stringEnum")
+            return `${this.#helper("_stringList")}(${expr}, ${literal(label)}, ${literal(name)}) as ${name}[]`;
+          if (of.target.decl === "intEnum")
+            return `${this.#helper("_intList")}(${expr}, ${literal(label)}, ${literal(name)}) as ${name}[]`;
           const helper = `decode${of.target.name}List`;
-          this.#listHelpers.set(helper, this.#ref(of.target));
+          this.#listHelpers.set(helper, name);
           return `${helper}(${expr}, ${literal(label)})`;
         }
         if (of.type === "string")
@@ -676,11 +772,40 @@ class FileEmitter {
     const out = this.#out;
     out.line(0, `function ${name}(value: unknown, label: string): ${element}[] {`);
     out.line(1, `const list = ${this.#helper("_array")}(value, label);`);
-    out.line(1, `const out: ${element}[] = [];`);
-    out.line(1, `for (let i = 0; i < list.length; i++) out.push(${element}.fromJson(list[i]));`);
+    out.line(1, `const out = new Array<${element}>(list.length);`);
+    out.line(1, `for (let i = 0; i < list.length; i++) out[i] = ${element}.fromJson(list[i]);`);
     out.line(1, "return out;");
     out.line(0, "}");
   }
+}
+
+// The test under which a value is taken, and how: as it is, but a whole number plus 0, which turns
+// -0 into 0.
+function taken(value: ScalarType, expr: string): string {
+  return value.type === "int" ? `${expr} + 0` : expr;
+}
+
+function scalarTest(value: ScalarType, expr: string): string | null {
+  switch (value.type) {
+    case "string":
+      return `typeof ${expr} === "string"`;
+    case "bool":
+      return `typeof ${expr} === "boolean"`;
+    case "int":
+      return intTest(expr);
+    case "stringOrNum":
+      return null;
+  }
+}
+
+function intTest(expr: string): string {
+  return `typeof ${expr} === "number" && Number.isSafeInteger(${expr})`;
+}
+
+function enumTest(target: Decl, expr: string): string | null {
+  if (target.decl === "stringEnum") return `typeof ${expr} === "string"`;
+  if (target.decl === "intEnum") return intTest(expr);
+  return null;
 }
 
 function scalarDecoder(value: ScalarType): string {
