@@ -102,6 +102,14 @@ test.each([
   expect(container.read(signInPendingProvider)).toBe(pending);
 });
 
+test.each(["/home/nowhere", "/nowhere"])(
+  "a ready user at %s, a place the app does not have, goes home",
+  async (at) => {
+    const { path } = await start(new Ready(homeAccount), at);
+    await expect.poll(path).toBe("/home");
+  },
+);
+
 test("disposing the router lets go of its history", async () => {
   const { container, history } = await start(SignedOut.instance, "/signin");
   let destroyed = false;

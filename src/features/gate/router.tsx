@@ -3,6 +3,7 @@ import {
   createRootRouteWithContext,
   createRoute,
   createRouter,
+  Navigate,
   Outlet,
   type RouterHistory,
   redirect,
@@ -50,6 +51,8 @@ const rootRoute = createRootRouteWithContext<RouterContext>()({
     if (to !== null && to !== location.pathname) throw redirect({ to, replace: true });
   },
   component: Outlet,
+  // A place the app does not have: the gate has already let a ready user through, so go home.
+  notFoundComponent: () => <Navigate to="/home" replace />,
 });
 
 const night = (screen: () => ReactNode) => () => <NightTheme className="mu-route">{screen()}</NightTheme>;
