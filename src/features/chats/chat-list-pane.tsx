@@ -9,7 +9,7 @@ import { useProvider } from "../../lib/providers";
 import { themeVar } from "../common/theme-var";
 import { useTexts } from "../common/ui-context";
 import { chatListProvider } from "./chat-list-providers";
-import { ChatRow } from "./chat-row";
+import { ChatRow, useRowShared } from "./chat-row";
 import "../common/common.css";
 import "./chat-list.css";
 
@@ -121,6 +121,7 @@ function Rows({
 }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(chats), [chats]);
+  const shared = useRowShared();
   const virtualizer = useVirtualizer({
     count: chats.length,
     getScrollElement: () => scroller.current,
@@ -150,14 +151,10 @@ function Rows({
               aria-posinset={item.index + 1}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              style={{
-                position: "absolute",
-                top: 0,
-                insetInline: 0,
-                transform: `translateY(${item.start}px)`,
-              }}
+              className="mu-chat-list-item"
+              style={{ transform: `translateY(${item.start}px)` }}
             >
-              <ChatRow summary={chat} selected={chat.id === selectedChatId} go={go} />
+              <ChatRow summary={chat} selected={chat.id === selectedChatId} go={go} shared={shared} />
             </li>
           );
         })}

@@ -25,20 +25,35 @@ export interface ChatRowProps {
   readonly selected: boolean;
   /** Replaces the current location with a path, as the router's go does. */
   readonly go: (path: string) => void;
+  /** What every row shares, watched once by the list: see `useRowShared`. */
+  readonly shared: RowShared;
+}
+
+/** The services and clock that every row reads. */
+export interface RowShared {
+  readonly live: ChatLive | null;
+  readonly repo: MessagesRepo | null;
+  readonly now: number;
+}
+
+/** Watched by the list rather than by each row: a row built on a scroll subscribes to one provider, not four. */
+export function useRowShared(): RowShared {
+  const live = useProvider(chatLiveProvider);
+  const repo = useProvider(messagesRepoProvider);
+  const now = useProvider(storeClockProvider)();
+  return { live, repo, now };
 }
 
 const sameOverview = (a: ChatOverview | null, b: ChatOverview | null) =>
   a === b || (a !== null && b !== null && a.equals(b));
 
-export function ChatRow({ summary, selected, go }: ChatRowProps): ReactNode {
+export function ChatRow({ summary, selected, go, shared }: ChatRowProps): ReactNode {
   const id = summary.id;
   // Only this chat's overview: a change in another chat leaves the row alone.
   const overview = useProvider(
     chatOverviewProvider.select((state) => state.value?.get(id) ?? null, sameOverview),
   );
-  const live = useProvider(chatLiveProvider);
-  const repo = useProvider(messagesRepoProvider);
-  const now = useProvider(storeClockProvider)();
+  const { live, repo, now } = shared;
   const context = useUiContext();
   const t = useTexts();
   const time = rowTime(summary, overview);
@@ -117,33 +132,15 @@ const RowFace = memo(function RowFace({
       style={{ backgroundColor: selected ? themeVar("line") : "transparent" }}
     >
       <Avatar displayName={name} online={online} size={44} />
-      <span
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          flex: "1 1 auto",
-          minWidth: 0,
-          marginInlineStart: 12,
-        }}
-      >
+      <span className="mu-chat-row-text">
+        <span className="mu-one-line mu-chat-row-name">{name}</span>
         <span
-          className="mu-one-line"
-          style={{ fontSize: 16, lineHeight: "22px", fontWeight: 700, color: themeVar("ink") }}
-        >
-          {name}
-        </span>
-        <span
-          className="mu-one-line"
+          className="mu-one-line mu-chat-row-preview"
           data-key={`chat-preview-${id}`}
           // The label reads in its own direction but stays on the interface's start side.
           dir={textDir(shown) ?? undefined}
           style={{
             textAlign: direction === "rtl" ? "right" : "left",
-            // An empty label keeps its line, so the name stays at the top.
-            minHeight: 20,
-            marginTop: 2,
-            fontSize: 14,
-            lineHeight: "20px",
             color: typing ? themeVar("appAccent") : quiet,
           }}
         >
@@ -151,16 +148,10 @@ const RowFace = memo(function RowFace({
         </span>
       </span>
       {time !== null && (
-        <span
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "flex-end",
-            flex: "none",
-            marginInlineStart: 8,
-          }}
-        >
-          <span style={{ fontSize: 12, lineHeight: "16px", color: quiet }}>{time}</span>
+        <span className="mu-chat-row-end">
+          <span className="mu-chat-row-time" style={{ color: quiet }}>
+            {time}
+          </span>
           {unread > 0 && <Badge id={id} count={unread} />}
         </span>
       )}
@@ -172,23 +163,7 @@ function Badge({ id, count }: { readonly id: string; readonly count: number }): 
   const t = useTexts();
   return (
     <>
-      <span
-        data-key={`unread-${id}`}
-        aria-hidden="true"
-        style={{
-          boxSizing: "border-box",
-          minWidth: 22,
-          marginTop: 4,
-          padding: "2px 6px",
-          borderRadius: 11,
-          backgroundColor: themeVar("appAccent"),
-          color: themeVar("appAccentText"),
-          fontSize: 12,
-          lineHeight: "16px",
-          fontWeight: 700,
-          textAlign: "center",
-        }}
-      >
+      <span data-key={`unread-${id}`} aria-hidden="true" className="mu-chat-row-badge">
         {String(count)}
       </span>
       <span className="mu-spoken">{t("list.unread", { count })}</span>
