@@ -229,3 +229,31 @@ test("writes land in call order, and two tabs opening the store at once seal und
   expect(await read(two)).toEqual(["1", "2"]);
   await context.close();
 });
+
+test("reads and writes issued together answer in call order, also the first read of a new page", async () => {
+  const context = await newContext();
+  const page = await context.newPage();
+  await openApp(page);
+  await page.evaluate(() => window.__secretStore?.write("seq", "before"));
+  await page.reload();
+  await openApp(page);
+  const answers = await page.evaluate(async () => {
+    const store = window.__secretStore;
+    if (store === undefined) throw new Error("no store");
+    const calls = [
+      store.read("seq"),
+      store.write("seq", "one"),
+      store.read("seq"),
+      store.read("seq"),
+      store.write("seq", "two"),
+      store.read("seq"),
+      store.delete("seq"),
+      store.read("seq"),
+      store.write("seq", "three"),
+    ];
+    const settled = await Promise.all(calls);
+    return [settled[0], settled[2], settled[3], settled[5], settled[7], await store.read("seq")];
+  });
+  expect(answers).toEqual(["before", "one", "one", "two", null, "three"]);
+  await context.close();
+});

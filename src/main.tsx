@@ -1,3 +1,4 @@
+import "./open-secrets";
 import "./app.css";
 import { databaseHostProvider } from "./core/db/database-host-provider";
 import { TabOwnership } from "./core/db/tab-ownership";
@@ -6,6 +7,7 @@ import { webDatabaseHost } from "./core/db/web-database-host";
 import { catalogueAssets } from "./core/i18n/catalogue-assets";
 import { Texts, texts } from "./core/i18n/texts";
 import { appLog, errorType } from "./core/log/app-log";
+import { sessionProvider } from "./core/session/session-controller";
 import { Fonts } from "./core/theme/fonts";
 import { ProviderContainer } from "./lib/providers";
 
@@ -24,6 +26,9 @@ async function main(): Promise<void> {
     ],
     onError: (error) => appLog("app", `a service failed (${errorType(error)})`),
   });
+  // The first session check waits on the secure store and the service, not on the view: started
+  // here, it runs while the view's code is compiled and rendered instead of after it.
+  container.read(sessionProvider);
   const { renderRoot } = await import("./root-view");
   renderRoot(root, container, launchAddress);
 }

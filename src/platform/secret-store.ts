@@ -9,4 +9,6 @@ export interface SecretStore {
   write(key: string, value: string): Promise<void>;
   /** Completes once the key is removed; removing an absent key is no error. */
   delete(key: string): Promise<void>;
+  /** Starts whatever setup the first operation would wait for; a store that needs none lacks it. */
+  prepare?(): void;
 }

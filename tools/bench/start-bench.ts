@@ -14,7 +14,7 @@ import { median } from "./median";
 
 const runs = 20;
 const aimMs = 150;
-const homeSelector = '[data-stand-in="HomeShell"]';
+const homeSelector = '[data-key="home-shell"]';
 const emptySelector = "#empty";
 const entryPath = "/start-bench-entry.js";
 

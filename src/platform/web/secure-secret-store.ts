@@ -65,20 +65,43 @@ export class SecureSecretStore implements SecretStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this.#inTurn(async () => {
-      const database = await this.#open();
-      const record: unknown = await result(
-        database.transaction(recordStore, "readonly").objectStore(recordStore).get(key),
-      );
+    // The turn ends once the read's transaction exists: the database runs transactions in the order
+    // they were made, so a later operation still finds what this read found, and reads in a row
+    // need not wait for each other's answers.
+    return this.#inTurn(() => this.#get(key)).then(async ({ answer }) => {
+      const [record, storedKey] = await answer;
       if (record === undefined) return null;
       if (!isSealedRecord(record)) throw new SecretRecordError(`the record of "${key}" is not sealed`);
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: record.iv, additionalData: new TextEncoder().encode(key) },
-        await this.#cryptoKey(),
+        await (storedKey ?? this.#cryptoKey()),
         record.ciphertext,
       );
       return new TextDecoder("utf-8", { fatal: true }).decode(plain);
     });
+  }
+
+  /**
+   * Asks for the record of `key` and, while no key is known yet, for the stored key in the same
+   * transaction, which saves the first read a second round. A key is only looked up here, never made.
+   */
+  async #get(key: string): Promise<{ answer: Promise<[unknown, Promise<CryptoKey> | null]> }> {
+    const database = await this.#open();
+    const known = this.#key;
+    const scope = known === null ? [recordStore, keyStore] : [recordStore];
+    const transaction = database.transaction(scope, "readonly");
+    const record = result(transaction.objectStore(recordStore).get(key));
+    const stored = known === null ? result(transaction.objectStore(keyStore).get(keyName)) : null;
+    const answer = Promise.all([record, stored]).then(
+      ([found, storedKey]): [unknown, Promise<CryptoKey> | null] => {
+        if (known !== null) return [found, known];
+        if (!isAesKey(storedKey)) return [found, null];
+        this.#key ??= Promise.resolve(storedKey);
+        return [found, this.#key];
+      },
+    );
+    // Not a promise itself, so that the turn does not wait for the answer.
+    return { answer };
   }
 
   write(key: string, value: string): Promise<void> {
@@ -102,6 +125,11 @@ export class SecureSecretStore implements SecretStore {
       transaction.objectStore(recordStore).delete(key);
       await committed(transaction);
     });
+  }
+
+  /** Opens the database ahead of the first operation: in a new browser profile that takes a while. */
+  prepare(): void {
+    this.#open().catch(() => {});
   }
 
   #inTurn<T>(work: () => Promise<T>): Promise<T> {
