@@ -11,7 +11,7 @@ import {
 } from "@tanstack/react-router";
 import type { ReactNode } from "react";
 import { sessionProvider } from "../../core/session/session-controller";
-import type { SessionState } from "../../core/session/session-state";
+import { Ready, type SessionState } from "../../core/session/session-state";
 import { type AsyncValue, provider } from "../../lib/providers";
 import { CodeScreen } from "../auth/code-screen";
 import { signInPendingProvider } from "../auth/sign-in-pending";
@@ -28,7 +28,7 @@ import { RestrictedScreen } from "../restricted/restricted-screen";
 import { ComplaintScreen } from "../safety/complaint-screen";
 import { SetupScreen } from "../setup/setup-screen";
 import { AppRoutes } from "../shell/app-routes";
-import { chatRoutes } from "../shell/chat-routes";
+import { chatRoutes, preloadHomeShell } from "../shell/chat-routes";
 import "./gate.css";
 import { gateRedirect } from "./gate-redirect";
 import { LoadingScreen } from "./loading-screen";
@@ -46,7 +46,10 @@ export const routerHistoryProvider = provider<RouterHistory>(() => createBrowser
 
 const rootRoute = createRootRouteWithContext<RouterContext>()({
   beforeLoad: ({ context, location }) => {
-    const to = gateRedirect(context.session(), location.pathname, context.signInPending());
+    const session = context.session();
+    // The session is known to let the user in, or not known yet: fetch home's code meanwhile.
+    if (session === undefined || session.isLoading || session.value instanceof Ready) preloadHomeShell();
+    const to = gateRedirect(session, location.pathname, context.signInPending());
     // Compared with the target, so a redirect never loops.
     if (to !== null && to !== location.pathname) throw redirect({ to, replace: true });
   },
