@@ -18,7 +18,7 @@ import {
 } from "../../src/core/sync/store-providers";
 import { ScreenTheme } from "../../src/core/theme/screen-theme";
 import { ChatListPane } from "../../src/features/chats/chat-list-pane";
-import { LocaleScope } from "../../src/features/common/ui-context";
+import { LocaleScope } from "../../src/features/kit/ui-context";
 import { ScreenLook } from "../../src/features/shell/screen-look";
 import { ProviderContainer, ProviderScope } from "../../src/lib/providers";
 

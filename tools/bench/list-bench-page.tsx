@@ -20,7 +20,7 @@ import { ScreenTheme } from "../../src/core/theme/screen-theme";
 import { FixedSession, homeAccount } from "../../src/core/theme/testing/fixed-session";
 import { ChatListPane } from "../../src/features/chats/chat-list-pane";
 import { chatListProvider, chatOverviewProvider } from "../../src/features/chats/chat-list-providers";
-import { LocaleScope } from "../../src/features/common/ui-context";
+import { LocaleScope } from "../../src/features/kit/ui-context";
 import { ScreenLook } from "../../src/features/shell/screen-look";
 import { ChatSummary } from "../../src/gen/api.g";
 import type { ClientEvent } from "../../src/gen/protocol.g";

@@ -31,7 +31,7 @@ import {
   ProviderScope,
 } from "../../lib/providers";
 import { Broadcast } from "../../lib/stream";
-import { LocaleScope } from "../common/ui-context";
+import { LocaleScope } from "../kit/ui-context";
 import { ChatListPane } from "./chat-list-pane";
 import { chatListProvider, chatOverviewProvider } from "./chat-list-providers";
 

@@ -6,11 +6,11 @@ import { type ReactNode, useId, useMemo, useRef } from "react";
 import { textStyleVars } from "../../core/theme/css-vars";
 import type { ChatSummary } from "../../gen/api.g";
 import { useProvider } from "../../lib/providers";
-import { themeVar } from "../common/theme-var";
-import { useTexts } from "../common/ui-context";
+import { themeVar } from "../kit/theme-var";
+import { useTexts } from "../kit/ui-context";
 import { chatListProvider } from "./chat-list-providers";
 import { ChatRow, useRowShared } from "./chat-row";
-import "../common/common.css";
+import "../kit/common.css";
 import "./chat-list.css";
 
 export interface ChatListPaneProps {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { NightScreen } from "../common/night-screen";
-import { Wordmark } from "../common/wordmark";
+import { Wordmark } from "../kit/wordmark";
+import { NightScreen } from "./night-screen";
 
 /** While nothing is known of the session: the wordmark and a spinner, no actions. */
 export function LoadingScreen(): ReactNode {

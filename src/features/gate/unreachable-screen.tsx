@@ -4,12 +4,12 @@ import { sessionProvider } from "../../core/session/session-controller";
 import { sessionStoreProvider } from "../../core/session/session-providers";
 import { useContainer, useProvider } from "../../lib/providers";
 import { signInPendingProvider } from "../auth/sign-in-pending";
-import { PillButton } from "../common/buttons";
-import { failureKey } from "../common/failure-key";
-import { NightScreen } from "../common/night-screen";
-import { Heading, Hint } from "../common/typography";
-import { useTexts } from "../common/ui-context";
-import { Wordmark } from "../common/wordmark";
+import { PillButton } from "../kit/buttons";
+import { failureKey } from "../kit/failure-key";
+import { Heading, Hint } from "../kit/typography";
+import { useTexts } from "../kit/ui-context";
+import { Wordmark } from "../kit/wordmark";
+import { NightScreen } from "./night-screen";
 
 /** The service could not be asked: what went wrong, and a retry that checks the session again. */
 export function UnreachableScreen(): ReactNode {

@@ -2,8 +2,8 @@
 // optional chevron; the whole row is one button when it has an action.
 import type { ReactNode } from "react";
 import type { TextDirection } from "../../core/i18n/ui-lang";
-import { themeVar } from "../common/theme-var";
-import { useUiContext } from "../common/ui-context";
+import { themeVar } from "../kit/theme-var";
+import { useUiContext } from "../kit/ui-context";
 import "./settings-kit.css";
 
 export interface GroupRowProps {

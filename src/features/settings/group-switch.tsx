@@ -1,6 +1,6 @@
 // A row with a label and a switch; without an action the switch is shown disabled.
 import type { ReactNode } from "react";
-import { themeVar } from "../common/theme-var";
+import { themeVar } from "../kit/theme-var";
 import "./settings-kit.css";
 
 export interface GroupSwitchProps {

@@ -1,6 +1,6 @@
 // A rounded card of rows with an optional title above it and an optional footer below it.
 import { Children, Fragment, type ReactNode } from "react";
-import { themeVar } from "../common/theme-var";
+import { themeVar } from "../kit/theme-var";
 import "./settings-kit.css";
 
 export interface GroupProps {

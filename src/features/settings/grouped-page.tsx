@@ -4,8 +4,8 @@ import { useRouter } from "@tanstack/react-router";
 import type { ReactNode } from "react";
 import { textStyleVars } from "../../core/theme/css-vars";
 import { ScreenTheme } from "../../core/theme/screen-theme";
-import { BackButton } from "../common/back-button";
-import { themeVar } from "../common/theme-var";
+import { BackButton } from "../kit/back-button";
+import { themeVar } from "../kit/theme-var";
 import { ScreenLook } from "../shell/screen-look";
 import { leavePage } from "./leave-page";
 

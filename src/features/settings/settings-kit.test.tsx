@@ -15,7 +15,7 @@ import { Ready, type SessionState, SignedOut } from "../../core/session/session-
 import { FixedSession, homeAccount } from "../../core/theme/testing/fixed-session";
 import { AppearanceTheme } from "../../gen/api.g";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
-import { LocaleScope } from "../common/ui-context";
+import { LocaleScope } from "../kit/ui-context";
 import { Group } from "./group";
 import { GroupRow } from "./group-row";
 import { GroupSwitch } from "./group-switch";

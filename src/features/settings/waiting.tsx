@@ -1,7 +1,7 @@
 // What a settings page shows while the account it needs has not loaded.
 import type { ReactNode } from "react";
-import { themeVar } from "../common/theme-var";
-import { useTexts } from "../common/ui-context";
+import { themeVar } from "../kit/theme-var";
+import { useTexts } from "../kit/ui-context";
 
 export function Waiting(): ReactNode {
   const t = useTexts();

@@ -17,9 +17,9 @@ import { Broadcast } from "../../lib/stream";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { chatListProvider } from "../chats/chat-list-providers";
 import { chatProfileReadProvider } from "../chats/chat-profile-providers";
-import { Toasts } from "../common/toasts";
-import { LocaleScope } from "../common/ui-context";
 import { routerHistoryProvider, routerProvider } from "../gate/router";
+import { LocaleScope } from "../kit/ui-context";
+import { Toasts } from "../toasts/toasts";
 import { chatIdOf } from "./chat-routes";
 
 beforeAll(async () => {

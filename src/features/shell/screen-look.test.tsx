@@ -8,7 +8,7 @@ import { FixedSession, homeAccount } from "../../core/theme/testing/fixed-sessio
 import { useAppTheme } from "../../core/theme/theme-root";
 import { type Appearance, AppearanceAppAccent, AppearanceTheme, MeDto } from "../../gen/api.g";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
-import { LocaleScope } from "../common/ui-context";
+import { LocaleScope } from "../kit/ui-context";
 import { ScreenLook } from "./screen-look";
 
 const withLook = (changes: Partial<Appearance>) =>

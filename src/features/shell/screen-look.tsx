@@ -9,8 +9,8 @@ import type { ScreenTheme } from "../../core/theme/screen-theme";
 import { ThemeRoot } from "../../core/theme/theme-root";
 import type { Appearance } from "../../gen/api.g";
 import { useProvider } from "../../lib/providers";
-import { StatusBarStyle } from "../common/status-bar-style";
-import { langOf, useUiContext } from "../common/ui-context";
+import { StatusBarStyle } from "../kit/status-bar-style";
+import { langOf, useUiContext } from "../kit/ui-context";
 
 // A session check brings a fresh account record each time: the look changes only with its content.
 const sameAppearance = (a: Appearance | null, b: Appearance | null) =>

@@ -10,9 +10,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { themeVars } from "../../core/theme/css-vars";
-import "./common.css";
-import { useOnstage } from "./onstage";
-import { usePageRoute } from "./page-stack";
+import "../kit/common.css";
 import {
   type Clearance,
   DomBottomInsets,
@@ -21,8 +19,10 @@ import {
   ToastsContext,
   ToastsState,
   useToastsState,
-} from "./toasts-state";
-import type { UiContext } from "./ui-context";
+} from "../kit/toasts-state";
+import type { UiContext } from "../kit/ui-context";
+import { useOnstage } from "../page-stack/onstage";
+import { usePageRoute } from "../page-stack/page-stack";
 
 const layerStyle: CSSProperties = {
   position: "fixed",

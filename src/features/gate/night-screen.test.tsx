@@ -6,11 +6,11 @@ import { Texts, texts } from "../../core/i18n/texts";
 import { defaultAppearance } from "../../core/theme/default-appearance";
 import { ThemeRoot } from "../../core/theme/theme-root";
 import { AppearanceTheme } from "../../gen/api.g";
-import { PillButton } from "./buttons";
+import { PillButton } from "../kit/buttons";
+import { StatusBarStyle } from "../kit/status-bar-style";
+import { LocaleScope, type UiContext, useUiContext } from "../kit/ui-context";
+import { Toasts } from "../toasts/toasts";
 import { NightScreen } from "./night-screen";
-import { StatusBarStyle } from "./status-bar-style";
-import { Toasts } from "./toasts";
-import { LocaleScope, type UiContext, useUiContext } from "./ui-context";
 
 beforeAll(async () => {
   if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));

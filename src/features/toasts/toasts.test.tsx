@@ -1,10 +1,10 @@
 import { act, render, screen } from "@testing-library/react";
 import { type ReactNode, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { PageStack } from "./page-stack";
+import { type ToastOptions, type ToastsState, useToastsState } from "../kit/toasts-state";
+import { type UiContext, useUiContext } from "../kit/ui-context";
+import { PageStack } from "../page-stack/page-stack";
 import { hideToast, ToastClearance, Toasts, toast } from "./toasts";
-import { type ToastOptions, type ToastsState, useToastsState } from "./toasts-state";
-import { type UiContext, useUiContext } from "./ui-context";
 
 const windowHeight = 800;
 

@@ -2,11 +2,11 @@
 // content centred in a column of at most 440 px, and an optional block of actions at the bottom that
 // toasts stay above.
 import type { CSSProperties, ReactNode } from "react";
-import { BackButton } from "./back-button";
-import "./common.css";
-import { NightTheme } from "./night-theme";
-import { StatusBarStyle } from "./status-bar-style";
-import { ToastClearance } from "./toasts";
+import { BackButton } from "../kit/back-button";
+import "../kit/common.css";
+import { NightTheme } from "../kit/night-theme";
+import { StatusBarStyle } from "../kit/status-bar-style";
+import { ToastClearance } from "../toasts/toasts";
 
 export interface NightScreenProps {
   /** The column of content. */
