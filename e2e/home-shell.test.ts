@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { signIn } from "../src/core/sync/testing/dev-socket";
 import { AppearanceMotion, AppearanceTheme, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
@@ -189,9 +190,20 @@ test.each<[string, (me: MeDto) => MeDto, "light" | "dark"]>([
   ["arabic", (me) => me.copyWith({ uiLang: "ar" }), "light"],
 ])("screenshots of the %s home, wide and narrow", async (name, change, colorScheme) => {
   const context = await signedIn(change, { colorScheme });
+  // A few chats, so the pictures show rows as well as the empty pane.
+  const me = app.service.accounts.byEmail(`shell${emails}@example.org`)?.me.id ?? "";
+  for (const [name, lang, text] of [
+    ["Lena Vogel", "de", "Bis morgen!"],
+    ["Ana Lima", "pt", "Bom dia!"],
+  ] as const) {
+    const partner = signIn(app.service, name.split(" ")[0]?.toLowerCase(), lang);
+    app.service.accounts.update(partner.email, (account) => account.copyWith({ displayName: name }));
+    app.service.chats.post(partner.userId, app.service.chats.start(me, partner.userId), text);
+  }
   for (const width of [1100, 420]) {
     const page = await open(context, "/home", width);
     await page.locator('[data-key="chat-list"]').waitFor();
+    await expect.poll(() => page.locator('[data-key^="chat-row-"]').count()).toBe(2);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}/home-${name}-${width}.png` });
