@@ -4,17 +4,16 @@
 import { createRoot, type Root } from "react-dom/client";
 import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
 import { Texts, texts } from "../../src/core/i18n/texts";
-import type { ReceivedEvent } from "../../src/core/net/socket/chat-socket";
-import { SocketOpen, type SocketState } from "../../src/core/net/socket/socket-state";
 import { sessionProvider } from "../../src/core/session/session-controller";
 import { Ready } from "../../src/core/session/session-state";
-import { ChatLive, type LiveSocket } from "../../src/core/sync/chat-live";
+import { ChatLive } from "../../src/core/sync/chat-live";
 import { ChatMessage, ChatOverview, TheirMessage } from "../../src/core/sync/chat-message";
 import {
   chatLiveProvider,
   messagesRepoProvider,
   storeClockProvider,
 } from "../../src/core/sync/store-providers";
+import { FakeLiveSocket } from "../../src/core/sync/testing/fake-live-socket";
 import { message, myId, theirId } from "../../src/core/text/testing/message-fixture";
 import { ScreenTheme } from "../../src/core/theme/screen-theme";
 import { FixedSession, homeAccount } from "../../src/core/theme/testing/fixed-session";
@@ -23,40 +22,15 @@ import { chatListProvider, chatOverviewProvider } from "../../src/features/chats
 import { LocaleScope } from "../../src/features/kit/ui-context";
 import { ScreenLook } from "../../src/features/shell/screen-look";
 import { ChatSummary } from "../../src/gen/api.g";
-import type { ClientEvent } from "../../src/gen/protocol.g";
 import {
   AsyncData,
   AsyncLoading,
   type AsyncValue,
-  Notifier,
   notifierProvider,
   ProviderContainer,
   ProviderScope,
 } from "../../src/lib/providers";
-import { Broadcast } from "../../src/lib/stream";
-
-class Held<T> extends Notifier<T> {
-  constructor(private readonly first: T) {
-    super();
-  }
-
-  build(): T {
-    return this.first;
-  }
-
-  set(value: T): void {
-    this.state = value;
-  }
-}
-
-class QuietSocket implements LiveSocket {
-  readonly received = new Broadcast<ReceivedEvent>();
-  readonly states = new Broadcast<SocketState>();
-  readonly state: SocketState = SocketOpen.instance;
-  send(_event: ClientEvent): boolean {
-    return true;
-  }
-}
+import { HeldNotifier } from "../../src/lib/providers/testing/held-notifier";
 
 const day = 24 * 60 * 60 * 1000;
 const now = new Date(2025, 2, 7, 15, 30).getTime();
@@ -159,11 +133,13 @@ const rowShown = () => host.querySelector('[data-key^="chat-row-"]') !== null;
 async function mount() {
   root?.unmount();
   live?.close();
-  live = new ChatLive(new QuietSocket(), myId);
+  live = new ChatLive(new FakeLiveSocket(), myId);
   live.start();
-  const list = notifierProvider(() => new Held<AsyncValue<readonly ChatSummary[]>>(new AsyncLoading()));
+  const list = notifierProvider(
+    () => new HeldNotifier<AsyncValue<readonly ChatSummary[]>>(new AsyncLoading()),
+  );
   const overviews = notifierProvider(
-    () => new Held<AsyncValue<ReadonlyMap<string, ChatOverview>>>(new AsyncLoading()),
+    () => new HeldNotifier<AsyncValue<ReadonlyMap<string, ChatOverview>>>(new AsyncLoading()),
   );
   const container = new ProviderContainer({
     overrides: [

@@ -1,50 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import messages from "../../gen/fixtures/protocol/messages.json";
-import { type ClientEvent, MessageDto, ServerEvent } from "../../gen/protocol.g";
-import { Broadcast } from "../../lib/stream";
-import { ReceivedEvent } from "../net/socket/chat-socket";
-import { SocketClosed, SocketConnecting, SocketOpen, type SocketState } from "../net/socket/socket-state";
-import {
-  BackDone,
-  BackFailed,
-  BackLoading,
-  ChatLive,
-  type LiveSocket,
-  QuoteDone,
-  QuoteGone,
-  QuoteLoading,
-} from "./chat-live";
-
-class FakeSocket implements LiveSocket {
-  readonly received = new Broadcast<ReceivedEvent>();
-  readonly states = new Broadcast<SocketState>();
-  state: SocketState = SocketOpen.instance;
-  readonly sent: unknown[] = [];
-  send(event: ClientEvent): boolean {
-    if (!(this.state instanceof SocketOpen)) return false;
-    this.sent.push(event.toJson());
-    return true;
-  }
-  emit(json: Record<string, unknown>): void {
-    this.received.add(new ReceivedEvent(ServerEvent.fromJson(json), json));
-  }
-  move(state: SocketState): void {
-    this.state = state;
-    this.states.add(state);
-  }
-}
+import { MessageDto } from "../../gen/protocol.g";
+import { SocketClosed, SocketConnecting, SocketOpen } from "../net/socket/socket-state";
+import { BackDone, BackFailed, BackLoading, ChatLive, QuoteDone, QuoteGone, QuoteLoading } from "./chat-live";
+import { FakeLiveSocket } from "./testing/fake-live-socket";
 
 const me = "u_me";
 const text = messages.text as Record<string, unknown>;
 const messageFrom = (senderId: string, chatId: string) => ({ ...text, senderId, chatId });
 
-let socket: FakeSocket;
+let socket: FakeLiveSocket;
 let live: ChatLive;
 let notices: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  socket = new FakeSocket();
+  socket = new FakeLiveSocket();
   live = new ChatLive(socket, me);
   notices = 0;
   live.addListener(() => notices++);
@@ -111,7 +82,7 @@ describe("the connection", () => {
   });
 
   test("a socket not open at start sets waiting after 1 s", () => {
-    const closed = new FakeSocket();
+    const closed = new FakeLiveSocket();
     closed.state = new SocketClosed("idle");
     const other = new ChatLive(closed, me);
     other.start();

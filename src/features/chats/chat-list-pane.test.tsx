@@ -2,11 +2,9 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
-import { ReceivedEvent } from "../../core/net/socket/chat-socket";
-import { SocketOpen, type SocketState } from "../../core/net/socket/socket-state";
 import { sessionProvider } from "../../core/session/session-controller";
 import { Ready, type SessionState, SignedOut } from "../../core/session/session-state";
-import { ChatLive, type LiveSocket } from "../../core/sync/chat-live";
+import { ChatLive } from "../../core/sync/chat-live";
 import { ChatMessage, ChatOverview, TheirMessage } from "../../core/sync/chat-message";
 import type { MessagesRepo } from "../../core/sync/messages-repo";
 import {
@@ -15,22 +13,22 @@ import {
   messagesRepoProvider,
   storeClockProvider,
 } from "../../core/sync/store-providers";
+import { FakeLiveSocket } from "../../core/sync/testing/fake-live-socket";
 import { clockLabel } from "../../core/text/clock-label";
 import { message, myId, theirId } from "../../core/text/testing/message-fixture";
 import { FixedSession, homeAccount } from "../../core/theme/testing/fixed-session";
 import { ChatSummary } from "../../gen/api.g";
 import type { JsonObject } from "../../gen/json";
-import { type ClientEvent, type MessageDto, ServerEvent } from "../../gen/protocol.g";
+import type { MessageDto } from "../../gen/protocol.g";
 import {
   AsyncData,
   type AsyncValue,
-  Notifier,
   notifierProvider,
   type Override,
   ProviderContainer,
   ProviderScope,
 } from "../../lib/providers";
-import { Broadcast } from "../../lib/stream";
+import { HeldNotifier } from "../../lib/providers/testing/held-notifier";
 import { LocaleScope } from "../kit/ui-context";
 import { ChatListPane } from "./chat-list-pane";
 import { chatListProvider, chatOverviewProvider } from "./chat-list-providers";
@@ -86,32 +84,6 @@ function overview(last: MessageDto | null, readSeq = 0, theirs: readonly TheirMe
   });
 }
 
-class Held<T> extends Notifier<T> {
-  constructor(private readonly first: T) {
-    super();
-  }
-
-  build(): T {
-    return this.first;
-  }
-
-  set(value: T): void {
-    this.state = value;
-  }
-}
-
-class FakeSocket implements LiveSocket {
-  readonly received = new Broadcast<ReceivedEvent>();
-  readonly states = new Broadcast<SocketState>();
-  readonly state: SocketState = SocketOpen.instance;
-  send(_event: ClientEvent): boolean {
-    return true;
-  }
-  emit(json: JsonObject): void {
-    this.received.add(new ReceivedEvent(ServerEvent.fromJson(json), json));
-  }
-}
-
 interface Mounted {
   readonly go: ReturnType<typeof vi.fn<(path: string) => void>>;
   readonly setChats: (chats: readonly ChatSummary[]) => void;
@@ -134,11 +106,11 @@ const text = (key: string) => byKey(key)?.textContent ?? null;
 
 function mount(setup: Setup = {}): Mounted {
   const list = notifierProvider(
-    () => new Held<AsyncValue<readonly ChatSummary[]>>(new AsyncData(setup.chats ?? [])),
+    () => new HeldNotifier<AsyncValue<readonly ChatSummary[]>>(new AsyncData(setup.chats ?? [])),
   );
   const overviews = notifierProvider(
     () =>
-      new Held<AsyncValue<ReadonlyMap<string, ChatOverview>>>(
+      new HeldNotifier<AsyncValue<ReadonlyMap<string, ChatOverview>>>(
         new AsyncData(new Map(Object.entries(setup.overviews ?? {}))),
       ),
   );
@@ -325,7 +297,7 @@ describe("a row", () => {
 describe("typing and presence", () => {
   test("while the partner types the label reads the typing note in the accent colour, then the label returns", () => {
     vi.useFakeTimers();
-    const socket = new FakeSocket();
+    const socket = new FakeLiveSocket();
     const live = new ChatLive(socket, myId);
     live.start();
     try {
@@ -344,7 +316,7 @@ describe("typing and presence", () => {
   });
 
   test("the online dot follows the partner's presence, not another person's", () => {
-    const socket = new FakeSocket();
+    const socket = new FakeLiveSocket();
     const live = new ChatLive(socket, myId);
     live.start();
     try {
