@@ -172,6 +172,7 @@ test("on a wide window a page change does not slide", async () => {
   const page = await open(context, "/home", 1200);
   await page.locator('[data-key="find-button"]').waitFor();
   const offsets = await pushOffsets(page);
+  expect(offsets.length).toBeGreaterThan(0);
   expect(offsets.every((x) => x === 0)).toBe(true);
   await context.close();
 });

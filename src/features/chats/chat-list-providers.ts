@@ -5,7 +5,6 @@ import { Ready } from "../../core/session/session-state";
 import type { ChatOverview } from "../../core/sync/chat-message";
 import type { ChatSync } from "../../core/sync/chat-sync";
 import { chatSyncProvider, chatsRepoProvider, messagesRepoProvider } from "../../core/sync/store-providers";
-import { unreadCount } from "../../core/text/unread";
 import type { ChatSummary } from "../../gen/api.g";
 import {
   AsyncData,
@@ -16,6 +15,7 @@ import {
   silentStream,
   streamProvider,
 } from "../../lib/providers";
+import { rowUnread } from "./chat-row-values";
 
 // A session check that brings a new record of the same Ready account is no change of account.
 const accountKeyProvider = sessionProvider.select((session) =>
@@ -97,17 +97,7 @@ export const anyUnreadProvider = provider(
   (ref): boolean => {
     const chats = ref.watch(chatListProvider).value ?? [];
     const overviews = ref.watch(chatOverviewProvider).value ?? none;
-    return chats.some((chat) => {
-      const overview = overviews.get(chat.id);
-      const count = unreadCount(
-        chat.lastSeq,
-        overview?.readSeq ?? 0,
-        chat.readSeq,
-        overview?.theirs ?? [],
-        chat.unread,
-      );
-      return count > 0;
-    });
+    return chats.some((chat) => rowUnread(chat, overviews.get(chat.id) ?? null) > 0);
   },
   { name: "anyUnread" },
 );

@@ -1,7 +1,7 @@
 // One chat of the list: the partner's name and avatar with the online dot, the newest message's label
 // (or a typing note), its time and the unread badge. A tap opens the chat; the pointer going down
 // already reads the chat's messages ahead.
-import { memo, type PointerEvent, type ReactNode, useEffect, useReducer } from "react";
+import { memo, type PointerEvent, type ReactNode, useCallback, useSyncExternalStore } from "react";
 import { appLog, errorType } from "../../core/log/app-log";
 import type { ChatLive } from "../../core/sync/chat-live";
 import type { ChatOverview } from "../../core/sync/chat-message";
@@ -87,9 +87,10 @@ interface RowFaceProps {
 }
 
 /** Renders again on every change of the listenable. */
-function useChanges(listenable: Listenable): void {
-  const [, changed] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => listenable.addListener(changed), [listenable]);
+/** A value read from the live state, read again at each of its changes (none is missed before the subscription). */
+function useLive<T>(listenable: Listenable, read: () => T): T {
+  const subscribe = useCallback((changed: () => void) => listenable.addListener(changed), [listenable]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 // The part that follows typing and presence: the live state notifies often, and only this part reads it.
@@ -105,16 +106,18 @@ const RowFace = memo(function RowFace({
   repo,
   go,
 }: RowFaceProps): ReactNode {
-  useChanges(live ?? noChanges);
   const t = useTexts();
   const { direction } = useUiContext();
-  const typing = live?.isTyping(id) ?? false;
+  const typing = useLive(live ?? noChanges, () => live?.isTyping(id) ?? false);
   const shown = typing ? t("chat.typing") : label;
   // On the line colour of a selected row the muted colour falls short of a readable contrast.
   const quiet = selected
     ? `color-mix(in srgb, ${themeVar("muted")} 85%, ${themeVar("ink")})`
     : themeVar("muted");
-  const online = live !== null && partnerId !== null && live.isOnline(partnerId);
+  const online = useLive(
+    live ?? noChanges,
+    () => live !== null && partnerId !== null && live.isOnline(partnerId),
+  );
   const warm = (event: PointerEvent) => {
     if (event.button !== 0 || repo === null) return;
     repo
