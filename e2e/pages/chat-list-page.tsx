@@ -3,7 +3,7 @@
 // (the wide shell's 360 by default), with the chat of "?selected=" open beside it. Where the pane
 // would go is recorded instead of navigating.
 import { createRoot } from "react-dom/client";
-import { databaseHostProvider } from "../../src/core/db/app-database-provider";
+import { databaseHostProvider } from "../../src/core/db/database-host-provider";
 import { TabOwnership } from "../../src/core/db/tab-ownership";
 import { webDatabaseHost } from "../../src/core/db/web-database-host";
 import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";

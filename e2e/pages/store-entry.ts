@@ -1,7 +1,7 @@
 // The web build's whole store stack in one provider container, within reach of a browser test:
 // session, socket, sync engine, chat list and live state. Loaded into a page of its own (not the app),
 // because one tab at a time holds the local store. Bundled by that test only.
-import { databaseHostProvider } from "../../src/core/db/app-database-provider";
+import { databaseHostProvider } from "../../src/core/db/database-host-provider";
 import { TabOwnership } from "../../src/core/db/tab-ownership";
 import { webDatabaseHost } from "../../src/core/db/web-database-host";
 import { apiProvider } from "../../src/core/net/api/api-providers";

@@ -1,7 +1,8 @@
 // The test page of the browser tests of the local data wipe: bundled by the test, driven through
 // the functions it puts on `window`. The folders are the web platform's own, in this origin's
 // private file system.
-import { appDatabaseProvider, databaseHostProvider } from "../../src/core/db/app-database-provider";
+import { appDatabaseProvider } from "../../src/core/db/app-database-provider";
+import { databaseHostProvider } from "../../src/core/db/database-host-provider";
 import { mediaCacheFolderProvider } from "../../src/core/db/local-folders";
 import { wipeLocalProvider } from "../../src/core/db/local-wipe";
 import { TabOwnership } from "../../src/core/db/tab-ownership";

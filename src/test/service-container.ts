@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { DevService } from "../../devservice/server";
 import { AppConfig } from "../core/config/app-config";
 import { appConfigProvider } from "../core/config/app-config-provider";
-import { databaseHostProvider } from "../core/db/app-database-provider";
+import { databaseHostProvider } from "../core/db/database-host-provider";
 import { appFilesProvider, appFoldersProvider } from "../core/db/local-folders";
 import { nodeDatabaseHost } from "../core/db/node-database-host";
 import { activitySignalsProvider, idleAfterProvider } from "../core/net/activity/activity-provider";

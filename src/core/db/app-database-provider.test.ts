@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { ProviderContainer } from "../../lib/providers";
 import { databaseFileName } from "./app-database";
-import { appDatabaseProvider, databaseHostProvider } from "./app-database-provider";
+import { appDatabaseProvider } from "./app-database-provider";
+import { databaseHostProvider } from "./database-host-provider";
 import { nodeDatabaseHost } from "./node-database-host";
 
 let folder: string;

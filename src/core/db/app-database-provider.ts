@@ -3,8 +3,6 @@ import { appLog, errorType } from "../log/app-log";
 import { AppDatabase } from "./app-database";
 import { databaseHostProvider } from "./database-host-provider";
 
-export { databaseHostProvider };
-
 /** The one database of the program, kept for the whole run; the wipe invalidates it. */
 export const appDatabaseProvider = provider<AppDatabase>(
   (ref) => {

@@ -318,6 +318,7 @@ export class ReadModels implements ReadModelPart {
   clear(): void {
     this.#ahead.clear();
     this.#decoded.clear();
+    this.#theirs = new Map();
   }
 
   /** The overview of every chat, read once. */

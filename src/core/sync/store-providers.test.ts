@@ -13,7 +13,7 @@ import { wsSocketFactory } from "../../platform/node/ws-socket-factory";
 import { FakeActivitySignals } from "../../test/fake-activity-signals";
 import { AppConfig } from "../config/app-config";
 import { appConfigProvider } from "../config/app-config-provider";
-import { databaseHostProvider } from "../db/app-database-provider";
+import { databaseHostProvider } from "../db/database-host-provider";
 import { appFilesProvider, appFoldersProvider } from "../db/local-folders";
 import { nodeDatabaseHost } from "../db/node-database-host";
 import { activitySignalsProvider, idleAfterProvider } from "../net/activity/activity-provider";

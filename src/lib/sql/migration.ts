@@ -47,7 +47,7 @@ export class ForeignSchemaError extends Error {
  * SQLite reads first (its header, its size, its schema), or another schema. Busy, locked, I/O and
  * every other failure may pass, and must never cost the file.
  */
-export function isForeignFile(error: unknown): boolean {
+function isForeignFile(error: unknown): boolean {
   if (error instanceof ForeignSchemaError) return true;
   return (
     error instanceof SqliteError &&
