@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { errorType } from "../src/core/log/app-log";
 import { Accounts } from "./accounts";
 import { handleApi } from "./api-routes";
 import { Chats, type ChatsOptions, handleChatControl } from "./chats";
@@ -144,7 +145,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         sendError(res, error.status, error.code);
         return;
       }
-      log(`a request failed (${error instanceof Error ? error.name : typeof error})`);
+      log(`a request failed (${errorType(error)})`);
       if (!res.headersSent) sendError(res, 500, "internal");
       else res.end();
     });
@@ -154,7 +155,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       sockets.handleUpgrade(req, socket, head);
     } catch (error) {
       // One bad upgrade must not take the service down.
-      log(`an upgrade failed (${error instanceof Error ? error.name : typeof error})`);
+      log(`an upgrade failed (${errorType(error)})`);
       socket.destroy();
     }
   });

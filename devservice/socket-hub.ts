@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { errorType } from "../src/core/log/app-log";
 import {
   ClientClientState,
   ClientEvent,
@@ -155,7 +156,7 @@ export class SocketHub implements Fanout {
         this.#onFrame(connection, String(data));
       } catch (error) {
         // One bad frame must not take the service down.
-        this.#log(`a client frame failed (${error instanceof Error ? error.name : typeof error})`);
+        this.#log(`a client frame failed (${errorType(error)})`);
       }
     });
     socket.on("close", () => {
