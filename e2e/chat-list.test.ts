@@ -208,7 +208,8 @@ test("signed in, the pane lists the chats; a message and typing from the other a
     .toBe(shown);
   await expect.poll(() => badgeOf(page, withAna), { timeout: 1_000, interval: 20 }).toBe("1");
 
-  // Ana types: the label line says so in the accent colour.
+  // Ana types: the label line says so in the accent colour, kept readable on the light screen.
+  await page.emulateMedia({ colorScheme: "light" });
   expect(anaSocket.send(new ClientTyping({ chatId: withAna }))).toBe(true);
   await expect
     .poll(() => textOf(page, `chat-preview-${withAna}`), { timeout: 1_000, interval: 20 })
@@ -217,11 +218,12 @@ test("signed in, the pane lists the chats; a message and typing from the other a
     const root = getComputedStyle(document.querySelector('[data-key="theme-root"]') as HTMLElement);
     const preview = document.querySelector(`[data-key="chat-preview-${id}"]`) as HTMLElement;
     return {
-      accent: root.getPropertyValue("--mu-app-accent").trim(),
+      accent: root.getPropertyValue("--mu-app-accent-ink").trim(),
       preview: getComputedStyle(preview).color,
     };
   }, withAna);
   expect(colours.preview).toBe(hexToRgb(colours.accent));
+  expect(await accessible(page)).toEqual([]);
   await page.screenshot({ path: join(shots, "chat-list-typing.png") });
 
   // Reachable and opened by keyboard: the settings button, then the rows in list order.

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { accentColour, accentDarkText, accents, accentText } from "./accent";
-import { white } from "./colour";
+import { accentColour, accentDarkText, accents, accentText, readableAccent, textContrast } from "./accent";
+import { blueOf, redOf, white } from "./colour";
+import { Surface } from "./surface";
 
 describe("accents", () => {
   test("nine accents in the order the settings offer them", () => {
@@ -59,5 +60,45 @@ describe("accentText", () => {
     expect(firstDark).toBeGreaterThan(0);
     expect(results.slice(0, firstDark).every((c) => c === white)).toBe(true);
     expect(results.slice(firstDark).every((c) => c === accentDarkText)).toBe(true);
+  });
+});
+
+describe("readableAccent", () => {
+  // WCAG contrast, computed here on its own so the test does not lean on the code under test.
+  const lum = (c: number) => {
+    const ch = (v: number) => {
+      const x = v / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * ch((c >>> 16) & 0xff) + 0.7152 * ch((c >>> 8) & 0xff) + 0.0722 * ch(c & 0xff);
+  };
+  const ratio = (a: number, b: number) => {
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const colours = [
+    ...accents.flatMap((a) => (a.colour === null ? [] : [[a.name, a.colour] as const])),
+    ["fallback", 0xffffc21f] as const,
+  ];
+  const cases = Surface.values.flatMap((surface) =>
+    colours.map(([name, colour]) => [surface, name, colour] as const),
+  );
+
+  test.each(cases)(
+    "on %s, %s reads as small text and stays as close to the accent as it can",
+    (surface, _name, colour) => {
+      const result = readableAccent(colour, surface.background, surface.ink);
+      expect(ratio(result, surface.background)).toBeGreaterThanOrEqual(textContrast);
+      if (ratio(colour, surface.background) >= textContrast) expect(result).toBe(colour);
+      // Mixed only as far as needed: just over the line, not far past it.
+      else expect(ratio(result, surface.background)).toBeLessThan(textContrast + 0.05);
+    },
+  );
+
+  test("the default yellow on paper turns to a dark amber, on night it stays", () => {
+    const onPaper = readableAccent(0xffffc21f, Surface.paper.background, Surface.paper.ink);
+    expect(onPaper).not.toBe(0xffffc21f);
+    expect(redOf(onPaper)).toBeGreaterThan(blueOf(onPaper));
+    expect(readableAccent(0xffffc21f, Surface.night.background, Surface.night.ink)).toBe(0xffffc21f);
   });
 });

@@ -1,5 +1,5 @@
 // The named accents that colour the application's buttons and the user's own bubbles.
-import { blueOf, type Colour, greenOf, redOf, white } from "./colour";
+import { blueOf, type Colour, greenOf, lerpColour, redOf, white } from "./colour";
 
 export const accentDarkText: Colour = 0xff0b0a12;
 
@@ -46,4 +46,30 @@ const darkLuminance = luminance(accentDarkText);
 export function accentText(colour: Colour): Colour {
   const l = luminance(colour);
   return 1.05 / (l + 0.05) >= (l + 0.05) / (darkLuminance + 0.05) ? white : accentDarkText;
+}
+
+function contrast(a: Colour, b: Colour): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The contrast that small text needs against its background. */
+export const textContrast = 4.5;
+
+/**
+ * The accent as a colour for small text on the background: the accent itself when it reads well there,
+ * else mixed towards the ink just far enough to reach text contrast. A light accent on a light screen
+ * (the default yellow on paper) would otherwise be unreadable.
+ */
+export function readableAccent(accent: Colour, background: Colour, ink: Colour): Colour {
+  if (contrast(accent, background) >= textContrast) return accent;
+  let low = 0;
+  let high = 1;
+  // Twelve halvings get within 1/4096 of the least mix, below one step of a colour channel.
+  for (let i = 0; i < 12; i++) {
+    const mid = (low + high) / 2;
+    if (contrast(lerpColour(accent, ink, mid), background) >= textContrast) high = mid;
+    else low = mid;
+  }
+  return lerpColour(accent, ink, high);
 }

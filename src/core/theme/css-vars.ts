@@ -2,6 +2,7 @@
 // bubble radius, the fonts and the text styles from these, never from literals, so that one place decides
 // and theme changes animate everywhere. A nested theme root (for example a forced night look) sets them
 // again for its subtree.
+import { readableAccent } from "./accent";
 import type { AppThemeData } from "./app-theme";
 import { cssColour } from "./colour";
 import { Fonts } from "./fonts";
@@ -27,6 +28,8 @@ export const themeVars = {
   appAccent: "--mu-app-accent",
   /** Text on the app accent (on-primary). */
   appAccentText: "--mu-app-accent-text",
+  /** Small text in the app accent on the screen's background, darkened or lightened to stay readable. */
+  appAccentInk: "--mu-app-accent-ink",
   /** Fill of the user's own message bubbles (secondary). */
   chatAccent: "--mu-chat-accent",
   /** Text on the user's own bubbles (on-secondary). */
@@ -80,6 +83,9 @@ export function cssVarsOf(theme: AppThemeData): Record<string, string> {
     [themeVars.alert]: cssColour(theme.colourScheme.error),
     [themeVars.appAccent]: cssColour(look.appAccent),
     [themeVars.appAccentText]: cssColour(look.appAccentText),
+    [themeVars.appAccentInk]: cssColour(
+      readableAccent(look.appAccent, theme.scaffoldBackground, theme.colourScheme.onSurface),
+    ),
     [themeVars.chatAccent]: cssColour(look.chatAccent),
     [themeVars.chatAccentText]: cssColour(look.chatAccentText),
     [themeVars.tick]: cssColour(look.tickColour),

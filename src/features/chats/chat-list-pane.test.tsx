@@ -305,7 +305,7 @@ describe("typing and presence", () => {
       const preview = () => byKey("chat-preview-c1") as HTMLElement;
       expect([preview().textContent, preview().style.color]).toEqual(["Olá", "var(--mu-muted)"]);
       act(() => socket.emit({ type: "typing", chatId: "c1", userId: theirId }));
-      expect([preview().textContent, preview().style.color]).toEqual(["typing…", "var(--mu-app-accent)"]);
+      expect([preview().textContent, preview().style.color]).toEqual(["typing…", "var(--mu-app-accent-ink)"]);
       // Typing in another chat leaves this one alone.
       act(() => socket.emit({ type: "typing", chatId: "c9", userId: theirId }));
       act(() => vi.advanceTimersByTime(3_000));

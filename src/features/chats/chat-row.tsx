@@ -144,7 +144,7 @@ const RowFace = memo(function RowFace({
           dir={textDir(shown) ?? undefined}
           style={{
             textAlign: direction === "rtl" ? "right" : "left",
-            color: typing ? themeVar("appAccent") : quiet,
+            color: typing ? themeVar("appAccentInk") : quiet,
           }}
         >
           {shown}
