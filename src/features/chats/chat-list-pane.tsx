@@ -2,7 +2,7 @@
 // title and the settings button, one row per chat (only the rows on screen are built), the find
 // button, and an invitation to find someone while there is no chat.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useId, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import { textStyleVars } from "../../core/theme/css-vars";
 import type { ChatSummary } from "../../gen/api.g";
 import { useProvider } from "../../lib/providers";
@@ -23,8 +23,8 @@ export interface ChatListPaneProps {
 const findPath = "/home/find";
 const settingsPath = "/home/settings";
 
-/** A row's height before it is measured: the avatar and the padding around it. */
-const rowEstimate = 64;
+/** Every row's height: the avatar and the padding around it; the row's lines are sized to fit it. */
+const rowHeight = 64;
 /** Room below the last row, so that the find button never covers it. */
 const fabClearance = 88;
 
@@ -120,12 +120,24 @@ function Rows({
   readonly go: (path: string) => void;
 }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  // The list takes its scroller after the first paint: on taking it, the library reads the scroller's
+  // size and scroll offset, which would force a layout of all the rows just mounted in mid-commit.
+  // Until then the initial size and offset below place the rows.
+  const [attached, setAttached] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setAttached(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const keys = useMemo(() => rowKeys(chats), [chats]);
   const shared = useRowShared();
   const virtualizer = useVirtualizer({
     count: chats.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowEstimate,
+    getScrollElement: () => (attached ? scroller.current : null),
+    // Rows are all of one height, so none is measured: measuring forces a layout per row as it mounts.
+    estimateSize: () => rowHeight,
+    // Rows before the scroller is taken: as many as the window's height holds, from the top.
+    initialRect: { width: 0, height: typeof window === "undefined" ? 0 : window.innerHeight },
+    initialOffset: 0,
     getItemKey: (index) => keys[index] ?? index,
     // Rows beyond the edge are built too, so that Tab reaches the next row before it scrolls in.
     overscan: 6,
@@ -149,8 +161,6 @@ function Rows({
               key={item.key}
               aria-setsize={chats.length}
               aria-posinset={item.index + 1}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
               className="mu-chat-list-item"
               style={{ transform: `translateY(${item.start}px)` }}
             >
