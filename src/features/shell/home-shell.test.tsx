@@ -27,12 +27,18 @@ beforeAll(async () => {
 });
 
 // happy-dom lays nothing out: the shell's width is what the test says, and resizes are reported by hand.
+// Like a browser's, the observer reports the size once soon after it starts observing.
 let shellWidth = 0;
-const observers = new Set<() => void>();
+type Report = (entries: readonly { borderBoxSize: { inlineSize: number }[] }[]) => void;
+const observers = new Set<Report>();
+const report = (callback: Report) => callback([{ borderBoxSize: [{ inlineSize: shellWidth }] }]);
 class TestResizeObserver {
-  constructor(private readonly callback: () => void) {}
+  constructor(private readonly callback: Report) {}
   observe() {
     observers.add(this.callback);
+    queueMicrotask(() => {
+      if (observers.has(this.callback)) act(() => report(this.callback));
+    });
   }
   disconnect() {
     observers.delete(this.callback);
@@ -61,7 +67,7 @@ afterEach(() => {
 function resize(width: number): void {
   shellWidth = width;
   act(() => {
-    for (const callback of [...observers]) callback();
+    for (const callback of [...observers]) report(callback);
   });
 }
 

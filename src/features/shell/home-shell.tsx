@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import { appLog, errorType } from "../../core/log/app-log";
 import type { ChatSocket } from "../../core/net/socket/chat-socket";
 import { chatSocketProvider } from "../../core/net/socket/chat-socket-provider";
@@ -57,16 +58,29 @@ function useGo(): (path: string) => void {
   );
 }
 
-/** The shell's width, followed as its element is resized. */
+/**
+ * The shell's width, followed as its element is resized. It starts from the window's width, which the
+ * shell fills in a browser, so the first render already has the right panes; reading the element's
+ * own width at mount would force a layout of the whole first screen and, when the guess was narrow,
+ * build it twice. The observer's first report, before the first paint, corrects any other guess.
+ */
 function useOwnWidth(): [(node: HTMLDivElement | null) => void, number | null] {
-  const [width, setWidth] = useState<number | null>(null);
+  const [width, setWidth] = useState<number | null>(() =>
+    typeof ResizeObserver === "function" && typeof window !== "undefined" ? window.innerWidth : null,
+  );
   const [node, setNode] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     if (node === null) return;
-    const measure = () => setWidth(node.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver !== "function") {
+      setWidth(node.getBoundingClientRect().width);
+      return;
+    }
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      const next = box === undefined ? node.getBoundingClientRect().width : box.inlineSize;
+      // Applied before the frame is painted, so no frame shows the panes of the wrong width.
+      flushSync(() => setWidth(next));
+    });
     observer.observe(node);
     return () => observer.disconnect();
   }, [node]);
