@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
-import { MeDto } from "../src/gen/api.g";
+import { AccessClosed, AccessOk, AccessSuspended, MeDto } from "../src/gen/api.g";
 
 export interface Account {
   me: MeDto;
@@ -58,6 +58,12 @@ export class Accounts {
 
   lastCode(email: string): string | null {
     return this.#codes.get(keyOf(email))?.code ?? null;
+  }
+
+  /** Whether the address's code was asked for by a sign-up; null when it has none. */
+  codeIsForSignUp(email: string): boolean | null {
+    const pending = this.#codes.get(keyOf(email));
+    return pending === undefined ? null : pending.username !== null;
   }
 
   verify(email: string, code: string, consented: boolean, uiLang: string): VerifyOutcome {
@@ -122,7 +128,22 @@ export class Accounts {
     return true;
   }
 
-  usernameTaken(username: string, except: Account): boolean {
+  /** Suspends the account until `until`, a date-time text, for `reason`; false without an account. */
+  suspend(email: string, until: string, reason: string): boolean {
+    return this.update(email, (me) => me.copyWith({ access: new AccessSuspended({ until, reason }) }));
+  }
+
+  /** Closes the account for `reason`; false without an account. */
+  closeAccount(email: string, reason: string): boolean {
+    return this.update(email, (me) => me.copyWith({ access: new AccessClosed({ reason }) }));
+  }
+
+  /** Lifts a suspension or a closure; false without an account. */
+  lift(email: string): boolean {
+    return this.update(email, (me) => me.copyWith({ access: AccessOk.instance }));
+  }
+
+  usernameTaken(username: string, except: Account | null = null): boolean {
     for (const account of this.#byEmail.values()) {
       if (account !== except && account.me.username === username) return true;
     }

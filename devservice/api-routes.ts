@@ -1,16 +1,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import {
-  Appearance,
-  ChatsResponse,
-  ConsentResponse,
-  OkResponse,
-  StartChatResponse,
-  VerifyResponse,
-} from "../src/gen/api.g";
+import { Appearance, ChatsResponse, ConsentResponse, OkResponse, StartChatResponse } from "../src/gen/api.g";
+import { accessRoutes } from "./access-routes";
 import type { Account, Accounts } from "./accounts";
 import type { Chats } from "./chats";
+import { changeConsent } from "./consent-routes";
 import type { Faults } from "./faults";
 import { BadRequest, readJsonObject, requestCookie, sendJson } from "./http-io";
+import type { Invites } from "./invites";
+import { signInRoutes } from "./sign-in-routes";
+import type { SignInRules } from "./sign-in-rules";
 import { handleUploads, isUploadPath, type Uploads } from "./upload-routes";
 
 export interface ApiContext {
@@ -19,12 +17,14 @@ export interface ApiContext {
   readonly sockets: { closeSessions(tokens: readonly string[]): void };
   readonly chats: Chats;
   readonly faults: Faults;
+  readonly invites: Invites;
+  readonly signIns: SignInRules;
   readonly uploads: Uploads;
   readonly sessionMaxAgeSeconds: number;
   readonly log: (line: string) => void;
 }
 
-interface Call {
+export interface Call {
   readonly req: IncomingMessage;
   readonly res: ServerResponse;
   readonly path: string;
@@ -34,7 +34,7 @@ interface Call {
   readonly cookies: string[];
 }
 
-interface Route {
+export interface Route {
   readonly method: string;
   /** The path, or a pattern for paths with an id in them. */
   readonly path: string | RegExp;
@@ -45,7 +45,6 @@ interface Route {
   readonly handle: (ctx: ApiContext, call: Call) => Promise<void>;
 }
 
-const mailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const chatPath = /^\/api\/chats\/[^/]+$/;
 
 function chatIdOf(path: string): string {
@@ -57,41 +56,8 @@ function chatIdOf(path: string): string {
 }
 
 const routes: Route[] = [
-  {
-    method: "POST",
-    path: "/api/auth/request",
-    open: true,
-    beforeConsent: true,
-    async handle(ctx, { req, res, cookies }) {
-      const body = await readJsonObject(req);
-      const email = text(body.email);
-      if (email === null || !mailPattern.test(email.trim())) throw new BadRequest(400, "invalid_mail");
-      const code = ctx.accounts.requestCode(email, text(body.username));
-      ctx.log(`sign-in code for ${email.trim()}: ${code}`);
-      sendJson(res, 200, OkResponse.instance.toJson(), headers(cookies));
-    },
-  },
-  {
-    method: "POST",
-    path: "/api/auth/verify",
-    open: true,
-    beforeConsent: true,
-    async handle(ctx, { req, res, cookies }) {
-      const body = await readJsonObject(req);
-      const email = text(body.email);
-      const code = text(body.code);
-      if (email === null || code === null) throw new BadRequest(400, "bad_request");
-      const consents = body.consents as Record<string, unknown> | undefined;
-      const consented = consents?.age === true && consents.terms === true && consents.privacy === true;
-      const outcome = ctx.accounts.verify(email, code.trim(), consented, text(body.uiLang) ?? "en");
-      if (!outcome.ok) throw new BadRequest(400, outcome.error);
-      cookies.unshift(
-        `mu_session=${outcome.token}; Max-Age=${ctx.sessionMaxAgeSeconds}; Path=/; HttpOnly; SameSite=Lax`,
-      );
-      const answer = new VerifyResponse({ isNew: outcome.isNew, onboarded: outcome.account.me.onboarded });
-      sendJson(res, 200, answer.toJson(), headers(cookies));
-    },
-  },
+  ...signInRoutes,
+  ...accessRoutes,
   {
     method: "POST",
     path: "/api/auth/logout",
@@ -137,12 +103,8 @@ const routes: Route[] = [
     path: "/api/consent",
     beforeConsent: true,
     async handle(_ctx, { req, res, account, cookies }) {
-      const me = account as Account;
-      const body = await readJsonObject(req);
-      if (body.age === true && body.terms === true && body.privacy === true) {
-        me.me = me.me.copyWith({ consent: me.me.consent.copyWith({ required: [] }) });
-      }
-      sendJson(res, 200, new ConsentResponse({ consent: me.me.consent }).toJson(), headers(cookies));
+      const consent = changeConsent(account as Account, await readJsonObject(req));
+      sendJson(res, 200, new ConsentResponse({ consent }).toJson(), headers(cookies));
     },
   },
   {

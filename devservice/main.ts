@@ -1,6 +1,8 @@
 // `npm start`: serves the web build from the dev service and prints the address to open.
 import { resolve } from "node:path";
+import { seed } from "./seed";
 import { startDevService } from "./server";
+import { serviceSignIn } from "./sign-in-rules";
 import { parseUploadSwitch, type UploadSwitch } from "./upload-routes";
 
 const port = Number(process.env.MURMELO_DEV_PORT ?? "0");
@@ -28,8 +30,14 @@ const service = await startDevService({
   fixedCode: process.env.MURMELO_DEV_CODE || undefined,
   sessionMaxAgeSeconds: Number.isInteger(maxAge) && maxAge > 0 ? maxAge : 30 * 86_400,
   uploads: { partSize, switches: uploadSwitches },
+  signIn: serviceSignIn,
 });
+const { partner, inviteLink } = seed(service, process.env.MURMELO_DEV_INVITE || undefined);
 console.log(`Murmelo is running: open ${service.url}/`);
+console.log(`A new account signs up through the invite ${inviteLink}`);
+console.log(
+  `  (from ${partner.me.displayName}, @${partner.me.username}, to chat with; log in as ${partner.email} to answer)`,
+);
 const stop = () => {
   service.close().then(() => process.exit(0));
 };

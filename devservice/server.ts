@@ -1,11 +1,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { errorType } from "../src/core/log/app-log";
+import { handleAccessControl } from "./access-routes";
 import { Accounts } from "./accounts";
 import { handleApi } from "./api-routes";
 import { Chats, type ChatsOptions, handleChatControl } from "./chats";
+import { handleNoticeControl } from "./consent-routes";
 import { Faults, parseFault } from "./faults";
 import { BadRequest, keepBounded, readJsonObject, requestUrl, sendError, sendJson } from "./http-io";
+import { Invites } from "./invites";
+import { SignInRules, type SignInRulesOptions } from "./sign-in-rules";
 import { SocketHub } from "./socket-hub";
 import { serveStatic } from "./static-files";
 import { Uploads, type UploadsOptions } from "./upload-routes";
@@ -24,6 +28,8 @@ export interface DevServiceOptions {
   uploads?: UploadsOptions;
   /** Page sizes and clock of the chats. */
   chats?: Omit<ChatsOptions, "log">;
+  /** Waits, locks and whether a login makes new accounts. */
+  signIn?: SignInRulesOptions;
   log?: (line: string) => void;
 }
 
@@ -32,6 +38,7 @@ export interface DevService {
   readonly accounts: Accounts;
   readonly chats: Chats;
   readonly faults: Faults;
+  readonly invites: Invites;
   readonly uploads: Uploads;
   readonly sockets: SocketHub;
   /** "METHOD /api/path" of every API request, for tests to look at. */
@@ -48,6 +55,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const accounts = new Accounts({ fixedCode: options.fixedCode });
   const chats = new Chats(accounts, { ...options.chats, log });
   const faults = new Faults();
+  const invites = new Invites();
+  const signIns = new SignInRules(accounts, invites, chats, options.signIn);
   const requests: string[] = [];
   const uploads = new Uploads(options.uploads);
   chats.attachUploads(uploads);
@@ -62,6 +71,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     sockets,
     chats,
     faults,
+    invites,
+    signIns,
     uploads,
     sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? 30 * 86_400,
     log,
@@ -96,7 +107,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     res.writeHead(404).end();
   }
 
-  // Test-only controls: the last code of an address, chats, refusing everything, and faults per path.
+  // Test-only controls: the last code of an address, notices, chats, refusing everything, and faults per path.
   async function devRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method === "GET" && url.pathname === "/dev/code") {
       const code = accounts.lastCode(url.searchParams.get("email") ?? "");
@@ -104,6 +115,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       else sendJson(res, 200, { code });
       return;
     }
+    if (await handleNoticeControl(accounts, req, res, url)) return;
+    if (await handleAccessControl(accounts, req, res, url)) return;
     if (url.pathname.startsWith("/dev/chats/")) {
       await handleChatControl(chats, accounts, req, res, url.pathname);
       return;
@@ -169,6 +182,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     accounts,
     chats,
     faults,
+    invites,
     uploads,
     sockets,
     requests,

@@ -89,7 +89,7 @@ test("the app whose session ended while no connection succeeds checks the sessio
   const before = app.service.requests.length;
   app.service.accounts.endSession(token);
   app.service.sockets.dropAll();
-  await page.locator('[data-stand-in="SignInScreen"]').waitFor({ timeout: 10_000 });
+  await page.locator('[data-key="sign-in-mail"]').waitFor({ timeout: 10_000 });
   expect(new URL(page.url()).pathname).toBe("/signin");
   expect(app.service.requests.slice(before)).toEqual(["GET /api/me"]);
   expect(app.service.sockets.connectionsOf(email)).toBe(0);

@@ -30,18 +30,26 @@ async function signIn(context: BrowserContext, change?: (me: MeDto) => MeDto): P
   return email;
 }
 
-test("a fresh start shows the loading path, then sign-in, without console errors", async () => {
+test("while the session is unknown a fresh start waits on the loading path, then goes home", async () => {
   const context = await app.newContext();
+  await signIn(context);
+  // The session check is held until the loading path has shown.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route("**/api/me", async (route) => {
+    await held;
+    await route.continue();
+  });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  const seen: string[] = [];
-  page.on("framenavigated", (frame) => {
-    if (frame === page.mainFrame()) seen.push(new URL(frame.url()).pathname);
-  });
-  await page.goto("/home");
-  await page.locator('[data-stand-in="SignInScreen"]').waitFor();
-  expect(path(page)).toBe("/signin");
-  expect(seen.filter((p, i) => p !== seen[i - 1])).toEqual(["/home", "/loading", "/signin"]);
+  await page.goto("/settings");
+  await page.locator('[data-key="loading"]').waitFor();
+  expect(path(page)).toBe("/loading");
+  release();
+  await page.locator('[data-key="home-shell"]').waitFor();
+  expect(path(page)).toBe("/home");
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -55,13 +63,25 @@ const go = (page: Page, to: string) =>
 
 test("before the session is known a legal address waits on loading; once known, legal pages are open to everyone", async () => {
   const context = await app.newContext();
+  await signIn(context);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route("**/api/me", async (route) => {
+    await held;
+    await route.continue();
+  });
   const page = await context.newPage();
-  await page.goto("/legal/terms");
-  await page.locator('[data-stand-in="SignInScreen"]').waitFor();
-  await go(page, "/legal/terms");
-  await page.locator('[data-stand-in="LegalScreen"]').waitFor();
-  expect(path(page)).toBe("/legal/terms");
-  expect(await page.locator('[data-field="slug"]').textContent()).toBe("terms");
+  await page.goto("/legal/terms-of-use");
+  await page.locator('[data-key="loading"]').waitFor();
+  expect(path(page)).toBe("/loading");
+  release();
+  await page.locator('[data-key="home-shell"]').waitFor();
+  await go(page, "/legal/terms-of-use");
+  await page.locator('[data-key="legal-html"]').waitFor();
+  expect(path(page)).toBe("/legal/terms-of-use");
+  expect(await page.locator('[data-key="legal-title"]').textContent()).toBe("Terms of use");
   await go(page, "/complaints?type=copyright");
   await page.locator('[data-stand-in="ComplaintScreen"]').waitFor();
   expect(await page.locator('[data-field="type"]').textContent()).toBe("copyright");
@@ -74,7 +94,7 @@ test.each<[string, ((me: MeDto) => MeDto) | undefined, string, string]>([
     "a restricted account",
     (me) => me.copyWith({ access: new AccessSuspended({ until: "2030-01-01T00:00:00Z", reason: "spam" }) }),
     "/restricted",
-    '[data-stand-in="RestrictedScreen"]',
+    '[data-key="restricted-appeal"]',
   ],
   [
     "an account that must consent",
@@ -83,7 +103,7 @@ test.each<[string, ((me: MeDto) => MeDto) | undefined, string, string]>([
         consent: me.consent.copyWith({ required: me.consent.required.concat(["terms" as never]) }),
       }),
     "/consent",
-    '[data-stand-in="ConsentScreen"]',
+    '[data-key="consent-form"]',
   ],
   [
     "an account not set up yet",
@@ -118,7 +138,7 @@ test("unreachable when the check fails with nothing cached; the retry follows th
   const token = (await context.cookies()).find((c) => c.name === "mu_session")?.value ?? null;
   app.service.accounts.endSession(token);
   await page.locator('[data-key="unreachable-retry"]').click();
-  await page.locator('[data-stand-in="SignInScreen"]').waitFor();
+  await page.locator('[data-key="sign-in-mail"]').waitFor();
   expect(path(page)).toBe("/signin");
   await context.close();
 });
@@ -140,7 +160,7 @@ test("an invite link the app was opened with goes to the invite check while sign
   const context = await app.newContext();
   const page = await context.newPage();
   await page.goto("/invite/Friend-2027");
-  await page.locator('[data-stand-in="SignInScreen"]').waitFor();
+  await page.locator('[data-key="sign-in-mail"]').waitFor();
   await expect.poll(() => app.service.requests).toContain("GET /api/invite/Friend-2027");
   await context.close();
 });

@@ -21,8 +21,9 @@ import { signInProvider } from "./features/auth/sign-in-controller";
 import { signInPendingProvider } from "./features/auth/sign-in-pending";
 import { routerHistoryProvider } from "./features/gate/router";
 import { InviteController, inviteProvider } from "./features/invite/invite-controller";
-import { inviteLinkSourceProvider } from "./features/invite/invite-link-source";
+import { AppLinksSource, inviteLinkSourceProvider } from "./features/invite/invite-link-source";
 import { InviteChecking, NoInvite } from "./features/invite/invite-state";
+import { legalAssetsProvider } from "./features/legal/legal-assets";
 import { updateProvider } from "./features/update/update-check";
 import { type Override, ProviderContainer, ProviderScope } from "./lib/providers";
 import { Broadcast } from "./lib/stream";
@@ -67,17 +68,22 @@ async function start(
         register: async () => {
           registrations += 1;
         },
+        forget: async () => {},
       }),
       inviteProvider.overrideWith(() => new RecordingInvite()),
-      inviteLinkSourceProvider.overrideWithValue({ links }),
+      inviteLinkSourceProvider.overrideWithValue(
+        launchAddress === undefined ? { links } : new AppLinksSource(launchAddress),
+      ),
       activitySignalsProvider.overrideWithValue(new FakeActivitySignals("resumed")),
+      // A legal page is only a place to stand here: its document never arrives.
+      legalAssetsProvider.overrideWithValue({ loadBytes: () => new Promise(() => {}) }),
       ...services,
     ],
   });
   containers.push(container);
   render(
     <ProviderScope container={container}>
-      <MurmeloApp launchAddress={launchAddress} />
+      <MurmeloApp />
     </ProviderScope>,
   );
   if (state !== null) await act(() => container.read(sessionProvider.future));

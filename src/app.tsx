@@ -129,12 +129,7 @@ function useKeptAlive(container: ProviderContainer, sessionKnown: boolean): void
   }, [container, due]);
 }
 
-export interface MurmeloAppProps {
-  /** The address the app was opened with, taken before the router moved anywhere. */
-  readonly launchAddress?: string;
-}
-
-export function MurmeloApp({ launchAddress }: MurmeloAppProps): ReactNode {
+export function MurmeloApp(): ReactNode {
   const container = useContainer();
 
   useEffect(() => {
@@ -152,13 +147,8 @@ export function MurmeloApp({ launchAddress }: MurmeloAppProps): ReactNode {
   useKeptAlive(container, session.hasValue || session.hasError);
 
   useEffect(() => {
-    const stop = container
-      .read(inviteLinkSourceProvider)
-      .links.listen((link) => openLink(container, link.href));
-    // The address the app was opened with may itself be an invite link.
-    if (launchAddress) openLink(container, launchAddress);
-    return stop;
-  }, [container, launchAddress]);
+    return container.read(inviteLinkSourceProvider).links.listen((link) => openLink(container, link.href));
+  }, [container]);
 
   useEffect(
     () =>

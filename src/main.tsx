@@ -9,9 +9,11 @@ import { Texts, texts } from "./core/i18n/texts";
 import { appLog, errorType } from "./core/log/app-log";
 import { sessionProvider } from "./core/session/session-controller";
 import { Fonts } from "./core/theme/fonts";
+import { AppLinksSource, inviteLinkSourceProvider } from "./features/invite/invite-link-source";
 import { ProviderContainer } from "./lib/providers";
 
 async function main(): Promise<void> {
+  // Taken before the router moves anywhere: the address may be an invite link.
   const launchAddress = window.location.href;
   // One tab at a time holds the local store; this one waits for it when another has it.
   const ownership = new TabOwnership();
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
     overrides: [
       databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership })),
       tabOwnershipProvider.overrideWithValue(ownership),
+      inviteLinkSourceProvider.overrideWithValue(new AppLinksSource(launchAddress)),
     ],
     onError: (error) => appLog("app", `a service failed (${errorType(error)})`),
   });
@@ -30,7 +33,7 @@ async function main(): Promise<void> {
   // here, it runs while the view's code is compiled and rendered instead of after it.
   container.read(sessionProvider);
   const { renderRoot } = await import("./root-view");
-  renderRoot(root, container, launchAddress);
+  renderRoot(root, container);
 }
 
 main().catch((error: unknown) => appLog("app", `the start failed (${errorType(error)})`));

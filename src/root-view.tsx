@@ -6,11 +6,11 @@ import { createRoot } from "react-dom/client";
 import { MurmeloApp } from "./app";
 import { type ProviderContainer, ProviderScope } from "./lib/providers";
 
-export function renderRoot(root: HTMLElement, container: ProviderContainer, launchAddress: string): void {
+export function renderRoot(root: HTMLElement, container: ProviderContainer): void {
   createRoot(root).render(
     <StrictMode>
       <ProviderScope container={container}>
-        <MurmeloApp launchAddress={launchAddress} />
+        <MurmeloApp />
       </ProviderScope>
     </StrictMode>,
   );

@@ -21,7 +21,10 @@ export interface MediaSaver {}
 export interface ScreenGuard {}
 
 /** Where the push-notice device key is kept. */
-export interface DeviceKeyStore {}
+export interface DeviceKeyStore {
+  /** Forgets the device key that the host keeps. */
+  forget(): Promise<void>;
+}
 
 /** The Android host bridge; one instance. */
 export interface AndroidNative {}
@@ -59,6 +62,8 @@ export interface RunnerWindow {
   queryVisibility(): Promise<boolean | null>;
   /** The runner's later reports of the window being shown (true) or hidden (false). */
   readonly visibility: Stream<boolean>;
+  /** Removes every toast the application has shown on the desktop. */
+  clear(): Promise<void>;
 }
 
 /**

@@ -12,7 +12,7 @@ import { httpClientProvider } from "../core/net/api/api-providers";
 import { socketFactoryProvider } from "../core/net/socket/chat-socket-provider";
 import { secretStoreProvider } from "../core/session/session-providers";
 import { type SignedIn, signIn } from "../core/sync/testing/dev-socket";
-import { ProviderContainer } from "../lib/providers";
+import { type Override, ProviderContainer } from "../lib/providers";
 import { FetchHttpClient } from "../platform/fetch-http-client";
 import type { HttpClient } from "../platform/http-client";
 import { MemorySecretStore } from "../platform/memory-secret-store";
@@ -27,6 +27,8 @@ export interface ServiceContainerOptions {
   /** Where the store and the files live. */
   readonly folder: string;
   readonly http?: HttpClient;
+  /** Further overrides, applied after these. */
+  readonly overrides?: readonly Override[];
 }
 
 export function serviceContainer(service: DevService, options: ServiceContainerOptions): ProviderContainer {
@@ -45,6 +47,7 @@ export function serviceContainer(service: DevService, options: ServiceContainerO
       appFoldersProvider.overrideWithValue(
         new NodeFolders({ supportFolder: support, temporaryFolder: join(options.folder, "tmp") }),
       ),
+      ...(options.overrides ?? []),
     ],
   });
 }

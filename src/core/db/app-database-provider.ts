@@ -2,11 +2,16 @@ import { provider } from "../../lib/providers";
 import { appLog, errorType } from "../log/app-log";
 import { AppDatabase } from "./app-database";
 import { databaseHostProvider } from "./database-host-provider";
+import { leftoverWipeProvider } from "./leftover-wipe";
 
-/** The one database of the program, kept for the whole run; the wipe invalidates it. */
+/**
+ * The one database of the program, kept for the whole run; the wipe invalidates it. It opens only
+ * once a wipe left unfinished has been run again.
+ */
 export const appDatabaseProvider = provider<AppDatabase>(
   (ref) => {
-    const database = AppDatabase.app(ref.read(databaseHostProvider));
+    const host = ref.read(databaseHostProvider);
+    const database = AppDatabase.app(host, ref.read(leftoverWipeProvider));
     ref.onDispose(() =>
       database
         .close()

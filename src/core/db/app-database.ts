@@ -114,12 +114,16 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
 
   /**
    * The application's database: "murmelo.sqlite" in the host's application-support folder. The
-   * connection is prepared at once in the background; the file is opened by the first statement,
-   * and a failure of either surfaces there.
+   * connection is prepared in the background once `before` has resolved; the file is opened by the
+   * first statement, and a failure of either surfaces there.
    */
-  static app(host: DatabaseHost): AppDatabase {
+  static app(host: DatabaseHost, before: Promise<void> = Promise.resolve()): AppDatabase {
     temporaryFolderSet ??= host.setTemporaryFolder?.() ?? Promise.resolve();
-    const path = temporaryFolderSet.then(async () => `${await host.supportFolder()}/${databaseFileName}`);
+    const ready = temporaryFolderSet;
+    const path = before.then(async () => {
+      await ready;
+      return `${await host.supportFolder()}/${databaseFileName}`;
+    });
     const driver = path.then((p) => host.driverFor(p));
     path.catch(() => {});
     return new AppDatabase(driver, () => path, host.removeFiles?.bind(host));

@@ -271,7 +271,12 @@ describe("a failing step is logged and the later steps still run", () => {
     [
       "the support folder cannot be found",
       (op) => (op === "supportFolder" ? fsError(null) : undefined),
-      ["could not delete the pending files (FileSystemException)"],
+      [
+        "could not look for an unfinished wipe (FileSystemException)",
+        "could not note the wipe before it ran (FileSystemException)",
+        "could not delete the pending files (FileSystemException)",
+        "could not clear the note of a finished wipe (FileSystemException)",
+      ],
       () => [join(pending(), "k1")],
     ],
     [

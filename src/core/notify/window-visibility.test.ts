@@ -10,6 +10,7 @@ class PendingRunnerWindow implements RunnerWindow {
   readonly shown = Promise.resolve();
   answer: (shown: boolean | null) => void = () => {};
   listen(): void {}
+  async clear(): Promise<void> {}
   isFocused(): Promise<boolean> {
     return Promise.resolve(true);
   }

@@ -38,6 +38,7 @@ class FakeRunnerWindow implements RunnerWindow {
   readonly shown = Promise.resolve();
   constructor(private readonly initiallyShown: boolean) {}
   listen(): void {}
+  async clear(): Promise<void> {}
   isFocused(): Promise<boolean> {
     return Promise.resolve(true);
   }

@@ -1,5 +1,5 @@
-// The check of an invite code with the service. The invite flow builds on it (the invite field and
-// the sign-up form read this state); the root view hands it the codes of opened invite links.
+// The check of an invite code with the service. The invite field and the root view (for opened
+// links) start checks; the sign-in screen turns into the sign-up form while the invite is usable.
 
 import { ApiException } from "../../core/net/api/api-exception";
 import { apiProvider } from "../../core/net/api/api-providers";

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, test } from "vitest";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
 import { themeVars } from "../../core/theme/css-vars";
-import { ask } from "./ask";
+import { ask, choose } from "./ask";
 import { NightTheme } from "./night-theme";
 import { LocaleScope, type UiContext, useUiContext } from "./ui-context";
 
@@ -129,5 +129,54 @@ describe("ask", () => {
       expect(dialog()?.style.getPropertyValue(themeVars.background)).toBe("#0b0a12");
       fireEvent.click(button("ask-cancel") as HTMLElement);
     });
+  });
+});
+
+describe("choose", () => {
+  const actions = [
+    { label: "No", value: "no", key: "pick-no" },
+    { label: "Yes", value: "yes", key: "pick-yes" },
+  ] as const;
+
+  async function chosen(answer: () => void, signal?: AbortSignal): Promise<string | null> {
+    const context = contextIn("en");
+    let result: Promise<string | null> | undefined;
+    await act(async () => {
+      result = choose(context, "Title", "Body", actions, { signal });
+    });
+    expect(dialog()?.open).toBe(true);
+    await act(async () => answer());
+    const answered = await (result as Promise<string | null>);
+    await act(async () => {});
+    expect(dialog()).toBeNull();
+    return answered;
+  }
+
+  test.each<[string, () => void, string | null]>([
+    ["the first button", () => fireEvent.click(button("pick-no") as HTMLElement), "no"],
+    ["the second button", () => fireEvent.click(button("pick-yes") as HTMLElement), "yes"],
+    ["a tap outside the dialog", () => fireEvent.click(dialog() as HTMLElement), null],
+    [
+      "the back action (Escape)",
+      () => fireEvent(dialog() as HTMLElement, new Event("cancel", { cancelable: true })),
+      null,
+    ],
+  ])("%s answers %s", async (_, answer, expected) => {
+    expect(await chosen(answer)).toBe(expected);
+  });
+
+  test("shows the buttons in the given order", async () => {
+    await chosen(() => {
+      const labels = [...(dialog()?.querySelectorAll("button") ?? [])].map((b) => b.textContent);
+      expect(labels).toEqual(["No", "Yes"]);
+      fireEvent.click(button("pick-no") as HTMLElement);
+    });
+  });
+
+  test("the caller's signal closes it without an answer; an aborted one shows nothing", async () => {
+    const abort = new AbortController();
+    expect(await chosen(() => abort.abort(), abort.signal)).toBeNull();
+    expect(await choose(contextIn("en"), "Title", "Body", actions, { signal: abort.signal })).toBeNull();
+    expect(dialog()).toBeNull();
   });
 });

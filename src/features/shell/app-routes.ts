@@ -1,5 +1,5 @@
-// Addresses of the application's own pages: a chat, a chat's profile and the call page shown over the
-// lock screen. The route table and the call subsystem read the locked call back.
+// Addresses of the application's own pages: a chat, a chat's profile, a legal document and the call
+// page shown over the lock screen. The route table and the call subsystem read the locked call back.
 import { queryValue, segment } from "../../core/net/api/endpoints/paths";
 
 const base = "http://app.invalid";
@@ -13,6 +13,11 @@ export const AppRoutes = {
   /** The profile of the chat's other person, one level above the chat. */
   chatProfile(chatId: string): string {
     return `${AppRoutes.chat(chatId)}/profile`;
+  },
+
+  /** A legal document's screen; the slug goes in as it is. */
+  legal(slug: string): string {
+    return `/legal/${slug}`;
   },
 
   /** The call page over the lock screen, with the call id in the query parameter "lock". */

@@ -1,28 +1,15 @@
 import { render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { expect, test } from "vitest";
-import { CodeScreen } from "../auth/code-screen";
-import { SignInScreen } from "../auth/sign-in-screen";
-import { SignUpConsentScreen } from "../auth/sign-up-consent-screen";
 import { CallLayer } from "../call/call-layer";
 import { CallPage } from "../call/call-page";
-import { ConsentScreen } from "../consent/consent-screen";
-import { LegalScreen } from "../legal/legal-screen";
-import { LegalNoticeHost } from "../legal-notice/legal-notice-host";
-import { RestrictedScreen } from "../restricted/restricted-screen";
 import { ComplaintScreen } from "../safety/complaint-screen";
 import { SetupScreen } from "../setup/setup-screen";
 import { UpdateGate } from "../update/update-gate";
 import { WindowChrome } from "./window-chrome";
 
 test.each<[string, () => ReactNode, Record<string, string>]>([
-  ["SignInScreen", () => <SignInScreen />, {}],
-  ["SignUpConsentScreen", () => <SignUpConsentScreen />, {}],
-  ["CodeScreen", () => <CodeScreen />, {}],
-  ["RestrictedScreen", () => <RestrictedScreen />, {}],
-  ["ConsentScreen", () => <ConsentScreen />, {}],
   ["SetupScreen", () => <SetupScreen />, {}],
-  ["LegalScreen", () => <LegalScreen slug="privacy" />, { slug: "privacy" }],
   ["ComplaintScreen", () => <ComplaintScreen type={null} />, { type: "none" }],
   ["ComplaintScreen", () => <ComplaintScreen type="copyright" />, { type: "copyright" }],
   ["CallPage", () => <CallPage callId="c-1" lock={true} />, { callId: "c-1", lock: "true" }],
@@ -45,11 +32,9 @@ test("the wrapping stand-ins show their child unchanged", () => {
   const { container } = render(
     <WindowChrome>
       <UpdateGate>
-        <LegalNoticeHost>
-          <CallLayer>
-            <p data-key="inner">inside</p>
-          </CallLayer>
-        </LegalNoticeHost>
+        <CallLayer>
+          <p data-key="inner">inside</p>
+        </CallLayer>
       </UpdateGate>
     </WindowChrome>,
   );

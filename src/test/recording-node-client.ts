@@ -1,0 +1,52 @@
+// The node:http transport of the component tests, noting each request with its JSON body so that a
+// test can read what a screen sent, and able to point requests at a closed port to stand for no
+// network.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client";
+import { NodeHttpClient } from "./node-http-client";
+
+export interface SentRequest {
+  readonly method: string;
+  readonly path: string;
+  /** The JSON body, or null for none. */
+  readonly body: unknown;
+}
+
+export class RecordingNodeClient implements HttpClient {
+  readonly #inner = new NodeHttpClient();
+  readonly sent: SentRequest[] = [];
+  /** While set, requests go to this origin instead of their own. */
+  divertTo: URL | null = null;
+
+  /** The bodies sent to one path, in order. */
+  bodiesTo(method: string, path: string): unknown[] {
+    return this.sent.filter((r) => r.method === method && r.path === path).map((r) => r.body);
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const body = request.body;
+    const text = typeof body === "string" ? body : body === undefined ? "" : new TextDecoder().decode(body);
+    this.sent.push({
+      method: request.method,
+      path: request.url.pathname,
+      body: text === "" ? null : JSON.parse(text),
+    });
+    const divert = this.divertTo;
+    const url = divert === null ? request.url : new URL(request.url.pathname + request.url.search, divert);
+    return this.#inner.send({ ...request, url });
+  }
+
+  close(): void {
+    this.#inner.close();
+  }
+}
+
+/** An address on 127.0.0.1 where nothing listens: connecting is refused at once. */
+export async function closedOrigin(): Promise<URL> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return new URL(`http://127.0.0.1:${port}`);
+}
