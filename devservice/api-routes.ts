@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Appearance, ChatsResponse, ConsentResponse, OkResponse, StartChatResponse } from "../src/gen/api.g";
 import { accessRoutes } from "./access-routes";
 import type { Account, Accounts } from "./accounts";
+import { avatarRoutes } from "./avatar-routes";
 import type { Chats } from "./chats";
 import { changeConsent } from "./consent-routes";
 import type { Faults } from "./faults";
@@ -58,6 +59,7 @@ function chatIdOf(path: string): string {
 const routes: Route[] = [
   ...signInRoutes,
   ...accessRoutes,
+  ...avatarRoutes,
   {
     method: "POST",
     path: "/api/auth/logout",

@@ -4,6 +4,7 @@ import { errorType } from "../src/core/log/app-log";
 import { handleAccessControl } from "./access-routes";
 import { Accounts } from "./accounts";
 import { handleApi } from "./api-routes";
+import { serveAvatar } from "./avatar-routes";
 import { Chats, type ChatsOptions, handleChatControl } from "./chats";
 import { handleNoticeControl } from "./consent-routes";
 import { Faults, parseFault } from "./faults";
@@ -95,6 +96,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       await devRoute(req, res, url);
       return;
     }
+    if (serveAvatar(uploads, req, res, path)) return;
     // Media bytes are not served here; a media address must not open the app's page instead.
     if (path.startsWith("/m/")) {
       sendError(res, 404, "not_found");

@@ -9,6 +9,7 @@ import {
   UploadStatusResponse,
 } from "../src/gen/api.g";
 import type { Accounts } from "./accounts";
+import { maxAvatarBytes } from "./avatar-routes";
 import type { Faults } from "./faults";
 import { requestCookie, sendJson } from "./http-io";
 
@@ -430,6 +431,8 @@ function openUpload(uploads: Uploads, owner: string, body: Buffer | null): Store
   const size = v.size;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return "invalid";
   if (size > uploads.maxSize) return "too_large";
+  if (avatar && v.mime !== "image/png") return "not_allowed";
+  if (avatar && size > maxAvatarBytes) return "too_large";
   const text = (x: unknown) => (typeof x === "string" && x !== "" ? x : null);
   const count = (x: unknown) => (typeof x === "number" && Number.isSafeInteger(x) ? x : null);
   return uploads.open(owner, v.role as string, v.mime, size, {

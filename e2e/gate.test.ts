@@ -109,7 +109,7 @@ test.each<[string, ((me: MeDto) => MeDto) | undefined, string, string]>([
     "an account not set up yet",
     (me) => me.copyWith({ onboarded: false }),
     "/setup",
-    '[data-stand-in="SetupScreen"]',
+    '[data-key="setup-yes"]',
   ],
 ])("%s lands on its home path", async (_label, change, home, screen) => {
   const context = await app.newContext();

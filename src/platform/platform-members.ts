@@ -5,11 +5,19 @@ import type { Stream } from "../lib/stream";
 import type { AppFiles } from "./app-files";
 import type { AppFolders } from "./app-folders";
 import type { HttpClient } from "./http-client";
+import type { ImageCodec } from "./image-codec";
+import type { PickedPhoto } from "./picked-photo";
 import type { SecretStore } from "./secret-store";
 import type { SocketFactory } from "./socket";
 
 /** Picks one photo for the avatar. */
-export interface PhotoPicker {}
+export interface PhotoPicker {
+  /**
+   * The photo the user picked, or null when they cancelled; `title` is shown by a picker that has a
+   * title. Throws `PhotoTooLarge` for a file above `maxPickedPhotoBytes`.
+   */
+  pick(title: string): Promise<PickedPhoto | null>;
+}
 
 /** The camera, gallery and file pickers. */
 export interface MediaPicker {}
@@ -72,6 +80,8 @@ export interface RunnerWindow {
  */
 export interface AppPlatform {
   readonly photoPicker: PhotoPicker | null;
+  /** Decodes pictures and encodes PNG, for the avatar. */
+  readonly imageCodec: ImageCodec | null;
   readonly mediaPicker: MediaPicker | null;
   readonly mediaSaver: MediaSaver | null;
   readonly screenGuard: ScreenGuard | null;

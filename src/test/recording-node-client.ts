@@ -9,7 +9,7 @@ import { NodeHttpClient } from "./node-http-client";
 export interface SentRequest {
   readonly method: string;
   readonly path: string;
-  /** The JSON body, or null for none. */
+  /** The JSON body, or null for none or raw bytes. */
   readonly body: unknown;
 }
 
@@ -26,7 +26,8 @@ export class RecordingNodeClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     const body = request.body;
-    const text = typeof body === "string" ? body : body === undefined ? "" : new TextDecoder().decode(body);
+    // Raw bytes, such as the parts of an upload, are noted without a body.
+    const text = typeof body === "string" ? body : "";
     this.sent.push({
       method: request.method,
       path: request.url.pathname,

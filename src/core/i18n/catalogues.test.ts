@@ -25,6 +25,10 @@ const bareKeys = (catalogue: Catalogue) =>
 
 /** Values that are the same in every language: placeholders and symbols, no words. */
 const sameInEveryLanguage = new Set(["limit.count"]);
+/** Each language's name written in that language: the same text in every catalogue. */
+const ownName = /^langSelf\./;
+/** Names that other languages spell as English does. */
+const spelledAlike = new Set(["lang.hi"]);
 
 // How source code names a text key: a dotted lower-camel string literal ...
 const keyShape = "[a-z][a-zA-Z0-9]*(?:\\.[a-zA-Z0-9]+)+";
@@ -121,8 +125,9 @@ describe("the catalogues", () => {
     for (const [lang, catalogue] of catalogues) {
       if (lang === "en") continue;
       for (const [key, value] of catalogue) {
-        if (english.get(key) === value && !sameInEveryLanguage.has(key.replace(pluralSuffix, "")))
-          copies.push(`${lang} ${key}`);
+        const bare = key.replace(pluralSuffix, "");
+        const mayEqual = sameInEveryLanguage.has(bare) || ownName.test(key) || spelledAlike.has(key);
+        if (english.get(key) === value && !mayEqual) copies.push(`${lang} ${key}`);
       }
     }
     expect(copies).toEqual([]);
@@ -139,7 +144,7 @@ describe("the catalogues", () => {
   ])("%s texts are written in their own script", (lang, script) => {
     const catalogue = catalogues.get(lang) ?? new Map<string, string>();
     const foreign = [...catalogue]
-      .filter(([key]) => !sameInEveryLanguage.has(key.replace(pluralSuffix, "")))
+      .filter(([key]) => !sameInEveryLanguage.has(key.replace(pluralSuffix, "")) && !ownName.test(key))
       .filter(([, value]) => !script.test(value))
       .map(([key]) => key);
     expect(foreign).toEqual([]);

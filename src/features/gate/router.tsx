@@ -21,14 +21,13 @@ import { CallLayer } from "../call/call-layer";
 import { CallPage } from "../call/call-page";
 import { ConsentScreen } from "../consent/consent-screen";
 import { NightTheme } from "../kit/night-theme";
-import { LegalScreen } from "../legal/legal-screen";
 import { LegalNoticeHost } from "../legal-notice/legal-notice-host";
 import { InFront } from "../page-stack/in-front";
 import { RestrictedScreen } from "../restricted/restricted-screen";
 import { ComplaintScreen } from "../safety/complaint-screen";
-import { SetupScreen } from "../setup/setup-screen";
 import { AppRoutes } from "../shell/app-routes";
 import { chatRoutes, preloadHomeShell } from "../shell/chat-routes";
+import { LazyScreen, ScreenCode } from "../shell/lazy-screen";
 import "./gate.css";
 import { gateRedirect } from "./gate-redirect";
 import { LoadingScreen } from "./loading-screen";
@@ -73,12 +72,22 @@ function ReadyShell({ children }: { children?: ReactNode }): ReactNode {
   );
 }
 
+// Documents are read seldom, and their sanitiser is large: their code comes when one is opened.
+const legalScreen = new ScreenCode("legal document screen", () =>
+  import("../legal/legal-screen").then((module) => module.LegalScreen),
+);
+
+// Shown once for an account, with the photo picking behind it.
+const setupScreen = new ScreenCode("setup screen", () =>
+  import("../setup/setup-screen").then((module) => module.SetupScreen),
+);
+
 const legalRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: "legal/$slug",
   component: function Legal() {
     const { slug } = legalRoute.useParams();
-    return <LegalScreen slug={slug} />;
+    return <LazyScreen code={legalScreen} props={{ slug }} />;
   },
 });
 
@@ -136,7 +145,7 @@ const routeTree = rootRoute.addChildren([
   ),
   page(
     "setup",
-    night(() => <SetupScreen />),
+    night(() => <LazyScreen code={setupScreen} props={{}} />),
   ),
   legalRoute,
   complaintsRoute,

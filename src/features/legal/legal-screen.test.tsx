@@ -84,12 +84,21 @@ async function open(path: string, files: Record<string, string>, lang = "en", ho
     </ProviderScope>,
   );
   await act(() => router.load());
+  // The screen's code comes in its own chunk: wait for its title.
+  await vi.waitFor(() => expect(byKey("legal-title")).not.toBeNull());
   return { ...assets, router, path: () => router.state.location.pathname };
 }
 
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const title = () => byKey("legal-title")?.textContent;
-const shownText = async () => (await vi.waitFor(() => byKey("legal-html") as HTMLElement)).textContent;
+const shownText = async () =>
+  (
+    await vi.waitFor(() => {
+      const html = byKey("legal-html");
+      expect(html).not.toBeNull();
+      return html as HTMLElement;
+    })
+  ).textContent;
 const link = (text: string) => screen.getByText(text).closest("a") as HTMLAnchorElement;
 
 describe("LegalScreen", () => {

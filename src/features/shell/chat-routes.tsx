@@ -1,50 +1,14 @@
 // The home shell's routes under "/home". The table is light; the shell itself, with the chat list and the
 // store behind it, comes in its own chunk the first time a home page is shown.
 import { type AnyRoute, createRoute } from "@tanstack/react-router";
-import { type ComponentType, type ReactNode, useEffect, useState } from "react";
-import { appLog, errorType } from "../../core/log/app-log";
+import type { ComponentType, ReactNode } from "react";
+import { LazyScreen, ScreenCode } from "./lazy-screen";
 
-type Shell = ComponentType;
-
-// Loaded at the first home page, outside Suspense: a suspended boundary holds its content back for a
-// while after it resolves, which would keep home off the screen long after its code is here.
-let shell: Shell | null = null;
-let loading: Promise<Shell> | null = null;
-
-function loadShell(): Promise<Shell> {
-  loading ??= import("./home-shell").then((module) => {
-    shell = module.default;
-    return shell;
-  });
-  return loading;
-}
+const homeShell = new ScreenCode("home pages", () => import("./home-shell").then((module) => module.default));
 
 /** Starts loading the home pages' code, so that it is here by the time the session check lets a user in. */
 export function preloadHomeShell(): void {
-  loadShell().catch(() => {
-    loading = null;
-  });
-}
-
-function HomeShell(): ReactNode {
-  const [Loaded, setLoaded] = useState<Shell | null>(() => shell);
-  useEffect(() => {
-    if (Loaded !== null) return;
-    let mounted = true;
-    loadShell().then(
-      (loaded) => {
-        if (mounted) setLoaded(() => loaded);
-      },
-      (error: unknown) => {
-        loading = null;
-        appLog("app", `the home pages could not be loaded (${errorType(error)})`);
-      },
-    );
-    return () => {
-      mounted = false;
-    };
-  }, [Loaded]);
-  return Loaded === null ? null : <Loaded />;
+  homeShell.preload();
 }
 
 /** The chat id of a location: the segment after the first "chat" segment, or null. */
@@ -75,7 +39,7 @@ export function chatRoutes<Parent extends AnyRoute>(
     component: function HomeShellRoute() {
       return (
         <Frame>
-          <HomeShell />
+          <LazyScreen code={homeShell} props={{}} />
         </Frame>
       );
     },

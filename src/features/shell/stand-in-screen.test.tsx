@@ -4,12 +4,10 @@ import { expect, test } from "vitest";
 import { CallLayer } from "../call/call-layer";
 import { CallPage } from "../call/call-page";
 import { ComplaintScreen } from "../safety/complaint-screen";
-import { SetupScreen } from "../setup/setup-screen";
 import { UpdateGate } from "../update/update-gate";
 import { WindowChrome } from "./window-chrome";
 
 test.each<[string, () => ReactNode, Record<string, string>]>([
-  ["SetupScreen", () => <SetupScreen />, {}],
   ["ComplaintScreen", () => <ComplaintScreen type={null} />, { type: "none" }],
   ["ComplaintScreen", () => <ComplaintScreen type="copyright" />, { type: "copyright" }],
   ["CallPage", () => <CallPage callId="c-1" lock={true} />, { callId: "c-1", lock: "true" }],

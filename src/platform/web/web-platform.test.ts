@@ -2,6 +2,8 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebHttpClient } from "./web-http-client";
+import { WebImageCodec } from "./web-image-codec";
+import { WebPhotoPicker } from "./web-photo-picker";
 import { webPlatform } from "./web-platform";
 import { webSocketFactory } from "./web-socket-factory";
 
@@ -60,11 +62,12 @@ describe("webPlatform", () => {
       folders,
       files,
       deviceKeys,
+      photoPicker,
+      imageCodec,
       ...members
     } = webPlatform;
     expect(Object.entries(members)).toEqual(
       [
-        "photoPicker",
         "mediaPicker",
         "mediaSaver",
         "screenGuard",
@@ -83,6 +86,8 @@ describe("webPlatform", () => {
     expect(socketFactory).toBe(webSocketFactory);
     expect(folders).toBeInstanceOf(OpfsFolders);
     expect(files).toBe(folders);
+    expect(photoPicker).toBeInstanceOf(WebPhotoPicker);
+    expect(imageCodec).toBeInstanceOf(WebImageCodec);
   });
 
   test("hands out a new web transport each time", () => {

@@ -3,6 +3,8 @@ import type { SecretStore } from "../secret-store";
 import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebHttpClient } from "./web-http-client";
+import { WebImageCodec } from "./web-image-codec";
+import { WebPhotoPicker } from "./web-photo-picker";
 import { webSocketFactory } from "./web-socket-factory";
 
 const desktopPointer = "(pointer: fine) and (hover: hover)";
@@ -18,7 +20,8 @@ let secretStore: SecretStore | null = null;
 const opfs = new OpfsFolders();
 
 export const webPlatform: AppPlatform = {
-  photoPicker: null,
+  photoPicker: new WebPhotoPicker(),
+  imageCodec: new WebImageCodec(),
   mediaPicker: null,
   mediaSaver: null,
   screenGuard: null,
