@@ -143,6 +143,11 @@ export class Accounts {
     return this.update(email, (me) => me.copyWith({ access: AccessOk.instance }));
   }
 
+  byUsername(username: string): Account | null {
+    for (const account of this.#byEmail.values()) if (account.me.username === username) return account;
+    return null;
+  }
+
   usernameTaken(username: string, except: Account | null = null): boolean {
     for (const account of this.#byEmail.values()) {
       if (account !== except && account.me.username === username) return true;

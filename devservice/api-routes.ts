@@ -1,11 +1,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Appearance, ChatsResponse, ConsentResponse, OkResponse, StartChatResponse } from "../src/gen/api.g";
 import { accessRoutes } from "./access-routes";
+import { afterAccountChange, checkAccountChange } from "./account-rules";
 import type { Account, Accounts } from "./accounts";
 import { avatarRoutes } from "./avatar-routes";
+import { blockRoutes } from "./blocks";
 import type { Chats } from "./chats";
 import { changeConsent } from "./consent-routes";
 import type { Faults } from "./faults";
+import { findRoutes } from "./find-routes";
 import { BadRequest, readJsonObject, requestCookie, sendJson } from "./http-io";
 import type { Invites } from "./invites";
 import { signInRoutes } from "./sign-in-routes";
@@ -15,7 +18,11 @@ import { handleUploads, isUploadPath, type Uploads } from "./upload-routes";
 export interface ApiContext {
   readonly accounts: Accounts;
   /** Closes a device's sockets when its session ends. */
-  readonly sockets: { closeSessions(tokens: readonly string[]): void };
+  readonly sockets: {
+    closeSessions(tokens: readonly string[]): void;
+    /** Tells the user's partners its presence as they may see it now. */
+    presenceChanged(userId: string): void;
+  };
   readonly chats: Chats;
   readonly faults: Faults;
   readonly invites: Invites;
@@ -60,6 +67,8 @@ const routes: Route[] = [
   ...signInRoutes,
   ...accessRoutes,
   ...avatarRoutes,
+  ...findRoutes,
+  ...blockRoutes,
   {
     method: "POST",
     path: "/api/auth/logout",
@@ -96,7 +105,11 @@ const routes: Route[] = [
     beforeConsent: true,
     async handle(ctx, { req, res, account, cookies }) {
       const me = account as Account;
-      applyAccountChange(ctx, me, await readJsonObject(req));
+      const body = await readJsonObject(req);
+      const showedOnline = me.me.showOnline;
+      checkAccountChange(me, body);
+      applyAccountChange(ctx, me, body);
+      afterAccountChange(ctx, me, showedOnline);
       sendJson(res, 200, me.me.toJson(), headers(cookies));
     },
   },

@@ -49,6 +49,7 @@ import {
   ServerMessageFetched,
   ServerMessageNew,
   ServerMessageRefused,
+  ServerMessageRefusedReason,
   ServerMessageRemoved,
   ServerMessageUpdated,
   ServerPresence,
@@ -59,6 +60,7 @@ import {
   ServerTyping,
 } from "../src/gen/protocol.g";
 import type { Account, Accounts } from "./accounts";
+import { Blocks } from "./blocks";
 import { BadRequest, readJsonObject, sendJson } from "./http-io";
 import type { StoredUpload, Uploads } from "./upload-routes";
 
@@ -166,6 +168,7 @@ export class Chats {
   #uploads: Uploads | null = null;
   /** Set by tests: every "message.delete" is refused. */
   refuseDeletes = false;
+  readonly blocks = new Blocks();
 
   constructor(accounts: Accounts, options: ChatsOptions = {}) {
     this.#accounts = accounts;
@@ -265,6 +268,8 @@ export class Chats {
                   displayName: person.displayName,
                   avatar: person.avatar,
                 }),
+          // Only a block is written: an entry without one leaves the key out.
+          ...(this.blocks.has(userId, other.userId) ? { blocked: true } : {}),
         }),
       });
     }
@@ -295,8 +300,8 @@ export class Chats {
             }),
       readLang: lang,
       theirReadLang: them === undefined ? null : this.#langOf(them.id),
-      muted: false,
-      blocked: false,
+      muted: this.blocks.isMuted(userId, chatId),
+      blocked: this.blocks.has(userId, other.userId),
       peerVoice: them?.voice ?? null,
       aiConsent: new ChatProfileDtoAiConsent({
         mine: me?.consent.ai ?? false,
@@ -395,6 +400,17 @@ export class Chats {
     if (chat === null || problem !== null) {
       this.#log(`refused a message (${problem})`);
       peer.send(new ServerMessageRefused({ clientId: e.clientId, chatId: e.chatId }));
+      return;
+    }
+    const other = otherOf(chat, me);
+    if (other !== null && this.blocks.between(me, other.userId)) {
+      peer.send(
+        new ServerMessageRefused({
+          clientId: e.clientId,
+          chatId: chat.id,
+          reason: ServerMessageRefusedReason.blocked,
+        }),
+      );
       return;
     }
     const replyTo =

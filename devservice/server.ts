@@ -7,6 +7,7 @@ import { handleApi } from "./api-routes";
 import { serveAvatar } from "./avatar-routes";
 import { Chats, type ChatsOptions, handleChatControl } from "./chats";
 import { handleNoticeControl } from "./consent-routes";
+import { Downloads, handleDownloadControl, handleDownloads } from "./download-routes";
 import { Faults, parseFault } from "./faults";
 import { BadRequest, keepBounded, readJsonObject, requestUrl, sendError, sendJson } from "./http-io";
 import { Invites } from "./invites";
@@ -40,6 +41,8 @@ export interface DevService {
   readonly chats: Chats;
   readonly faults: Faults;
   readonly invites: Invites;
+  /** The builds that the update manifest offers. */
+  readonly downloads: Downloads;
   readonly uploads: Uploads;
   readonly sockets: SocketHub;
   /** "METHOD /api/path" of every API request, for tests to look at. */
@@ -56,6 +59,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const accounts = new Accounts({ fixedCode: options.fixedCode });
   const chats = new Chats(accounts, { ...options.chats, log });
   const faults = new Faults();
+  const downloads = new Downloads();
   const invites = new Invites();
   const signIns = new SignInRules(accounts, invites, chats, options.signIn);
   const requests: string[] = [];
@@ -96,6 +100,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       await devRoute(req, res, url);
       return;
     }
+    if (handleDownloads(downloads, faults, req, res, path)) return;
     if (serveAvatar(uploads, req, res, path)) return;
     // Media bytes are not served here; a media address must not open the app's page instead.
     if (path.startsWith("/m/")) {
@@ -119,6 +124,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (await handleNoticeControl(accounts, req, res, url)) return;
     if (await handleAccessControl(accounts, req, res, url)) return;
+    if (await handleDownloadControl(downloads, req, res, url)) return;
     if (url.pathname.startsWith("/dev/chats/")) {
       await handleChatControl(chats, accounts, req, res, url.pathname);
       return;
@@ -185,6 +191,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     chats,
     faults,
     invites,
+    downloads,
     uploads,
     sockets,
     requests,

@@ -87,7 +87,17 @@ export class SocketHub implements Fanout {
     }
   }
 
+  /** Online as the user's partners see it: never while the user hides it. */
   isOnline(userId: string): boolean {
+    return this.#connected(userId) && this.#accounts.byId(userId)?.me.showOnline !== false;
+  }
+
+  presenceChanged(userId: string): void {
+    const account = this.#accounts.byId(userId);
+    if (account !== null) this.#tellPresence(account);
+  }
+
+  #connected(userId: string): boolean {
     for (const c of this.#connections) if (c.account.me.id === userId) return true;
     return false;
   }
@@ -147,7 +157,7 @@ export class SocketHub implements Fanout {
     };
     const seen: SeenConnection = { email: account.email, url, frames: [] };
     keepBounded(this.seen, seen);
-    const wasOnline = this.isOnline(account.me.id);
+    const wasOnline = this.#connected(account.me.id);
     this.#connections.add(connection);
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;

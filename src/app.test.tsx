@@ -191,11 +191,11 @@ describe("the long-lived services", () => {
     );
     await painted();
     // While the session is unknown they have nothing to do, and building them would delay the
-    // first screen.
-    expect(built).toEqual([]);
+    // first screen. The update gate alone asks at once: a required update covers that screen too.
+    expect(built).toEqual(["update"]);
     app.setSession(state);
     await painted();
-    expect(built).toEqual(services.map(([name]) => name));
+    expect(built).toEqual(["update", ...services.map(([name]) => name).filter((name) => name !== "update")]);
   });
 });
 

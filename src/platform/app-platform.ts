@@ -17,6 +17,8 @@ export type {
   RunnerWindow,
   ScreenGuard,
   StartWithWindows,
+  UpdateInstaller,
+  UpdateToInstall,
   WindowFrame,
 } from "./platform-members";
 

@@ -1,14 +1,18 @@
 // biome-ignore-all lint/suspicious/noEmptyInterface: service types whose operations arrive with the work that first calls them
 // The platform object's interface and its members, below both the platforms and the build's choice
 // among them.
+import type { DownloadEntry } from "../gen/api.g";
 import type { Stream } from "../lib/stream";
 import type { AppFiles } from "./app-files";
 import type { AppFolders } from "./app-folders";
 import type { HttpClient } from "./http-client";
 import type { ImageCodec } from "./image-codec";
+import type { LinkSharer } from "./link-sharer";
+import type { PickedFile } from "./picked-file";
 import type { PickedPhoto } from "./picked-photo";
 import type { SecretStore } from "./secret-store";
 import type { SocketFactory } from "./socket";
+import type { TitleBarLayout, Watchable, WindowFrameState } from "./window-frame";
 
 /** Picks one photo for the avatar. */
 export interface PhotoPicker {
@@ -23,7 +27,10 @@ export interface PhotoPicker {
 export interface MediaPicker {}
 
 /** Saves to the gallery or shares a file. */
-export interface MediaSaver {}
+export interface MediaSaver {
+  /** The catalogue key of the message menu's save entry. */
+  readonly labelKey: string;
+}
 
 /** Counted protection against screen capture; one instance. */
 export interface ScreenGuard {}
@@ -40,14 +47,30 @@ export interface AndroidNative {}
 /** Recording permission. */
 export interface Microphone {}
 
-/** The custom title bar's view of the window. */
-export interface WindowFrame {}
+/** The custom title bar's view of the runner window. */
+export interface WindowFrame {
+  /** Starts as not maximized and active, then follows the runner's "frame" reports. */
+  readonly state: Watchable<WindowFrameState>;
+  minimize(): Promise<void>;
+  toggleMaximize(): Promise<void>;
+  close(): Promise<void>;
+  /** Tells the runner where the caption buttons are. */
+  setTitleBar(layout: TitleBarLayout): Promise<void>;
+}
 
 /** Files pasted from the clipboard. */
-export interface ClipboardFiles {}
+export interface ClipboardFiles {
+  /** Whether the clipboard holds an image or files and no text. */
+  hasFiles(): Promise<boolean>;
+  /** The clipboard's files, written into `folder` where they have no path of their own; throws on a clipboard failure. */
+  read(folder: string): Promise<PickedFile[]>;
+}
 
 /** Files dropped on the window. */
-export interface FileDrops {}
+export interface FileDrops {
+  /** The paths of each drop's files. */
+  readonly dropped: Stream<readonly string[]>;
+}
 
 /** The desktop tray. */
 export interface DesktopTray {}
@@ -57,6 +80,23 @@ export interface DesktopToasts {}
 
 /** Starting the application with Windows. */
 export interface StartWithWindows {}
+
+/** A newer build to install: the manifest's entry of this platform. */
+export interface UpdateToInstall {
+  readonly entry: DownloadEntry;
+  readonly required: boolean;
+}
+
+/** Fetches or opens a newer build of the application. */
+export interface UpdateInstaller {
+  /** Completes once the installation has been handed over; throws `UpdateDownloadException` when it could not be. */
+  install(update: UpdateToInstall, manifest: URL): Promise<void>;
+}
+
+/** The installer could not start the download. */
+export class UpdateDownloadException extends Error {
+  override readonly name = "UpdateDownloadException";
+}
 
 /** The desktop runner window: visibility, focus and the title bar bridge. */
 export interface RunnerWindow {
@@ -84,6 +124,8 @@ export interface AppPlatform {
   readonly imageCodec: ImageCodec | null;
   readonly mediaPicker: MediaPicker | null;
   readonly mediaSaver: MediaSaver | null;
+  /** The share sheet, the clipboard and the opening of web addresses. */
+  readonly linkSharer: LinkSharer;
   readonly screenGuard: ScreenGuard | null;
   deviceKeys(secretStore: SecretStore): DeviceKeyStore | null;
   /** The secure store; the same instance on every call. */
@@ -111,4 +153,5 @@ export interface AppPlatform {
   readonly tray: DesktopTray | null;
   readonly toasts: DesktopToasts | null;
   readonly startWithWindows: StartWithWindows | null;
+  readonly updateInstaller: UpdateInstaller;
 }

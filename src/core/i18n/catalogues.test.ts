@@ -29,6 +29,8 @@ const sameInEveryLanguage = new Set(["limit.count"]);
 const ownName = /^langSelf\./;
 /** Names that other languages spell as English does. */
 const spelledAlike = new Set(["lang.hi"]);
+/** Literals of a key's shape that are no keys: host names. */
+const notKeys = new Set(["chat.murmelo.app"]);
 
 // How source code names a text key: a dotted lower-camel string literal ...
 const keyShape = "[a-z][a-zA-Z0-9]*(?:\\.[a-zA-Z0-9]+)+";
@@ -105,7 +107,7 @@ describe("the catalogues", () => {
     expect(files.length).toBeGreaterThan(0);
     const sources = new Map(files.map((file) => [relative(root, file), readFileSync(file, "utf8")]));
     const generated = [...sources].filter(([file]) => join(root, file).startsWith(genDir));
-    const wireNames = new Set(generated.flatMap(([, text]) => matches(anyKeyLiteral, text)));
+    const wireNames = new Set([...generated.flatMap(([, text]) => matches(anyKeyLiteral, text)), ...notKeys]);
     const namespaces = new Set([...bareKeys(english)].map((key) => key.slice(0, key.indexOf("."))));
     const used = keysUsed(
       new Map([...sources].filter(([file]) => !join(root, file).startsWith(genDir))),

@@ -163,6 +163,7 @@ export class ChatSync {
       files: this.#parts.files,
       answers: this.#answers,
       ensureLoaded: (chatId, scope) => this.#inbound.ensureLoaded(chatId, scope),
+      queued: this.#readModels,
     });
     ctx.onBurstLost((error) => this.#onBurstLost(error));
   }

@@ -16,6 +16,7 @@ import type { ChatSyncAnswers } from "./chat-sync-answers";
 import { makeClientId } from "./client-id";
 import { type Draft, DraftRefused, draftProblem } from "./drafts";
 import type { Outbox } from "./outbox";
+import type { ThreadRow } from "./read-models";
 import type { FilesPart } from "./seams";
 import type { Store, StoreScope } from "./store-scope";
 import type { SyncContext } from "./sync-context";
@@ -38,6 +39,13 @@ export interface MessageOpsParts {
   readonly answers: ChatSyncAnswers;
   /** Makes the chat known in this run, which syncs it when it was not. */
   readonly ensureLoaded: (chatId: string, scope: StoreScope) => Promise<void>;
+  /** Shows a text message in the open threads while it is being stored. */
+  readonly queued?: QueuedShow;
+}
+
+export interface QueuedShow {
+  showQueued(chatId: string, row: ThreadRow): void;
+  queuedDone(chatId: string, key: string, stored: boolean): void;
 }
 
 interface Stored {
@@ -72,15 +80,28 @@ export class MessageOps {
     const clientId = makeClientId();
     const event = new ClientMessageSend({ clientId, chatId, body: draft.body, replyTo: draft.replyTo });
     const db = ctx.direct.db;
-    await ctx.database.outbox.insert(
-      db,
-      OutboxCompanion.insert({
-        clientId,
-        chatId,
-        event: JSON.stringify(event.toJson()),
-        created: new Date(ctx.clock()).toISOString(),
-      }),
-    );
+    const json = JSON.stringify(event.toJson());
+    const created = new Date(ctx.clock()).toISOString();
+    const shown = this.#parts.queued;
+    shown?.showQueued(chatId, {
+      created,
+      failed: false,
+      file: null,
+      json,
+      key: clientId,
+      media: null,
+      pending: true,
+    });
+    try {
+      await ctx.database.outbox.insert(
+        db,
+        OutboxCompanion.insert({ clientId, chatId, event: json, created }),
+      );
+    } catch (error) {
+      shown?.queuedDone(chatId, clientId, false);
+      throw error;
+    }
+    shown?.queuedDone(chatId, clientId, true);
     await this.#parts.ensureLoaded(chatId, ctx.direct);
     await this.#parts.outbox.pump();
     return clientId;

@@ -183,6 +183,10 @@ export class ReadModels implements ReadModelPart {
   readonly #decoded = new Map<string, { row: ThreadRow; localPath: string | null; message: ChatMessage }>();
   // Likewise each chat's list of their messages, by the text it was read from.
   #theirs = new Map<string, { readonly items: string; readonly list: readonly TheirMessage[] }>();
+  // Text messages being queued, shown in the open threads of their chat before the store has them,
+  // so that a sent message appears at once; each is dropped once a read of the thread holds it.
+  readonly #queued = new Map<string, Map<string, { row: ThreadRow; stored: boolean }>>();
+  readonly #showAgain = new Map<string, Set<() => void>>();
   #generation = 0;
   #folder: string | null = null;
   #folderAsked: Promise<void> | null = null;
@@ -210,6 +214,48 @@ export class ReadModels implements ReadModelPart {
         };
       },
     };
+  }
+
+  /** Shows a message being queued in the chat's open threads at once; nothing when none is open. */
+  showQueued(chatId: string, row: ThreadRow): void {
+    const again = this.#showAgain.get(chatId);
+    if (again === undefined || again.size === 0) return;
+    let queued = this.#queued.get(chatId);
+    if (queued === undefined) {
+      queued = new Map();
+      this.#queued.set(chatId, queued);
+    }
+    queued.set(row.key, { row, stored: false });
+    for (const show of again) show();
+  }
+
+  /** The queued message is in the store (`stored`), or did not get there and leaves the threads. */
+  queuedDone(chatId: string, key: string, stored: boolean): void {
+    const queued = this.#queued.get(chatId);
+    const entry = queued?.get(key);
+    if (queued === undefined || entry === undefined) return;
+    if (stored) {
+      entry.stored = true;
+      return;
+    }
+    queued.delete(key);
+    for (const show of this.#showAgain.get(chatId) ?? []) show();
+  }
+
+  /** The rows of a read of the thread, with the queued messages it does not hold yet after them. */
+  #withQueued(chatId: string, rows: readonly ThreadRow[], fresh: boolean): readonly ThreadRow[] {
+    const queued = this.#queued.get(chatId);
+    if (queued === undefined || queued.size === 0) return rows;
+    const keys = new Set(rows.map((row) => row.key));
+    const extra: ThreadRow[] = [];
+    for (const [key, entry] of queued) {
+      // A read made after the row was stored that lacks it: the message went meanwhile.
+      if (keys.has(key) || (fresh && entry.stored)) {
+        if (fresh) queued.delete(key);
+      } else extra.push(entry.row);
+    }
+    if (queued.size === 0) this.#queued.delete(chatId);
+    return extra.length === 0 ? rows : [...rows, ...extra];
   }
 
   /** Every chat's overview, emitted again only when one differs. */
@@ -423,6 +469,26 @@ export class ReadModels implements ReadModelPart {
         const ctx = this.#ctx;
         let stopped = false;
         let stopQuery: Unsubscribe = () => {};
+        let last: readonly ThreadRow[] | null = null;
+        const emit = (rows: readonly ThreadRow[], fresh: boolean) => {
+          let list: ChatMessage[];
+          try {
+            list = this.#parseAll(this.#withQueued(chatId, rows, fresh));
+          } catch (error) {
+            onError(error);
+            return;
+          }
+          onValue(list);
+        };
+        const showAgain = () => {
+          if (!stopped && last !== null) emit(last, false);
+        };
+        let again = this.#showAgain.get(chatId);
+        if (again === undefined) {
+          again = new Set();
+          this.#showAgain.set(chatId, again);
+        }
+        again.add(showAgain);
         ctx
           .whenReady((error) => {
             if (!stopped) onError(error);
@@ -433,14 +499,8 @@ export class ReadModels implements ReadModelPart {
             stopQuery = ctx.database
               .watchCustom<ThreadSqlRow, ThreadRow[]>(threadSql, [chatId], threadTables, threadRows)
               .listen((rows) => {
-                let list: ChatMessage[];
-                try {
-                  list = this.#parseAll(rows);
-                } catch (error) {
-                  onError(error);
-                  return;
-                }
-                onValue(list);
+                last = rows;
+                emit(rows, true);
               }, onError);
           })
           .catch((error: unknown) => {
@@ -449,6 +509,12 @@ export class ReadModels implements ReadModelPart {
         return () => {
           stopped = true;
           stopQuery();
+          const shows = this.#showAgain.get(chatId);
+          shows?.delete(showAgain);
+          if (shows?.size === 0) {
+            this.#showAgain.delete(chatId);
+            this.#queued.delete(chatId);
+          }
         };
       },
     };

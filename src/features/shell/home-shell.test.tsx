@@ -180,7 +180,7 @@ describe("the shell's page stack", () => {
   ])("on %s (%i px, motion %s) a pushed page is %s at first", async (_label, width, motion, phase) => {
     const { go } = await start("/home", { width, motion });
     await go("/home/find");
-    await screen.findByRole("heading", { name: "FindScreen" });
+    await screen.findByRole("heading", { name: "Find people" });
     expect(document.querySelector('[data-page="/home/find"]')?.getAttribute("data-phase")).toBe(phase);
     await waitFor(() =>
       expect(document.querySelector('[data-page="/home/find"]')?.getAttribute("data-phase")).toBe("shown"),

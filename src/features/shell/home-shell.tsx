@@ -24,6 +24,7 @@ import { ServerMessageRefused, ServerMessageRefusedReason } from "../../gen/prot
 import { useContainer } from "../../lib/providers";
 import { ChatListPane } from "../chats/chat-list-pane";
 import { chatProfileReadProvider } from "../chats/chat-profile-providers";
+import { FindScreen } from "../find/find-screen";
 import { BackButton } from "../kit/back-button";
 import { themeVar } from "../kit/theme-var";
 import { useTexts, useUiContext } from "../kit/ui-context";
@@ -243,7 +244,7 @@ const screens: Readonly<Record<string, (params: Params) => ReactNode>> = {
   "/home": () => <HomePage />,
   "/home/chat/$id": ({ id = "" }) => <StandInPage key={id} name="ChatScreen" fields={{ chatId: id }} />,
   "/home/chat/$id/profile": ({ id = "" }) => <StandInPage name="PersonScreen" fields={{ chatId: id }} />,
-  "/home/find": () => <StandInPage name="FindScreen" />,
+  "/home/find": () => <FindScreen />,
   "/home/settings": () => <StandInPage name="SettingsScreen" />,
   "/home/settings/me": () => <StandInPage name="MeScreen" />,
   "/home/settings/look": () => <StandInPage name="LookScreen" />,

@@ -1,11 +1,11 @@
 import { render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { expect, test } from "vitest";
+import { ProviderContainer, ProviderScope } from "../../lib/providers";
 import { CallLayer } from "../call/call-layer";
 import { CallPage } from "../call/call-page";
 import { ComplaintScreen } from "../safety/complaint-screen";
-import { UpdateGate } from "../update/update-gate";
-import { WindowChrome } from "./window-chrome";
+import { WindowChrome, windowFrameProvider } from "./window-chrome";
 
 test.each<[string, () => ReactNode, Record<string, string>]>([
   ["ComplaintScreen", () => <ComplaintScreen type={null} />, { type: "none" }],
@@ -26,15 +26,16 @@ test.each<[string, () => ReactNode, Record<string, string>]>([
   expect(shown).toEqual(fields);
 });
 
-test("the wrapping stand-ins show their child unchanged", () => {
+test("the call layer stand-in, and the window chrome without a window frame, show their child unchanged", () => {
+  const providers = new ProviderContainer({ overrides: [windowFrameProvider.overrideWithValue(null)] });
   const { container } = render(
-    <WindowChrome>
-      <UpdateGate>
+    <ProviderScope container={providers}>
+      <WindowChrome>
         <CallLayer>
           <p data-key="inner">inside</p>
         </CallLayer>
-      </UpdateGate>
-    </WindowChrome>,
+      </WindowChrome>
+    </ProviderScope>,
   );
   expect(container.innerHTML).toBe('<p data-key="inner">inside</p>');
 });

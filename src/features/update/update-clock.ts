@@ -13,6 +13,11 @@ export class UpdateClock {
     this.#now = now;
   }
 
+  /** The current local time, epoch ms. */
+  now(): number {
+    return this.#now();
+  }
+
   /** A clock set back (a negative age) does not make the check stale. */
   get stale(): boolean {
     return this.checkedAt === null || this.#now() - this.checkedAt >= staleAfterMs;

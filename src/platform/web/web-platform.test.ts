@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
+import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
 import { WebImageCodec } from "./web-image-codec";
+import { WebLinkSharer } from "./web-link-sharer";
 import { WebPhotoPicker } from "./web-photo-picker";
 import { webPlatform } from "./web-platform";
 import { webSocketFactory } from "./web-socket-factory";
+import { WebUpdateInstaller } from "./web-update-installer";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -64,19 +67,21 @@ describe("webPlatform", () => {
       deviceKeys,
       photoPicker,
       imageCodec,
+      updateInstaller,
+      mediaSaver,
+      linkSharer,
+      clipboardFiles,
+      fileDrops,
       ...members
     } = webPlatform;
     expect(Object.entries(members)).toEqual(
       [
         "mediaPicker",
-        "mediaSaver",
         "screenGuard",
         "androidNative",
         "microphone",
         "runnerWindow",
         "windowFrame",
-        "clipboardFiles",
-        "fileDrops",
         "tray",
         "toasts",
         "startWithWindows",
@@ -88,6 +93,11 @@ describe("webPlatform", () => {
     expect(files).toBe(folders);
     expect(photoPicker).toBeInstanceOf(WebPhotoPicker);
     expect(imageCodec).toBeInstanceOf(WebImageCodec);
+    expect(updateInstaller).toBeInstanceOf(WebUpdateInstaller);
+    expect(mediaSaver?.labelKey).toBe("msgMenu.save");
+    expect(linkSharer).toBeInstanceOf(WebLinkSharer);
+    expect(clipboardFiles).toBeInstanceOf(WebClipboardFiles);
+    expect(fileDrops).toBeInstanceOf(WebFileDrops);
   });
 
   test("hands out a new web transport each time", () => {

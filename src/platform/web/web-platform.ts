@@ -2,10 +2,13 @@ import type { AppPlatform } from "../platform-members";
 import type { SecretStore } from "../secret-store";
 import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
+import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
 import { WebImageCodec } from "./web-image-codec";
+import { WebLinkSharer } from "./web-link-sharer";
 import { WebPhotoPicker } from "./web-photo-picker";
 import { webSocketFactory } from "./web-socket-factory";
+import { WebUpdateInstaller } from "./web-update-installer";
 
 const desktopPointer = "(pointer: fine) and (hover: hover)";
 
@@ -18,12 +21,16 @@ function deviceIsDesktop(): boolean {
 
 let secretStore: SecretStore | null = null;
 const opfs = new OpfsFolders();
+/** The page whose paste and drop events bring files in; none outside a browser. */
+const page: EventTarget | null = globalThis.document ?? null;
 
 export const webPlatform: AppPlatform = {
   photoPicker: new WebPhotoPicker(),
   imageCodec: new WebImageCodec(),
   mediaPicker: null,
-  mediaSaver: null,
+  // The browser saves a file as a download.
+  mediaSaver: { labelKey: "msgMenu.save" },
+  linkSharer: new WebLinkSharer(),
   screenGuard: null,
   deviceKeys: () => null,
   newSecretStore: () => {
@@ -47,9 +54,10 @@ export const webPlatform: AppPlatform = {
     return deviceIsDesktop() ? 5 * 60_000 : null;
   },
   windowFrame: null,
-  clipboardFiles: null,
-  fileDrops: null,
+  clipboardFiles: new WebClipboardFiles(page),
+  fileDrops: new WebFileDrops(page, opfs),
   tray: null,
   toasts: null,
   startWithWindows: null,
+  updateInstaller: new WebUpdateInstaller(),
 };

@@ -1,0 +1,238 @@
+// The message bubbles outside a chat screen, for the bubble's browser tests: every message kind of the
+// fixtures in one column ("?view=gallery"), time lines of chosen sizes ("fit", "emoji") and the ticks
+// ("ticks"), in the language of "?lang=" and the look of "?theme=" (paper or night). What the bubbles
+// ask of the chat screen is recorded.
+import { createRoot } from "react-dom/client";
+import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
+import { Texts, texts } from "../../src/core/i18n/texts";
+import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
+import { defaultAppearance } from "../../src/core/theme/default-appearance";
+import { ScreenTheme } from "../../src/core/theme/screen-theme";
+import { ThemeRoot } from "../../src/core/theme/theme-root";
+import { flushFlows, placeAll } from "../../src/features/bubble/flow-measure";
+import { MessageLine } from "../../src/features/bubble/message-line";
+import { FlowBoundScope, MetaFlow, MetaFlowFill, MetaLine } from "../../src/features/bubble/meta-flow";
+import {
+  type ActionCall,
+  galleryContext,
+  galleryItems,
+  joins,
+  recordingActions,
+} from "../../src/features/bubble/testing/bubble-fixtures";
+import { Tick, TickMark } from "../../src/features/bubble/tick";
+import { LocaleScope } from "../../src/features/kit/ui-context";
+import { AppearanceTheme } from "../../src/gen/api.g";
+
+const params = new URLSearchParams(location.search);
+const lang = pickUiLang(params.get("lang") ?? "en");
+const view = params.get("view") ?? "gallery";
+const night = params.get("theme") === "night";
+const width = Number(params.get("width") ?? "420");
+
+texts.set(await Texts.load(catalogueAssets));
+const calls: ActionCall[] = [];
+
+/** A time line of a fixed size, for the placement cases. */
+const FixedMeta = ({ w }: { w: number }) => (
+  <div data-key="fixed-meta" style={{ width: w, height: 14, background: "#0aa483" }} />
+);
+
+/** A text line that ends exactly at `end`, and the same with a quote above it to stretch. */
+function FitCase({ name, end, quote }: { name: string; end: number; quote?: number }) {
+  return (
+    <div data-case={name} style={{ display: "inline-block", maxWidth: 280, marginBottom: 12 }}>
+      <FlowBoundScope bound={{ element: () => null, range: () => ({ min: 0, max: 280 }) }}>
+        <MetaFlow dir="ltr" inline meta={<FixedMeta w={40} />}>
+          {quote === undefined ? null : (
+            <MetaFlowFill>
+              <div data-key="quote" style={{ minWidth: quote, height: 10, background: "#ec3f72" }} />
+            </MetaFlowFill>
+          )}
+          <MetaLine>
+            <span
+              data-key="run"
+              style={{ display: "inline-block", width: end, height: 16, background: "#888" }}
+            />
+          </MetaLine>
+        </MetaFlow>
+      </FlowBoundScope>
+    </div>
+  );
+}
+
+function Fit() {
+  return (
+    <div style={{ padding: 10, lineHeight: 1.3, fontSize: 16 }}>
+      <FitCase name="on-the-line" end={120} />
+      <FitCase name="below" end={231} />
+      <FitCase name="exactly" end={230} />
+      <FitCase name="half-a-hundredth" end={230.005} />
+      <FitCase name="two-hundredths" end={230.02} />
+      <FitCase name="quote-stretched" end={200} quote={60} />
+      <FitCase name="quote-widest" end={40} quote={150} />
+    </div>
+  );
+}
+
+/** A text whose last line ends in a run four times as tall as the letters, which leaves room or not. */
+function TallEnd({ name, run }: { name: string; run: string }) {
+  return (
+    <div data-case={name} style={{ display: "inline-block", maxWidth: 280, marginBottom: 12 }}>
+      <FlowBoundScope bound={{ element: () => null, range: () => ({ min: 0, max: 280 }) }}>
+        <MetaFlow dir="ltr" inline meta={<FixedMeta w={40} />}>
+          <MetaLine>
+            so much fun in Porto and Braga with all of you{" "}
+            <span data-key="tall" style={{ fontSize: 64 }}>
+              {run}
+            </span>
+          </MetaLine>
+        </MetaFlow>
+      </FlowBoundScope>
+    </div>
+  );
+}
+
+function Emoji() {
+  return (
+    <div style={{ padding: 10, lineHeight: 1.3, fontSize: 16, fontFamily: "Archivo" }}>
+      <TallEnd name="tall-end" run="W" />
+      <TallEnd name="tall-past" run="WWW" />
+    </div>
+  );
+}
+
+function Ticks() {
+  return (
+    <div style={{ display: "flex", gap: 8, padding: 8, background: "#ffffff" }}>
+      <span data-key="tick-one">
+        <Tick mark={TickMark.one} color="#17151c" label="Sent" />
+      </span>
+      <span data-key="tick-two">
+        <Tick mark={TickMark.two} color="#17151c" label="Delivered" />
+      </span>
+      <span data-key="tick-read">
+        <Tick mark={TickMark.two} color="#0aa483" label="Read" />
+      </span>
+      <span data-key="tick-wait">
+        <Tick mark={TickMark.wait} color="#17151c" label="Waiting" />
+      </span>
+    </div>
+  );
+}
+
+function Gallery() {
+  const items = galleryItems();
+  const ctx = galleryContext(recordingActions(calls), items);
+  return (
+    <div
+      role="log"
+      aria-label="Messages"
+      data-key="thread"
+      style={{ width, boxSizing: "border-box", padding: "8px 12px 16px" }}
+    >
+      {items.map((m, i) => (
+        <MessageLine
+          key={m.key}
+          message={m}
+          ctx={ctx}
+          joinsPrevious={joins(items[i - 1], m)}
+          joinsNext={joins(m, items[i + 1])}
+          flash={m.key === "g-edited"}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** The pixels of a PNG as RGBA bytes. */
+async function pixels(base64: string): Promise<{ width: number; height: number; data: number[] }> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const g = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  g.drawImage(bitmap, 0, 0);
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    data: [...g.getImageData(0, 0, bitmap.width, bitmap.height).data],
+  };
+}
+
+/** The strokes a tick should have, drawn with the canvas on white at a scale. */
+function expectedTick(mark: TickMark, colour: string, scale: number): number[] {
+  const canvas = new OffscreenCanvas(16 * scale, 11 * scale);
+  const g = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  g.fillStyle = "#ffffff";
+  g.fillRect(0, 0, canvas.width, canvas.height);
+  g.scale(scale, scale);
+  g.strokeStyle = colour;
+  g.lineWidth = 1.6;
+  g.lineCap = "round";
+  g.lineJoin = "round";
+  const line = (points: number[][]) => {
+    g.beginPath();
+    for (const [i, [x, y]] of points.entries()) {
+      if (i === 0) g.moveTo(x as number, y as number);
+      else g.lineTo(x as number, y as number);
+    }
+    g.stroke();
+  };
+  if (mark === TickMark.one)
+    line([
+      [3, 6],
+      [6, 9],
+      [13, 2],
+    ]);
+  if (mark === TickMark.two) {
+    line([
+      [1, 6],
+      [4, 9],
+      [10, 2],
+    ]);
+    line([
+      [7.5, 8],
+      [8.5, 9],
+      [14.5, 2],
+    ]);
+  }
+  if (mark === TickMark.wait) {
+    g.beginPath();
+    g.arc(8, 5.5, 4.5, 0, Math.PI * 2);
+    g.stroke();
+    line([
+      [8, 3],
+      [8, 5.5],
+      [9.5, 6.5],
+    ]);
+  }
+  return [...g.getImageData(0, 0, canvas.width, canvas.height).data];
+}
+
+const hooks = { calls, flush: flushFlows, placeAll, pixels, expectedTick };
+
+declare global {
+  interface Window {
+    __bubble?: typeof hooks;
+  }
+}
+
+const views = { gallery: Gallery, fit: Fit, emoji: Emoji, ticks: Ticks } as const;
+const View = views[view as keyof typeof views] ?? Gallery;
+const appearance = defaultAppearance.copyWith({
+  theme: night ? AppearanceTheme.night : AppearanceTheme.paper,
+});
+
+const root = document.getElementById("root");
+if (root)
+  createRoot(root).render(
+    <LocaleScope lang={lang}>
+      <div dir={dirOf(lang)} lang={lang}>
+        <ThemeRoot appearance={appearance} lang={lang} screen={ScreenTheme.chat}>
+          <main data-key="page" style={{ minHeight: "100vh" }}>
+            <View />
+          </main>
+        </ThemeRoot>
+      </div>
+    </LocaleScope>,
+  );
+window.__bubble = hooks;

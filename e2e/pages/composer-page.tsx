@@ -1,0 +1,187 @@
+// The composer over the web build's whole store stack, for the composer's browser test: the chat of
+// "?chat=" as a plain column of bubbles read from the messages repository, the composer under it, in
+// the language of "?lang=". The test sets the composer's target and probes the frame of a send.
+import { useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { databaseHostProvider } from "../../src/core/db/database-host-provider";
+import { TabOwnership } from "../../src/core/db/tab-ownership";
+import { webDatabaseHost } from "../../src/core/db/web-database-host";
+import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
+import { Texts, texts } from "../../src/core/i18n/texts";
+import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
+import { linkSharerProvider } from "../../src/core/notify/platform-providers";
+import type { ChatMessage } from "../../src/core/sync/chat-message";
+import {
+  chatLiveProvider,
+  chatSyncProvider,
+  chatsRepoProvider,
+  messagesRepoProvider,
+} from "../../src/core/sync/store-providers";
+import { ScreenTheme } from "../../src/core/theme/screen-theme";
+import type { BubbleContext } from "../../src/features/bubble/bubble-context";
+import { MessageLine } from "../../src/features/bubble/message-line";
+import { Composer, type ComposerTarget } from "../../src/features/composer/composer";
+import { ComposerFocus } from "../../src/features/composer/composer-focus";
+import { LocaleScope } from "../../src/features/kit/ui-context";
+import { ScreenLook } from "../../src/features/shell/screen-look";
+import { Toasts } from "../../src/features/toasts/toasts";
+import { ProviderContainer, ProviderScope, useProvider } from "../../src/lib/providers";
+
+const params = new URLSearchParams(location.search);
+const lang = pickUiLang(params.get("lang") ?? "en");
+const chatId = params.get("chat") ?? "";
+
+texts.set(await Texts.load(catalogueAssets));
+const container = new ProviderContainer({
+  overrides: [databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership: new TabOwnership() }))],
+});
+container.listen(messagesRepoProvider, () => {});
+container.listen(chatsRepoProvider, () => {});
+container.listen(chatLiveProvider, () => {});
+
+let thread: readonly ChatMessage[] = [];
+let setTarget: (target: ComposerTarget | null) => void = () => {};
+const done: number[] = [];
+
+/** Whether the pending bubble of `body` was in the page at the first frame callback after a press of send. */
+function probeSend(body: string): Promise<{ atNextFrame: boolean; frames: number }> {
+  return new Promise((resolve) => {
+    const send = document.querySelector<HTMLElement>('[data-key="send"]');
+    const shown = () =>
+      thread.some((m) => m.pending && m.message.body === body) &&
+      [...document.querySelectorAll('[data-key^="bubble-"]')].some((e) => e.textContent?.includes(body));
+    send?.addEventListener(
+      "click",
+      () => {
+        requestAnimationFrame(() => {
+          const atNextFrame = shown();
+          let frames = 1;
+          const wait = () => {
+            if (shown() || frames > 120) resolve({ atNextFrame, frames });
+            else {
+              frames += 1;
+              requestAnimationFrame(wait);
+            }
+          };
+          wait();
+        });
+      },
+      { once: true },
+    );
+    send?.click();
+  });
+}
+
+const hooks = {
+  done,
+  engineReady: async () => {
+    const engine = container.read(chatSyncProvider);
+    if (engine === null) return false;
+    await engine.started;
+    return true;
+  },
+  /** The thread as the repository gives it: key, body, pending. */
+  thread: () => thread.map((m) => ({ key: m.key, body: m.message.body, pending: m.pending })),
+  target: (key: string | null, edit: boolean) => {
+    const message = thread.find((m) => m.key === key);
+    setTarget(message === undefined ? null : { edit, message });
+  },
+  probeSend,
+  share: (link: string) => container.read(linkSharerProvider).share(link),
+  open: (address: string) => container.read(linkSharerProvider).open(address),
+};
+
+declare global {
+  interface Window {
+    __composer?: typeof hooks;
+  }
+}
+
+const noActions: BubbleContext["actions"] = {
+  openMenu: async () => {},
+  reply: () => {},
+  showId: () => {},
+  heart: () => {},
+  openLink: () => {},
+  retryTranslation: async () => false,
+  openMedia: () => {},
+};
+
+function Chat() {
+  const repo = useProvider(messagesRepoProvider);
+  const [items, setItems] = useState<readonly ChatMessage[]>([]);
+  const [target, chooseTarget] = useState<ComposerTarget | null>(null);
+  const [focus] = useState(() => new ComposerFocus());
+  setTarget = chooseTarget;
+  useEffect(() => {
+    if (repo === null) return;
+    return repo.watch(chatId).listen((next) => {
+      thread = next;
+      setItems(next);
+    });
+  }, [repo]);
+  const myId = repo?.sync.me ?? "";
+  const ctx: BubbleContext = {
+    myId,
+    name: "Ana Lima",
+    displayName: "Ana Lima",
+    actions: noActions,
+    shownOriginals: new Set(),
+    byId: new Map(items.filter((m) => !m.pending).map((m) => [m.message.id, m])),
+    live: null,
+    languagesDiffer: false,
+    bigEmoji: true,
+    haptics: false,
+    motion: false,
+  };
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100vh",
+        background: "var(--mu-background)",
+      }}
+    >
+      <div role="log" aria-label="thread" style={{ flex: 1, overflowY: "auto", padding: "8px 0" }}>
+        {items.map((m, i) => (
+          <MessageLine
+            key={m.key}
+            message={m}
+            ctx={ctx}
+            joinsPrevious={items[i - 1]?.message.senderId === m.message.senderId}
+            joinsNext={items[i + 1]?.message.senderId === m.message.senderId}
+            flash={false}
+          />
+        ))}
+      </div>
+      <Composer
+        chatId={chatId}
+        displayName="Ana Lima"
+        target={target}
+        onDone={() => {
+          done.push(Date.now());
+          chooseTarget(null);
+        }}
+        focus={focus}
+      />
+    </div>
+  );
+}
+
+const root = document.getElementById("root");
+if (root)
+  createRoot(root).render(
+    <ProviderScope container={container}>
+      <LocaleScope lang={lang}>
+        <div dir={dirOf(lang)} lang={lang} style={{ position: "relative", height: "100vh" }}>
+          <ScreenLook screen={ScreenTheme.chat} className="mu-screen">
+            <Toasts>
+              <Chat />
+            </Toasts>
+          </ScreenLook>
+        </div>
+      </LocaleScope>
+    </ProviderScope>,
+  );
+window.__composer = hooks;

@@ -1,0 +1,98 @@
+// The stack of a bubble body with its time line: `MetaFlow` lays the parts out top to bottom and puts the
+// time line after the last text line when it fits there (see flow-measure.ts); `MetaLine` marks a text
+// whose last line counts; `MetaFlowFill` stretches a part to the flow's final width.
+import { createContext, type ReactElement, type ReactNode, useContext, useLayoutEffect, useRef } from "react";
+import type { TextDirection } from "../../core/i18n/ui-lang";
+import { type FlowBound, registerFlow, unregisterFlow } from "./flow-measure";
+import { tickRoom } from "./tick";
+import "./bubble.css";
+
+const BoundContext = createContext<FlowBound | null>(null);
+
+export function FlowBoundScope({ bound, children }: { bound: FlowBound; children?: ReactNode }): ReactNode {
+  return <BoundContext.Provider value={bound}>{children}</BoundContext.Provider>;
+}
+
+export interface MetaFlowProps {
+  /** The content parts in order, each one element. */
+  readonly children?: ReactNode;
+  /** The time line: one element, always last. */
+  readonly meta: ReactElement;
+  readonly inline: boolean;
+  readonly dir: TextDirection;
+  /** How wide the flow may grow; else the nearest `FlowBoundScope`'s, else its parent's width. */
+  readonly bound?: FlowBound | null;
+}
+
+export function MetaFlow({ children, meta, inline, dir, bound: given }: MetaFlowProps): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const scoped = useContext(BoundContext);
+  const bound = given ?? scoped;
+  // Every commit may change a text or the time line: the flow is placed again before the paint. A flow
+  // whose time line always goes below is laid out by the style sheet alone.
+  useLayoutEffect(() => {
+    const flow = ref.current;
+    if (flow === null) return;
+    if (inline) registerFlow(flow, bound, dir === "rtl", inline);
+    else unregisterFlow(flow);
+  });
+  useLayoutEffect(() => {
+    const flow = ref.current;
+    return () => {
+      if (flow !== null) unregisterFlow(flow);
+    };
+  }, []);
+  return (
+    <div ref={ref} className={inline ? "mu-flow mu-inline" : "mu-flow"} dir={dir}>
+      {children}
+      {meta}
+    </div>
+  );
+}
+
+/** A part that takes the flow's whole final width. */
+export function MetaFlowFill({ children }: { children?: ReactNode }): ReactNode {
+  return <div className="mu-flow-fill">{children}</div>;
+}
+
+/** The room a time line takes at the end of the last text line: its text, and what follows the text. */
+export interface Spacer {
+  readonly text: string;
+  /** Width after the text, in px: the tick and its gap. */
+  readonly extra: number;
+}
+
+export interface MetaLineProps {
+  readonly children?: ReactNode;
+  readonly className?: string;
+  readonly dir?: TextDirection;
+  readonly dataKey?: string;
+  /** Only on the flow's last text: holds the time line's room from the first layout on. */
+  readonly spacer?: Spacer | null;
+}
+
+/** A text whose last visual line the time line may follow. */
+export function MetaLine({ children, className, dir, dataKey, spacer }: MetaLineProps): ReactNode {
+  return (
+    <div
+      className={className === undefined ? "mu-meta-line" : `mu-meta-line ${className}`}
+      dir={dir}
+      data-key={dataKey}
+    >
+      {children}
+      {spacer == null ? null : (
+        <span
+          className="mu-meta-spacer"
+          aria-hidden="true"
+          // Most spacers are alike: their style comes from the sheet, shared.
+          style={
+            spacer.extra === 0 || spacer.extra === tickRoom ? undefined : { paddingInlineEnd: spacer.extra }
+          }
+          data-tick={spacer.extra === tickRoom || undefined}
+        >
+          {spacer.text}
+        </span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+// The marks of how far my message got, drawn as strokes on a 16 × 11 box that scale with it.
+import type { ReactNode } from "react";
+
+export const TickMark = { wait: 0, one: 1, two: 2 } as const;
+export type TickMark = (typeof TickMark)[keyof typeof TickMark];
+
+const strokes: Readonly<Record<TickMark, ReactNode>> = {
+  [TickMark.wait]: (
+    <>
+      <circle cx="8" cy="5.5" r="4.5" />
+      <path d="M8 3L8 5.5L9.5 6.5" />
+    </>
+  ),
+  [TickMark.one]: <path d="M3 6L6 9L13 2" />,
+  [TickMark.two]: (
+    <>
+      <path d="M1 6L4 9L10 2" />
+      <path d="M7.5 8L8.5 9L14.5 2" />
+    </>
+  ),
+};
+
+/** The width a tick takes after the time: its gap and its box. */
+export const tickRoom = 3 + 16;
+
+export interface TickProps {
+  readonly mark: TickMark;
+  /** Any CSS colour. */
+  readonly color: string;
+  /** What a screen reader announces. */
+  readonly label: string;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+export function Tick({ mark, color, label, width = 16, height = 11 }: TickProps): ReactNode {
+  return (
+    <svg
+      className="mu-tick"
+      role="img"
+      aria-label={label}
+      width={width}
+      height={height}
+      viewBox="0 0 16 11"
+      // The strokes scale with the box, like the rest of the drawing.
+      preserveAspectRatio="none"
+      fill="none"
+      stroke={color}
+      strokeWidth="1.6"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      data-mark={mark}
+    >
+      {strokes[mark]}
+    </svg>
+  );
+}

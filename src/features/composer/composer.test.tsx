@@ -1,0 +1,359 @@
+import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { catalogueAssets } from "../../core/i18n/catalogue-assets";
+import { Texts, texts } from "../../core/i18n/texts";
+import { ChatMessage } from "../../core/sync/chat-message";
+import type { Draft } from "../../core/sync/drafts";
+import { MessagesRepo } from "../../core/sync/messages-repo";
+import { messagesRepoProvider } from "../../core/sync/store-providers";
+import { type StartedEngine, startEngine } from "../../core/sync/testing/started-engine";
+import { chatA, me, messageJson, storeMessages, them } from "../../core/sync/testing/sync-test-support";
+import { MessageDto } from "../../gen/protocol.g";
+import { ProviderContainer, ProviderScope } from "../../lib/providers";
+import { LocaleScope } from "../kit/ui-context";
+import { Toasts } from "../toasts/toasts";
+import { Composer, type ComposerTarget } from "./composer";
+import { ComposerFocus } from "./composer-focus";
+
+beforeAll(async () => {
+  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
+});
+
+const engines: StartedEngine[] = [];
+afterEach(async () => {
+  cleanup();
+  vi.unstubAllGlobals();
+  for (const engine of engines.splice(0)) await engine.stop();
+});
+
+const text = (key: string, vars?: Record<string, unknown>) => texts.current?.text("en", key, vars) ?? key;
+const tooLong = () => text("chat.tooLong", { max: 4096 });
+const byKey = <E extends Element = HTMLElement>(key: string) =>
+  document.querySelector<E>(`[data-key="${key}"]`);
+const field = () => byKey<HTMLTextAreaElement>("composer") as HTMLTextAreaElement;
+const toastText = () =>
+  document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent ?? null;
+
+/** The device as `matchMedia` describes it: a desktop browser or a touch screen. */
+function device(desktop: boolean): void {
+  vi.stubGlobal("matchMedia", (query: string) => ({ matches: desktop, media: query }));
+}
+
+const stored = (n: number, fields: { senderId?: string; body?: string } = {}) =>
+  MessageDto.fromJson(messageJson({ n, ...fields }));
+const item = (message: MessageDto, pending = false) =>
+  new ChatMessage({ key: message.id, message, pending, failed: false, localPath: null });
+
+/** The real repository, whose sends wait while the test holds them. */
+class HeldRepo extends MessagesRepo {
+  #gate: Promise<void> = Promise.resolve();
+  #open: () => void = () => {};
+
+  hold(): void {
+    this.#gate = new Promise((resolve) => {
+      this.#open = resolve;
+    });
+  }
+
+  release(): void {
+    act(() => this.#open());
+  }
+
+  #sends: Promise<unknown>[] = [];
+
+  override send(chatId: string, draft: Draft): Promise<string> {
+    const sent = this.#gate.then(() => super.send(chatId, draft));
+    this.#sends.push(sent.catch(() => {}));
+    return sent;
+  }
+
+  /** Waits until every send so far has ended and the composer has seen its end. */
+  async sent(): Promise<void> {
+    await act(async () => {
+      await Promise.all(this.#sends);
+    });
+  }
+}
+
+interface Mounted {
+  readonly engine: StartedEngine;
+  readonly repo: HeldRepo;
+  readonly onDone: ReturnType<typeof vi.fn<() => void>>;
+  readonly retarget: (target: ComposerTarget | null) => void;
+  /** The texts of the messages in the outbox. */
+  readonly queued: () => Promise<string[]>;
+}
+
+async function mount(
+  options: { target?: ComposerTarget | null; desktop?: boolean; stored?: MessageDto[] } = {},
+): Promise<Mounted> {
+  device(options.desktop ?? true);
+  const engine = await startEngine({
+    seed: async (db) => {
+      if (options.stored)
+        await storeMessages(
+          db,
+          options.stored.map((m) => m.toJson()),
+        );
+    },
+  });
+  engines.push(engine);
+  const repo = new HeldRepo(engine.engine);
+  const container = new ProviderContainer({
+    overrides: [messagesRepoProvider.overrideWithValue(repo)],
+  });
+  const onDone = vi.fn<() => void>();
+  const focus = new ComposerFocus();
+  const view = (target: ComposerTarget | null) => (
+    <ProviderScope container={container}>
+      <LocaleScope lang="en">
+        <Toasts>
+          <Composer chatId={chatA} displayName="Ana" target={target} onDone={onDone} focus={focus} />
+        </Toasts>
+      </LocaleScope>
+    </ProviderScope>
+  );
+  const result = render(view(options.target ?? null));
+  const queued = async () => {
+    await engine.settle();
+    const rows = await engine.db.outboxRows();
+    return rows.map((row) => (JSON.parse(row.event) as { body: string }).body);
+  };
+  return { engine, repo, onDone, retarget: (target) => result.rerender(view(target)), queued };
+}
+
+/** One edit as a browser makes it: the text becomes `value` with the caret at its end. */
+function type(value: string): void {
+  const element = field();
+  act(() => {
+    element.dispatchEvent(new InputEvent("beforeinput", { bubbles: true, cancelable: true }));
+    element.value = value;
+    element.setSelectionRange(value.length, value.length);
+    element.dispatchEvent(new InputEvent("input", { bubbles: true }));
+  });
+}
+
+function key(init: KeyboardEventInit): boolean {
+  let passed = true;
+  act(() => {
+    passed = field().dispatchEvent(
+      new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }),
+    );
+  });
+  return passed;
+}
+
+const pressSend = () => act(() => fireEvent.click(byKey("send") as HTMLElement));
+
+describe("the length limit", () => {
+  test("a paste to 4097 units leaves the text and says so; a keystroke at 4096 is refused quietly", async () => {
+    await mount();
+    const full = "a".repeat(4096);
+    type("a".repeat(4000));
+    type(`${"a".repeat(4000)}${"b".repeat(97)}`);
+    expect(field().value).toBe("a".repeat(4000));
+    expect(toastText()).toBe(tooLong());
+
+    type(full);
+    act(() => document.querySelector<HTMLElement>('[role="status"] > div')?.remove());
+    type(`${full}c`);
+    expect(field().value).toBe(full);
+    expect(toastText()).toBeNull();
+  });
+
+  test.each([
+    ["4096 plain units", "a".repeat(4096)],
+    ["4094 units and an emoji of two", `${"a".repeat(4094)}😀`],
+  ])("a text of exactly %s is sent", async (_, body) => {
+    const { queued } = await mount();
+    type(body);
+    pressSend();
+    await waitFor(async () => expect(await queued()).toEqual([body]));
+    await waitFor(() => expect(field().value).toBe(""));
+  });
+
+  test("an edited body over the limit may be shortened and is refused at send while still over", async () => {
+    const long = stored(1, { senderId: me, body: "x".repeat(4098) });
+    const { queued } = await mount({ target: { edit: true, message: item(long) }, stored: [long] });
+    expect(field().value).toHaveLength(4098);
+    type("x".repeat(4097));
+    expect(field().value).toHaveLength(4097);
+    expect(key({ key: "Enter" })).toBe(false);
+    expect(toastText()).toBe(tooLong());
+    expect(await queued()).toEqual([]);
+  });
+});
+
+describe("sending", () => {
+  test("whitespace sends nothing and shows nothing; on the desktop Enter is still consumed", async () => {
+    const { queued } = await mount({ desktop: true });
+    type("  \n\t ");
+    expect(byKey<HTMLButtonElement>("send")?.disabled).toBe(true);
+    expect(key({ key: "Enter" })).toBe(false);
+    expect(await queued()).toEqual([]);
+    expect(toastText()).toBeNull();
+    expect(field().value).toBe("  \n\t ");
+  });
+
+  test("two quick taps on send queue one message, trimmed", async () => {
+    const { queued } = await mount();
+    type("  oi, tudo bem?  ");
+    pressSend();
+    pressSend();
+    await waitFor(async () => expect(await queued()).toEqual(["oi, tudo bem?"]));
+    await waitFor(() => expect(field().value).toBe(""));
+  });
+
+  test("what is typed while the message is being stored survives the send", async () => {
+    const { repo, queued } = await mount();
+    repo.hold();
+    type("first");
+    pressSend();
+    type("first and more");
+    repo.release();
+    await repo.sent();
+    expect(await queued()).toEqual(["first"]);
+    expect(field().value).toBe("first and more");
+  });
+
+  test("a reply whose bar was changed while it was stored leaves the new target in place", async () => {
+    const [one, two] = [stored(1), stored(2)];
+    const { repo, onDone, retarget, queued } = await mount({
+      stored: [one, two],
+      target: { edit: false, message: item(one) },
+    });
+    repo.hold();
+    type("to the first");
+    pressSend();
+    retarget({ edit: false, message: item(two) });
+    repo.release();
+    await waitFor(async () => expect(await queued()).toEqual(["to the first"]));
+    await waitFor(() => expect(field().value).toBe(""));
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  test("a reply carries the answered id and closes its bar; a reply to a pending message has none", async () => {
+    const theirs = stored(1);
+    const { engine, onDone, retarget } = await mount({
+      stored: [theirs],
+      target: { edit: false, message: item(theirs) },
+    });
+    expect(byKey("reply-bar")?.textContent).toContain("Ana");
+    type("answer");
+    pressSend();
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+
+    const pending = stored(2, { senderId: me });
+    retarget({ edit: false, message: item(pending, true) });
+    expect(byKey("reply-bar")?.textContent).toContain(text("chat.replyToSelf"));
+    type("to the pending one");
+    pressSend();
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(2));
+    await engine.settle();
+    const rows = await engine.db.outboxRows();
+    expect(rows.map((row) => JSON.parse(row.event)).map(({ body, replyTo }) => ({ body, replyTo }))).toEqual([
+      { body: "answer", replyTo: theirs.id },
+      { body: "to the pending one", replyTo: null },
+    ]);
+  });
+});
+
+describe("editing", () => {
+  test("an unchanged edit closes without sending; a changed one goes out as an edit", async () => {
+    const mine = stored(1, { senderId: me, body: "helo" });
+    const { engine, onDone, queued } = await mount({
+      target: { edit: true, message: item(mine) },
+      stored: [mine],
+    });
+    expect(byKey("reply-bar")?.textContent).toContain(text("chat.editTitle"));
+    expect(field().value).toBe("helo");
+    pressSend();
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(engine.socket.sentOf("message.edit")).toEqual([]);
+    expect(field().value).toBe("");
+
+    type("hello");
+    pressSend();
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(2));
+    expect(engine.socket.sentOf("message.edit")).toEqual([
+      { type: "message.edit", id: mine.id, body: "hello" },
+    ]);
+    expect(await queued()).toEqual([]);
+  });
+
+  test("an edit the socket does not take keeps the text and says offline", async () => {
+    const mine = stored(1, { senderId: me, body: "helo" });
+    const { engine, onDone } = await mount({ target: { edit: true, message: item(mine) }, stored: [mine] });
+    engine.socket.drop();
+    type("hello");
+    pressSend();
+    await waitFor(() => expect(toastText()).toBe(text("error.offline")));
+    expect(onDone).not.toHaveBeenCalled();
+    expect(field().value).toBe("hello");
+  });
+
+  test("edit to reply clears the field; reply to none keeps it; cancel on an edit clears it", async () => {
+    const mine = stored(1, { senderId: me, body: "mine" });
+    const theirs = stored(2, { senderId: them });
+    const { retarget, onDone } = await mount({ target: { edit: true, message: item(mine) } });
+    expect(field().value).toBe("mine");
+    retarget({ edit: false, message: item(theirs) });
+    expect(field().value).toBe("");
+    type("kept");
+    retarget(null);
+    expect(field().value).toBe("kept");
+    expect(byKey("reply-bar")).toBeNull();
+
+    retarget({ edit: true, message: item(mine) });
+    act(() => fireEvent.click(byKey("reply-cancel") as HTMLElement));
+    expect(field().value).toBe("");
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(field());
+  });
+});
+
+describe("the Enter key", () => {
+  test("on the desktop Enter sends and Shift+Enter puts a line break at the caret, over the selection", async () => {
+    const { queued } = await mount({ desktop: true });
+    act(() => field().focus());
+    type("ab cd");
+    act(() => field().setSelectionRange(2, 3));
+    act(() => field().dispatchEvent(new Event("select", { bubbles: true })));
+    expect(key({ key: "Enter", shiftKey: true })).toBe(false);
+    expect(field().value).toBe("ab\ncd");
+    expect([field().selectionStart, field().selectionEnd]).toEqual([3, 3]);
+    expect(await queued()).toEqual([]);
+
+    expect(key({ key: "Enter" })).toBe(false);
+    await waitFor(async () => expect(await queued()).toEqual(["ab\ncd"]));
+  });
+
+  test("numpad Enter sends on the desktop too", async () => {
+    const { queued } = await mount({ desktop: true });
+    type("numpad");
+    expect(key({ key: "Enter", code: "NumpadEnter" })).toBe(false);
+    await waitFor(async () => expect(await queued()).toEqual(["numpad"]));
+  });
+
+  test.each([
+    ["on a touch device", { desktop: false }, { key: "Enter" }],
+    ["on a touch device with Shift", { desktop: false }, { key: "Enter", shiftKey: true }],
+    ["during a composition", { desktop: true }, { key: "Enter", isComposing: true }],
+    ["with an input method's key code", { desktop: true }, { key: "Enter", keyCode: 229 }],
+  ])("%s Enter is passed on", async (_, options, init) => {
+    const { queued } = await mount(options);
+    type("hello");
+    expect(key(init)).toBe(true);
+    expect(field().value).toBe("hello");
+    expect(await queued()).toEqual([]);
+  });
+});
+
+test("typing reports reach the socket once, and only for text that is not blank", async () => {
+  const { engine } = await mount();
+  type("   ");
+  expect(engine.socket.sentOf("typing")).toEqual([]);
+  type("h");
+  type("hi");
+  expect(engine.socket.sentOf("typing")).toEqual([{ type: "typing", chatId: chatA }]);
+});

@@ -1,0 +1,279 @@
+// The bar at the foot of a chat: the reply or edit bar, the text field and the send button. It hands
+// texts to the message repository and edits through it, refuses texts beyond the message limit and
+// reports typing. Voice recording and the attach sheet join it with the media part.
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { appLog, errorType } from "../../core/log/app-log";
+import type { ChatMessage } from "../../core/sync/chat-message";
+import { Draft, DraftProblem, DraftRefused, draftProblem, maxBodyLength } from "../../core/sync/drafts";
+import { messagesRepoProvider } from "../../core/sync/store-providers";
+import { labelOf } from "../../core/text/label-of";
+import { textDir } from "../../core/text/text-dir";
+import { useProvider } from "../../lib/providers";
+import { AppPlatform } from "../../platform/app-platform";
+import { EditingValue, TextRange, TextSelection } from "../kit/editing-value";
+import { TextController } from "../kit/text-controller";
+import { useTextField } from "../kit/text-field-binding";
+import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
+import { useNotifier } from "../kit/use-notifier";
+import { toast } from "../toasts/toasts";
+import type { ComposerFocus } from "./composer-focus";
+import { RefuseLongPaste } from "./refuse-long-paste";
+import "./composer.css";
+
+/** What the composer answers or edits: `edit` true edits the message, false answers it. */
+export interface ComposerTarget {
+  readonly edit: boolean;
+  readonly message: ChatMessage;
+}
+
+export interface ComposerProps {
+  readonly chatId: string;
+  /** The other person's display name. */
+  readonly displayName: string;
+  readonly target: ComposerTarget | null;
+  /** Asks the chat screen to clear the target. */
+  readonly onDone: () => void;
+  /** Owned by the chat screen, which moves the focus into the field through it. */
+  readonly focus: ComposerFocus;
+}
+
+/** The server id a reply carries; none for an edit, and none for a pending message that has no id yet. */
+export function replyIdOf(target: ComposerTarget | null): string | null {
+  if (target === null || target.edit || target.message.pending) return null;
+  return target.message.message.id;
+}
+
+/** The lines the field grows to before it scrolls. */
+const maxLines = 5;
+
+function isEnter(event: KeyboardEvent): boolean {
+  return event.key === "Enter" || event.code === "NumpadEnter";
+}
+
+export function Composer({ chatId, displayName, target, onDone, focus }: ComposerProps): ReactNode {
+  const context = useUiContext();
+  const t = useTexts();
+  const repo = useProvider(messagesRepoProvider);
+  const [controller] = useState(() => new TextController());
+  const value = useNotifier(controller);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const shown = useRef(true);
+  const sending = useRef(false);
+  const latest = useRef({ chatId, target, onDone, repo, context, t });
+  useLayoutEffect(() => {
+    latest.current = { chatId, target, onDone, repo, context, t };
+  });
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const tooLong = useCallback((ui: UiContext) => {
+    toast(ui, latest.current.t("chat.tooLong", { max: maxBodyLength }));
+  }, []);
+  const limit = useMemo(
+    () =>
+      new RefuseLongPaste(() => {
+        if (shown.current) tooLong(latest.current.context);
+      }),
+    [tooLong],
+  );
+  const bind = useTextField<HTMLTextAreaElement>(controller, [limit]);
+  const fieldRef = useCallback(
+    (element: HTMLTextAreaElement | null) => {
+      field.current = element;
+      focus.attach(element);
+      const unbind = bind(element);
+      return () => {
+        unbind?.();
+        field.current = null;
+        focus.attach(null);
+      };
+    },
+    [bind, focus],
+  );
+
+  // Typing reports: the repository keeps them to one per chat every two seconds.
+  useEffect(
+    () =>
+      controller.listen((next) => {
+        const { repo: current, chatId: chat } = latest.current;
+        if (current !== null && next.text.trim() !== "") current.typing(chat);
+      }),
+    [controller],
+  );
+
+  // A new target: an edit loads its body; leaving an edit never leaves its text behind.
+  const previous = useRef<ComposerTarget | null>(null);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    if (target === before) return;
+    previous.current = target;
+    if (target?.edit) controller.text = target.message.message.body;
+    else if (before?.edit) controller.text = "";
+    if (target !== null) focus.request();
+  }, [target, controller, focus]);
+
+  const send = useCallback(async () => {
+    const { repo: current, chatId: chat, target: aim, context: ui, t: text } = latest.current;
+    const typed = controller.text;
+    const trimmed = typed.trim();
+    if (trimmed === "" || current === null) return;
+    if (typed.length > maxBodyLength) {
+      tooLong(ui);
+      return;
+    }
+    if (aim?.edit) {
+      const done = await current.edit(aim.message.message.id, trimmed);
+      if (!shown.current) return;
+      if (done) {
+        controller.text = "";
+        latest.current.onDone();
+      } else toast(latest.current.context, text("error.offline"));
+      return;
+    }
+    const draft = new Draft({ body: trimmed, replyTo: replyIdOf(aim) });
+    const problem = draftProblem(chat, draft);
+    if (problem === DraftProblem.tooLong) return tooLong(ui);
+    if (problem === DraftProblem.empty) return;
+    if (problem !== null) return toast(ui, text("error.generic"));
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      await current.send(chat, draft);
+    } catch (error) {
+      if (!(error instanceof DraftRefused)) throw error;
+      if (shown.current) toast(latest.current.context, text("error.generic"));
+      return;
+    } finally {
+      sending.current = false;
+    }
+    if (!shown.current) return;
+    // What was typed while the message was being stored stays.
+    if (controller.text.trim() === trimmed) controller.text = "";
+    // A reply closes its bar, unless another target was chosen meanwhile.
+    if (aim !== null && latest.current.target === aim) latest.current.onDone();
+  }, [controller, tooLong]);
+
+  const runSend = useCallback(() => {
+    send().catch((error: unknown) => appLog("composer", `send: ${errorType(error)}`));
+  }, [send]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (!isEnter(event) || !AppPlatform.current.isDesktop) return;
+    // An input method owns Enter while it composes.
+    if (event.nativeEvent.isComposing || event.keyCode === 229 || controller.value.composing.isValid) return;
+    event.preventDefault();
+    if (!event.shiftKey) {
+      runSend();
+      return;
+    }
+    const old = controller.value;
+    const selection = old.selection.isValid ? old.selection : TextSelection.collapsed(old.text.length);
+    const text = `${old.text.slice(0, selection.start)}\n${old.text.slice(selection.end)}`;
+    const next = new EditingValue(text, TextSelection.collapsed(selection.start + 1), TextRange.empty);
+    controller.value = limit.formatEditUpdate(old, next);
+  };
+
+  const cancelDraft = () => {
+    if (target?.edit) controller.text = "";
+    onDone();
+    focus.request();
+  };
+
+  // The field grows with its text up to five lines, then scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (element === null) return;
+    element.style.height = "auto";
+    const style = getComputedStyle(element);
+    const line = Number.parseFloat(style.lineHeight) || 21.6;
+    const padding =
+      (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
+    const most = line * maxLines + padding;
+    element.style.height = `${Math.min(Math.max(element.scrollHeight, line + padding), most)}px`;
+  }, [value.text]);
+
+  const myId = repo?.sync.me ?? "";
+  const hasText = value.text.trim() !== "";
+  const dir = textDir(value.text) ?? context.direction;
+  const title =
+    target === null
+      ? ""
+      : target.edit
+        ? t("chat.editTitle")
+        : target.message.message.senderId === myId
+          ? t("chat.replyToSelf")
+          : displayName;
+  const label = target === null ? "" : labelOf(target.message.message, t, myId, displayName);
+
+  return (
+    <div className="mu-composer" data-key="composer-bar">
+      {target === null ? null : (
+        <div className="mu-reply-bar" data-key="reply-bar">
+          {/* Each line runs in its own text's direction and stays at the bar's start edge. */}
+          <div className="mu-reply-text">
+            <div className="mu-reply-title">
+              <span dir={textDir(title) ?? context.direction}>{title}</span>
+            </div>
+            <div className="mu-reply-label">
+              <span dir={textDir(label) ?? context.direction}>{label}</span>
+            </div>
+          </div>
+          <button
+            type="button"
+            className="mu-reply-cancel"
+            data-key="reply-cancel"
+            aria-label={t("common.cancel")}
+            title={t("common.cancel")}
+            onClick={cancelDraft}
+          >
+            <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+              <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+            </svg>
+          </button>
+        </div>
+      )}
+      <div className="mu-composer-row">
+        <textarea
+          ref={fieldRef}
+          className="mu-composer-field"
+          data-key="composer"
+          rows={1}
+          dir={dir}
+          placeholder={t("chat.placeholder")}
+          aria-label={t("chat.placeholder")}
+          autoCapitalize="sentences"
+          enterKeyHint={AppPlatform.current.isDesktop ? "send" : "enter"}
+          onKeyDown={onKeyDown}
+        />
+        <button
+          type="button"
+          className="mu-send"
+          data-key="send"
+          aria-label={t("chat.send")}
+          title={t("chat.send")}
+          disabled={!hasText}
+          onClick={runSend}
+        >
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" className="mu-send-icon">
+            <path d="M3.4 20.4 21 12 3.4 3.6 3.4 10.1 15 12 3.4 13.9z" fill="currentColor" />
+          </svg>
+        </button>
+      </div>
+    </div>
+  );
+}
