@@ -41,8 +41,25 @@ export interface DeviceKeyStore {
   forget(): Promise<void>;
 }
 
-/** The Android host bridge; one instance. */
-export interface AndroidNative {}
+/** A system setting the Android host opens for the call permissions. */
+export type PermissionSetting = "fullScreen" | "battery";
+
+/** What the Android host reports of the call permissions; null where it reported nothing. */
+export interface CallPermissions {
+  /** Whether full-screen call notices are allowed. */
+  readonly fullScreen: boolean | null;
+  /** Whether the application is exempt from battery optimisation. */
+  readonly batteryExempt: boolean | null;
+}
+
+/** The Android host bridge; one instance. Host errors are logged there and answer the defaults. */
+export interface AndroidNative {
+  /** Both fields null when the host could not answer. */
+  callPermissions(): Promise<CallPermissions>;
+  openPermissionSettings(which: PermissionSetting): Promise<void>;
+  /** Asks the system to exempt the application from battery optimisation. */
+  requestBatteryExemption(): Promise<void>;
+}
 
 /** Recording permission. */
 export interface Microphone {}
@@ -79,7 +96,12 @@ export interface DesktopTray {}
 export interface DesktopToasts {}
 
 /** Starting the application with Windows. */
-export interface StartWithWindows {}
+export interface StartWithWindows {
+  /** Whether the application starts with Windows now. */
+  isOn(): Promise<boolean>;
+  /** Completes with the state the runner reports after the change. */
+  set(on: boolean): Promise<boolean>;
+}
 
 /** A newer build to install: the manifest's entry of this platform. */
 export interface UpdateToInstall {
@@ -112,6 +134,10 @@ export interface RunnerWindow {
   readonly visibility: Stream<boolean>;
   /** Removes every toast the application has shown on the desktop. */
   clear(): Promise<void>;
+  /** Whether the application starts with Windows; no answer counts as false. */
+  autostart(): Promise<boolean>;
+  /** Asks the runner to change it; completes with the state now in force, false without an answer. */
+  setAutostart(on: boolean): Promise<boolean>;
 }
 
 /**

@@ -1,8 +1,14 @@
 // The platform's sharing, saving and incoming-file services as the screens reach them.
-import { provider } from "../../lib/providers";
+import { futureProvider, provider } from "../../lib/providers";
 import { AppPlatform } from "../../platform/app-platform";
 import type { LinkSharer } from "../../platform/link-sharer";
-import type { ClipboardFiles, FileDrops, MediaSaver } from "../../platform/platform-members";
+import type {
+  AndroidNative,
+  CallPermissions,
+  ClipboardFiles,
+  FileDrops,
+  MediaSaver,
+} from "../../platform/platform-members";
 
 export const linkSharerProvider = provider((): LinkSharer => AppPlatform.current.linkSharer, {
   name: "linkSharer",
@@ -20,3 +26,17 @@ export const clipboardFilesProvider = provider(
 export const fileDropsProvider = provider((): FileDrops | null => AppPlatform.current.fileDrops, {
   name: "fileDrops",
 });
+
+/** The Android host bridge; null off Android. */
+export const androidNativeProvider = provider((): AndroidNative | null => AppPlatform.current.androidNative, {
+  name: "androidNative",
+});
+
+/** Read again at each new watch, so that a return from the system settings shows what changed. */
+export const callPermissionsProvider = futureProvider(
+  (ref): Promise<CallPermissions | null> | null => {
+    const native = ref.watch(androidNativeProvider);
+    return native === null ? null : native.callPermissions();
+  },
+  { name: "callPermissions", autoDispose: true },
+);

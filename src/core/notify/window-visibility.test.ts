@@ -19,6 +19,12 @@ class PendingRunnerWindow implements RunnerWindow {
       this.answer = resolve;
     });
   }
+  async autostart(): Promise<boolean> {
+    return false;
+  }
+  async setAutostart(on: boolean): Promise<boolean> {
+    return on;
+  }
 }
 
 const containers: ProviderContainer[] = [];

@@ -45,6 +45,12 @@ class FakeRunnerWindow implements RunnerWindow {
   queryVisibility(): Promise<boolean | null> {
     return Promise.resolve(this.initiallyShown);
   }
+  async autostart(): Promise<boolean> {
+    return false;
+  }
+  async setAutostart(on: boolean): Promise<boolean> {
+    return on;
+  }
 }
 
 const containers: ProviderContainer[] = [];

@@ -63,6 +63,12 @@ class ToastRunner implements RunnerWindow {
   async queryVisibility(): Promise<boolean | null> {
     return true;
   }
+  async autostart(): Promise<boolean> {
+    return false;
+  }
+  async setAutostart(on: boolean): Promise<boolean> {
+    return on;
+  }
 }
 
 const dbFile = () => join(folder, "support", databaseFileName);
