@@ -2,6 +2,7 @@
 // "?chat=" as a plain column of bubbles read from the messages repository, the composer under it, in
 // the language of "?lang=". The test sets the composer's target and probes the frame of a send.
 import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { databaseHostProvider } from "../../src/core/db/database-host-provider";
 import { TabOwnership } from "../../src/core/db/tab-ownership";
@@ -115,10 +116,16 @@ function Chat() {
   setTarget = chooseTarget;
   useEffect(() => {
     if (repo === null) return;
-    return repo.watch(chatId).listen((next) => {
+    // As a thread would: the rows of one's own send are drawn before the next frame, not in a task
+    // that a busy page may run after it. A value handed over while subscribing is set plainly.
+    let listening = false;
+    const stop = repo.watch(chatId).listen((next) => {
       thread = next;
-      setItems(next);
+      if (listening) flushSync(() => setItems(next));
+      else setItems(next);
     });
+    listening = true;
+    return stop;
   }, [repo]);
   const myId = repo?.sync.me ?? "";
   const ctx: BubbleContext = {
