@@ -1,10 +1,7 @@
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
-import react from "@vitejs/plugin-react";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { afterAll, beforeAll, expect, test } from "vitest";
 import type { ChatSocket } from "../src/core/net/socket/chat-socket";
 import { openDevSocket, type SignedIn, signIn } from "../src/core/sync/testing/dev-socket";
 import { AppearanceTheme } from "../src/gen/api.g";
@@ -12,6 +9,7 @@ import { ClientTyping } from "../src/gen/protocol.g";
 import type {} from "./pages/chat-list-page";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
+import { buildFixturePage } from "./support/fixture-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 // Built into the dev service's own web root, so that the page has the service's origin: its cookie,
@@ -24,24 +22,8 @@ const shots = process.env.MURMELO_SHOTS ?? "/tmp";
 let app: AppHarness;
 let apiBundle: string;
 
-async function buildPage(): Promise<void> {
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  await build({
-    configFile: false,
-    root,
-    base,
-    logLevel: "warn",
-    envPrefix: "MURMELO_",
-    plugins: [react()],
-    worker: { format: "es" },
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    build: {
-      outDir: join(inject("webRoot"), base),
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: { input: fileURLToPath(new URL("./pages/chat-list.html", import.meta.url)) },
-    },
-  });
+function buildPage(): Promise<void> {
+  return buildFixturePage(base, new URL("./pages/chat-list.html", import.meta.url));
 }
 
 beforeAll(async () => {

@@ -1,17 +1,15 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
-import react from "@vitejs/plugin-react";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { signIn } from "../src/core/sync/testing/dev-socket";
 import { AppearanceTheme } from "../src/gen/api.g";
 import type {} from "./pages/composer-page";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
 import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
+import { buildFixturePage } from "./support/fixture-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 // Built into the dev service's own web root, so that the page has the service's origin.
@@ -22,24 +20,8 @@ const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
 let app: AppHarness;
 let apiBundle: string;
 
-async function buildPage(): Promise<void> {
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  await build({
-    configFile: false,
-    root,
-    base,
-    logLevel: "warn",
-    envPrefix: "MURMELO_",
-    plugins: [react()],
-    worker: { format: "es" },
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    build: {
-      outDir: join(inject("webRoot"), base),
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: { input: fileURLToPath(new URL("./pages/composer.html", import.meta.url)) },
-    },
-  });
+function buildPage(): Promise<void> {
+  return buildFixturePage(base, new URL("./pages/composer.html", import.meta.url));
 }
 
 beforeAll(async () => {

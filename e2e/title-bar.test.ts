@@ -1,14 +1,11 @@
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
-import react from "@vitejs/plugin-react";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { afterAll, beforeAll, expect, test } from "vitest";
 import { Surface } from "../src/core/theme/surface";
 import type {} from "./pages/title-bar-page";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
+import { buildFixturePage } from "./support/fixture-page";
 
 // Built into the dev service's web root, so that the page has the service's origin like the app.
 const base = "/title-bar-test/";
@@ -18,24 +15,8 @@ const shots = process.env.MURMELO_SHOTS ?? "/tmp";
 
 let app: AppHarness;
 
-async function buildPage(): Promise<void> {
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  await build({
-    configFile: false,
-    root,
-    base,
-    logLevel: "warn",
-    envPrefix: "MURMELO_",
-    plugins: [react()],
-    worker: { format: "es" },
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    build: {
-      outDir: join(inject("webRoot"), base),
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: { input: fileURLToPath(new URL("./pages/title-bar.html", import.meta.url)) },
-    },
-  });
+function buildPage(): Promise<void> {
+  return buildFixturePage(base, new URL("./pages/title-bar.html", import.meta.url));
 }
 
 beforeAll(async () => {

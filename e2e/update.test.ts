@@ -1,13 +1,11 @@
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
-import react from "@vitejs/plugin-react";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type {} from "./pages/update-page";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
+import { buildFixturePage } from "./support/fixture-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 // Built into the dev service's web root, so the page has the service's origin like the app.
@@ -20,24 +18,8 @@ const shots = process.env.MURMELO_SHOTS ?? "/tmp";
 let app: AppHarness;
 let apiBundle: string;
 
-async function buildPage(): Promise<void> {
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  await build({
-    configFile: false,
-    root,
-    base,
-    logLevel: "warn",
-    envPrefix: "MURMELO_",
-    plugins: [react()],
-    worker: { format: "es" },
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    build: {
-      outDir: join(inject("webRoot"), base),
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: { input: fileURLToPath(new URL("./pages/update.html", import.meta.url)) },
-    },
-  });
+function buildPage(): Promise<void> {
+  return buildFixturePage(base, new URL("./pages/update.html", import.meta.url));
 }
 
 beforeAll(async () => {
