@@ -11,6 +11,7 @@ import type { Faults } from "./faults";
 import { findRoutes } from "./find-routes";
 import { BadRequest, readJsonObject, requestCookie, sendJson } from "./http-io";
 import type { Invites } from "./invites";
+import { searchRoutes } from "./search-routes";
 import { signInRoutes } from "./sign-in-routes";
 import type { SignInRules } from "./sign-in-rules";
 import { handleUploads, isUploadPath, type Uploads } from "./upload-routes";
@@ -68,6 +69,7 @@ const routes: Route[] = [
   ...accessRoutes,
   ...avatarRoutes,
   ...findRoutes,
+  ...searchRoutes,
   ...blockRoutes,
   {
     method: "POST",
