@@ -28,7 +28,7 @@ const sameInEveryLanguage = new Set(["limit.count"]);
 /** Each language's name written in that language: the same text in every catalogue. */
 const ownName = /^langSelf\./;
 /** Names that other languages spell as English does. */
-const spelledAlike = new Set(["lang.hi"]);
+const spelledAlike = new Set(["lang.hi", "settings.notifications", "native.about.version"]);
 /** Literals of a key's shape that are no keys: host names. */
 const notKeys = new Set(["chat.murmelo.app"]);
 

@@ -19,6 +19,8 @@ export interface GroupRowProps {
   /** Blocking and reporting; looks the same as danger. */
   readonly warning: boolean;
   readonly dataKey?: string;
+  /** Makes a row with an action one choice of a list, announced as chosen or not. */
+  readonly checked?: boolean;
 }
 
 function Chevron({ rtl }: { rtl: boolean }): ReactNode {
@@ -54,6 +56,7 @@ export function GroupRow({
   danger,
   warning,
   dataKey,
+  checked,
 }: GroupRowProps): ReactNode {
   const { direction } = useUiContext();
   const content = (
@@ -102,7 +105,7 @@ export function GroupRow({
     );
   }
   return (
-    <button type="button" className="mu-group-row" data-key={dataKey} onClick={onTap}>
+    <button type="button" className="mu-group-row" data-key={dataKey} aria-pressed={checked} onClick={onTap}>
       {content}
     </button>
   );

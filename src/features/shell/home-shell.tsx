@@ -31,6 +31,7 @@ import { useTexts, useUiContext } from "../kit/ui-context";
 import { InFront } from "../page-stack/in-front";
 import { type Page, PageStack } from "../page-stack/page-stack";
 import { leavePage } from "../settings/leave-page";
+import { LazySettingsPage } from "../settings/settings-code";
 import { toast } from "../toasts/toasts";
 import { chatIdOf } from "./chat-routes";
 import { ScreenLook } from "./screen-look";
@@ -245,15 +246,15 @@ const screens: Readonly<Record<string, (params: Params) => ReactNode>> = {
   "/home/chat/$id": ({ id = "" }) => <StandInPage key={id} name="ChatScreen" fields={{ chatId: id }} />,
   "/home/chat/$id/profile": ({ id = "" }) => <StandInPage name="PersonScreen" fields={{ chatId: id }} />,
   "/home/find": () => <FindScreen />,
-  "/home/settings": () => <StandInPage name="SettingsScreen" />,
+  "/home/settings": () => <LazySettingsPage name="settings" />,
   "/home/settings/me": () => <StandInPage name="MeScreen" />,
-  "/home/settings/look": () => <StandInPage name="LookScreen" />,
-  "/home/settings/notifications": () => <StandInPage name="NotificationsScreen" />,
-  "/home/settings/lang": () => <StandInPage name="LanguagesScreen" />,
-  "/home/settings/lang/$kind": ({ kind = "" }) => <StandInPage name="LangChoiceScreen" fields={{ kind }} />,
-  "/home/settings/privacy": () => <StandInPage name="PrivacyScreen" />,
-  "/home/settings/privacy/blocked": () => <StandInPage name="BlockedScreen" />,
-  "/home/settings/about": () => <StandInPage name="AboutScreen" />,
+  "/home/settings/look": () => <LazySettingsPage name="look" />,
+  "/home/settings/notifications": () => <LazySettingsPage name="notifications" />,
+  "/home/settings/lang": () => <LazySettingsPage name="languages" />,
+  "/home/settings/lang/$kind": ({ kind = "" }) => <LazySettingsPage name="choice" kind={kind} />,
+  "/home/settings/privacy": () => <LazySettingsPage name="privacy" />,
+  "/home/settings/privacy/blocked": () => <LazySettingsPage name="blocked" />,
+  "/home/settings/about": () => <LazySettingsPage name="about" />,
 };
 
 const trimmed = (path: string) => (path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path);
