@@ -2,10 +2,12 @@
 // and every flow whose bound changed width or whose fonts arrived, is measured in one batch: first all
 // reads, then all writes, so that a thousand bubbles cost one layout and not a thousand.
 //
-// The last text line ends in a hidden spacer as wide as the time line and its gap, so the natural layout
-// already keeps the room where the time line fits: most flows then only need their time line moved, which
-// lays out nothing else. Only where the fit rule and the natural layout disagree, or the time line goes
-// below, is the flow itself changed.
+// The time line stands out of the flow's layout, at its end corner, so that moving it lays out nothing
+// else. The last text line ends in a hidden float of no height as wide as the time line and its gap: the
+// flow's natural width then already holds the time line where it fits, and where it does not, the float
+// drops below the line without taking room or moving a word. Most flows therefore only need their time
+// line shifted; a flow is changed only where the fit rule and the natural width disagree, or where the
+// time line goes below and the flow needs room for it.
 import { type FlowChild, type LastLine, lastLineOf, placeMeta, type Rect } from "./flow-layout";
 
 /** How wide a flow may grow, from the width of the element that bounds it. */
@@ -20,10 +22,12 @@ interface Entry {
   rtl: boolean;
   inline: boolean;
   observed: Element | null;
-  /** The flow or its spacer carries sizes of a placement, which a new measurement must undo first. */
-  written: boolean;
-  /** The spacer wrapped where the time line fits: it stays out until the content changes. */
-  noSpacer: boolean;
+  /** The width written on the flow, which a new measurement must undo first; null for none. */
+  width: number | null;
+  /** The room written under the content, and the shift written on the time line: kept to skip rewrites. */
+  room: number;
+  shift: number;
+  meta: HTMLElement | null;
 }
 
 const flows = new Map<HTMLElement, Entry>();
@@ -90,16 +94,12 @@ export function registerFlow(
   watchFonts();
   let entry = flows.get(flow);
   if (entry === undefined) {
-    entry = { bound, rtl, inline, observed: null, written: false, noSpacer: false };
+    entry = { bound, rtl, inline, observed: null, width: null, room: 0, shift: 0, meta: null };
     flows.set(flow, entry);
   } else {
     entry.bound = bound;
     entry.rtl = rtl;
     entry.inline = inline;
-  }
-  if (entry.noSpacer) {
-    entry.noSpacer = false;
-    entry.written = true;
   }
   observe(flow, entry);
   schedule(flow);
@@ -108,6 +108,10 @@ export function registerFlow(
 export function unregisterFlow(flow: HTMLElement): void {
   const entry = flows.get(flow);
   if (entry === undefined) return;
+  // The style sheet lays the flow out alone from now on.
+  if (entry.width !== null) flow.style.width = "";
+  if (entry.room !== 0) flow.style.paddingBottom = "";
+  if (entry.shift !== 0 && entry.meta !== null) entry.meta.style.transform = "";
   unobserve(flow, entry);
   flows.delete(flow);
   dirty.delete(flow);
@@ -145,8 +149,7 @@ function markerIn(part: Element): HTMLElement | null {
 
 const spacerOf = (marker: HTMLElement): HTMLElement | null => {
   const last = marker.lastElementChild as HTMLElement | null;
-  if (last === null || !last.classList.contains("mu-meta-spacer")) return null;
-  return last.dataset.mode === "none" ? null : last;
+  return last?.classList.contains("mu-meta-spacer") ? last : null;
 };
 
 /** The last line of the marker's text (its spacer left out), in the part's box. */
@@ -177,15 +180,18 @@ function lineOf(marker: HTMLElement, spacer: HTMLElement | null, part: DOMRect):
 interface Placed {
   readonly flow: HTMLElement;
   readonly entry: Entry;
+  readonly meta: HTMLElement;
   /** Null leaves the natural width. */
   readonly width: number | null;
-  /** Null leaves the spacer holding its room on the last line. */
-  readonly hideSpacer: HTMLElement | null;
-  /** Null leaves the time line below the content, 3 apart. */
-  readonly margins: { readonly top: number; readonly bottom: number } | null;
-  /** The content's height changes with the spacer gone: measured once more. */
-  readonly again: boolean;
+  /** Room under the content: the time line's own line, or what of it reaches past the content. */
+  readonly room: number;
+  /** How far the time line moves up from the flow's bottom corner onto the last text line. */
+  readonly shift: number;
 }
+
+// A width this close to the natural one is left alone; shifts and room this small are none.
+const slack = 0.05;
+const hair = 0.01;
 
 function measure(flow: HTMLElement, entry: Entry): Placed | null {
   const meta = flow.lastElementChild as HTMLElement | null;
@@ -194,7 +200,7 @@ function measure(flow: HTMLElement, entry: Entry): Placed | null {
   const boundWidth = bound === null ? 0 : bound.clientWidth;
   if (bound !== null) boundWidths.set(bound, boundWidth);
   const { min, max } = entry.bound?.range(boundWidth) ?? { min: 0, max: boundWidth };
-  const flowBox = flow.getBoundingClientRect();
+  const flowWidth = flow.getBoundingClientRect().width;
   const metaBox = meta.getBoundingClientRect();
   const content: FlowChild[] = [];
   let last: Element | null = null;
@@ -209,13 +215,10 @@ function measure(flow: HTMLElement, entry: Entry): Placed | null {
   }
   // Only the last text's line counts: measure that one.
   const marker = last === null ? null : markerIn(last);
-  const spacer = marker === null ? null : spacerOf(marker);
-  let kept = false;
   if (marker !== null && lastBox !== null) {
-    const line = lineOf(marker, spacer, lastBox);
+    const line = lineOf(marker, spacerOf(marker), lastBox);
     const index = content.findLastIndex((child) => child.height > 0);
     content[index] = { ...(content[index] as FlowChild), line };
-    kept = spacer !== null && spacer.getBoundingClientRect().top - lastBox.top < line.bottom - 0.5;
   }
   const placed = placeMeta({
     rtl: entry.rtl,
@@ -225,48 +228,16 @@ function measure(flow: HTMLElement, entry: Entry): Placed | null {
     content,
     meta: { width: metaBox.width, height: metaBox.height },
   });
-  if (placed.fits) {
-    if (spacer !== null && !kept) {
-      // Layout rounding wrapped the spacer where the rule keeps the line: place without it.
-      entry.noSpacer = true;
-      return { flow, entry, width: null, hideSpacer: spacer, margins: null, again: true };
-    }
-    const y = placed.contentHeight;
-    return {
-      flow,
-      entry,
-      width: kept && Math.abs(flowBox.width - placed.width) < 0.05 ? null : placed.width,
-      hideSpacer: null,
-      // Pulled up from below the content onto the line; the flow keeps the content's height.
-      margins: { top: placed.metaTop - y, bottom: Math.max(0, y - placed.metaTop - metaBox.height) },
-      again: false,
-    };
-  }
-  // Below the content: where the style sheet puts it, unless the content is all empty.
-  const naturalTop = metaBox.top - flowBox.top;
+  const room = placed.height - placed.contentHeight;
+  const shift = placed.height - placed.metaTop - metaBox.height;
   return {
     flow,
     entry,
-    width: spacer !== null || Math.abs(flowBox.width - placed.width) < 0.05 ? null : placed.width,
-    hideSpacer: spacer,
-    margins:
-      spacer !== null || Math.abs(naturalTop - placed.metaTop) < 0.05
-        ? null
-        : { top: placed.metaTop - placed.contentHeight, bottom: 0 },
-    again: false,
+    meta,
+    width: Math.abs(flowWidth - placed.width) < slack ? null : placed.width,
+    room: room < hair ? 0 : room,
+    shift: shift < hair ? 0 : shift,
   };
-}
-
-function unwrite(flow: HTMLElement, entry: Entry): void {
-  flow.style.width = "";
-  const meta = flow.lastElementChild as HTMLElement | null;
-  if (meta !== null) meta.style.margin = "";
-  if (!entry.noSpacer) {
-    for (const spacer of flow.querySelectorAll(".mu-meta-spacer")) {
-      (spacer as HTMLElement).removeAttribute("data-mode");
-    }
-  }
-  entry.written = false;
 }
 
 function flush(): void {
@@ -277,22 +248,26 @@ function flush(): void {
     if (entry !== undefined) batch.push([flow, entry]);
   }
   dirty.clear();
-  // Back to the natural layout first, only for flows that a placement changed.
-  for (const [flow, entry] of batch) if (entry.written) unwrite(flow, entry);
+  // Back to the natural width first, only for flows that a placement narrowed or widened.
+  for (const [flow, entry] of batch) {
+    if (entry.width === null) continue;
+    flow.style.width = "";
+    entry.width = null;
+  }
   const placements: Placed[] = [];
   for (const [flow, entry] of batch) {
     const placed = measure(flow, entry);
     if (placed !== null) placements.push(placed);
   }
-  for (const { flow, entry, width, hideSpacer, margins, again } of placements) {
+  for (const { flow, entry, meta, width, room, shift } of placements) {
     if (width !== null) flow.style.width = `${width}px`;
-    if (hideSpacer !== null) hideSpacer.dataset.mode = "none";
-    if (margins !== null) {
-      const meta = flow.lastElementChild as HTMLElement;
-      meta.style.marginTop = `${margins.top}px`;
-      meta.style.marginBottom = `${margins.bottom}px`;
-    }
-    entry.written = width !== null || hideSpacer !== null || margins !== null;
-    if (again) schedule(flow);
+    entry.width = width;
+    if (room !== entry.room) flow.style.paddingBottom = room === 0 ? "" : `${room}px`;
+    entry.room = room;
+    // A new time line element carries no shift yet.
+    if (meta !== entry.meta) entry.shift = 0;
+    if (shift !== entry.shift) meta.style.transform = `translateY(${-shift}px)`;
+    entry.meta = meta;
+    entry.shift = shift;
   }
 }

@@ -4,20 +4,12 @@ import type { ReactNode } from "react";
 export const TickMark = { wait: 0, one: 1, two: 2 } as const;
 export type TickMark = (typeof TickMark)[keyof typeof TickMark];
 
-const strokes: Readonly<Record<TickMark, ReactNode>> = {
-  [TickMark.wait]: (
-    <>
-      <circle cx="8" cy="5.5" r="4.5" />
-      <path d="M8 3L8 5.5L9.5 6.5" />
-    </>
-  ),
-  [TickMark.one]: <path d="M3 6L6 9L13 2" />,
-  [TickMark.two]: (
-    <>
-      <path d="M1 6L4 9L10 2" />
-      <path d="M7.5 8L8.5 9L14.5 2" />
-    </>
-  ),
+// One path a mark, its strokes as subpaths: none of them meet, so a translucent colour blends as with
+// separate shapes, and a thread of ticks makes fewer elements.
+const strokes: Readonly<Record<TickMark, string>> = {
+  [TickMark.wait]: "M12.5 5.5A4.5 4.5 0 1 1 3.5 5.5A4.5 4.5 0 1 1 12.5 5.5ZM8 3L8 5.5L9.5 6.5",
+  [TickMark.one]: "M3 6L6 9L13 2",
+  [TickMark.two]: "M1 6L4 9L10 2M7.5 8L8.5 9L14.5 2",
 };
 
 /** The width a tick takes after the time: its gap and its box. */
@@ -51,7 +43,7 @@ export function Tick({ mark, color, label, width = 16, height = 11 }: TickProps)
       strokeLinejoin="round"
       data-mark={mark}
     >
-      {strokes[mark]}
+      <path d={strokes[mark]} />
     </svg>
   );
 }
