@@ -6,11 +6,13 @@ import type { Account, Accounts } from "./accounts";
 import { avatarRoutes } from "./avatar-routes";
 import { blockRoutes } from "./blocks";
 import type { Chats } from "./chats";
+import { complaintRoutes } from "./complaint-routes";
 import { changeConsent } from "./consent-routes";
 import type { Faults } from "./faults";
 import { findRoutes } from "./find-routes";
 import { BadRequest, readJsonObject, requestCookie, sendJson } from "./http-io";
 import type { Invites } from "./invites";
+import { reportRoutes } from "./report-routes";
 import { searchRoutes } from "./search-routes";
 import { signInRoutes } from "./sign-in-routes";
 import type { SignInRules } from "./sign-in-rules";
@@ -71,6 +73,8 @@ const routes: Route[] = [
   ...findRoutes,
   ...searchRoutes,
   ...blockRoutes,
+  ...reportRoutes,
+  ...complaintRoutes,
   {
     method: "POST",
     path: "/api/auth/logout",

@@ -62,6 +62,7 @@ import {
 import type { Account, Accounts } from "./accounts";
 import { Blocks } from "./blocks";
 import { BadRequest, readJsonObject, sendJson } from "./http-io";
+import { aiOffFor } from "./message-actions";
 import type { StoredUpload, Uploads } from "./upload-routes";
 
 /** One connection of an account, as the chats see it. */
@@ -636,7 +637,7 @@ export class Chats {
 
   #onBack(peer: Peer, e: ClientMessageBack): void {
     const found = this.#visibleMessage(e.id, peer.account.me.id);
-    if (found === null) {
+    if (found === null || aiOffFor(this.#accounts, peer.account.me.id)) {
       peer.send(new ServerMessageBack({ id: e.id, status: ServerMessageBackStatus.fromJson("failed") }));
       return;
     }
@@ -661,6 +662,7 @@ export class Chats {
     if (
       chat === null ||
       other === null ||
+      aiOffFor(this.#accounts, me) ||
       source === "" ||
       source.length > maxTerm ||
       taken ||

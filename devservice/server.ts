@@ -9,6 +9,7 @@ import { Chats, type ChatsOptions, handleChatControl } from "./chats";
 import { handleNoticeControl } from "./consent-routes";
 import { Downloads, handleDownloadControl, handleDownloads } from "./download-routes";
 import { Faults, parseFault } from "./faults";
+import { seedable } from "./history-seed";
 import { BadRequest, keepBounded, readJsonObject, requestUrl, sendError, sendJson } from "./http-io";
 import { Invites } from "./invites";
 import { SignInRules, type SignInRulesOptions } from "./sign-in-rules";
@@ -57,7 +58,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(`devservice: ${line}`));
   const accounts = new Accounts({ fixedCode: options.fixedCode });
-  const chats = new Chats(accounts, { ...options.chats, log });
+  const chats = new Chats(accounts, seedable({ ...options.chats, log }));
   const faults = new Faults();
   const downloads = new Downloads();
   const invites = new Invites();

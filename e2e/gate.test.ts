@@ -83,8 +83,9 @@ test("before the session is known a legal address waits on loading; once known, 
   expect(path(page)).toBe("/legal/terms-of-use");
   expect(await page.locator('[data-key="legal-title"]').textContent()).toBe("Terms of use");
   await go(page, "/complaints?type=copyright");
-  await page.locator('[data-stand-in="ComplaintScreen"]').waitFor();
-  expect(await page.locator('[data-field="type"]').textContent()).toBe("copyright");
+  await page.locator('[data-key="complaint-body"]').waitFor();
+  // Not one of the complaint types: none is chosen.
+  expect(await page.locator('[data-key^="complaint-type-"] input:checked').count()).toBe(0);
   await context.close();
 });
 

@@ -85,7 +85,7 @@ test("899 px is one pane with the chat list; 900 px is list, divider and the emp
 test("resizing across 900 px keeps the open page; the list moves between the pane and the home page", async () => {
   const context = await signedIn();
   const page = await open(context, "/home/chat/c-1", 1200);
-  const chat = page.locator('[data-stand-in="ChatScreen"]');
+  const chat = page.locator('[data-key="chat-screen"]');
   await chat.waitFor();
   await chat.evaluate((e) => {
     (window as unknown as { kept: Element }).kept = e;
@@ -105,7 +105,7 @@ test("resizing across 900 px keeps the open page; the list moves between the pan
 test("a chat's profile address stacks home, chat and person; back shows the chat", async () => {
   const context = await signedIn();
   const page = await open(context, "/home/chat/c-2/profile", 600);
-  await page.locator('[data-stand-in="PersonScreen"]').waitFor();
+  await page.locator('[data-key="person"]').waitFor();
   const stacked = () =>
     page.evaluate(() =>
       [...document.querySelectorAll("[data-page]")].map((e) => e.getAttribute("data-page")),
@@ -113,11 +113,11 @@ test("a chat's profile address stacks home, chat and person; back shows the chat
   expect(await stacked()).toEqual(["/home", "/home/chat/c-2", "/home/chat/c-2/profile"]);
   // Once the person screen has arrived, the chat below it is out of sight.
   await page.locator('[data-page="/home/chat/c-2/profile"][data-phase="shown"]').waitFor();
-  expect(await page.locator('[data-stand-in="ChatScreen"]').isVisible()).toBe(false);
-  await page.locator('[data-page="/home/chat/c-2/profile"] [data-key="back"]').click();
+  expect(await page.locator('[data-key="chat-screen"]').isVisible()).toBe(false);
+  await page.locator('[data-page="/home/chat/c-2/profile"] [data-key="page-back"]').click();
   await expect.poll(stacked).toEqual(["/home", "/home/chat/c-2"]);
   expect(path(page)).toBe("/home/chat/c-2");
-  expect(await page.locator('[data-stand-in="ChatScreen"]').isVisible()).toBe(true);
+  expect(await page.locator('[data-key="chat-screen"]').isVisible()).toBe(true);
   await context.close();
 });
 

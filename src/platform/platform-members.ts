@@ -59,6 +59,8 @@ export interface AndroidNative {
   openPermissionSettings(which: PermissionSetting): Promise<void>;
   /** Asks the system to exempt the application from battery optimisation. */
   requestBatteryExemption(): Promise<void>;
+  /** Asks the host to clear the chat's notification. */
+  cancelChatNotification(chatId: string): Promise<void>;
 }
 
 /** Recording permission. */

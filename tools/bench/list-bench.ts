@@ -4,13 +4,7 @@
 // rows; (b) the 95th percentile of the time between animation frames while the list scrolls by a
 // fixed step in every frame from top to bottom. A warm-up run of each is left out. A benchmark, not
 // a test.
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { servePage } from "../../e2e/pages/db-page";
-import { launchBrowser } from "../../e2e/support/browser";
+import { openBenchPage, percentile, verdict } from "./bench-support";
 import type {} from "./list-bench-page";
 import { median } from "./median";
 
@@ -23,50 +17,10 @@ const frameMs = 1000 / 60;
 const paintAimMs = frameMs;
 const scrollAimMs = 17;
 
-/** The nearest-rank percentile. */
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
+const mark = (ms: number, aim: number) => verdict(ms <= aim);
 
-const verdict = (ms: number, aim: number) => (ms <= aim ? "" : "  ABOVE THE AIM");
-
-const root = resolve(import.meta.dirname, "../..");
-const outDir = await mkdtemp(join(tmpdir(), "murmelo-bench-list-"));
-await build({
-  configFile: false,
-  root,
-  logLevel: "warn",
-  envPrefix: "MURMELO_",
-  plugins: [react()],
-  build: {
-    outDir,
-    emptyOutDir: true,
-    sourcemap: false,
-    // One page with the whole pane: no chunking to advise on.
-    chunkSizeWarningLimit: 10_000,
-    rolldownOptions: {
-      input: resolve(root, "tools/bench/list-bench-page.tsx"),
-      output: { entryFileNames: "entry.js" },
-    },
-  },
-});
-// A script entry leaves its stylesheets to the page.
-const styles = (await readdir(join(outDir, "assets"))).filter((name) => name.endsWith(".css"));
-await writeFile(
-  join(outDir, "index.html"),
-  `<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,">${styles
-    .map((name) => `<link rel="stylesheet" href="/assets/${name}">`)
-    .join("")}<body style="margin: 0"><div id="root"></div><script type="module" src="/entry.js"></script>`,
-);
-const server = await servePage(outDir);
-const browser = await launchBrowser();
+const { page, close } = await openBenchPage("tools/bench/list-bench-page.tsx", "list");
 try {
-  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.title === "bench ready");
-
   // (a) first paint, the two sides taking turns.
   const paint = (count: number) => page.evaluate((n) => window.listBench.paint(n), count);
   const warm = [await paint(chats), await paint(0)];
@@ -88,7 +42,7 @@ try {
   console.log(`  empty list: ${b.toFixed(1)} ms`);
   console.log(`  warm-up, left out: ${warm[0]?.ms.toFixed(1)} ms and ${warm[1]?.ms.toFixed(1)} ms`);
   console.log(
-    `  ${chats} chats: ${a.toFixed(1)} ms (aim: within ${paintAimMs.toFixed(1)} ms)${verdict(a, paintAimMs)}`,
+    `  ${chats} chats: ${a.toFixed(1)} ms (aim: within ${paintAimMs.toFixed(1)} ms)${mark(a, paintAimMs)}`,
   );
 
   // (b) frames while scrolling the whole list.
@@ -122,10 +76,8 @@ try {
   console.log(`  empty list: p95 ${d.toFixed(1)} ms`);
   console.log(`  warm-up, left out: p95 ${warmScroll.toFixed(1)} ms`);
   console.log(
-    `  ${chats} chats: p95 ${c.toFixed(1)} ms (aim: at most ${scrollAimMs} ms)${verdict(c, scrollAimMs)}`,
+    `  ${chats} chats: p95 ${c.toFixed(1)} ms (aim: at most ${scrollAimMs} ms)${mark(c, scrollAimMs)}`,
   );
 } finally {
-  await browser.close();
-  await server.close();
-  await rm(outDir, { recursive: true, force: true });
+  await close();
 }

@@ -24,11 +24,18 @@ const bareKeys = (catalogue: Catalogue) =>
   new Set([...catalogue.keys()].filter((key) => !pluralSuffix.test(key)));
 
 /** Values that are the same in every language: placeholders and symbols, no words. */
-const sameInEveryLanguage = new Set(["limit.count"]);
+const sameInEveryLanguage = new Set(["limit.count", "memory.count"]);
 /** Each language's name written in that language: the same text in every catalogue. */
 const ownName = /^langSelf\./;
 /** Names that other languages spell as English does. */
-const spelledAlike = new Set(["lang.hi", "settings.notifications", "native.about.version"]);
+const spelledAlike = new Set([
+  "lang.hi",
+  "settings.notifications",
+  "native.about.version",
+  "chat.online",
+  "report.reason.spam",
+  "report.details",
+]);
 /** Literals of a key's shape that are no keys: host names. */
 const notKeys = new Set(["chat.murmelo.app"]);
 

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
@@ -85,7 +86,12 @@ interface Mounted {
 }
 
 async function mount(
-  options: { target?: ComposerTarget | null; desktop?: boolean; stored?: MessageDto[] } = {},
+  options: {
+    target?: ComposerTarget | null;
+    desktop?: boolean;
+    stored?: MessageDto[];
+    strict?: boolean;
+  } = {},
 ): Promise<Mounted> {
   device(options.desktop ?? true);
   const engine = await startEngine({
@@ -104,15 +110,18 @@ async function mount(
   });
   const onDone = vi.fn<() => void>();
   const focus = new ComposerFocus();
-  const view = (target: ComposerTarget | null) => (
-    <ProviderScope container={container}>
-      <LocaleScope lang="en">
-        <Toasts>
-          <Composer chatId={chatA} displayName="Ana" target={target} onDone={onDone} focus={focus} />
-        </Toasts>
-      </LocaleScope>
-    </ProviderScope>
-  );
+  const view = (target: ComposerTarget | null) => {
+    const tree = (
+      <ProviderScope container={container}>
+        <LocaleScope lang="en">
+          <Toasts>
+            <Composer chatId={chatA} displayName="Ana" target={target} onDone={onDone} focus={focus} />
+          </Toasts>
+        </LocaleScope>
+      </ProviderScope>
+    );
+    return options.strict ? <StrictMode>{tree}</StrictMode> : tree;
+  };
   const result = render(view(options.target ?? null));
   const queued = async () => {
     await engine.settle();
@@ -349,11 +358,17 @@ describe("the Enter key", () => {
   });
 });
 
-test("typing reports reach the socket once, and only for text that is not blank", async () => {
-  const { engine } = await mount();
-  type("   ");
-  expect(engine.socket.sentOf("typing")).toEqual([]);
-  type("h");
-  type("hi");
-  expect(engine.socket.sentOf("typing")).toEqual([{ type: "typing", chatId: chatA }]);
-});
+test.each([false, true])(
+  "typing reports reach the socket once, and only for text that is not blank (mounted twice: %s)",
+  async (strict) => {
+    // A development build mounts every component, unmounts it and mounts it again.
+    const { engine } = await mount({ strict });
+    type("   ");
+    expect(engine.socket.sentOf("typing")).toEqual([]);
+    expect(byKey<HTMLButtonElement>("send")?.disabled).toBe(true);
+    type("h");
+    type("hi");
+    expect(engine.socket.sentOf("typing")).toEqual([{ type: "typing", chatId: chatA }]);
+    expect(byKey<HTMLButtonElement>("send")?.disabled).toBe(false);
+  },
+);

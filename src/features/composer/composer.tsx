@@ -78,7 +78,8 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
       shown.current = false;
     };
   }, []);
-  useEffect(() => () => controller.dispose(), [controller]);
+  // The controller is not disposed on unmount: a development build mounts again with the same state,
+  // and its listeners end with the effects that added them.
 
   const tooLong = useCallback((ui: UiContext) => {
     toast(ui, latest.current.t("chat.tooLong", { max: maxBodyLength }));

@@ -24,7 +24,7 @@ import { NightTheme } from "../kit/night-theme";
 import { LegalNoticeHost } from "../legal-notice/legal-notice-host";
 import { InFront } from "../page-stack/in-front";
 import { RestrictedScreen } from "../restricted/restricted-screen";
-import { ComplaintScreen } from "../safety/complaint-screen";
+import { ComplaintScreen } from "../safety/complaint-code";
 import { AppRoutes } from "../shell/app-routes";
 import { chatRoutes, preloadHomeShell } from "../shell/chat-routes";
 import { LazyScreen, ScreenCode } from "../shell/lazy-screen";

@@ -9,7 +9,7 @@ import { sessionProvider } from "../../core/session/session-controller";
 import { secretStoreProvider } from "../../core/session/session-providers";
 import { Ready } from "../../core/session/session-state";
 import type { ChatsRepo } from "../../core/sync/chats-repo";
-import { chatsRepoProvider } from "../../core/sync/store-providers";
+import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "../../core/sync/store-providers";
 import { accountWithMotion, FixedSession } from "../../core/theme/testing/fixed-session";
 import { ServerMessageRefused, ServerMessageRefusedReason } from "../../gen/protocol.g";
 import { AsyncData, ProviderContainer, ProviderScope } from "../../lib/providers";
@@ -84,6 +84,9 @@ async function start(path: string, { width = 1200, motion = null as string | nul
       chatListProvider.overrideWithValue(new AsyncData([])),
       chatSocketProvider.overrideWithValue({ received } as unknown as ChatSocket),
       chatsRepoProvider.overrideWithValue({ refresh } as unknown as ChatsRepo),
+      // The chat page opens without a local store.
+      messagesRepoProvider.overrideWithValue(null),
+      chatLiveProvider.overrideWithValue(null),
     ],
   });
   containers.push(container);
@@ -105,6 +108,9 @@ async function start(path: string, { width = 1200, motion = null as string | nul
 
 const byKey = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
 const stacked = () => [...document.querySelectorAll("[data-page]")].map((e) => e.getAttribute("data-page"));
+/** The chat screen, once its code has loaded. */
+const findChat = () =>
+  waitFor(() => expect(byKey("chat-screen")).not.toBeNull()).then(() => byKey("chat-screen"));
 
 describe("chatIdOf", () => {
   test.each([
@@ -142,20 +148,20 @@ describe("the two panes follow the shell's own width", () => {
 
   test("resizing across 900 px keeps the open page mounted and moves the list", async () => {
     await start("/home/chat/a", { width: 1200 });
-    const chat = await screen.findByRole("heading", { name: "ChatScreen" });
+    const chat = await findChat();
     resize(600);
     expect(byKey("list-pane")).toBeNull();
-    expect(screen.getByRole("heading", { name: "ChatScreen" })).toBe(chat);
+    expect(byKey("chat-screen")).toBe(chat);
     resize(900);
     expect(byKey("list-pane")).not.toBeNull();
-    expect(screen.getByRole("heading", { name: "ChatScreen" })).toBe(chat);
+    expect(byKey("chat-screen")).toBe(chat);
   });
 });
 
 describe("the shell's page stack", () => {
   test("a chat's profile stacks home, chat and person; going back shows the chat", async () => {
     const { router } = await start("/home/chat/abc/profile", { width: 600 });
-    await screen.findByRole("heading", { name: "PersonScreen" });
+    await screen.findByRole("heading", { name: "Profile" });
     expect(stacked()).toEqual(["/home", "/home/chat/abc", "/home/chat/abc/profile"]);
     // Only the top page is reachable; the ones below stay mounted.
     expect(document.querySelector('[data-page="/home/chat/abc"]')?.hasAttribute("inert")).toBe(true);
@@ -167,10 +173,10 @@ describe("the shell's page stack", () => {
 
   test("another chat id is a new chat page", async () => {
     const { go } = await start("/home/chat/a", { width: 1200 });
-    const first = await screen.findByRole("heading", { name: "ChatScreen" });
+    const first = await findChat();
     await go("/home/chat/b");
     await waitFor(() => expect(stacked()).toEqual(["/home", "/home/chat/b"]));
-    expect(screen.getByRole("heading", { name: "ChatScreen" })).not.toBe(first);
+    expect(byKey("chat-screen")).not.toBe(first);
   });
 
   test.each<[string, number, string | null, string]>([
@@ -191,10 +197,10 @@ describe("the shell's page stack", () => {
 describe("the shell's reactions", () => {
   test("the chat list is refreshed once for every change of the open chat", async () => {
     const { go, refresh } = await start("/home/chat/a");
-    await screen.findByRole("heading", { name: "ChatScreen" });
+    await findChat();
     expect(refresh).toHaveBeenCalledTimes(0);
     await go("/home/chat/a/profile");
-    await screen.findByRole("heading", { name: "PersonScreen" });
+    await screen.findByRole("heading", { name: "Profile" });
     expect(refresh).toHaveBeenCalledTimes(0);
     await go("/home/chat/b");
     await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
@@ -209,7 +215,7 @@ describe("the shell's reactions", () => {
     [undefined, false],
   ])("a send refused for %s: toast and fresh profiles %s", async (reason, shown) => {
     const { container, received } = await start("/home/chat/a");
-    await screen.findByRole("heading", { name: "ChatScreen" });
+    await findChat();
     const invalidate = vi.spyOn(container, "invalidate");
     const event = new ServerMessageRefused({ clientId: "c1", chatId: "a", reason });
     act(() => received.add(new ReceivedEvent(event, event.toJson())));

@@ -16,26 +16,26 @@ import { flushSync } from "react-dom";
 import { appLog, errorType } from "../../core/log/app-log";
 import type { ChatSocket } from "../../core/net/socket/chat-socket";
 import { chatSocketProvider } from "../../core/net/socket/chat-socket-provider";
-import { chatsRepoProvider } from "../../core/sync/store-providers";
+import { chatLiveProvider, chatsRepoProvider } from "../../core/sync/store-providers";
 import { screenMotionOn, useTransitionContext } from "../../core/theme/screen-motion";
 import { ScreenTheme } from "../../core/theme/screen-theme";
 import { useAppTheme } from "../../core/theme/theme-root";
 import { ServerMessageRefused, ServerMessageRefusedReason } from "../../gen/protocol.g";
 import { useContainer } from "../../lib/providers";
+import { LazyChatScreen } from "../chat/chat-code";
 import { ChatListPane } from "../chats/chat-list-pane";
 import { chatProfileReadProvider } from "../chats/chat-profile-providers";
 import { FindScreen } from "../find/find-screen";
-import { BackButton } from "../kit/back-button";
 import { themeVar } from "../kit/theme-var";
 import { useTexts, useUiContext } from "../kit/ui-context";
+import { LazyMeScreen } from "../me/me-code";
 import { InFront } from "../page-stack/in-front";
 import { type Page, PageStack } from "../page-stack/page-stack";
-import { leavePage } from "../settings/leave-page";
+import { LazyPersonScreen } from "../person/person-code";
 import { LazySettingsPage } from "../settings/settings-code";
 import { toast } from "../toasts/toasts";
 import { chatIdOf } from "./chat-routes";
 import { ScreenLook } from "./screen-look";
-import { StandInScreen } from "./stand-in-screen";
 import "./home-shell.css";
 
 /** From this width of the shell on, the chat list stands beside the page. */
@@ -133,11 +133,14 @@ export function ChatsShell({ chatId, children }: ChatsShellProps): ReactNode {
           container.invalidate(chatProfileReadProvider);
         }) ?? null;
     };
+    // The live state first: it must hear the presence the service sends as soon as the socket opens.
+    const live = container.listen(chatLiveProvider, () => {});
     const subscription = container.listen(chatSocketProvider, (_, socket) => follow(socket), {
       fireImmediately: true,
     });
     return () => {
       mounted = false;
+      live.close();
       subscription.close();
       stop?.();
     };
@@ -220,34 +223,16 @@ export function HomePage(): ReactNode {
   );
 }
 
-/** A home page whose screen is not built yet: its name, what the route gave it, and the way back. */
-function StandInPage({ name, fields }: { name: string; fields?: Record<string, string> }): ReactNode {
-  const router = useRouter();
-  return (
-    <ScreenLook screen={ScreenTheme.rest} className="mu-screen">
-      <div
-        className="mu-screen"
-        style={{ backgroundColor: themeVar("background"), color: themeVar("ink"), padding: "0 16px" }}
-      >
-        <div style={{ height: 56, display: "flex", alignItems: "center" }}>
-          <BackButton dataKey="back" onPressed={() => leavePage(router)} />
-        </div>
-        <StandInScreen name={name} fields={fields} />
-      </div>
-    </ScreenLook>
-  );
-}
-
 type Params = Readonly<Record<string, string>>;
 
 /** The screen of each home route, by route id. */
 const screens: Readonly<Record<string, (params: Params) => ReactNode>> = {
   "/home": () => <HomePage />,
-  "/home/chat/$id": ({ id = "" }) => <StandInPage key={id} name="ChatScreen" fields={{ chatId: id }} />,
-  "/home/chat/$id/profile": ({ id = "" }) => <StandInPage name="PersonScreen" fields={{ chatId: id }} />,
+  "/home/chat/$id": ({ id = "" }) => <LazyChatScreen key={id} chatId={id} />,
+  "/home/chat/$id/profile": ({ id = "" }) => <LazyPersonScreen key={id} id={id} />,
   "/home/find": () => <FindScreen />,
   "/home/settings": () => <LazySettingsPage name="settings" />,
-  "/home/settings/me": () => <StandInPage name="MeScreen" />,
+  "/home/settings/me": () => <LazyMeScreen />,
   "/home/settings/look": () => <LazySettingsPage name="look" />,
   "/home/settings/notifications": () => <LazySettingsPage name="notifications" />,
   "/home/settings/lang": () => <LazySettingsPage name="languages" />,

@@ -4,12 +4,9 @@ import { expect, test } from "vitest";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
 import { CallLayer } from "../call/call-layer";
 import { CallPage } from "../call/call-page";
-import { ComplaintScreen } from "../safety/complaint-screen";
 import { WindowChrome, windowFrameProvider } from "./window-chrome";
 
 test.each<[string, () => ReactNode, Record<string, string>]>([
-  ["ComplaintScreen", () => <ComplaintScreen type={null} />, { type: "none" }],
-  ["ComplaintScreen", () => <ComplaintScreen type="copyright" />, { type: "copyright" }],
   ["CallPage", () => <CallPage callId="c-1" lock={true} />, { callId: "c-1", lock: "true" }],
   ["CallPage", () => <CallPage callId={null} lock={false} />, { callId: "none", lock: "false" }],
 ])("the stand-in of %s shows its name and what the route gave it", (name, element, fields) => {

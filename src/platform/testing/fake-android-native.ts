@@ -5,7 +5,8 @@ import type { AndroidNative, CallPermissions, PermissionSetting } from "../platf
 export type HostAsk =
   | { readonly method: "callPermissions" }
   | { readonly method: "openPermissionSettings"; readonly which: PermissionSetting }
-  | { readonly method: "requestBatteryExemption" };
+  | { readonly method: "requestBatteryExemption" }
+  | { readonly method: "cancelChatNotification"; readonly chatId: string };
 
 export class FakeAndroidNative implements AndroidNative {
   readonly asks: HostAsk[] = [];
@@ -27,5 +28,9 @@ export class FakeAndroidNative implements AndroidNative {
 
   async requestBatteryExemption(): Promise<void> {
     this.asks.push({ method: "requestBatteryExemption" });
+  }
+
+  async cancelChatNotification(chatId: string): Promise<void> {
+    this.asks.push({ method: "cancelChatNotification", chatId });
   }
 }

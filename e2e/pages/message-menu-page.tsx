@@ -1,0 +1,181 @@
+// The message menu, the fix-translation sheet and the report sheet over the web build's whole store
+// stack, for their browser test: the chat of "?chat=" as a column of bubbles, in the language of
+// "?lang="; the test opens the menu and the sheets for a message through the hooks below.
+import { useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { databaseHostProvider } from "../../src/core/db/database-host-provider";
+import { TabOwnership } from "../../src/core/db/tab-ownership";
+import { webDatabaseHost } from "../../src/core/db/web-database-host";
+import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
+import { Texts, texts } from "../../src/core/i18n/texts";
+import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
+import type { ChatMessage } from "../../src/core/sync/chat-message";
+import {
+  chatLiveProvider,
+  chatSyncProvider,
+  chatsRepoProvider,
+  messagesRepoProvider,
+} from "../../src/core/sync/store-providers";
+import { ScreenTheme } from "../../src/core/theme/screen-theme";
+import type { BubbleContext } from "../../src/features/bubble/bubble-context";
+import { MessageLine } from "../../src/features/bubble/message-line";
+import { chatProfileReadProvider } from "../../src/features/chats/chat-profile-providers";
+import { LocaleScope, type UiContext, useUiContext } from "../../src/features/kit/ui-context";
+import { showFixTranslation } from "../../src/features/message-menu/fix-translation-sheet";
+import type { MenuResult } from "../../src/features/message-menu/menu-model";
+import { showMessageMenu } from "../../src/features/message-menu/message-menu";
+import { MessageReport, PersonReport } from "../../src/features/report/report-model";
+import { showReportSheet } from "../../src/features/report/report-sheet";
+import { ScreenLook } from "../../src/features/shell/screen-look";
+import { Toasts } from "../../src/features/toasts/toasts";
+import { ProviderContainer, ProviderScope, useProvider } from "../../src/lib/providers";
+
+const params = new URLSearchParams(location.search);
+const lang = pickUiLang(params.get("lang") ?? "en");
+const chatId = params.get("chat") ?? "";
+
+texts.set(await Texts.load(catalogueAssets));
+const container = new ProviderContainer({
+  overrides: [databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership: new TabOwnership() }))],
+});
+container.listen(messagesRepoProvider, () => {});
+container.listen(chatsRepoProvider, () => {});
+container.listen(chatLiveProvider, () => {});
+
+let thread: readonly ChatMessage[] = [];
+let context: UiContext | null = null;
+const results: (MenuResult | boolean | null | "closed")[] = [];
+
+const byKey = (key: string) => {
+  const found = thread.find((m) => m.key === key);
+  if (found === undefined) throw new Error(`no message ${key}`);
+  return found;
+};
+
+const hooks = {
+  results,
+  engineReady: async () => {
+    const engine = container.read(chatSyncProvider);
+    if (engine === null) return false;
+    await engine.started;
+    return true;
+  },
+  thread: () =>
+    thread.map((m) => ({
+      key: m.key,
+      id: m.message.id,
+      body: m.message.body,
+      rev: m.message.rev,
+      pending: m.pending,
+    })),
+  menu: (key: string, at: { x: number; y: number } | null) => {
+    const myId = container.read(messagesRepoProvider)?.sync.me ?? "";
+    showMessageMenu(context as UiContext, at, {
+      blocked: false,
+      canSave: false,
+      message: byKey(key),
+      myId,
+      showingOriginal: false,
+      saveLabel: "",
+      hasTheirs: false,
+      otherSource: null,
+    }).then((result) => results.push(result));
+  },
+  fix: (key: string) => {
+    showFixTranslation(context as UiContext, container, chatId, key).then(() => results.push("closed"));
+  },
+  report: (target: { messageId: string } | { userId: string }) => {
+    const report =
+      "messageId" in target
+        ? new MessageReport("Ana Lima", target.messageId)
+        : new PersonReport("Ana Lima", chatId, target.userId, false);
+    showReportSheet(context as UiContext, container, report).then((result) => results.push(result));
+  },
+  /** As after a change of the account's consent: the chat profiles are read again. */
+  profilesChanged: () => container.invalidate(chatProfileReadProvider),
+};
+
+declare global {
+  interface Window {
+    __menu?: typeof hooks;
+  }
+}
+
+const noActions: BubbleContext["actions"] = {
+  openMenu: async () => {},
+  reply: () => {},
+  showId: () => {},
+  heart: () => {},
+  openLink: () => {},
+  retryTranslation: async () => false,
+  openMedia: () => {},
+};
+
+function CaptureContext() {
+  context = useUiContext();
+  return null;
+}
+
+function Chat() {
+  const repo = useProvider(messagesRepoProvider);
+  const [items, setItems] = useState<readonly ChatMessage[]>([]);
+  useEffect(() => {
+    if (repo === null) return;
+    return repo.watch(chatId).listen((next) => {
+      thread = next;
+      setItems(next);
+    });
+  }, [repo]);
+  const ctx: BubbleContext = {
+    myId: repo?.sync.me ?? "",
+    name: "Ana Lima",
+    displayName: "Ana Lima",
+    actions: noActions,
+    shownOriginals: new Set(),
+    byId: new Map(items.filter((m) => !m.pending).map((m) => [m.message.id, m])),
+    live: null,
+    languagesDiffer: true,
+    bigEmoji: true,
+    haptics: false,
+    motion: false,
+  };
+  return (
+    <main
+      style={{ height: "100vh", background: "var(--mu-background)", overflowY: "auto", padding: "8px 0" }}
+    >
+      <h1 style={{ position: "absolute", width: 1, height: 1, overflow: "hidden", clip: "rect(0 0 0 0)" }}>
+        Chat
+      </h1>
+      <div role="log" aria-label="thread">
+        {items.map((m, i) => (
+          <MessageLine
+            key={m.key}
+            message={m}
+            ctx={ctx}
+            joinsPrevious={items[i - 1]?.message.senderId === m.message.senderId}
+            joinsNext={items[i + 1]?.message.senderId === m.message.senderId}
+            flash={false}
+          />
+        ))}
+      </div>
+    </main>
+  );
+}
+
+const root = document.getElementById("root");
+if (root)
+  createRoot(root).render(
+    <ProviderScope container={container}>
+      <LocaleScope lang={lang}>
+        <div dir={dirOf(lang)} lang={lang} style={{ position: "relative", height: "100vh" }}>
+          <ScreenLook screen={ScreenTheme.chat} className="mu-screen">
+            <Toasts>
+              <CaptureContext />
+              <Chat />
+            </Toasts>
+          </ScreenLook>
+        </div>
+      </LocaleScope>
+    </ProviderScope>,
+  );
+window.__menu = hooks;

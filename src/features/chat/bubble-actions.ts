@@ -1,0 +1,51 @@
+// The callbacks through which the bubbles of a chat ask its screen to act. The message menu and the
+// media viewers are not here yet: their callbacks do nothing for now.
+import { appLog, errorType } from "../../core/log/app-log";
+import { linkSharerProvider } from "../../core/notify/platform-providers";
+import type { ChatMessage } from "../../core/sync/chat-message";
+import { messagesRepoProvider } from "../../core/sync/store-providers";
+import type { ProviderContainer } from "../../lib/providers";
+import type { BubbleActions } from "../bubble/bubble-context";
+
+/** The red heart with its emoji presentation. */
+export const heartEmoji = "\u2764\uFE0F";
+
+/** What the actions need of the chat screen, read at the time a bubble calls. */
+export interface ChatScreenSide {
+  readonly blocked: () => boolean;
+  /** Makes the message the composer's reply target. */
+  readonly replyTo: (item: ChatMessage) => void;
+  /** Jumps to a loaded message by its server id; false when it is not in the thread. */
+  readonly showId: (id: string) => Promise<boolean>;
+}
+
+const logged = (what: string) => (error: unknown) => appLog("chat", `${what} failed (${errorType(error)})`);
+
+export function chatBubbleActions(
+  container: Pick<ProviderContainer, "read">,
+  screen: ChatScreenSide,
+): BubbleActions {
+  return {
+    openMenu: async () => {},
+    reply: (item) => {
+      if (item.pending || screen.blocked()) return;
+      screen.replyTo(item);
+    },
+    showId: (id) => {
+      screen.showId(id).catch(logged("a jump to a quoted message"));
+    },
+    heart: (item) => {
+      const repo = container.read(messagesRepoProvider);
+      if (repo === null || item.pending) return;
+      repo.react(item.message.id, heartEmoji).catch(logged("a heart reaction"));
+    },
+    openLink: (address) => {
+      container.read(linkSharerProvider).open(address).catch(logged("opening a link"));
+    },
+    retryTranslation: async (item) => {
+      const repo = container.read(messagesRepoProvider);
+      return repo === null || item.pending ? false : repo.retryTranslation(item.message.id);
+    },
+    openMedia: () => {},
+  };
+}
