@@ -3,7 +3,9 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 
 /**
  * The start-up imports the root view dynamically (see src/root-view.tsx); the page names the root
- * view's files as well, so they load beside the entry instead of after it.
+ * view's files as well, so they load beside the entry instead of after it. The same goes for the home
+ * pages' files, which the root view fetches at once while the session check runs: named here, they are
+ * already here when it asks.
  */
 function preloadRootView(): Plugin {
   let base = "/";
@@ -17,11 +19,14 @@ function preloadRootView(): Plugin {
       order: "post",
       handler(_html, { bundle }) {
         const chunks = Object.values(bundle ?? {});
-        const view = chunks.find(
-          (chunk) => chunk.type === "chunk" && chunk.facadeModuleId?.endsWith("/src/root-view.tsx"),
-        );
+        const chunkOf = (source: string) =>
+          chunks.find((chunk) => chunk.type === "chunk" && chunk.facadeModuleId?.endsWith(source));
+        const view = chunkOf("/src/root-view.tsx");
         if (view?.type !== "chunk") return [];
-        const scripts = [view.fileName, ...view.imports].filter((file) => {
+        const home = chunkOf("/src/features/shell/home-shell.tsx");
+        const named = home?.type === "chunk" ? [view, home] : [view];
+        const files = new Set(named.flatMap((chunk) => [chunk.fileName, ...chunk.imports]));
+        const scripts = [...files].filter((file) => {
           const chunk = bundle?.[file];
           return chunk?.type === "chunk" && !chunk.isEntry;
         });

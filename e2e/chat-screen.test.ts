@@ -128,7 +128,7 @@ test("two readers: the list's badge, the translation, read ticks, typing, and a 
         await key(a, "composer").press("a");
         return statusOf(b);
       },
-      { timeout: 6_000, intervals: [250] },
+      { timeout: 6_000, interval: 250 },
     )
     .toBe("chat.typing");
 

@@ -177,6 +177,100 @@ describe("keys and limits in chromium", () => {
   });
 });
 
+describe("images from the keyboard in chromium", () => {
+  /** The names in the send folder of the origin private file system. */
+  const sendFolder = (page: Page) =>
+    page.evaluate(async () => {
+      try {
+        const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+        const folder = (await tmp.getDirectoryHandle("murmelo-send")) as FileSystemDirectoryHandle & {
+          keys(): AsyncIterable<string>;
+        };
+        const names: string[] = [];
+        for await (const name of folder.keys()) names.push(name);
+        return names;
+      } catch {
+        return null;
+      }
+    });
+
+  /** Inserts a PNG into the field as an on-screen keyboard does: no keystroke, the image as data. */
+  const insertImage = (page: Page, how: "beforeinput" | "paste") =>
+    page.evaluate((how) => {
+      const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], "from-keyboard.png", { type: "image/png" }));
+      const field = document.querySelector('[data-key="composer"]');
+      const event =
+        how === "paste"
+          ? new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
+          : new InputEvent("beforeinput", {
+              inputType: "insertFromPaste",
+              dataTransfer: data,
+              bubbles: true,
+              cancelable: true,
+            });
+      field?.dispatchEvent(event);
+      return event.defaultPrevented;
+    }, how);
+
+  test("an inserted image opens the send page as image.png; going back lets the copy go", async () => {
+    const w = await world();
+    const { page, errors } = await open(w);
+    for (const how of ["beforeinput", "paste"] as const) {
+      expect(await insertImage(page, how)).toBe(true);
+      await page.locator('[data-key="send-page"]').waitFor();
+      expect(await page.evaluate(() => window.__composer?.path())).toBe("/send");
+      const shown = async (name: string) => page.locator(`[data-field="${name}"]`).textContent();
+      expect([await shown("name"), await shown("kind"), await shown("mime")]).toEqual([
+        "image.png",
+        "photo",
+        "image/png",
+      ]);
+      const copies = await sendFolder(page);
+      expect(copies).toHaveLength(1);
+      expect(copies?.[0]).toMatch(/^keyboard-\d{16}\.png$/);
+      if (how === "paste") {
+        expect(await accessible(page)).toEqual([]);
+        await page.screenshot({ path: join(shots, "send-stand-in-light.png") });
+      }
+      await page.locator('[data-key="send-back"]').click();
+      await field(page).waitFor();
+      await expect.poll(() => sendFolder(page)).toEqual([]);
+    }
+    expect(await fieldText(page)).toBe("");
+    expect(errors).toEqual([]);
+    await w.context.close();
+  });
+
+  test("a text paste still goes into the field, and Control+V leaves files to the chat screen", async () => {
+    const w = await world();
+    await w.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.service.url });
+    const { page } = await open(w);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), "pasted words");
+    await field(page).click();
+    await page.keyboard.press("Control+V");
+    expect(await fieldText(page)).toBe("pasted words");
+
+    // A file paste that a Control+V started is not the keyboard's: the chat screen reads it.
+    const taken = await page.evaluate(() => {
+      const field = document.querySelector('[data-key="composer"]');
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([0xff, 0xd8, 0xff])], "x.jpg", { type: "image/jpeg" }));
+      const key = { key: "v", code: "KeyV", ctrlKey: true, bubbles: true, cancelable: true };
+      field?.dispatchEvent(new KeyboardEvent("keydown", key));
+      const paste = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
+      field?.dispatchEvent(paste);
+      return paste.defaultPrevented;
+    });
+    expect(taken).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.__composer?.path())).toBe("/");
+    expect(await sendFolder(page)).toBeNull();
+    await w.context.close();
+  });
+});
+
 describe("the link sharer in chromium", () => {
   test("without a share sheet the link goes to the clipboard; only web addresses open, without an opener", async () => {
     const w = await world();

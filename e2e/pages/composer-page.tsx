@@ -1,6 +1,16 @@
 // The composer over the web build's whole store stack, for the composer's browser test: the chat of
 // "?chat=" as a plain column of bubbles read from the messages repository, the composer under it, in
-// the language of "?lang=". The test sets the composer's target and probes the frame of a send.
+// the language of "?lang=". The test sets the composer's target and probes the frame of a send. A
+// memory router holds the chat and the send page that files inserted into the field open.
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+  useRouterState,
+} from "@tanstack/react-router";
 import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -24,6 +34,7 @@ import { MessageLine } from "../../src/features/bubble/message-line";
 import { Composer, type ComposerTarget } from "../../src/features/composer/composer";
 import { ComposerFocus } from "../../src/features/composer/composer-focus";
 import { LocaleScope } from "../../src/features/kit/ui-context";
+import { SendPage } from "../../src/features/media-send/send-page";
 import { ScreenLook } from "../../src/features/shell/screen-look";
 import { Toasts } from "../../src/features/toasts/toasts";
 import { ProviderContainer, ProviderScope, useProvider } from "../../src/lib/providers";
@@ -88,6 +99,8 @@ const hooks = {
     setTarget(message === undefined ? null : { edit, message });
   },
   probeSend,
+  /** Where the page's router is: "/" for the chat, "/send" for the send page. */
+  path: () => router.state.location.pathname,
   share: (link: string) => container.read(linkSharerProvider).share(link),
   open: (address: string) => container.read(linkSharerProvider).open(address),
 };
@@ -176,6 +189,21 @@ function Chat() {
   );
 }
 
+function Send() {
+  const extra = useRouterState({ select: (state) => (state.location.state as { extra?: unknown }).extra });
+  return <SendPage pageId={typeof extra === "string" ? extra : null} />;
+}
+
+const pageRoot = createRootRoute({ component: () => <Outlet /> });
+const router = createRouter({
+  routeTree: pageRoot.addChildren([
+    createRoute({ getParentRoute: () => pageRoot, path: "/", component: Chat }),
+    createRoute({ getParentRoute: () => pageRoot, path: "send", component: Send }),
+  ]),
+  history: createMemoryHistory({ initialEntries: ["/"] }),
+  defaultPendingMs: 0,
+});
+
 const root = document.getElementById("root");
 if (root)
   createRoot(root).render(
@@ -184,7 +212,7 @@ if (root)
         <div dir={dirOf(lang)} lang={lang} style={{ position: "relative", height: "100vh" }}>
           <ScreenLook screen={ScreenTheme.chat} className="mu-screen">
             <Toasts>
-              <Chat />
+              <RouterProvider router={router} />
             </Toasts>
           </ScreenLook>
         </div>

@@ -9,6 +9,8 @@ export interface AppFiles extends FolderEntries {
   copy(from: string, to: string): Promise<void>;
   /** Moves the file, replacing whatever file lies at `to`. */
   rename(from: string, to: string): Promise<void>;
+  /** Writes the bytes to the file, replacing it, and completes once they are stored. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
   /** The file, read in ranges for its upload. */
   source(path: string): FileSource;
 }

@@ -1,7 +1,9 @@
 // The bar at the foot of a chat: the reply or edit bar, the text field and the send button. It hands
 // texts to the message repository and edits through it, refuses texts beyond the message limit and
-// reports typing. Voice recording and the attach sheet join it with the media part.
+// reports typing. Images from an on-screen keyboard go to the media part as picked files; voice
+// recording and the attach sheet join it with the media part.
 import {
+  type ClipboardEvent,
   type KeyboardEvent,
   type ReactNode,
   useCallback,
@@ -11,19 +13,27 @@ import {
   useRef,
   useState,
 } from "react";
+import { appFilesProvider } from "../../core/db/local-folders";
 import { appLog, errorType } from "../../core/log/app-log";
+import { PickedFrom } from "../../core/media/picked/check-picked";
+import { discardPicked } from "../../core/media/picked/discard-picked";
+import { sendFolderProvider } from "../../core/media/picked/send-folder";
 import type { ChatMessage } from "../../core/sync/chat-message";
 import { Draft, DraftProblem, DraftRefused, draftProblem, maxBodyLength } from "../../core/sync/drafts";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
 import { labelOf } from "../../core/text/label-of";
 import { textDir } from "../../core/text/text-dir";
-import { useProvider } from "../../lib/providers";
+import { useContainer, useProvider } from "../../lib/providers";
+import { childPath } from "../../platform/app-folders";
 import { AppPlatform } from "../../platform/app-platform";
+import { PickedFile } from "../../platform/picked-file";
 import { EditingValue, TextRange, TextSelection } from "../kit/editing-value";
 import { TextController } from "../kit/text-controller";
 import { useTextField } from "../kit/text-field-binding";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import { useNotifier } from "../kit/use-notifier";
+import { openPicked } from "../media-send/open-picked";
+import { useOpenSendPage } from "../media-send/use-send-page";
 import { toast } from "../toasts/toasts";
 import type { ComposerFocus } from "./composer-focus";
 import { RefuseLongPaste } from "./refuse-long-paste";
@@ -59,18 +69,45 @@ function isEnter(event: KeyboardEvent): boolean {
   return event.key === "Enter" || event.code === "NumpadEnter";
 }
 
+/** The keys of a paste from the keyboard; such a paste of files is the chat screen's. */
+function isPasteKey(event: KeyboardEvent): boolean {
+  const key = event.key.toLowerCase();
+  return ((event.ctrlKey || event.metaKey) && key === "v") || (event.shiftKey && key === "insert");
+}
+
+/** The images an on-screen keyboard may insert, with the extension of their file. */
+const insertedExtensions: Readonly<Record<string, string>> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/webp": "webp",
+  "image/gif": "gif",
+};
+
+/** The image that an insertion carries instead of text, or null. */
+function insertedImage(data: DataTransfer | null): File | null {
+  if (data === null || data.getData("text/plain") !== "") return null;
+  for (const file of data.files) if (insertedExtensions[file.type] !== undefined) return file;
+  return null;
+}
+
+const insertionTypes = new Set(["insertFromPaste", "insertReplacementText"]);
+
 export function Composer({ chatId, displayName, target, onDone, focus }: ComposerProps): ReactNode {
   const context = useUiContext();
   const t = useTexts();
   const repo = useProvider(messagesRepoProvider);
+  const container = useContainer();
+  const openSendPage = useOpenSendPage();
   const [controller] = useState(() => new TextController());
   const value = useNotifier(controller);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const shown = useRef(true);
   const sending = useRef(false);
-  const latest = useRef({ chatId, target, onDone, repo, context, t });
+  /** Set from a paste keystroke until the task ends: the paste it starts is not the keyboard's image. */
+  const keyPaste = useRef(false);
+  const latest = useRef({ chatId, target, onDone, repo, context, t, openSendPage });
   useLayoutEffect(() => {
-    latest.current = { chatId, target, onDone, repo, context, t };
+    latest.current = { chatId, target, onDone, repo, context, t, openSendPage };
   });
   useEffect(() => {
     shown.current = true;
@@ -91,20 +128,82 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
       }),
     [tooLong],
   );
+  // A file or voice message went out: a reply it answered closes its bar.
+  const fileSent = useCallback(() => {
+    const aim = latest.current.target;
+    if (shown.current && aim !== null && !aim.edit) latest.current.onDone();
+  }, []);
+
+  // An image from the on-screen keyboard becomes a file of the send folder, opened like a pasted one.
+  const inserted = useCallback(
+    async (image: File) => {
+      const { chatId: chat, target: aim, context: ui, t: text, openSendPage: open } = latest.current;
+      const extension = insertedExtensions[image.type] ?? "png";
+      const files = container.read(appFilesProvider);
+      let picked: PickedFile;
+      try {
+        const bytes = new Uint8Array(await image.arrayBuffer());
+        const folder = await container.read(sendFolderProvider)();
+        const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+        const path = childPath(folder, `keyboard-${micros}.${extension}`);
+        await files.write(path, bytes);
+        picked = new PickedFile(path, `image.${extension}`, image.type, true);
+      } catch (error) {
+        appLog("composer", `inserted image: ${errorType(error)}`);
+        if (shown.current) toast(ui, text("media.sendFailed"));
+        return;
+      }
+      if (!shown.current) {
+        await discardPicked(files, picked);
+        return;
+      }
+      await openPicked(
+        { ui, ref: container, shown: () => shown.current, openSendPage: open },
+        { chatId: chat, file: picked, from: PickedFrom.elsewhere, onSent: fileSent, replyTo: replyIdOf(aim) },
+      );
+    },
+    [container, fileSent],
+  );
+  const runInserted = useCallback(
+    (image: File) => {
+      inserted(image).catch((error: unknown) => appLog("composer", `inserted image: ${errorType(error)}`));
+    },
+    [inserted],
+  );
+
   const bind = useTextField<HTMLTextAreaElement>(controller, [limit]);
   const fieldRef = useCallback(
     (element: HTMLTextAreaElement | null) => {
       field.current = element;
       focus.attach(element);
       const unbind = bind(element);
+      // Ahead of the field binding, so an image insertion never reaches it as an edit.
+      const onBeforeInput = (event: InputEvent) => {
+        if (keyPaste.current || !insertionTypes.has(event.inputType)) return;
+        const image = insertedImage(event.dataTransfer);
+        if (image === null) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        runInserted(image);
+      };
+      element?.addEventListener("beforeinput", onBeforeInput, { capture: true });
       return () => {
+        element?.removeEventListener("beforeinput", onBeforeInput, { capture: true });
         unbind?.();
         field.current = null;
         focus.attach(null);
       };
     },
-    [bind, focus],
+    [bind, focus, runInserted],
   );
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    if (keyPaste.current) return;
+    const image = insertedImage(event.clipboardData);
+    if (image === null) return;
+    event.preventDefault();
+    runInserted(image);
+  };
 
   // Typing reports: the repository keeps them to one per chat every two seconds.
   useEffect(
@@ -173,6 +272,12 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
   }, [send]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (isPasteKey(event)) {
+      keyPaste.current = true;
+      setTimeout(() => {
+        keyPaste.current = false;
+      }, 0);
+    }
     if (!isEnter(event) || !AppPlatform.current.isDesktop) return;
     // An input method owns Enter while it composes.
     if (event.nativeEvent.isComposing || event.keyCode === 229 || controller.value.composing.isValid) return;
@@ -260,6 +365,7 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
           autoCapitalize="sentences"
           enterKeyHint={AppPlatform.current.isDesktop ? "send" : "enter"}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
         />
         <button
           type="button"

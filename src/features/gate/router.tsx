@@ -22,9 +22,11 @@ import { CallPage } from "../call/call-page";
 import { ConsentScreen } from "../consent/consent-screen";
 import { NightTheme } from "../kit/night-theme";
 import { LegalNoticeHost } from "../legal-notice/legal-notice-host";
+import { SendPage } from "../media-send/send-page";
 import { InFront } from "../page-stack/in-front";
 import { RestrictedScreen } from "../restricted/restricted-screen";
 import { ComplaintScreen } from "../safety/complaint-code";
+import { followEntries } from "../settings/leave-page";
 import { AppRoutes } from "../shell/app-routes";
 import { chatRoutes, preloadHomeShell } from "../shell/chat-routes";
 import { LazyScreen, ScreenCode } from "../shell/lazy-screen";
@@ -114,6 +116,15 @@ const callRoute = createRoute({
   },
 });
 
+const sendRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: "send",
+  component: function Send() {
+    const extra = useRouterState({ select: (state) => (state.location.state as { extra?: unknown }).extra });
+    return <SendPage pageId={typeof extra === "string" ? extra : null} />;
+  },
+});
+
 const routeTree = rootRoute.addChildren([
   page(
     "loading",
@@ -151,9 +162,11 @@ const routeTree = rootRoute.addChildren([
   complaintsRoute,
   chatRoutes(() => rootRoute, ReadyShell),
   callRoute,
+  sendRoute,
 ]);
 
 export function makeRouter(context: RouterContext, history: RouterHistory) {
+  followEntries(history);
   return createRouter({
     routeTree,
     history,

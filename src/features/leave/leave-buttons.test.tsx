@@ -85,8 +85,9 @@ async function shown() {
 /** Presses the button and answers its dialog with the dialog button `answer`. */
 async function pressAndAnswer(button: string, answer: "ask-ok" | "ask-cancel"): Promise<HTMLDialogElement> {
   await act(async () => fireEvent.click(byKey(button) as HTMLElement));
+  // The leave code may still be on its way at the first press.
+  await waitFor(() => expect(document.querySelector("dialog")?.open).toBe(true));
   const dialog = document.querySelector("dialog") as HTMLDialogElement;
-  expect(dialog.open).toBe(true);
   await act(async () => fireEvent.click(dialog.querySelector(`[data-key="${answer}"]`) as HTMLElement));
   return dialog;
 }

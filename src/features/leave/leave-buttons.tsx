@@ -4,7 +4,7 @@ import { appLog, errorType } from "../../core/log/app-log";
 import { useContainer } from "../../lib/providers";
 import { GhostButton } from "../kit/buttons";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
-import { deleteAccount, logOut, type StillShown } from "./leave-account";
+import type { StillShown } from "./leave-account";
 import type { ProviderReader } from "./leaver";
 
 export interface LeaveButtonProps {
@@ -12,6 +12,13 @@ export interface LeaveButtonProps {
 }
 
 type Leave = (context: UiContext, ref: ProviderReader, shown: StillShown) => Promise<void>;
+
+// Leaving reaches the store and its database code, most of the program: the gate screens that offer
+// it are part of the start, so that code comes once a button is shown instead.
+const leaveCode = () => import("./leave-account");
+const logOut: Leave = (context, ref) => leaveCode().then((code) => code.logOut(context, ref));
+const deleteAccount: Leave = (context, ref, shown) =>
+  leaveCode().then((code) => code.deleteAccount(context, ref, shown));
 
 /**
  * A ghost button that runs `leave`; presses meanwhile are ignored. It stays enabled, so that the
@@ -32,6 +39,10 @@ function LeaveButton({
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
+    // Here before the first press, so that the press takes the leave operation at once.
+    leaveCode().catch((error: unknown) =>
+      appLog("account", `the leave code could not be loaded (${errorType(error)})`),
+    );
     return () => {
       mounted.current = false;
     };

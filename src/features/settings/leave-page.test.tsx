@@ -6,9 +6,9 @@ import {
   Outlet,
   RouterProvider,
 } from "@tanstack/react-router";
-import { act, render } from "@testing-library/react";
+import { act, render, waitFor } from "@testing-library/react";
 import { expect, test } from "vitest";
-import { leavePage, pageBelow } from "./leave-page";
+import { followEntries, leavePage, pageBelow } from "./leave-page";
 
 // The home pages nest, one level per page, as the shell stacks them; "/lone" stands by itself. Layouts
 // without a path and index routes add no page.
@@ -71,4 +71,27 @@ test("a page below is popped in place; home from a lone page is a new entry", as
   await leave(lone);
   expect(lone.history.length).toBe(2);
   expect(lone.history.canGoBack()).toBe(true);
+});
+
+test.each([
+  // where the user came from, the page left, where back goes afterwards
+  ["/home/settings", "/home/settings/me", "/home/settings", null],
+  ["/home/chat/c1", "/home/chat/c1/profile", "/home/chat/c1", null],
+  // Reached from elsewhere: the page below takes its entry, and back still reaches where the user was.
+  ["/home/chat/c1", "/home/settings/me", "/home/settings", "/home/chat/c1"],
+])("from %s, leaving %s shows %s, and back then shows %s", async (from, page, shown, afterBack) => {
+  const router = routerAt(from);
+  followEntries(router.history);
+  render(<RouterProvider router={router} />);
+  await act(() => router.load());
+  await act(() => router.navigate({ href: page }));
+  await leave(router);
+  await waitFor(() => expect(router.state.location.pathname).toBe(shown));
+  if (afterBack === null) {
+    // The way back: no second entry of the page below is left behind.
+    expect(router.history.canGoBack()).toBe(false);
+  } else {
+    await act(async () => router.history.back());
+    await waitFor(() => expect(router.state.location.pathname).toBe(afterBack));
+  }
 });

@@ -110,7 +110,10 @@ const byKey = (key: string) => document.querySelector(`[data-key="${key}"]`) as 
 const stacked = () => [...document.querySelectorAll("[data-page]")].map((e) => e.getAttribute("data-page"));
 /** The chat screen, once its code has loaded. */
 const findChat = () =>
-  waitFor(() => expect(byKey("chat-screen")).not.toBeNull()).then(() => byKey("chat-screen"));
+  // The first test to open a chat also compiles the screen's code.
+  waitFor(() => expect(byKey("chat-screen")).not.toBeNull(), { timeout: 5_000 }).then(() =>
+    byKey("chat-screen"),
+  );
 
 describe("chatIdOf", () => {
   test.each([

@@ -58,15 +58,22 @@ const en = (key: string, vars: Record<string, string> = {}) => texts.current?.te
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const button = (key: string) => byKey(key) as HTMLButtonElement;
 
+/** Lets the frame after the current one be painted and its follow-up task run. */
+const nextFrame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
 async function show(
   ui: React.ReactNode,
   info: UpdateInfo | null,
-  options: { url?: URL | null; server?: string } = {},
+  options: { url?: URL | null; server?: string; checks?: { count: number } } = {},
 ) {
   const installer = new HeldInstaller();
   const container = new ProviderContainer({
     overrides: [
-      updateProvider.overrideWith(() => info),
+      updateProvider.overrideWith(() => {
+        if (options.checks) options.checks.count += 1;
+        return info;
+      }),
       updateUrlProvider.overrideWithValue(options.url === undefined ? manifest : options.url),
       updateInstallerProvider.overrideWithValue(installer),
       appConfigProvider.overrideWithValue(
@@ -75,7 +82,6 @@ async function show(
     ],
   });
   containers.push(container);
-  await container.read(updateProvider.future);
   const view = render(
     <ProviderScope container={container}>
       <LocaleScope lang="en">
@@ -83,6 +89,7 @@ async function show(
       </LocaleScope>
     </ProviderScope>,
   );
+  if (!options.checks) await nextFrame();
   return { installer, view };
 }
 
@@ -102,6 +109,17 @@ describe("UpdateGate", () => {
     await show(guarded, info, { url });
     await waitFor(() => expect(byKey(shown)).not.toBeNull());
     expect(byKey(shown === "child" ? "update-required" : "child")).toBeNull();
+  });
+
+  test("the first frame shows what it wraps; the check starts after it and can still cover it", async () => {
+    const checks = { count: 0 };
+    await show(guarded, infoOf(true), { checks });
+    expect(checks.count).toBe(0);
+    expect(byKey("child")).not.toBeNull();
+    await nextFrame();
+    await waitFor(() => expect(byKey("update-required")).not.toBeNull());
+    expect(checks.count).toBe(1);
+    expect(byKey("child")).toBeNull();
   });
 
   test("the required screen: its texts, no back button, and the configured service's host", async () => {

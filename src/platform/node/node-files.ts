@@ -1,5 +1,5 @@
 // The application's files on the local file system (Node hosts and tests). Node only.
-import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { copyFile, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { AppFiles } from "../app-files";
 import { childPath, type EntryKind } from "../app-folders";
 import type { FileSource } from "../file-source";
@@ -17,6 +17,10 @@ export class NodeFiles implements AppFiles {
 
   rename(from: string, to: string): Promise<void> {
     return guarded(to, () => rename(from, to));
+  }
+
+  write(path: string, bytes: Uint8Array): Promise<void> {
+    return guarded(path, () => writeFile(path, bytes, { flush: true }));
   }
 
   async kindOf(path: string): Promise<EntryKind | null> {

@@ -123,6 +123,22 @@ export class OpfsFolders implements AppFolders, AppFiles {
     });
   }
 
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    await translated(path, async () => {
+      // As with a copy, the file is replaced only when the writable stream closes.
+      const writable = await (await fileAt(this.#root, path, true)).createWritable();
+      try {
+        await writable.write(
+          bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice(),
+        );
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+    });
+  }
+
   source(path: string): FileSource {
     return new OpfsFileSource(path, this.#root);
   }

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import type { DownloadEntry } from "../../gen/api.g";
+import { Shared } from "../link-sharer";
+import { PickedPhoto } from "../picked-photo";
+import { UpdateDownloadException } from "../platform-members";
 import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
@@ -91,13 +95,48 @@ describe("webPlatform", () => {
     expect(socketFactory).toBe(webSocketFactory);
     expect(folders).toBeInstanceOf(OpfsFolders);
     expect(files).toBe(folders);
-    expect(photoPicker).toBeInstanceOf(WebPhotoPicker);
-    expect(imageCodec).toBeInstanceOf(WebImageCodec);
-    expect(updateInstaller).toBeInstanceOf(WebUpdateInstaller);
+    for (const member of [photoPicker, imageCodec, updateInstaller, linkSharer])
+      expect(member).not.toBeNull();
     expect(mediaSaver?.labelKey).toBe("msgMenu.save");
-    expect(linkSharer).toBeInstanceOf(WebLinkSharer);
     expect(clipboardFiles).toBeInstanceOf(WebClipboardFiles);
     expect(fileDrops).toBeInstanceOf(WebFileDrops);
+  });
+
+  const picked = new PickedPhoto(new Uint8Array([1]), "image/png");
+  const image = { width: 1, height: 1, close: () => {} };
+  const update = { entry: {} as DownloadEntry, required: true };
+  const manifest = new URL("https://murmelo.app/download/files/latest.json");
+  // Each member loads its browser code at its first call and hands every call to that one object.
+  test.each([
+    ["photoPicker.pick", WebPhotoPicker, ["Photo"], picked],
+    ["imageCodec.sizeOf", WebImageCodec, [new Uint8Array([2])], { width: 3, height: 4 }],
+    ["imageCodec.decode", WebImageCodec, [new Uint8Array([2]), 5, 6], image],
+    ["imageCodec.squarePng", WebImageCodec, [image, 1, 2, 3, 4], new Uint8Array([7])],
+    ["linkSharer.share", WebLinkSharer, ["https://murmelo.app/i/x"], Shared.copied],
+    ["linkSharer.open", WebLinkSharer, ["https://murmelo.app"], true],
+    ["updateInstaller.install", WebUpdateInstaller, [update, manifest], undefined],
+  ] as const)("%s reaches the browser's own", async (name, type, args, answer) => {
+    const [member, operation] = name.split(".") as [keyof typeof webPlatform, string];
+    const prototype = type.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const spy = vi.spyOn(prototype, operation).mockResolvedValue(answer);
+    const target = webPlatform[member] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    expect(await target[operation]?.(...args)).toBe(answer);
+    expect(await target[operation]?.(...args)).toBe(answer);
+    expect(spy.mock.calls).toEqual([args, args]);
+    const [first, second] = spy.mock.contexts;
+    expect(first).toBeInstanceOf(type);
+    expect(second).toBe(first);
+    spy.mockRestore();
+  });
+
+  test("an error of the browser's member reaches the caller as it is", async () => {
+    const spy = vi.spyOn(WebUpdateInstaller.prototype, "install");
+    const withoutFile = { entry: { file: ".." } as DownloadEntry, required: false };
+    await expect(webPlatform.updateInstaller.install(withoutFile, manifest)).rejects.toBeInstanceOf(
+      UpdateDownloadException,
+    );
+    expect(spy).toHaveBeenCalledOnce();
+    spy.mockRestore();
   });
 
   test("hands out a new web transport each time", () => {

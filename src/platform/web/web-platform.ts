@@ -1,14 +1,13 @@
-import type { AppPlatform } from "../platform-members";
+import type { ImageCodec } from "../image-codec";
+import type { LinkSharer } from "../link-sharer";
+import type { AppPlatform, PhotoPicker, UpdateInstaller } from "../platform-members";
 import type { SecretStore } from "../secret-store";
+import { onFirstUse } from "./on-first-use";
 import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
-import { WebImageCodec } from "./web-image-codec";
-import { WebLinkSharer } from "./web-link-sharer";
-import { WebPhotoPicker } from "./web-photo-picker";
 import { webSocketFactory } from "./web-socket-factory";
-import { WebUpdateInstaller } from "./web-update-installer";
 
 const desktopPointer = "(pointer: fine) and (hover: hover)";
 
@@ -24,13 +23,31 @@ const opfs = new OpfsFolders();
 /** The page whose paste and drop events bring files in; none outside a browser. */
 const page: EventTarget | null = globalThis.document ?? null;
 
+// Used by a few screens only: each comes in a chunk of its own at its first call.
+const photoPicker = onFirstUse(async () => new (await import("./web-photo-picker")).WebPhotoPicker());
+const imageCodec = onFirstUse(async () => new (await import("./web-image-codec")).WebImageCodec());
+const linkSharer = onFirstUse(async () => new (await import("./web-link-sharer")).WebLinkSharer());
+const updateInstaller = onFirstUse(
+  async () => new (await import("./web-update-installer")).WebUpdateInstaller(),
+);
+
 export const webPlatform: AppPlatform = {
-  photoPicker: new WebPhotoPicker(),
-  imageCodec: new WebImageCodec(),
+  photoPicker: {
+    pick: async (title) => (await photoPicker()).pick(title),
+  } satisfies PhotoPicker,
+  imageCodec: {
+    sizeOf: async (bytes) => (await imageCodec()).sizeOf(bytes),
+    decode: async (bytes, width, height) => (await imageCodec()).decode(bytes, width, height),
+    squarePng: async (image, left, top, crop, side) =>
+      (await imageCodec()).squarePng(image, left, top, crop, side),
+  } satisfies ImageCodec,
   mediaPicker: null,
   // The browser saves a file as a download.
   mediaSaver: { labelKey: "msgMenu.save" },
-  linkSharer: new WebLinkSharer(),
+  linkSharer: {
+    share: async (link) => (await linkSharer()).share(link),
+    open: async (address) => (await linkSharer()).open(address),
+  } satisfies LinkSharer,
   screenGuard: null,
   deviceKeys: () => null,
   newSecretStore: () => {
@@ -59,5 +76,7 @@ export const webPlatform: AppPlatform = {
   tray: null,
   toasts: null,
   startWithWindows: null,
-  updateInstaller: new WebUpdateInstaller(),
+  updateInstaller: {
+    install: async (update, manifest) => (await updateInstaller()).install(update, manifest),
+  } satisfies UpdateInstaller,
 };

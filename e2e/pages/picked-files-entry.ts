@@ -1,0 +1,51 @@
+// The send folder, the check and the discard of picked files over the origin private file system,
+// within reach of a browser test; bundled by that test only.
+import { checkPicked } from "../../src/core/media/picked/check-picked";
+import { deleteTemporary, discardPicked } from "../../src/core/media/picked/discard-picked";
+import { sendFolderOf } from "../../src/core/media/picked/send-folder";
+import { childPath } from "../../src/platform/app-folders";
+import { PickedFile } from "../../src/platform/picked-file";
+import { OpfsFolders } from "../../src/platform/web/opfs-folders";
+
+const folders = new OpfsFolders();
+let sendFolder = sendFolderOf(folders);
+
+const names = async (folder: string) =>
+  (await folders.list(folder)).map((path) => path.slice(folder.length + 1)).sort();
+
+const pickedFiles = {
+  /** A new run: the next request empties the folder again. */
+  newRun: () => {
+    sendFolder = sendFolderOf(folders);
+  },
+  /** Leaves a file in the send folder as an earlier run would have. */
+  leave: async (name: string) => {
+    const folder = childPath(await folders.temporaryFolder(), "murmelo-send");
+    await folders.makeFolder(folder);
+    await folders.write(childPath(folder, name), new TextEncoder().encode("stale"));
+  },
+  /** Two requests at once; the folder's names once both are done. */
+  requestTwice: async () => {
+    const [a, b] = await Promise.all([sendFolder(), sendFolder()]);
+    return { a, b, names: await names(a) };
+  },
+  write: async (name: string, bytes: number[]) => {
+    const path = childPath(await sendFolder(), name);
+    await folders.write(path, new Uint8Array(bytes));
+    return path;
+  },
+  names: async () => names(await sendFolder()),
+  check: async (path: string, name: string) => {
+    const outgoing = await checkPicked(folders, new PickedFile(path, name, null, true), false, false);
+    return { kind: outgoing.kind, mime: outgoing.mime, size: outgoing.size };
+  },
+  discard: (path: string, copy: boolean) => discardPicked(folders, new PickedFile(path, "x", null, copy)),
+  deleteTemporary: (path: string) => deleteTemporary(folders, path),
+};
+
+declare global {
+  interface Window {
+    __pickedFiles?: typeof pickedFiles;
+  }
+}
+window.__pickedFiles = pickedFiles;
