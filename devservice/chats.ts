@@ -61,6 +61,7 @@ import {
 } from "../src/gen/protocol.g";
 import type { Account, Accounts } from "./accounts";
 import { Blocks } from "./blocks";
+import { historyHold } from "./history-hold";
 import { BadRequest, readJsonObject, sendJson } from "./http-io";
 import { aiOffFor } from "./message-actions";
 import type { StoredUpload, Uploads } from "./upload-routes";
@@ -356,7 +357,7 @@ export class Chats {
   handle(peer: Peer, event: ClientEvent): void {
     if (event instanceof ClientMessageSend) this.#onSend(peer, event);
     else if (event instanceof ClientSync) this.#onSync(peer, event);
-    else if (event instanceof ClientHistory) this.#onHistory(peer, event);
+    else if (event instanceof ClientHistory) historyHold(this).run(() => this.#onHistory(peer, event));
     else if (event instanceof ClientMessageDelivered) this.#onDelivered(peer, event);
     else if (event instanceof ClientChatRead) this.#onRead(peer, event);
     else if (event instanceof ClientMessageEdit) this.#onEdit(peer, event);

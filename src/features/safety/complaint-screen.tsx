@@ -319,7 +319,8 @@ export function ComplaintForm({ type, email }: ComplaintFormProps): ReactNode {
               ref={bindEmail}
               id={emailId}
               data-key="complaint-email"
-              type="email"
+              // Not type "email": the length limit puts the caret back, and that type has no selection.
+              type="text"
               dir="ltr"
               inputMode="email"
               autoComplete="email"

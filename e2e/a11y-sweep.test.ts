@@ -1,0 +1,268 @@
+// Every screen of the app in light, dark and Arabic through axe, and one journey by keyboard alone
+// with the focus visible at each step.
+import { mkdirSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { signIn } from "../src/core/sync/testing/dev-socket";
+import { AppearanceTheme, ConsentKind, type MeDto } from "../src/gen/api.g";
+import type {} from "./pages/message-menu-page";
+import { type AppHarness, startApp } from "./support/app";
+import { watchErrors } from "./support/browser";
+import { buildFixturePage } from "./support/fixture-page";
+import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+
+/** Screenshots are for looking at, not kept with the code. */
+const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
+const menuBase = "/a11y-sweep-menu/";
+const menuPage = `${menuBase}e2e/pages/message-menu.html`;
+
+let app: AppHarness;
+let bundle: string;
+beforeAll(async () => {
+  [app, bundle] = await Promise.all([
+    startApp(),
+    bundleApiEntry(),
+    buildFixturePage(menuBase, new URL("./pages/message-menu.html", import.meta.url)),
+  ]);
+  mkdirSync(shots, { recursive: true });
+});
+
+/** Serious and critical violations, by screen and then by variant. */
+const found = new Map<string, Map<string, string[]>>();
+afterAll(async () => {
+  const variants = ["light", "dark", "arabic"];
+  const rows = [...found].map(([screen, byVariant]) =>
+    [screen.padEnd(16), ...variants.map((v) => String(byVariant.get(v)?.length ?? "-").padStart(7))].join(
+      " |",
+    ),
+  );
+  console.log(["screen           |  light |   dark | arabic", ...rows].join("\n"));
+  await app?.close();
+});
+
+async function check(page: Page, screen: string, variant: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  const byVariant = found.get(screen) ?? new Map<string, string[]>();
+  byVariant.set(variant, bad);
+  found.set(screen, byVariant);
+}
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+/** Moves within the app, as a link inside it would. */
+async function go(page: Page, target: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, "", to);
+    dispatchEvent(new PopStateEvent("popstate"));
+  }, target);
+}
+
+interface Variant {
+  readonly name: string;
+  readonly scheme: "light" | "dark";
+  readonly lang: string;
+}
+
+const variants: Variant[] = [
+  { name: "light", scheme: "light", lang: "en" },
+  { name: "dark", scheme: "dark", lang: "en" },
+  { name: "arabic", scheme: "light", lang: "ar" },
+];
+
+let accounts = 0;
+
+async function account(
+  v: Variant,
+  change: (me: MeDto) => MeDto = (me) => me,
+): Promise<{ context: BrowserContext; email: string; id: string }> {
+  const context = await app.browser.newContext({
+    baseURL: app.service.url,
+    colorScheme: v.scheme,
+    locale: v.lang === "ar" ? "ar" : "en-US",
+  });
+  const email = `sweep-${++accounts}@example.org`;
+  await signInThroughPage(context, app.service, bundle, email, (me) =>
+    change(
+      me.copyWith({
+        onboarded: true,
+        uiLang: v.lang,
+        readLang: "en",
+        displayName: v.lang === "ar" ? "سلمى" : "Ada",
+        appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
+      }),
+    ),
+  );
+  return { context, email, id: app.service.accounts.byEmail(email)?.me.id ?? "" };
+}
+
+test.each(variants)("every screen in $name has no serious or critical axe violation", async (v) => {
+  // Signed out: the sign-in form and the code entry.
+  const out = await app.browser.newContext({
+    baseURL: app.service.url,
+    colorScheme: v.scheme,
+    locale: v.lang === "ar" ? "ar" : "en-US",
+  });
+  const entry = await out.newPage();
+  await entry.setViewportSize({ width: 420, height: 860 });
+  await entry.goto("/signin");
+  await key(entry, "sign-in-mail").waitFor();
+  await check(entry, "sign-in", v.name);
+  const login = signIn(app.service, `sweep-login${accounts}`);
+  await key(entry, "sign-in-mail").fill(login.email);
+  await key(entry, "sign-in-mail").press("Enter");
+  await key(entry, "code-field").waitFor();
+  await check(entry, "code", v.name);
+  await out.close();
+
+  // Consent owed, and a new account's setup.
+  const owing = await account(v, (me) =>
+    me.copyWith({
+      consent: me.consent.copyWith({ required: [ConsentKind.age, ConsentKind.terms, ConsentKind.privacy] }),
+    }),
+  );
+  const consent = await owing.context.newPage();
+  await consent.setViewportSize({ width: 420, height: 860 });
+  await consent.goto("/home");
+  await key(consent, "consent-form").waitFor();
+  await check(consent, "consent", v.name);
+  await owing.context.close();
+
+  const fresh = await account(v, (me) => me.copyWith({ onboarded: false }));
+  const setup = await fresh.context.newPage();
+  await setup.setViewportSize({ width: 420, height: 860 });
+  await setup.goto("/setup");
+  await key(setup, "setup-later").waitFor();
+  await check(setup, "setup", v.name);
+  await fresh.context.close();
+
+  // Signed in with one chat: the list, the chat, settings, me and the other person.
+  const me = await account(v);
+  const ana = signIn(app.service, `sweep-ana${accounts}`, "pt");
+  app.service.accounts.update(ana.email, (m) => m.copyWith({ displayName: "Ana Lima", bio: "Baker" }));
+  const chatId = app.service.chats.start(me.id, ana.userId);
+  app.service.chats.post(ana.userId, chatId, "Oi! O pão está ótimo.");
+  app.service.chats.post(me.id, chatId, "The bread is good");
+  const page = await me.context.newPage();
+  const errors = watchErrors(page);
+  await page.setViewportSize({ width: 1000, height: 720 });
+  await page.goto("/home");
+  await key(page, `chat-row-${chatId}`).waitFor();
+  await check(page, "home", v.name);
+  await go(page, `/home/chat/${chatId}`);
+  await key(page, "composer").waitFor();
+  await expect.poll(() => page.locator('[data-key="thread"] .mu-bubble').count()).toBe(2);
+  await check(page, "chat", v.name);
+  // For looking at: the focus rings of the composer and of the search field.
+  await key(page, "composer").focus();
+  await key(page, "composer-bar").screenshot({ path: `${shots}/focus-composer-${v.name}.png` });
+  await page.keyboard.press("Control+f");
+  await key(page, "search-bar").screenshot({ path: `${shots}/focus-search-${v.name}.png` });
+  await page.keyboard.press("Escape");
+  await expect.poll(() => key(page, "search-bar").count()).toBe(0);
+  await go(page, "/home/settings");
+  await page.locator('[data-page="/home/settings"][data-phase="shown"]').waitFor();
+  await check(page, "settings", v.name);
+  await go(page, "/home/settings/me");
+  await key(page, "me-save").waitFor();
+  await check(page, "profile (me)", v.name);
+  await go(page, `/home/chat/${chatId}/profile`);
+  await key(page, "person-bio").waitFor();
+  await check(page, "profile (person)", v.name);
+  expect(errors).toEqual([]);
+  await page.close();
+
+  // The message menu and the fix-translation sheet, over the same chat.
+  const menu = await me.context.newPage();
+  await menu.setViewportSize({ width: 390, height: 720 });
+  await menu.goto(`${menuPage}?lang=${v.lang}&chat=${encodeURIComponent(chatId)}`);
+  await menu.waitForFunction(() => window.__menu !== undefined);
+  await expect.poll(() => menu.evaluate(() => window.__menu?.engineReady()), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => menu.evaluate(() => window.__menu?.thread().length), { timeout: 10_000 }).toBe(2);
+  const [theirs, mine] = await menu.evaluate(() => window.__menu?.thread().map((m) => m.key) ?? []);
+  await menu.evaluate((k) => window.__menu?.menu(k as string, { x: 200, y: 300 }), theirs);
+  await key(menu, "menu-layer").waitFor();
+  await check(menu, "message menu", v.name);
+  await menu.keyboard.press("Escape");
+  await expect.poll(() => key(menu, "menu-layer").count()).toBe(0);
+  await menu.evaluate((k) => window.__menu?.fix(k as string), mine);
+  await expect.poll(() => key(menu, "fix-back").textContent()).toContain("The bread is good");
+  await check(menu, "fix translation", v.name);
+  await me.context.close();
+
+  const screens = [...found].map(([screen, byVariant]) => [screen, byVariant.get(v.name)]);
+  expect(screens).toEqual([...found.keys()].map((screen) => [screen, []]));
+});
+
+/**
+ * Whether the focused element looks different from itself unfocused: the outline, shadow and border of
+ * it and its two nearest ancestors, read focused, then blurred, then focused again as the keyboard left it.
+ */
+const focusShows = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const look = () => {
+      const seen: string[] = [];
+      for (let at: HTMLElement | null = element, i = 0; i < 3 && at !== null; i += 1, at = at.parentElement) {
+        const s = getComputedStyle(at);
+        seen.push(`${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}|${s.boxShadow}|${s.borderColor}`);
+      }
+      return seen.join(" / ");
+    };
+    const focused = look();
+    element.blur();
+    const unfocused = look();
+    element.focus();
+    return focused !== unfocused;
+  });
+
+const focusedKey = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
+
+async function tabTo(page: Page, target: string, most = 40): Promise<void> {
+  for (let i = 0; i < most && (await focusedKey(page)) !== target; i += 1) await page.keyboard.press("Tab");
+  expect(await focusedKey(page)).toBe(target);
+}
+
+test("the keyboard alone opens a chat, sends, opens and closes the search, the focus always showing", async () => {
+  const me = await account(variants[0] as Variant);
+  const bo = signIn(app.service, "sweep-keys-bo", "en");
+  const chatId = app.service.chats.start(me.id, bo.userId);
+  app.service.chats.post(bo.userId, chatId, "Hello there");
+  const page = await me.context.newPage();
+  const errors = watchErrors(page);
+  await page.setViewportSize({ width: 1000, height: 720 });
+  await page.goto("/home");
+  await key(page, `chat-row-${chatId}`).waitFor();
+
+  await tabTo(page, `chat-row-${chatId}`);
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press("Enter");
+  await key(page, "composer").waitFor();
+  expect(new URL(page.url()).pathname).toBe(`/home/chat/${chatId}`);
+
+  await tabTo(page, "composer");
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.type("Sent by keyboard");
+  await page.keyboard.press("Enter");
+  await expect
+    .poll(() => app.service.chats.messages(chatId).map((m) => m.text))
+    .toContain("Sent by keyboard");
+  expect(await key(page, "composer").inputValue()).toBe("");
+
+  await page.keyboard.press("Control+f");
+  await key(page, "search-bar").waitFor();
+  expect(await focusedKey(page)).toBe("search-field");
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => key(page, "search-bar").count()).toBe(0);
+  const after = await focusedKey(page);
+  expect(after).not.toBeNull();
+  expect(await focusShows(page)).toBe(true);
+  expect(errors).toEqual([]);
+  await me.context.close();
+});
