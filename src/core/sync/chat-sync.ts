@@ -27,7 +27,7 @@ import { Receipts } from "./receipts";
 import type { EngineParts } from "./seams";
 import type { StoreScope } from "./store-scope";
 import { storedRevs } from "./stored-revs";
-import { SyncContext, storeLog } from "./sync-context";
+import { type DeleteAnswer, SyncContext, storeLog } from "./sync-context";
 import type { SyncSocket } from "./sync-socket";
 import { Trimming } from "./trimming";
 import type { UploadView } from "./upload-view";
@@ -263,6 +263,11 @@ export class ChatSync {
     return this.#ops.delete(message, both);
   }
 
+  /** Deletes, then completes with the service's answer. */
+  deleteAnswered(message: DeletableMessage, both: boolean): Promise<DeleteAnswer> {
+    return this.#ops.deleteAnswered(message, both);
+  }
+
   edit(id: string, text: string): Promise<boolean> {
     return this.#ops.edit(id, text);
   }
@@ -385,6 +390,8 @@ export class ChatSync {
     // What was written belongs to the connection that ended, whether or not the queue has caught up:
     // a send made before its open step must not skip an unacknowledged row of the old one.
     ctx.sent.clear();
+    // No answer to a deletion can come over a connection that ended.
+    for (const id of [...ctx.deleteWaiters.keys()]) ctx.answerDelete(id, "lost");
     this.#stopStartRetry();
     if (state instanceof SocketOpen && this.#startFailed && !ctx.closed) {
       this.#startFailed = false;

@@ -331,6 +331,35 @@ describe("delete", () => {
     expect(await storedJson(id)).toMatchObject({ id, body: "message 1" });
   });
 
+  test.each([
+    { answer: "agreed", reply: (id: string) => socket.emit({ type: "message.removed", id }) },
+    {
+      answer: "refused",
+      reply: (id: string) => socket.emit({ type: "message.delete.refused", id, reason: "refused" }),
+    },
+    { answer: "lost", reply: () => socket.drop() },
+  ])("a deletion waited on completes only with the service's answer: $answer", async ({ answer, reply }) => {
+    await open();
+    await stored({ n: 1, senderId: me });
+    const id = messageId(chatA, 1);
+    let outcome: string | null = null;
+    const waiting = engine.deleteAnswered(thread(id), true).then((value) => {
+      outcome = value;
+    });
+    await settle();
+    expect(socket.sentOf("message.delete")).toEqual([{ type: "message.delete", id, scope: "both" }]);
+    expect(outcome).toBeNull();
+    reply(id);
+    await settle();
+    await waiting;
+    expect(outcome).toBe(answer);
+  });
+
+  test("a deletion waited on that could not be written is unsent at once", async () => {
+    await stored({ n: 1, senderId: me });
+    expect(await engine.deleteAnswered(thread(messageId(chatA, 1)), true)).toBe("unsent");
+  });
+
   test("a refused deletion of a cancelled message gives up the deletion at every open", async () => {
     await open();
     const key = await engine.send(chatA, new Draft({ body: "oops" }));

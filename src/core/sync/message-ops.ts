@@ -19,7 +19,7 @@ import type { Outbox } from "./outbox";
 import type { ThreadRow } from "./read-models";
 import type { FilesPart } from "./seams";
 import type { Store, StoreScope } from "./store-scope";
-import type { SyncContext } from "./sync-context";
+import type { DeleteAnswer, SyncContext } from "./sync-context";
 
 /** The least time between two typing events of one chat. */
 export const typingEveryMs = 2000;
@@ -138,7 +138,28 @@ export class MessageOps {
   }
 
   /** Deletes a message for both sides or for the user alone; a queued one is cancelled instead. */
-  async delete(message: DeletableMessage, both: boolean): Promise<boolean> {
+  delete(message: DeletableMessage, both: boolean): Promise<boolean> {
+    return this.#delete(message, both, null);
+  }
+
+  /**
+   * As `delete`, and completes once the service has answered: a deletion is done only when the
+   * service agreed. A queued message is cancelled here and needs no answer.
+   */
+  deleteAnswered(message: DeletableMessage, both: boolean): Promise<DeleteAnswer> {
+    if (message.pending) return this.cancel(message.key).then((done) => (done ? "agreed" : "unsent"));
+    return new Promise((resolve, reject) => {
+      this.#delete(message, both, resolve).then((sent) => {
+        if (!sent) resolve("unsent");
+      }, reject);
+    });
+  }
+
+  async #delete(
+    message: DeletableMessage,
+    both: boolean,
+    answered: ((answer: DeleteAnswer) => void) | null,
+  ): Promise<boolean> {
     if (message.pending) return this.cancel(message.key);
     const ctx = this.#ctx;
     await ctx.whenStarted();
@@ -146,6 +167,11 @@ export class MessageOps {
     if (both && kind === "system") return false;
     const scope = both ? ClientMessageDeleteScope.both : ClientMessageDeleteScope.me;
     if (!ctx.socket.send(new ClientMessageDelete({ id, scope }))) return false;
+    // Registered before any wait: the answer may be handled while the row is still being deleted.
+    if (answered !== null) {
+      ctx.answerDelete(id, "lost");
+      ctx.deleteWaiters.set(id, answered);
+    }
     // Copies that arrive from now on are ignored until the service confirms or refuses.
     ctx.pendingDeletes.add(id);
     this.#deletedIn.set(id, chatId);
@@ -224,6 +250,7 @@ export class MessageOps {
   async onDeleteRefused(id: string, scope: StoreScope): Promise<void> {
     const ctx = this.#ctx;
     const wasPending = ctx.pendingDeletes.delete(id);
+    ctx.answerDelete(id, "refused");
     let chatId = this.#deletedIn.get(id) ?? null;
     this.#deletedIn.delete(id);
     const cancelled = await scope.db

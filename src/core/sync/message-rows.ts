@@ -124,7 +124,10 @@ export class MessageRows {
   /** The service confirmed that these messages are gone: their outbox rows may go too. */
   async confirmDeleted(ids: readonly string[], db: Store): Promise<void> {
     if (ids.length === 0) return;
-    for (const id of ids) this.#ctx.pendingDeletes.delete(id);
+    for (const id of ids) {
+      this.#ctx.pendingDeletes.delete(id);
+      this.#ctx.answerDelete(id, "agreed");
+    }
     for (let i = 0; i < ids.length; i += 500) {
       await db
         .deleteFrom("outbox")

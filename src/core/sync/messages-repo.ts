@@ -5,6 +5,7 @@ import type { Draft, MediaDraft, VoiceDraft } from "./drafts";
 import type { HistoryState } from "./history";
 import type { DeletableMessage } from "./message-ops";
 import type { ModelStream } from "./read-models";
+import type { DeleteAnswer } from "./sync-context";
 import type { UploadView } from "./upload-view";
 
 /**
@@ -42,6 +43,11 @@ export class MessagesRepo {
 
   delete(message: DeletableMessage | ChatMessage, both: boolean): Promise<boolean> {
     return this.sync.delete(message, both);
+  }
+
+  /** Deletes, then completes with the service's answer: a deletion is done only once it agreed. */
+  deleteAnswered(message: DeletableMessage | ChatMessage, both: boolean): Promise<DeleteAnswer> {
+    return this.sync.deleteAnswered(message, both);
   }
 
   cancel(clientId: string): Promise<boolean> {

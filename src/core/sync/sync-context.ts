@@ -16,6 +16,12 @@ export function errorText(error: unknown): string {
   return error instanceof FormatError ? error.message : errorType(error);
 }
 
+/**
+ * How the service answered a deletion: it agreed, it refused (the message comes back), the event
+ * was never written, or the connection ended before an answer came.
+ */
+export type DeleteAnswer = "agreed" | "refused" | "unsent" | "lost";
+
 export interface SyncContextOptions {
   readonly database: AppDatabase;
   readonly me: string;
@@ -40,6 +46,8 @@ export class SyncContext {
   readonly cancelling = new Set<string>();
   /** Messages deleted here whose removal the service has not confirmed: never written again. */
   readonly pendingDeletes = new Set<string>();
+  /** Deletions whose caller waits for the service's answer, by message id. */
+  readonly deleteWaiters = new Map<string, (answer: DeleteAnswer) => void>();
   /** Chats to sync again from revision 0 once their open answer finishes. */
   readonly resync = new Set<string>();
   /** The sync answers being gathered, by chat. */
@@ -68,6 +76,14 @@ export class SyncContext {
       onTaskError: (error) => storeLog(`skipped an event (${errorText(error)})`),
       onBurstLost: (error) => this.#burstLost(error),
     });
+  }
+
+  /** Tells a waiting caller how its deletion ended; nothing when no one waits. */
+  answerDelete(id: string, answer: DeleteAnswer): void {
+    const waiter = this.deleteWaiters.get(id);
+    if (waiter === undefined) return;
+    this.deleteWaiters.delete(id);
+    waiter(answer);
   }
 
   get isOpen(): boolean {

@@ -1,11 +1,12 @@
-// The callbacks through which the bubbles of a chat ask its screen to act. The message menu and the
-// media viewers are not here yet: their callbacks do nothing for now.
+// The callbacks through which the bubbles of a chat ask its screen to act. Media viewers are not part
+// of this client yet: a tap on media does nothing.
 import { appLog, errorType } from "../../core/log/app-log";
 import { linkSharerProvider } from "../../core/notify/platform-providers";
 import type { ChatMessage } from "../../core/sync/chat-message";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
 import type { ProviderContainer } from "../../lib/providers";
 import type { BubbleActions } from "../bubble/bubble-context";
+import type { ChatMenuActions } from "./chat-menu-actions";
 
 /** The red heart with its emoji presentation. */
 export const heartEmoji = "\u2764\uFE0F";
@@ -17,6 +18,7 @@ export interface ChatScreenSide {
   readonly replyTo: (item: ChatMessage) => void;
   /** Jumps to a loaded message by its server id; false when it is not in the thread. */
   readonly showId: (id: string) => Promise<boolean>;
+  readonly menu: ChatMenuActions;
 }
 
 const logged = (what: string) => (error: unknown) => appLog("chat", `${what} failed (${errorType(error)})`);
@@ -26,7 +28,7 @@ export function chatBubbleActions(
   screen: ChatScreenSide,
 ): BubbleActions {
   return {
-    openMenu: async () => {},
+    openMenu: (item, at) => screen.menu.open(item, at ?? null).catch(logged("the message menu")),
     reply: (item) => {
       if (item.pending || screen.blocked()) return;
       screen.replyTo(item);

@@ -6,7 +6,7 @@ import { LazyScreen, ScreenCode } from "../shell/lazy-screen";
 
 export interface ChatScreenProps {
   readonly chatId: string;
-  /** Files pasted into the chat, once the clipboard was found to hold some. */
+  /** Takes pasted files in place of the screen, once the clipboard was found to hold some. */
   readonly onPastedFiles?: (clipboard: ClipboardFiles) => void;
 }
 

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   createMemoryHistory,
   createRootRoute,
@@ -8,11 +11,17 @@ import {
 } from "@tanstack/react-router";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { appFilesProvider } from "../../core/db/local-folders";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
+import { sendFolderProvider } from "../../core/media/picked/send-folder";
 import type { Api } from "../../core/net/api/api";
 import { apiProvider } from "../../core/net/api/api-providers";
-import { androidNativeProvider, clipboardFilesProvider } from "../../core/notify/platform-providers";
+import {
+  androidNativeProvider,
+  clipboardFilesProvider,
+  fileDropsProvider,
+} from "../../core/notify/platform-providers";
 import { sessionProvider } from "../../core/session/session-controller";
 import { Ready } from "../../core/session/session-state";
 import type { ChatMessage } from "../../core/sync/chat-message";
@@ -24,7 +33,9 @@ import profileFixture from "../../gen/fixtures/chat-profile.json";
 import chatsFixture from "../../gen/fixtures/chats.json";
 import searchFixture from "../../gen/fixtures/search-page.json";
 import { AsyncData, futureProvider, ProviderContainer, ProviderScope, provider } from "../../lib/providers";
-import type { ClipboardFiles } from "../../platform/platform-members";
+import { Broadcast } from "../../lib/stream";
+import { NodeFiles } from "../../platform/node/node-files";
+import type { ClipboardFiles, FileDrops } from "../../platform/platform-members";
 import { FakeAndroidNative } from "../../platform/testing/fake-android-native";
 import { chatListProvider } from "../chats/chat-list-providers";
 import { chatProfileReadProvider } from "../chats/chat-profile-providers";
@@ -58,6 +69,8 @@ interface Options {
   readonly clipboard?: ClipboardFiles;
   readonly native?: FakeAndroidNative;
   readonly onPastedFiles?: (clipboard: ClipboardFiles) => void;
+  readonly sendFolder?: () => Promise<string>;
+  readonly drops?: FileDrops;
 }
 
 /** The chat screen of the fixture's chat on a one-pane window, without a local store. */
@@ -75,6 +88,9 @@ async function open(options: Options = {}) {
       chatLiveProvider.overrideWithValue(null),
       clipboardFilesProvider.overrideWithValue(options.clipboard ?? null),
       androidNativeProvider.overrideWithValue(options.native ?? null),
+      ...(options.sendFolder === undefined ? [] : [sendFolderProvider.overrideWithValue(options.sendFolder)]),
+      fileDropsProvider.overrideWithValue(options.drops ?? null),
+      appFilesProvider.overrideWithValue(new NodeFiles()),
     ],
   });
   containers.push(container);
@@ -218,6 +234,57 @@ describe("opening and pasting", () => {
     fireEvent.paste(field);
     await act(async () => {});
     expect(onPastedFiles).toHaveBeenCalledTimes(calls);
+  });
+
+  test.each([
+    ["an empty read says the files are not allowed", async () => [], "media.notAllowed"],
+    [
+      "a failed read says something went wrong",
+      async () => {
+        throw new Error("clipboard gone");
+      },
+      "error.generic",
+    ],
+  ])("pasted files are read into the send folder: %s", async (_label, read, shown) => {
+    const folders: string[] = [];
+    const clipboard: ClipboardFiles = {
+      hasFiles: async () => true,
+      read: (folder) => {
+        folders.push(folder);
+        return read();
+      },
+    };
+    await open({ clipboard, sendFolder: async () => "/tmp/send" });
+    fireEvent.paste(screen.getByRole("textbox", { name: "Message" }));
+    await waitFor(() =>
+      expect(document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent).toBe(
+        en(shown),
+      ),
+    );
+    expect(folders).toEqual(["/tmp/send"]);
+  });
+
+  test("dropped paths: folders and missing paths fall away; of two files only one is taken", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "murmelo-drop-"));
+    stops.push(() => {
+      rm(folder, { recursive: true, force: true }).catch(() => {});
+    });
+    await writeFile(join(folder, "a.txt"), "a");
+    await writeFile(join(folder, "b.txt"), "b");
+    const dropped = new Broadcast<readonly string[]>();
+    await open({ drops: { dropped } });
+    act(() => dropped.add([folder, join(folder, "gone.txt")]));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent ?? null).not.toBe(
+      en("native.send.oneAtATime"),
+    );
+    expect(byKey("chat-screen")).not.toBeNull();
+    act(() => dropped.add([join(folder, "a.txt"), folder, join(folder, "b.txt")]));
+    await waitFor(() =>
+      expect(document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent).toBe(
+        en("native.send.oneAtATime"),
+      ),
+    );
   });
 });
 

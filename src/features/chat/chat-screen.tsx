@@ -4,11 +4,16 @@
 // context through which every bubble reaches it.
 import { useBlocker, useRouter } from "@tanstack/react-router";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { appFilesProvider } from "../../core/db/local-folders";
 import { appLog, errorType } from "../../core/log/app-log";
 import { ApiException } from "../../core/net/api/api-exception";
 import { apiProvider } from "../../core/net/api/api-providers";
 import { setChatMuted } from "../../core/net/api/endpoints/chats";
-import { androidNativeProvider, clipboardFilesProvider } from "../../core/notify/platform-providers";
+import {
+  androidNativeProvider,
+  clipboardFilesProvider,
+  fileDropsProvider,
+} from "../../core/notify/platform-providers";
 import { sessionProvider } from "../../core/session/session-controller";
 import { Ready } from "../../core/session/session-state";
 import type { ChatMessage } from "../../core/sync/chat-message";
@@ -27,6 +32,8 @@ import { Composer, type ComposerTarget } from "../composer/composer";
 import { ComposerFocus } from "../composer/composer-focus";
 import { failureKey } from "../kit/failure-key";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
+import { droppedFiles, type FilesScreen, openFiles, pasteFiles } from "../media-send/incoming-files";
+import { useOpenSendPage } from "../media-send/use-send-page";
 import { useInFront } from "../page-stack/in-front";
 import { useOnstage } from "../page-stack/onstage";
 import { usePageRoute } from "../page-stack/page-stack";
@@ -41,6 +48,7 @@ import { chatBubbleActions } from "./bubble-actions";
 import type { ChatScreenProps } from "./chat-code";
 import { ChatHeader } from "./chat-header";
 import { chatKeyOf } from "./chat-keys";
+import { ChatMenuActions } from "./chat-menu-actions";
 import {
   byIdOf,
   displayNameOf,
@@ -58,7 +66,6 @@ export const hitTryMs = 50;
 
 const noMessages: readonly ChatMessage[] = [];
 const noOriginals: ReadonlySet<string> = new Set();
-const ignorePastedFiles = () => {};
 const logged = (what: string) => (error: unknown) => appLog("chat", `${what} failed (${errorType(error)})`);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -85,13 +92,14 @@ interface Latest {
   readonly ui: UiContext;
   readonly t: (key: string, vars?: Record<string, unknown>) => string;
   readonly profile: ChatProfileDto | null;
+  readonly listedName: string;
   readonly blocked: boolean;
   readonly wide: boolean;
   /** The chat's page is the top one of its stack and showing. */
   readonly shownInFront: boolean;
 }
 
-export function ChatScreen({ chatId, onPastedFiles = ignorePastedFiles }: ChatScreenProps): ReactNode {
+export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNode {
   const container = useContainer();
   const router = useRouter();
   const ui = useUiContext();
@@ -121,7 +129,7 @@ export function ChatScreen({ chatId, onPastedFiles = ignorePastedFiles }: ChatSc
   const motion = motionSetting !== null ? motionSetting !== "off" : !(media?.disableAnimations ?? false);
 
   const [mode, setMode] = useState<ComposerTarget | null>(null);
-  const [shownOriginals] = useState(noOriginals);
+  const [shownOriginals, setShownOriginals] = useState(noOriginals);
   const [search, setSearch] = useState<ChatSearch | null>(null);
   const [focus] = useState(() => new ComposerFocus());
   const threadHandle = useRef<ThreadHandle | null>(null);
@@ -129,11 +137,17 @@ export function ChatScreen({ chatId, onPastedFiles = ignorePastedFiles }: ChatSc
   const shown = useRef(true);
   const modeNow = useRef(mode);
   modeNow.current = mode;
+  const shownOriginalsNow = useRef(shownOriginals);
+  shownOriginalsNow.current = shownOriginals;
 
+  const openSendPage = useOpenSendPage();
+  const sendPage = useRef(openSendPage);
+  sendPage.current = openSendPage;
   const latest = useRef<Latest>({
     ui,
     t,
     profile,
+    listedName: summary?.other?.displayName ?? "",
     blocked,
     wide,
     shownInFront: true,
@@ -143,6 +157,7 @@ export function ChatScreen({ chatId, onPastedFiles = ignorePastedFiles }: ChatSc
       ui,
       t,
       profile,
+      listedName: summary?.other?.displayName ?? "",
       blocked,
       wide,
       shownInFront: (route?.isCurrent ?? true) && onstage,
@@ -252,13 +267,61 @@ export function ChatScreen({ chatId, onPastedFiles = ignorePastedFiles }: ChatSc
     };
   });
 
-  const [actions] = useState(() =>
-    chatBubbleActions(container, {
+  const [actions] = useState(() => {
+    const menu = new ChatMenuActions(container, {
+      chatId,
+      ui: () => latest.current.ui,
+      shown: () => shown.current,
+      blocked: () => latest.current.blocked,
+      profile: () => latest.current.profile,
+      listedName: () => latest.current.listedName,
+      showingOriginal: (key) => shownOriginalsNow.current.has(key),
+      toggleOriginal: (key) =>
+        setShownOriginals((now) => {
+          const next = new Set(now);
+          if (!next.delete(key)) next.add(key);
+          return next;
+        }),
+      setMode,
+      endModeOf: (key) => setMode((now) => (now?.message.key === key ? null : now)),
+      copyText: (text) => navigator.clipboard.writeText(text),
+    });
+    return chatBubbleActions(container, {
       blocked: () => latest.current.blocked,
       replyTo: (item) => setMode({ edit: false, message: item }),
       showId: ops.showId,
+      menu,
+    });
+  });
+
+  // Pasted and dropped files: taken only while the chat is shown in front and not blocked.
+  const [files] = useState(
+    (): FilesScreen => ({
+      chatId,
+      get ui() {
+        return latest.current.ui;
+      },
+      ref: container,
+      shown: () => shown.current,
+      openSendPage: (entry) => sendPage.current(entry),
+      takesFiles: () => shown.current && latest.current.shownInFront && !latest.current.blocked,
+      replyTo: () => {
+        const now = modeNow.current;
+        return now !== null && !now.edit && !now.message.pending ? now.message.message.id : null;
+      },
+      onSent: () => setMode((now) => (now !== null && !now.edit ? null : now)),
     }),
   );
+
+  useEffect(() => {
+    const drops = container.read(fileDropsProvider);
+    if (drops === null) return;
+    return drops.dropped.listen((paths) => {
+      droppedFiles(container.read(appFilesProvider), paths)
+        .then((picked) => openFiles(files, picked))
+        .catch(logged("taking dropped files"));
+    });
+  }, [container, files]);
 
   useEffect(() => {
     shown.current = true;
@@ -359,7 +422,9 @@ export function ChatScreen({ chatId, onPastedFiles = ignorePastedFiles }: ChatSc
     clipboard
       ?.hasFiles()
       .then((has) => {
-        if (has && shown.current) onPastedFiles(clipboard);
+        if (!has || !shown.current) return;
+        if (onPastedFiles !== undefined) onPastedFiles(clipboard);
+        else if (files.takesFiles()) pasteFiles(files, clipboard).catch(logged("a paste of files"));
       })
       .catch(logged("reading the clipboard"));
   };

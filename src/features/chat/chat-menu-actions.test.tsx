@@ -1,0 +1,269 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { act, render, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { type DevService, startDevService } from "../../../devservice/server";
+import { catalogueAssets } from "../../core/i18n/catalogue-assets";
+import { Texts, texts } from "../../core/i18n/texts";
+import { SocketOpen } from "../../core/net/socket/socket-state";
+import { sessionProvider } from "../../core/session/session-controller";
+import type { ChatMessage } from "../../core/sync/chat-message";
+import { messagesRepoProvider } from "../../core/sync/store-providers";
+import type { SignedIn } from "../../core/sync/testing/dev-socket";
+import { ProviderScope } from "../../lib/providers";
+import { NodeHttpClient } from "../../test/node-http-client";
+import { onboardedAccount, serviceContainer } from "../../test/service-container";
+import { threadProvider } from "../chats/thread-provider";
+import type { ComposerTarget } from "../composer/composer";
+import { LocaleScope, type UiContext, useUiContext } from "../kit/ui-context";
+import type { MenuAction, MenuArgs, MenuResult } from "../message-menu/menu-model";
+import { Toasts } from "../toasts/toasts";
+import { ChatMenuActions } from "./chat-menu-actions";
+
+let service: DevService;
+let folder: string;
+vi.setConfig({ testTimeout: 20_000 });
+beforeAll(async () => {
+  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
+  service = await startDevService({ port: 0, log: () => {} });
+  folder = await mkdtemp(join(tmpdir(), "murmelo-menu-actions-"));
+});
+afterAll(async () => {
+  await service.close();
+  await rm(folder, { recursive: true, force: true });
+});
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  service.faults.clear();
+  service.chats.refuseDeletes = false;
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+const en = (key: string, vars?: Record<string, unknown>) => texts.current?.text("en", key, vars) ?? key;
+const toastText = () => document.querySelector('[role="status"][aria-atomic="true"]')?.textContent ?? "";
+let opened = 0;
+
+/** Hands the toasts' context to the test. */
+function UiOf({ onUi }: { readonly onUi: (ui: UiContext) => void }) {
+  onUi(useUiContext());
+  return null;
+}
+
+interface Side {
+  readonly actions: ChatMenuActions;
+  readonly ada: SignedIn;
+  readonly bo: SignedIn;
+  readonly chatId: string;
+  /** Bo's stored copies of the messages, newest last. */
+  readonly thread: () => readonly ChatMessage[];
+  readonly modes: (ComposerTarget | null)[];
+  readonly originals: Set<string>;
+  readonly copied: string[];
+  /** The menu's next answer. */
+  answer: MenuResult | null;
+  copyFails: boolean;
+}
+
+/** Bo's side of a chat with Ada over the dev service, with one message from each of them. */
+async function chatOfBo(): Promise<Side> {
+  opened += 1;
+  const ada = onboardedAccount(service, `ada${opened}`);
+  const bo = onboardedAccount(service, `bo${opened}`);
+  const chatId = service.chats.start(bo.userId, ada.userId);
+  const container = serviceContainer(service, {
+    cookie: bo.token,
+    folder: join(folder, `c${opened}`),
+    http: new NodeHttpClient(),
+  });
+  cleanups.push(() => container.dispose());
+  await container.read(sessionProvider.future);
+  let ui: UiContext | null = null;
+  const onUi = (value: UiContext) => {
+    ui = value;
+  };
+  render(
+    <ProviderScope container={container}>
+      <LocaleScope lang="en">
+        <Toasts>
+          <UiOf onUi={onUi} />
+        </Toasts>
+      </LocaleScope>
+    </ProviderScope>,
+  );
+  const stopThread = container.listen(threadProvider(chatId), () => {});
+  cleanups.push(() => stopThread.close());
+  const thread = () => container.read(threadProvider(chatId)).value ?? [];
+  // Posted once Bo's store is up, so that the new messages reach it live.
+  await waitFor(() => expect(container.read(messagesRepoProvider)).not.toBeNull(), { timeout: 5000 });
+  await container.read(messagesRepoProvider)?.sync.ready;
+  await waitFor(
+    () => expect(container.read(messagesRepoProvider)?.sync.socket.state).toBeInstanceOf(SocketOpen),
+    {
+      timeout: 5000,
+    },
+  );
+  service.chats.post(ada.userId, chatId, "from ada");
+  service.chats.post(bo.userId, chatId, "from bo");
+  await waitFor(() => expect(thread().map((m) => m.message.body)).toEqual(["[en] from ada", "from bo"]), {
+    timeout: 5000,
+  });
+  const side: Side = {
+    ada,
+    bo,
+    chatId,
+    thread,
+    modes: [],
+    originals: new Set(),
+    copied: [],
+    answer: null,
+    copyFails: false,
+    actions: null as unknown as ChatMenuActions,
+  };
+  const actions = new ChatMenuActions(
+    container,
+    {
+      chatId,
+      ui: () => ui as unknown as UiContext,
+      shown: () => true,
+      blocked: () => false,
+      profile: () => null,
+      listedName: () => "",
+      showingOriginal: (key) => side.originals.has(key),
+      toggleOriginal: (key) => {
+        if (!side.originals.delete(key)) side.originals.add(key);
+      },
+      setMode: (target) => side.modes.push(target),
+      endModeOf: (key) =>
+        side.modes.push(side.modes.at(-1)?.message.key === key ? null : (side.modes.at(-1) ?? null)),
+      copyText: async (text) => {
+        if (side.copyFails) throw new Error("no clipboard");
+        side.copied.push(text);
+      },
+    },
+    async (_context: UiContext, _at, args: MenuArgs) => {
+      expect(args.myId).toBe(bo.userId);
+      return side.answer;
+    },
+  );
+  return Object.assign(side, { actions });
+}
+
+const choose = (side: Side, item: ChatMessage, action: MenuAction | null, reaction: string | null = null) => {
+  side.answer = action === null && reaction === null ? null : { action, reaction };
+  return act(() => side.actions.open(item, { x: 10, y: 10 }));
+};
+
+describe("the menu's entries", () => {
+  test("reply and edit set the composer; original shows and hides; a dismissed menu does nothing", async () => {
+    const side = await chatOfBo();
+    const [theirs, mine] = side.thread() as [ChatMessage, ChatMessage];
+    await choose(side, theirs, "reply");
+    await choose(side, mine, "edit");
+    expect(side.modes.map((m) => [m?.edit, m?.message.key])).toEqual([
+      [false, theirs.key],
+      [true, mine.key],
+    ]);
+    await choose(side, theirs, "original");
+    expect(side.originals.has(theirs.key)).toBe(true);
+    await choose(side, theirs, "original");
+    expect(side.originals.has(theirs.key)).toBe(false);
+    await choose(side, theirs, null);
+    expect(side.modes).toHaveLength(2);
+    expect(toastText()).toBe("");
+  });
+
+  test.each([
+    { fails: false, copied: ["[en] from ada"], shown: "toast.copied" },
+    { fails: true, copied: [], shown: "error.generic" },
+  ])("copy puts the body on the clipboard and says so (clipboard failing: $fails)", async (row) => {
+    const side = await chatOfBo();
+    side.copyFails = row.fails;
+    await choose(side, side.thread()[0] as ChatMessage, "copy");
+    expect(side.copied).toEqual(row.copied);
+    await waitFor(() => expect(toastText()).toBe(en(row.shown)));
+  });
+
+  test("a reaction reaches the service; offline it says so", async () => {
+    const side = await chatOfBo();
+    const theirs = side.thread()[0] as ChatMessage;
+    await choose(side, theirs, null, "🔥");
+    await waitFor(() =>
+      expect(service.chats.view(theirs.message.id, side.ada.userId)?.reaction.theirs).toBe("🔥"),
+    );
+    service.sockets.closeSessions([side.bo.token]);
+    await choose(side, theirs, null, "😮");
+    await waitFor(() => expect(toastText()).toBe(en("error.offline")));
+  });
+});
+
+describe("unclear", () => {
+  const unclearAtService = (side: Side) =>
+    service.chats.view((side.thread()[0] as ChatMessage).message.id, side.ada.userId)?.unclear;
+
+  test.each([
+    { aiOn: true, fault: null, sent: true, shown: () => en("toast.retranslating") },
+    { aiOn: false, fault: null, sent: false, shown: () => en("legal.aiOff.unclear", { name: "ada" }) },
+    { aiOn: true, fault: "status", sent: false, shown: () => en("error.generic") },
+  ] as const)("AI on: $aiOn, profile read failing: $fault → sent: $sent", async (row) => {
+    const side = await chatOfBo();
+    service.accounts.update(side.ada.email, (me) =>
+      me.copyWith({ displayName: "ada", consent: me.consent.copyWith({ ai: row.aiOn }) }),
+    );
+    if (row.fault === "status")
+      service.faults.set(`/api/chats/${side.chatId}`, {
+        kind: "status",
+        status: 500,
+        body: { error: "boom" },
+      });
+    await choose(side, side.thread()[0] as ChatMessage, "unclear");
+    await waitFor(() => expect(toastText()).toBe(row.shown()));
+    if (row.sent) await waitFor(() => expect(unclearAtService(side)).toBe(true));
+    else {
+      // Anything sent would have reached the service by the time a later event comes back.
+      await choose(side, side.thread()[0] as ChatMessage, null, "🔥");
+      await waitFor(() =>
+        expect(
+          service.chats.view((side.thread()[0] as ChatMessage).message.id, side.ada.userId)?.reaction.theirs,
+        ).toBe("🔥"),
+      );
+      expect(unclearAtService(side)).toBe(false);
+    }
+  });
+});
+
+describe("delete", () => {
+  test.each([
+    { action: "deleteBoth", refuse: false, gone: true, shown: "toast.deletedBoth" },
+    { action: "deleteMe", refuse: false, gone: true, shown: "toast.deletedMe" },
+    { action: "deleteBoth", refuse: true, gone: false, shown: "error.generic" },
+  ] as const)("$action, refused by the service: $refuse", async (row) => {
+    const side = await chatOfBo();
+    service.chats.refuseDeletes = row.refuse;
+    const mine = side.thread()[1] as ChatMessage;
+    await choose(side, mine, "reply");
+    await choose(side, mine, row.action);
+    await waitFor(() => expect(toastText()).toBe(en(row.shown)), { timeout: 5000 });
+    expect(side.modes.at(-1) === null).toBe(row.gone);
+    await waitFor(() => expect(side.thread().some((m) => m.key === mine.key)).toBe(!row.gone), {
+      timeout: 5000,
+    });
+    expect(service.chats.view(mine.message.id, side.bo.userId) === null).toBe(row.gone);
+  });
+});
+
+test("without a messages repository the menu does not open", async () => {
+  const side = await chatOfBo();
+  let asked = false;
+  const actions = new ChatMenuActions(
+    // A container whose repository is gone.
+    { read: (p: unknown) => (p === messagesRepoProvider ? null : undefined) } as never,
+    {} as never,
+    async () => {
+      asked = true;
+      return null;
+    },
+  );
+  await actions.open(side.thread()[0] as ChatMessage, null);
+  expect(asked).toBe(false);
+});
