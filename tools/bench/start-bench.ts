@@ -1,5 +1,6 @@
-// npm run bench:start: the app's first paint with a signed-in account whose account is cached, beside
-// the first paint of an empty page from the same server. Every start runs in a fresh browser context,
+// npm run bench:start: the app's first paint of the home with its chat list, for a signed-in account
+// whose account is cached and who has 50 chats, beside the first paint of an empty page from the same
+// server. Every start runs in a fresh browser context,
 // so nothing is cached, and both sides are timed the same way: from the start of the navigation to
 // the animation frame that first shows the awaited element. A benchmark, not a test.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -14,7 +15,9 @@ import { median } from "./median";
 
 const runs = 20;
 const aimMs = 150;
-const homeSelector = '[data-key="home-shell"]';
+const chats = 50;
+// The home counts as shown once its list shows chats.
+const homeSelector = '[data-key="home-shell"] [data-key^="chat-row-"]';
 const emptySelector = "#empty";
 const entryPath = "/start-bench-entry.js";
 
@@ -66,11 +69,30 @@ async function signedInContext(browser: Browser, service: DevService, entry: str
   const code = service.accounts.lastCode(email) ?? "";
   await page.evaluate(([e, c]) => window.__startBench?.verify(e as string, c as string), [email, code]);
   service.accounts.update(email, (me) => me.copyWith({ onboarded: true, displayName: "Bench" }));
+  givePartners(service, email);
   await page.evaluate(() => window.__startBench?.cacheAccount());
   await page.close();
   // Intercepted requests are slower: the start runs without any route.
   await context.unrouteAll();
   return context;
+}
+
+let partners = 0;
+
+/** The account's chats: each with its own partner, who wrote last. */
+function givePartners(service: DevService, email: string): void {
+  const me = service.accounts.byEmail(email)?.me.id;
+  if (me === undefined) throw new Error(`no account ${email}`);
+  for (let i = 0; i < chats; i++) {
+    const other = `bench-partner-${++partners}@example.org`;
+    const code = service.accounts.requestCode(other, null);
+    const outcome = service.accounts.verify(other, code, true, "de");
+    if (!outcome.ok) throw new Error("the dev service refused a partner");
+    const them = outcome.account.me.id;
+    const chatId = service.chats.start(me, them);
+    service.chats.post(me, chatId, `Hello number ${i}`);
+    service.chats.post(them, chatId, `Hallo, wie geht es dir heute? (${i})`);
+  }
 }
 
 const outDir = await mkdtemp(join(tmpdir(), "murmelo-bench-"));
@@ -95,7 +117,7 @@ try {
   const b = median(empty);
   const difference = a - b;
   console.log(
-    `home on screen, signed in with the account cached: median ${a.toFixed(1)} ms over ${runs} cold starts`,
+    `home with its ${chats} chats on screen, signed in with the account cached: median ${a.toFixed(1)} ms over ${runs} cold starts`,
   );
   console.log(`empty page on screen: median ${b.toFixed(1)} ms over ${runs} cold starts`);
   console.log(
