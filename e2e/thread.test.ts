@@ -3,6 +3,7 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
+import { historyHold } from "../devservice/history-hold";
 import { seedHistory } from "../devservice/history-seed";
 import { type DevService, startDevService } from "../devservice/server";
 import { signIn } from "../src/core/sync/testing/dev-socket";
@@ -305,14 +306,28 @@ test("near the top one older page is asked for per approach, never two at once, 
   await scrollTo(page, max - 610);
   await page.waitForTimeout(300);
   expect(requests()).toBe(0);
-  const key = (await call(page, "middleKey")) as string;
-  const before = await page.evaluate(
-    ([k, o]) => {
-      window.__thread?.scrollTo(o as number);
-      return window.__thread?.rowTop(k as string);
-    },
-    [key, (await call(page, "maxOffset")) - 590] as const,
-  );
+  // The page is held until the request is seen, so the rows measured meanwhile cannot race it.
+  const hold = historyHold(service.chats);
+  hold.hold();
+  let key = "";
+  let before: unknown;
+  try {
+    await expect
+      .poll(async () => {
+        // Each time from the top as it stands now, as rows measured up there may have grown it.
+        await page.evaluate(() => window.__thread?.scrollTo((window.__thread?.maxOffset() ?? 0) - 590));
+        return hold.waiting;
+      })
+      .toBe(1);
+    await page.waitForTimeout(200);
+    // Nearing the top again while the page is on its way asks nothing more.
+    expect(hold.waiting).toBe(1);
+    expect(requests()).toBe(1);
+    key = (await call(page, "middleKey")) as string;
+    before = await call(page, "rowTop", key);
+  } finally {
+    hold.release();
+  }
   await expect.poll(() => thread(page).then((t) => t.length)).toBe(syncPage + historyPage);
   await page.waitForTimeout(200);
   expect(requests()).toBe(1);

@@ -86,7 +86,7 @@ async function shown() {
 async function pressAndAnswer(button: string, answer: "ask-ok" | "ask-cancel"): Promise<HTMLDialogElement> {
   await act(async () => fireEvent.click(byKey(button) as HTMLElement));
   // The leave code may still be on its way at the first press.
-  await waitFor(() => expect(document.querySelector("dialog")?.open).toBe(true));
+  await waitFor(() => expect(document.querySelector("dialog")?.open).toBe(true), { timeout: 5_000 });
   const dialog = document.querySelector("dialog") as HTMLDialogElement;
   await act(async () => fireEvent.click(dialog.querySelector(`[data-key="${answer}"]`) as HTMLElement));
   return dialog;

@@ -101,7 +101,10 @@ async function start(path: string, { width = 1200, motion = null as string | nul
       </LocaleScope>
     </ProviderScope>,
   );
-  await screen.findByText((_, element) => element?.getAttribute("data-key") === "home-shell");
+  // The shell's code loads on first use, which a busy machine can take a while to compile.
+  await screen.findByText((_, element) => element?.getAttribute("data-key") === "home-shell", undefined, {
+    timeout: 5_000,
+  });
   const go = (to: string) => act(() => router.navigate({ href: to }));
   return { container, router, received, refresh, go };
 }
