@@ -333,12 +333,19 @@ test("near the top one older page is asked for per approach, never two at once, 
   expect(requests()).toBe(1);
   expect(before).toBeTypeOf("number");
   expect(await call(page, "rowTop", key)).toBe(before);
-  // Several scroll events near the new top, one a frame: one more page, one request.
-  const top = await call(page, "maxOffset");
-  for (const d of [0, 10, 20, 30]) await scrollTo(page, top - 100 - d);
+  // Several scroll events near the new top, one a frame, while the page is on its way: one request.
+  hold.hold();
+  try {
+    const top = await call(page, "maxOffset");
+    for (const d of [0, 10, 20, 30]) await scrollTo(page, top - 100 - d);
+    await expect.poll(() => hold.waiting).toBe(1);
+    await page.waitForTimeout(200);
+    expect(hold.waiting).toBe(1);
+    expect(requests()).toBe(2);
+  } finally {
+    hold.release();
+  }
   await expect.poll(() => thread(page).then((t) => t.length)).toBe(syncPage + 2 * historyPage);
-  await page.waitForTimeout(200);
-  expect(requests()).toBe(2);
   await w.context.close();
 });
 

@@ -169,6 +169,8 @@ describe("changeBlock", () => {
   ])("a request with %s gives false, its toast, and reads nothing again", async (_, fail, key) => {
     const s = await scene();
     await watching(s);
+    // The chat list's own first read comes when its store is up; only what follows counts.
+    await waitFor(() => expect(s.count("GET", "/api/chats")).toBeGreaterThan(0), { timeout: 5_000 });
     const reads = () => [
       s.count("GET", "/api/blocks"),
       s.count("GET", `/api/chats/${s.chatId}`),
