@@ -14,6 +14,8 @@ export default mergeConfig(
             environment: "node",
             include: ["src/**/*.test.ts", "devservice/**/*.test.ts", "tools/**/*.test.ts"],
             setupFiles: ["src/test/setup.ts"],
+            // A fresh machine compiles each file on first import; the time goes to the first test.
+            testTimeout: 15_000,
           },
         },
         {
@@ -23,6 +25,7 @@ export default mergeConfig(
             environment: "happy-dom",
             include: ["src/**/*.test.tsx"],
             setupFiles: ["src/test/setup.ts", "src/test/setup-dom.ts"],
+            testTimeout: 15_000,
           },
         },
         {

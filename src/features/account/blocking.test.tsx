@@ -89,7 +89,7 @@ async function scene(ready = true): Promise<Scene> {
 }
 
 /** Watches what a screen showing the chat and the blocked list would watch, until both have loaded. */
-async function watching({ container, chatId }: Scene): Promise<void> {
+async function watching({ container, chatId, count }: Scene): Promise<void> {
   container.listen(blockedProvider, () => {});
   container.listen(chatProfileProvider(chatId), () => {});
   container.listen(chatListProvider, () => {});
@@ -97,6 +97,8 @@ async function watching({ container, chatId }: Scene): Promise<void> {
     expect(container.read(blockedProvider).value).toEqual([]);
     expect(container.read(chatProfileProvider(chatId)).value?.blocked).toBe(false);
   });
+  // The chat list's own first read comes when its store is up; only what follows it may be counted.
+  await waitFor(() => expect(count("GET", "/api/chats")).toBeGreaterThan(0), { timeout: 5_000 });
 }
 
 async function answer(button: "ask-ok" | "ask-cancel"): Promise<void> {
@@ -169,8 +171,6 @@ describe("changeBlock", () => {
   ])("a request with %s gives false, its toast, and reads nothing again", async (_, fail, key) => {
     const s = await scene();
     await watching(s);
-    // The chat list's own first read comes when its store is up; only what follows counts.
-    await waitFor(() => expect(s.count("GET", "/api/chats")).toBeGreaterThan(0), { timeout: 5_000 });
     const reads = () => [
       s.count("GET", "/api/blocks"),
       s.count("GET", `/api/chats/${s.chatId}`),

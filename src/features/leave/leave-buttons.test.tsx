@@ -6,6 +6,7 @@ import { act, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type DevService, startDevService } from "../../../devservice/server";
 import { databaseFileName } from "../../core/db/app-database";
+import { wipeNoteName } from "../../core/db/wipe-steps";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
 import { type LogSink, setLogSink } from "../../core/log/app-log";
@@ -49,6 +50,8 @@ const en = (key: string) => texts.current?.text("en", key) ?? key;
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const toastText = () => document.querySelector("[role='status']")?.textContent ?? "";
 const dbFile = () => join(folder, "support", databaseFileName);
+/** The database is gone and the wipe has ended: its note, made before the first delete, is gone too. */
+const wiped = () => !existsSync(dbFile()) && !existsSync(join(folder, "support", wipeNoteName));
 
 /** A Ready account with one stored message, and the two buttons on screen. */
 async function shown() {
@@ -103,7 +106,7 @@ describe("LogoutButton", () => {
     expect(http.sent.filter((r) => r.path === "/api/auth/logout")).toEqual([]);
 
     await pressAndAnswer("logout", "ask-ok");
-    await waitFor(() => expect(existsSync(dbFile())).toBe(false));
+    await waitFor(() => expect(wiped()).toBe(true));
     expect(container.read(sessionProvider).value).toBe(SignedOut.instance);
     expect(service.accounts.bySession(account.token)).toBeNull();
     expect(service.accounts.byEmail(account.email)).not.toBeNull();
@@ -117,7 +120,7 @@ describe("DeleteAccountButton", () => {
     const dialog = await pressAndAnswer("delete", "ask-ok");
     expect(dialog.querySelector("h2")?.textContent).toBe(en("confirm.deleteAccount.title"));
     expect((dialog.querySelector('[data-key="ask-ok"]') as HTMLElement).style.color).toContain("alert");
-    await waitFor(() => expect(existsSync(dbFile())).toBe(false));
+    await waitFor(() => expect(wiped()).toBe(true));
     expect(http.bodiesTo("DELETE", "/api/account")).toEqual([{ confirm: true }]);
     expect(service.accounts.byEmail(account.email)).toBeNull();
     expect(container.read(sessionProvider).value).toBe(SignedOut.instance);

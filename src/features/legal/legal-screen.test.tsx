@@ -1,5 +1,5 @@
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { catalogueAssets, MissingAsset } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
@@ -85,7 +85,7 @@ async function open(path: string, files: Record<string, string>, lang = "en", ho
   );
   await act(() => router.load());
   // The screen's code comes in its own chunk: wait for its title.
-  await vi.waitFor(() => expect(byKey("legal-title")).not.toBeNull());
+  await waitFor(() => expect(byKey("legal-title")).not.toBeNull());
   return { ...assets, router, path: () => router.state.location.pathname };
 }
 
@@ -93,7 +93,7 @@ const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="$
 const title = () => byKey("legal-title")?.textContent;
 const shownText = async () =>
   (
-    await vi.waitFor(() => {
+    await waitFor(() => {
       const html = byKey("legal-html");
       expect(html).not.toBeNull();
       return html as HTMLElement;
@@ -161,14 +161,14 @@ describe("LegalScreen", () => {
     expect(reads).toEqual(["assets/legal/index.json", "assets/legal/terms.html"]);
 
     expect(fireEvent.click(link("privacy notice"))).toBe(false);
-    await vi.waitFor(() => expect(path()).toBe("/legal/privacy-notice"));
-    expect(await vi.waitFor(() => screen.getByText(/Privacy text/))).toBeTruthy();
+    await waitFor(() => expect(path()).toBe("/legal/privacy-notice"));
+    expect(await waitFor(() => screen.getByText(/Privacy text/))).toBeTruthy();
     expect(title()).toBe("Privacy notice");
     expect(byKey("legal-version")?.textContent).toBe("Version 2.1, in effect from spring 2027");
     expect(router.history.length).toBe(2);
 
     await act(async () => fireEvent.click(byKey("legal-back") as HTMLElement));
-    await vi.waitFor(() => expect(path()).toBe("/legal/terms-of-use"));
+    await waitFor(() => expect(path()).toBe("/legal/terms-of-use"));
     expect(await shownText()).toContain("Read the privacy notice");
     expect(title()).toBe("Terms of use");
     expect(reads).toEqual([
@@ -180,15 +180,15 @@ describe("LegalScreen", () => {
 
     // Opened again from a link, the same document is a new screen and is read again.
     fireEvent.click(link("privacy notice"));
-    await vi.waitFor(() => expect(screen.getByText(/Privacy text/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/Privacy text/)).toBeTruthy());
     expect(reads.slice(4)).toEqual(["assets/legal/index.json", "assets/legal/privacy.html"]);
   });
 
   test("a leading slash links too; links elsewhere are taken and do nothing", async () => {
     const { path, router } = await open("/legal/privacy-notice", shipped);
-    await vi.waitFor(() => screen.getByText(/Privacy text/));
+    await waitFor(() => screen.getByText(/Privacy text/));
     fireEvent.click(link("terms"));
-    await vi.waitFor(() => expect(screen.getByText(/Read the/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/Read the/)).toBeTruthy());
     expect(path()).toBe("/legal/terms-of-use");
     for (const text of ["the web page", "a deeper path", "mail"]) {
       // false: the default was prevented, so the browser opens nothing either.
@@ -212,7 +212,7 @@ describe("LegalScreen", () => {
     const logs = (["log", "info", "warn", "error", "debug"] as const).map((m) => vi.spyOn(console, m));
     const { reads } = await open("/legal/terms-of-use", files);
     expect(title()).toBe("Terms of use");
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(screen.getByRole("alert").textContent).toBe("Something went wrong. Please try again."),
     );
     expect(screen.queryByRole("progressbar")).toBeNull();
@@ -226,6 +226,6 @@ describe("LegalScreen", () => {
   test("the title of a slug without a text is its key", async () => {
     await open("/legal/cookies", shipped);
     expect(title()).toBe("legal.doc.cookies");
-    await vi.waitFor(() => screen.getByRole("alert"));
+    await waitFor(() => screen.getByRole("alert"));
   });
 });

@@ -15,6 +15,7 @@ import type { JsonObject } from "../../gen/json";
 import { AsyncData, AsyncLoading, type AsyncValue, ProviderContainer, provider } from "../../lib/providers";
 import { chatProfileProvider } from "../chats/chat-profile-providers";
 import { threadProvider } from "../chats/thread-provider";
+import { closeLayers, opening } from "../kit/testing/layers";
 import { type UiContext, useUiContext } from "../kit/ui-context";
 import { Toasts } from "../toasts/toasts";
 import { showFixTranslation } from "./fix-translation-sheet";
@@ -93,9 +94,7 @@ interface World {
 
 const worlds: World[] = [];
 afterEach(async () => {
-  for (const layer of document.querySelectorAll('[role="dialog"]'))
-    fireEvent.keyDown(layer, { key: "Escape" });
-  await act(async () => {});
+  await closeLayers();
   for (const w of worlds.splice(0)) {
     w.live.close();
     w.container.dispose();
@@ -165,14 +164,19 @@ function Capture(): ReactNode {
   return null;
 }
 
-async function open(w: World): Promise<{ closed: Promise<void> }> {
+/** Opens the sheet; one that closes at once is not waited for. */
+async function open(w: World, closesAtOnce = false): Promise<{ closed: Promise<void> }> {
   render(
     <Toasts>
       <Capture />
     </Toasts>,
   );
-  const closed = showFixTranslation(context as UiContext, w.container, chatId, "k1");
-  await waitFor(() => expect(document.querySelector('[data-key="fix-layer"]')).not.toBeNull());
+  let closed: Promise<void> = Promise.resolve();
+  await opening(() => {
+    closed = showFixTranslation(context as UiContext, w.container, chatId, "k1");
+  });
+  if (!closesAtOnce)
+    await waitFor(() => expect(document.querySelector('[data-key="fix-layer"]')).not.toBeNull());
   return { closed };
 }
 
@@ -398,7 +402,7 @@ describe("closing by itself", () => {
     ],
   ])("opened when %s, the sheet closes at once", async (_, thread) => {
     const w = world({ thread });
-    const { closed } = await open(w);
+    const { closed } = await open(w, true);
     await closed;
     expect(sent(w, "message.back")).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { Texts, texts } from "../../core/i18n/texts";
 import { ChatMessage } from "../../core/sync/chat-message";
 import { callLine, media, message, myId, secret, theirId } from "../../core/text/testing/message-fixture";
 import type { JsonObject } from "../../gen/json";
+import { closeLayers, opening } from "../kit/testing/layers";
 import { type UiContext, useUiContext } from "../kit/ui-context";
 import { Toasts } from "../toasts/toasts";
 import { type MenuArgs, type MenuResult, menuEntries, popupPlace, reactionsOffered } from "./menu-model";
@@ -14,11 +15,7 @@ import { showMessageMenu } from "./message-menu";
 beforeAll(async () => {
   if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
 });
-afterEach(async () => {
-  for (const layer of document.querySelectorAll('[role="dialog"]'))
-    fireEvent.keyDown(layer, { key: "Escape" });
-  await act(async () => {});
-});
+afterEach(closeLayers);
 
 const mine = { senderId: myId };
 const translated = { body: "Good morning", original: "Bom dia", translationStatus: "done" };
@@ -211,7 +208,11 @@ async function show(
   a: MenuArgs,
   at: { x: number; y: number } | null,
 ): Promise<{ result: Promise<MenuResult | null> }> {
-  const result = showMessageMenu(opened(), at, a);
+  const context = opened();
+  let result: Promise<MenuResult | null> = Promise.resolve(null);
+  await opening(() => {
+    result = showMessageMenu(context, at, a);
+  });
   await waitFor(() => expect(el("message-menu")).not.toBeNull());
   return { result };
 }

@@ -15,6 +15,7 @@ import { RecordingNodeClient } from "../../test/recording-node-client";
 import { serviceContainer } from "../../test/service-container";
 import { blockedReadProvider } from "../account/settings-reads";
 import { chatProfileReadProvider } from "../chats/chat-profile-providers";
+import { closeLayers, opening } from "../kit/testing/layers";
 import { type UiContext, useUiContext } from "../kit/ui-context";
 import { Toasts } from "../toasts/toasts";
 import { MessageReport, PersonReport, type ReportTarget } from "./report-model";
@@ -68,9 +69,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (const layer of document.querySelectorAll('[role="dialog"]'))
-    fireEvent.keyDown(layer, { key: "Escape" });
-  await act(async () => {});
+  await closeLayers();
   for (const container of containers.splice(0)) container.dispose();
   service.faults.clear();
   await rm(folder, { recursive: true, force: true });
@@ -124,7 +123,10 @@ const ofMessage = (s: Scene) => new MessageReport("Ada", s.messageId);
 
 /** Opens the sheet; the answer is wrapped, so that awaiting the opening does not wait for it. */
 async function open(s: Scene, target: ReportTarget): Promise<{ result: Promise<boolean | null> }> {
-  const result = showReportSheet(s.context, s.container, target);
+  let result: Promise<boolean | null> = Promise.resolve(null);
+  await opening(() => {
+    result = showReportSheet(s.context, s.container, target);
+  });
   await waitFor(() => expect(el("report-sheet")).not.toBeNull());
   return { result };
 }

@@ -5,7 +5,7 @@ import {
   createRouter,
   RouterProvider,
 } from "@tanstack/react-router";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
@@ -258,7 +258,7 @@ describe("GroupedPage", () => {
     await act(async () => {
       fireEvent.click(byKey("page-back") as HTMLElement);
     });
-    await vi.waitFor(() => expect(router.state.location.pathname).toBe("/home"));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
     expect(screen.getByText("home")).toBeTruthy();
     container.dispose();
   });

@@ -11,9 +11,9 @@ import {
   RouterProvider,
   useMatches,
 } from "@tanstack/react-router";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type DevService, startDevService } from "../../../devservice/server";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
@@ -203,7 +203,7 @@ describe("the language choice page", () => {
     expect(rows.map((row) => row.getAttribute("data-key")).slice(0, 2)).toEqual(["choice-ja", "choice-tr"]);
     expect(rows.filter((row) => row.getAttribute("aria-pressed") === "true")).toEqual([byKey("choice-ja")]);
     await click("choice-ja");
-    await vi.waitFor(() => expect(router.state.location.pathname).toBe("/home/settings/lang"));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/home/settings/lang"));
     expect(rowValue("settings-readLang")).toBe("ja");
     await settle();
     expect(patches()).toEqual([]);
@@ -216,7 +216,7 @@ describe("the language choice page", () => {
     expect(router.state.location.pathname).toBe("/home/settings/lang");
     // Shown before the service answers.
     expect(rowValue("settings-readLang")).toBe("German");
-    await vi.waitFor(() => expect(chats.refreshes).toBe(1));
+    await waitFor(() => expect(chats.refreshes).toBe(1));
     expect(patches()).toEqual([{ readLang: "de" }]);
     expect(service.accounts.byId(who.userId)?.me.readLang).toBe("de");
   });
@@ -228,7 +228,7 @@ describe("the language choice page", () => {
     expect(byKey("choice-en")?.textContent).toBe("English");
     expect(byKey("choice-ar")?.textContent).toBe("العربية");
     await click("choice-en");
-    await vi.waitFor(() => expect(router.state.location.pathname).toBe("/home/settings/lang"));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/home/settings/lang"));
     await settle();
     expect(patches()).toEqual([]);
   });
@@ -254,23 +254,23 @@ describe("privacy and the blocked people", () => {
   ])("%i blocked people show as %s", async (count, shown) => {
     const { who } = blocking(count);
     await open("/home/settings/privacy", who);
-    await vi.waitFor(() => expect(rowValue("settings-blocked")).toBe(shown));
+    await waitFor(() => expect(rowValue("settings-blocked")).toBe(shown));
   });
 
   test("an unblocked person leaves the list at once and the other stays; the last one leaves the empty state", async () => {
     const { who, people } = blocking(2);
     const [first, second] = people as [SignedIn, SignedIn];
     await open("/home/settings/privacy/blocked", who);
-    await vi.waitFor(() => expect(byKey(`blocked-${first.userId}`)).not.toBeNull());
+    await waitFor(() => expect(byKey(`blocked-${first.userId}`)).not.toBeNull());
     expect(byKey(`blocked-${second.userId}`)?.textContent).toContain(`@blk_${accounts}_1`);
     expect(screen.getByText(en("settings.blockedNote"))).toBeTruthy();
 
     await click(`unblock-${first.userId}`);
-    await vi.waitFor(() => expect(byKey(`blocked-${first.userId}`)).toBeNull());
+    await waitFor(() => expect(byKey(`blocked-${first.userId}`)).toBeNull());
     expect(service.chats.blocks.has(who.userId, first.userId)).toBe(false);
     expect(byKey(`blocked-${second.userId}`)).not.toBeNull();
     await click(`unblock-${second.userId}`);
-    await vi.waitFor(() => expect(byKey("blocked-empty")).not.toBeNull());
+    await waitFor(() => expect(byKey("blocked-empty")).not.toBeNull());
     expect(byKey("blocked-empty")?.textContent).toBe(en("settings.blockedEmpty") + en("settings.blockedHow"));
   });
 
@@ -278,10 +278,10 @@ describe("privacy and the blocked people", () => {
     const { who, people } = blocking(1);
     const [person] = people as [SignedIn];
     await open("/home/settings/privacy/blocked", who);
-    await vi.waitFor(() => expect(byKey(`blocked-${person.userId}`)).not.toBeNull());
+    await waitFor(() => expect(byKey(`blocked-${person.userId}`)).not.toBeNull());
     service.faults.set("/api/block", { kind: "status", status: 500 });
     await click(`unblock-${person.userId}`);
-    await vi.waitFor(() => expect(screen.getByText(en("error.generic"))).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(en("error.generic"))).toBeTruthy());
     expect((byKey(`unblock-${person.userId}`) as HTMLButtonElement).disabled).toBe(false);
     expect(service.chats.blocks.has(who.userId, person.userId)).toBe(true);
   });
@@ -299,14 +299,12 @@ describe("the look page", () => {
     await click("look-theme-paper");
     expect(pressed("look-theme-paper")).toBe("true");
     expect(byKey("look-theme-hint")?.textContent).toBe(en("look.themePaperHint"));
-    await vi.waitFor(() =>
-      expect(String(service.accounts.byId(who.userId)?.me.appearance.theme)).toBe("paper"),
-    );
+    await waitFor(() => expect(String(service.accounts.byId(who.userId)?.me.appearance.theme)).toBe("paper"));
 
     service.faults.set("/api/me", { kind: "status", status: 500 });
     await click("look-theme-night");
     expect(pressed("look-theme-night")).toBe("true");
-    await vi.waitFor(() => expect(screen.getByText(en("look.saveFailed"))).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(en("look.saveFailed"))).toBeTruthy());
     expect(pressed("look-theme-paper")).toBe("true");
     expect(screen.queryByText(en("error.generic"))).toBeNull();
     expect(patches()).toEqual([{ appearance: { theme: "paper" } }, { appearance: { theme: "night" } }]);
@@ -335,7 +333,7 @@ describe("the look page", () => {
     await click("look-accent-rose");
     await click("look-theme-mixed");
     await click("look-haptics");
-    await vi.waitFor(() => expect(patches()).toHaveLength(3));
+    await waitFor(() => expect(patches()).toHaveLength(3));
     expect(patches()).toEqual([
       { appearance: { accent: "rose" } },
       { appearance: { theme: "mixed" } },
@@ -352,16 +350,16 @@ describe("notifications", () => {
       runnerWindowProvider.overrideWithValue(runner),
     ]);
     const start = () => byKey("settings-startWithWindows") as HTMLInputElement;
-    await vi.waitFor(() => expect(start().checked).toBe(true));
+    await waitFor(() => expect(start().checked).toBe(true));
     await act(async () => fireEvent.click(start()));
-    await vi.waitFor(() => expect(runner.autostartAsks).toEqual([false]));
+    await waitFor(() => expect(runner.autostartAsks).toEqual([false]));
     expect(start().checked).toBe(false);
 
     const lock = byKey("settings-lockPreview") as HTMLInputElement;
     expect(lock.checked).toBe(true);
     await act(async () => fireEvent.click(lock));
     expect(lock.checked).toBe(false);
-    await vi.waitFor(() => expect(patches()).toEqual([{ lockPreview: false }]));
+    await waitFor(() => expect(patches()).toEqual([{ lockPreview: false }]));
     expect(byKey("settings-battery")).toBeNull();
   });
 
@@ -377,7 +375,7 @@ describe("the settings and about pages", () => {
     const who = account((me) => me.copyWith({ readLang: "ja" }));
     const { http } = await open("/home/settings", who);
     const checks = () => http.sent.filter((r) => r.method === "GET" && r.path === "/api/me").length;
-    await vi.waitFor(() => expect(checks()).toBe(2));
+    await waitFor(() => expect(checks()).toBe(2));
     expect(rowValue("settings-me")).toBe(`@set_${accounts}`);
     expect(rowValue("settings-lang")).toBe("ja");
     expect(rowValue("settings-about")).toBe("Version 0.1.1");
@@ -405,8 +403,8 @@ describe("the settings and about pages", () => {
     expect(byKey("about-doc-terms-of-use") !== null).toBe(readable);
     expect(byKey("about-docs")?.textContent).toContain(en("legal.about.docs"));
     await click("about-complain");
-    await vi.waitFor(() => expect(router.state.location.pathname).toBe("/complaints"));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/complaints"));
     router.history.back();
-    await vi.waitFor(() => expect(router.state.location.pathname).toBe("/home/settings/about"));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/home/settings/about"));
   });
 });

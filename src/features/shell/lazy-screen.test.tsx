@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, expect, test, vi } from "vitest";
 import { setLogSink } from "../../core/log/app-log";
 import { LazyScreen, ScreenCode } from "./lazy-screen";
@@ -34,9 +34,7 @@ test("a failed load is logged, shows nothing, and the next showing loads again",
     .mockResolvedValueOnce(Greeting);
   const code = new ScreenCode("greeting", load);
   const failed = render(<LazyScreen code={code} props={{ name: "Ana" }} />);
-  await vi.waitFor(() =>
-    expect(logged).toEqual(["murmelo app: the greeting could not be loaded (TypeError)"]),
-  );
+  await waitFor(() => expect(logged).toEqual(["murmelo app: the greeting could not be loaded (TypeError)"]));
   expect(failed.container.textContent).toBe("");
   failed.unmount();
   await act(async () => {
