@@ -260,6 +260,40 @@ describe("the thread", () => {
     await settle(engine);
     expect(await db.messageRows(chatA)).toHaveLength(200);
   });
+
+  test("once nobody watches a chat, only its newest messages stay decoded for the next read", async () => {
+    const engine = await started();
+    await store(
+      chatA,
+      Array.from({ length: 230 }, (_, i) => i + 1),
+    );
+    const other = engine.watch(chatA).listen(() => {});
+    const lists = collect(engine.watch(chatA));
+    await vi.waitUntil(() => lists.at(-1)?.length === 230);
+    const before = lists.at(-1) ?? [];
+    const again = async () => {
+      const reads = collect(engine.watch(chatA));
+      await vi.waitUntil(() => reads.at(-1)?.length === 230);
+      const read = reads.at(-1) ?? [];
+      stops.pop()?.();
+      return read.map((item, i) => item === before[i]);
+    };
+    // Another listener still shows the chat: everything stays.
+    stops.pop()?.();
+    await settle(engine);
+    expect((await again()).every(Boolean)).toBe(true);
+    other();
+    await settle(engine);
+    expect(await db.messageRows(chatA)).toHaveLength(200);
+    // The trimmed messages come back, as an older page would bring them: decoded afresh.
+    await store(
+      chatA,
+      Array.from({ length: 30 }, (_, i) => i + 1),
+    );
+    const same = await again();
+    expect(same.slice(0, 30).some(Boolean)).toBe(false);
+    expect(same.slice(30).every(Boolean)).toBe(true);
+  });
 });
 
 describe("when the store cannot start", () => {

@@ -6,6 +6,7 @@ import { errorType } from "../log/app-log";
 import { ChatMessage, ChatOverview, sameOverviews, TheirMessage } from "./chat-message";
 import type { ReadModelPart } from "./seams";
 import { type SyncContext, storeLog } from "./sync-context";
+import { keptPerChat } from "./trimming";
 import type { Watchers } from "./watchers";
 
 /** A stream of one listener's values; errors of a run go to `onError` and the stream goes on. */
@@ -211,6 +212,7 @@ export class ReadModels implements ReadModelPart {
           done = true;
           stop();
           this.#unwatch(chatId);
+          if (!this.#deps.watchers.has(chatId)) this.#forgetDecoded(chatId);
         };
       },
     };
@@ -461,6 +463,22 @@ export class ReadModels implements ReadModelPart {
 
   #unwatch(chatId: string): void {
     if (this.#deps.watchers.remove(chatId)) this.#deps.trim(chatId);
+  }
+
+  /**
+   * A chat nobody watches is trimmed to its newest messages, so the decoded older ones would never be
+   * read again; a long history scrolled through would otherwise fill the whole cache with them.
+   */
+  #forgetDecoded(chatId: string): void {
+    const stored: { key: string; seq: number }[] = [];
+    for (const [key, { message }] of this.#decoded) {
+      if (!message.pending && message.message.chatId === chatId)
+        stored.push({ key, seq: message.message.seq });
+    }
+    if (stored.length <= keptPerChat) return;
+    stored.sort((a, b) => b.seq - a.seq);
+    for (let i = keptPerChat; i < stored.length; i++)
+      this.#decoded.delete((stored[i] as { key: string }).key);
   }
 
   #thread(chatId: string): ModelStream<readonly ChatMessage[]> {
