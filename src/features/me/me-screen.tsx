@@ -287,8 +287,6 @@ function MeForm({ me }: { readonly me: MeDto }): ReactNode {
           value={`@${me.username}`}
           valueDirection="ltr"
           chevron={false}
-          danger={false}
-          warning={false}
           dataKey="me-username"
         />
       </Group>

@@ -207,8 +207,6 @@ function PersonProfile({ chatId, profile }: { readonly chatId: string; readonly 
               mine: readLangName(t, profile.readLang),
             })}
             chevron={false}
-            danger={false}
-            warning={false}
           />
         </Group>
       )}
@@ -219,7 +217,6 @@ function PersonProfile({ chatId, profile }: { readonly chatId: string; readonly 
             label={profile.blocked ? t("chatMenu.unblock") : t("profile.block", { name })}
             onTap={block}
             chevron={false}
-            danger={false}
             warning
           />
           <GroupRow
@@ -227,7 +224,6 @@ function PersonProfile({ chatId, profile }: { readonly chatId: string; readonly 
             label={t("report.user")}
             onTap={report}
             chevron={false}
-            danger={false}
             warning
           />
         </Group>

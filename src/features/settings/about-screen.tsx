@@ -47,8 +47,6 @@ export function AboutScreen(): ReactNode {
             label={t(`legal.doc.${doc.slug}`)}
             onTap={() => push(AppRoutes.legal(doc.slug))}
             chevron
-            danger={false}
-            warning={false}
           />
         ))}
       </Group>
@@ -58,8 +56,6 @@ export function AboutScreen(): ReactNode {
           label={t("legal.about.complain")}
           onTap={() => push("/complaints")}
           chevron
-          danger={false}
-          warning={false}
         />
       </Group>
     </GroupedPage>

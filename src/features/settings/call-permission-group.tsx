@@ -39,8 +39,6 @@ export function CallPermissionGroup(): ReactNode {
           value={state(fullScreen)}
           onTap={() => void native.openPermissionSettings("fullScreen")}
           chevron
-          danger={false}
-          warning={false}
         />
       )}
       <GroupRow
@@ -53,8 +51,6 @@ export function CallPermissionGroup(): ReactNode {
             : native.openPermissionSettings("battery"))
         }
         chevron
-        danger={false}
-        warning={false}
       />
     </Group>
   );

@@ -15,9 +15,9 @@ export interface GroupRowProps {
   readonly onTap?: () => void;
   readonly chevron: boolean;
   /** Leaving the account. */
-  readonly danger: boolean;
+  readonly danger?: boolean;
   /** Blocking and reporting; looks the same as danger. */
-  readonly warning: boolean;
+  readonly warning?: boolean;
   readonly dataKey?: string;
   /** Makes a row with an action one choice of a list, announced as chosen or not. */
   readonly checked?: boolean;
@@ -53,8 +53,8 @@ export function GroupRow({
   leading,
   onTap,
   chevron,
-  danger,
-  warning,
+  danger = false,
+  warning = false,
   dataKey,
   checked,
 }: GroupRowProps): ReactNode {

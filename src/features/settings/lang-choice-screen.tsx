@@ -55,8 +55,6 @@ export function LangChoiceScreen({ kind: kindParam }: { readonly kind: string })
                 if (change !== null) save(change);
               }}
               chevron={false}
-              danger={false}
-              warning={false}
             />
           ))}
         </Group>

@@ -27,8 +27,6 @@ export function LanguagesScreen(): ReactNode {
               value={t(`langSelf.${pickUiLang(me.uiLang)}`)}
               onTap={() => go("/home/settings/lang/ui")}
               chevron
-              danger={false}
-              warning={false}
             />
           </Group>
           <Group title={t("call.translate.translation")} footer={t("settings.langHint")}>
@@ -38,8 +36,6 @@ export function LanguagesScreen(): ReactNode {
               value={readLangName(t, me.readLang)}
               onTap={() => go("/home/settings/lang/read")}
               chevron
-              danger={false}
-              warning={false}
             />
           </Group>
         </>

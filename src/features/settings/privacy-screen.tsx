@@ -46,8 +46,6 @@ export function PrivacyScreen(): ReactNode {
           value={count}
           onTap={() => go("/home/settings/privacy/blocked")}
           chevron
-          danger={false}
-          warning={false}
         />
       </Group>
     </GroupedPage>

@@ -32,7 +32,7 @@ const inLang = (lang: string, node: ReactNode) => (
     <div dir={lang === "ar" ? "rtl" : "ltr"}>{node}</div>
   </LocaleScope>
 );
-const row = (label: string) => <GroupRow label={label} chevron={false} danger={false} warning={false} />;
+const row = (label: string) => <GroupRow label={label} chevron={false} />;
 
 describe("Group", () => {
   test.each([
@@ -93,20 +93,7 @@ describe("GroupRow", () => {
     ["en", "right", ""],
     ["ar", "left", "scaleX(-1)"],
   ])("in %s the value stands at the %s end and the chevron points that way", (lang, end, transform) => {
-    render(
-      inLang(
-        lang,
-        <GroupRow
-          label="Username"
-          value="@ada"
-          valueDirection="ltr"
-          chevron
-          danger={false}
-          warning={false}
-          dataKey="r"
-        />,
-      ),
-    );
+    render(inLang(lang, <GroupRow label="Username" value="@ada" valueDirection="ltr" chevron dataKey="r" />));
     const parts = [...(byKey("r")?.children ?? [])] as HTMLElement[];
     expect(parts.map((part) => part.tagName.toLowerCase())).toEqual(["span", "span", "svg"]);
     const value = parts[1] as HTMLElement;
@@ -116,16 +103,7 @@ describe("GroupRow", () => {
   });
 
   test("without a value the label has the row to itself, after the leading view", () => {
-    render(
-      <GroupRow
-        label="Blocked"
-        leading={<span data-testid="lead" />}
-        chevron={false}
-        danger={false}
-        warning={false}
-        dataKey="r"
-      />,
-    );
+    render(<GroupRow label="Blocked" leading={<span data-testid="lead" />} chevron={false} dataKey="r" />);
     const parts = [...(byKey("r")?.children ?? [])] as HTMLElement[];
     expect(parts).toHaveLength(2);
     expect(parts[0]?.contains(screen.getByTestId("lead"))).toBe(true);
@@ -135,12 +113,10 @@ describe("GroupRow", () => {
 
   test("a row with an action is one button; without one it takes no taps", () => {
     const onTap = vi.fn();
-    const { rerender } = render(
-      <GroupRow label="Language" value="English" onTap={onTap} chevron danger={false} warning={false} />,
-    );
+    const { rerender } = render(<GroupRow label="Language" value="English" onTap={onTap} chevron />);
     fireEvent.click(screen.getByRole("button", { name: "Language English" }));
     expect(onTap).toHaveBeenCalledTimes(1);
-    rerender(<GroupRow label="Language" value="English" chevron danger={false} warning={false} />);
+    rerender(<GroupRow label="Language" value="English" chevron />);
     expect(screen.queryByRole("button")).toBeNull();
   });
 });

@@ -73,8 +73,6 @@ export function SettingsScreen(): ReactNode {
             leading={<Avatar displayName={me.displayName} size={44} />}
             onTap={() => go("/home/settings/me")}
             chevron
-            danger={false}
-            warning={false}
           />
         </Group>
       )}
@@ -84,16 +82,12 @@ export function SettingsScreen(): ReactNode {
           label={t("settings.appearance")}
           onTap={() => go("/home/settings/look")}
           chevron
-          danger={false}
-          warning={false}
         />
         <GroupRow
           dataKey="settings-notifications"
           label={t("settings.notifications")}
           onTap={() => go("/home/settings/notifications")}
           chevron
-          danger={false}
-          warning={false}
         />
       </Group>
       <Group>
@@ -103,16 +97,12 @@ export function SettingsScreen(): ReactNode {
           value={me === null ? undefined : readLangName(t, me.readLang)}
           onTap={() => go("/home/settings/lang")}
           chevron
-          danger={false}
-          warning={false}
         />
         <GroupRow
           dataKey="settings-privacy"
           label={t("settings.privacyAndSecurity")}
           onTap={() => go("/home/settings/privacy")}
           chevron
-          danger={false}
-          warning={false}
         />
       </Group>
       {/* The product's name, the same in every language. */}
@@ -123,8 +113,6 @@ export function SettingsScreen(): ReactNode {
           value={t("native.about.version", { version: appVersionName })}
           onTap={() => go("/home/settings/about")}
           chevron
-          danger={false}
-          warning={false}
         />
       </Group>
       <Group>
@@ -134,7 +122,6 @@ export function SettingsScreen(): ReactNode {
           onTap={() => leave(() => logOut(context, container))}
           chevron={false}
           danger
-          warning={false}
         />
       </Group>
       <Group>
@@ -144,7 +131,6 @@ export function SettingsScreen(): ReactNode {
           onTap={() => leave(() => deleteAccount(context, container, shown))}
           chevron={false}
           danger
-          warning={false}
         />
       </Group>
     </GroupedPage>
