@@ -13,43 +13,15 @@ import {
 } from "@tanstack/react-router";
 import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
-import { databaseHostProvider } from "../../src/core/db/database-host-provider";
-import { TabOwnership } from "../../src/core/db/tab-ownership";
-import { webDatabaseHost } from "../../src/core/db/web-database-host";
-import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
-import { Texts, texts } from "../../src/core/i18n/texts";
-import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
 import { linkSharerProvider } from "../../src/core/notify/platform-providers";
 import type { ChatMessage } from "../../src/core/sync/chat-message";
-import {
-  chatLiveProvider,
-  chatSyncProvider,
-  chatsRepoProvider,
-  messagesRepoProvider,
-} from "../../src/core/sync/store-providers";
-import { ScreenTheme } from "../../src/core/theme/screen-theme";
-import type { BubbleContext } from "../../src/features/bubble/bubble-context";
+import { chatSyncProvider, messagesRepoProvider } from "../../src/core/sync/store-providers";
 import { MessageLine } from "../../src/features/bubble/message-line";
 import { Composer, type ComposerTarget } from "../../src/features/composer/composer";
 import { ComposerFocus } from "../../src/features/composer/composer-focus";
-import { LocaleScope } from "../../src/features/kit/ui-context";
 import { SendPage } from "../../src/features/media-send/send-page";
-import { ScreenLook } from "../../src/features/shell/screen-look";
-import { Toasts } from "../../src/features/toasts/toasts";
-import { ProviderContainer, ProviderScope, useProvider } from "../../src/lib/providers";
-
-const params = new URLSearchParams(location.search);
-const lang = pickUiLang(params.get("lang") ?? "en");
-const chatId = params.get("chat") ?? "";
-
-texts.set(await Texts.load(catalogueAssets));
-const container = new ProviderContainer({
-  overrides: [databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership: new TabOwnership() }))],
-});
-container.listen(messagesRepoProvider, () => {});
-container.listen(chatsRepoProvider, () => {});
-container.listen(chatLiveProvider, () => {});
+import { useProvider } from "../../src/lib/providers";
+import { chatId, container, partnerContext, renderChatPage } from "./store-chat-page";
 
 let thread: readonly ChatMessage[] = [];
 let setTarget: (target: ComposerTarget | null) => void = () => {};
@@ -111,16 +83,6 @@ declare global {
   }
 }
 
-const noActions: BubbleContext["actions"] = {
-  openMenu: async () => {},
-  reply: () => {},
-  showId: () => {},
-  heart: () => {},
-  openLink: () => {},
-  retryTranslation: async () => false,
-  openMedia: () => {},
-};
-
 function Chat() {
   const repo = useProvider(messagesRepoProvider);
   const [items, setItems] = useState<readonly ChatMessage[]>([]);
@@ -141,19 +103,7 @@ function Chat() {
     return stop;
   }, [repo]);
   const myId = repo?.sync.me ?? "";
-  const ctx: BubbleContext = {
-    myId,
-    name: "Ana Lima",
-    displayName: "Ana Lima",
-    actions: noActions,
-    shownOriginals: new Set(),
-    byId: new Map(items.filter((m) => !m.pending).map((m) => [m.message.id, m])),
-    live: null,
-    languagesDiffer: false,
-    bigEmoji: true,
-    haptics: false,
-    motion: false,
-  };
+  const ctx = partnerContext(myId, items);
   return (
     <div
       style={{
@@ -204,19 +154,5 @@ const router = createRouter({
   defaultPendingMs: 0,
 });
 
-const root = document.getElementById("root");
-if (root)
-  createRoot(root).render(
-    <ProviderScope container={container}>
-      <LocaleScope lang={lang}>
-        <div dir={dirOf(lang)} lang={lang} style={{ position: "relative", height: "100vh" }}>
-          <ScreenLook screen={ScreenTheme.chat} className="mu-screen">
-            <Toasts>
-              <RouterProvider router={router} />
-            </Toasts>
-          </ScreenLook>
-        </div>
-      </LocaleScope>
-    </ProviderScope>,
-  );
+renderChatPage(<RouterProvider router={router} />);
 window.__composer = hooks;

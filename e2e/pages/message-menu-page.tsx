@@ -2,45 +2,18 @@
 // stack, for their browser test: the chat of "?chat=" as a column of bubbles, in the language of
 // "?lang="; the test opens the menu and the sheets for a message through the hooks below.
 import { useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { databaseHostProvider } from "../../src/core/db/database-host-provider";
-import { TabOwnership } from "../../src/core/db/tab-ownership";
-import { webDatabaseHost } from "../../src/core/db/web-database-host";
-import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
-import { Texts, texts } from "../../src/core/i18n/texts";
-import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
 import type { ChatMessage } from "../../src/core/sync/chat-message";
-import {
-  chatLiveProvider,
-  chatSyncProvider,
-  chatsRepoProvider,
-  messagesRepoProvider,
-} from "../../src/core/sync/store-providers";
-import { ScreenTheme } from "../../src/core/theme/screen-theme";
-import type { BubbleContext } from "../../src/features/bubble/bubble-context";
+import { chatSyncProvider, messagesRepoProvider } from "../../src/core/sync/store-providers";
 import { MessageLine } from "../../src/features/bubble/message-line";
 import { chatProfileReadProvider } from "../../src/features/chats/chat-profile-providers";
-import { LocaleScope, type UiContext, useUiContext } from "../../src/features/kit/ui-context";
+import { type UiContext, useUiContext } from "../../src/features/kit/ui-context";
 import { showFixTranslation } from "../../src/features/message-menu/fix-translation-sheet";
 import type { MenuResult } from "../../src/features/message-menu/menu-model";
 import { showMessageMenu } from "../../src/features/message-menu/message-menu";
 import { MessageReport, PersonReport } from "../../src/features/report/report-model";
 import { showReportSheet } from "../../src/features/report/report-sheet";
-import { ScreenLook } from "../../src/features/shell/screen-look";
-import { Toasts } from "../../src/features/toasts/toasts";
-import { ProviderContainer, ProviderScope, useProvider } from "../../src/lib/providers";
-
-const params = new URLSearchParams(location.search);
-const lang = pickUiLang(params.get("lang") ?? "en");
-const chatId = params.get("chat") ?? "";
-
-texts.set(await Texts.load(catalogueAssets));
-const container = new ProviderContainer({
-  overrides: [databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership: new TabOwnership() }))],
-});
-container.listen(messagesRepoProvider, () => {});
-container.listen(chatsRepoProvider, () => {});
-container.listen(chatLiveProvider, () => {});
+import { useProvider } from "../../src/lib/providers";
+import { chatId, container, partnerContext, renderChatPage } from "./store-chat-page";
 
 let thread: readonly ChatMessage[] = [];
 let context: UiContext | null = null;
@@ -101,16 +74,6 @@ declare global {
   }
 }
 
-const noActions: BubbleContext["actions"] = {
-  openMenu: async () => {},
-  reply: () => {},
-  showId: () => {},
-  heart: () => {},
-  openLink: () => {},
-  retryTranslation: async () => false,
-  openMedia: () => {},
-};
-
 function CaptureContext() {
   context = useUiContext();
   return null;
@@ -126,19 +89,7 @@ function Chat() {
       setItems(next);
     });
   }, [repo]);
-  const ctx: BubbleContext = {
-    myId: repo?.sync.me ?? "",
-    name: "Ana Lima",
-    displayName: "Ana Lima",
-    actions: noActions,
-    shownOriginals: new Set(),
-    byId: new Map(items.filter((m) => !m.pending).map((m) => [m.message.id, m])),
-    live: null,
-    languagesDiffer: true,
-    bigEmoji: true,
-    haptics: false,
-    motion: false,
-  };
+  const ctx = partnerContext(repo?.sync.me ?? "", items, { languagesDiffer: true });
   return (
     <main
       style={{ height: "100vh", background: "var(--mu-background)", overflowY: "auto", padding: "8px 0" }}
@@ -162,20 +113,10 @@ function Chat() {
   );
 }
 
-const root = document.getElementById("root");
-if (root)
-  createRoot(root).render(
-    <ProviderScope container={container}>
-      <LocaleScope lang={lang}>
-        <div dir={dirOf(lang)} lang={lang} style={{ position: "relative", height: "100vh" }}>
-          <ScreenLook screen={ScreenTheme.chat} className="mu-screen">
-            <Toasts>
-              <CaptureContext />
-              <Chat />
-            </Toasts>
-          </ScreenLook>
-        </div>
-      </LocaleScope>
-    </ProviderScope>,
-  );
+renderChatPage(
+  <>
+    <CaptureContext />
+    <Chat />
+  </>,
+);
 window.__menu = hooks;

@@ -2,42 +2,14 @@
 // from the messages repository, in the language of "?lang=", with a bubble context filled here. The test
 // sends, jumps, switches the pane out of front and reads what the list has built.
 import { useEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { databaseHostProvider } from "../../src/core/db/database-host-provider";
-import { TabOwnership } from "../../src/core/db/tab-ownership";
-import { webDatabaseHost } from "../../src/core/db/web-database-host";
-import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
-import { Texts, texts } from "../../src/core/i18n/texts";
-import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
 import { ChatMessage } from "../../src/core/sync/chat-message";
 import { Draft } from "../../src/core/sync/drafts";
-import {
-  chatLiveProvider,
-  chatSyncProvider,
-  chatsRepoProvider,
-  messagesRepoProvider,
-} from "../../src/core/sync/store-providers";
-import { ScreenTheme } from "../../src/core/theme/screen-theme";
-import type { BubbleContext } from "../../src/features/bubble/bubble-context";
+import { chatSyncProvider, messagesRepoProvider } from "../../src/core/sync/store-providers";
 import { threadProvider } from "../../src/features/chats/thread-provider";
-import { LocaleScope } from "../../src/features/kit/ui-context";
-import { ScreenLook } from "../../src/features/shell/screen-look";
 import { Thread, type ThreadHandle } from "../../src/features/thread/thread";
-import { Toasts } from "../../src/features/toasts/toasts";
 import { MessageDto } from "../../src/gen/protocol.g";
-import { ProviderContainer, ProviderScope, useProvider } from "../../src/lib/providers";
-
-const params = new URLSearchParams(location.search);
-const lang = pickUiLang(params.get("lang") ?? "en");
-const chatId = params.get("chat") ?? "";
-
-texts.set(await Texts.load(catalogueAssets));
-const container = new ProviderContainer({
-  overrides: [databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership: new TabOwnership() }))],
-});
-container.listen(messagesRepoProvider, () => {});
-container.listen(chatsRepoProvider, () => {});
-container.listen(chatLiveProvider, () => {});
+import { useProvider } from "../../src/lib/providers";
+import { chatId, container, params, partnerContext, renderChatPage } from "./store-chat-page";
 
 const handle: { current: ThreadHandle | null } = { current: null };
 let shown: readonly ChatMessage[] = [];
@@ -123,16 +95,6 @@ declare global {
   }
 }
 
-const noActions: BubbleContext["actions"] = {
-  openMenu: async () => {},
-  reply: () => {},
-  showId: () => {},
-  heart: () => {},
-  openLink: () => {},
-  retryTranslation: async () => false,
-  openMedia: () => {},
-};
-
 function withLine(messages: readonly ChatMessage[], after: string | null, myId: string) {
   const at = messages.findIndex((m) => m.key === after);
   if (at < 0) return messages;
@@ -167,19 +129,7 @@ function Chat() {
   const myId = repo?.sync.me ?? "";
   const items = withLine(messages, lineAfter, myId);
   shown = items;
-  const ctx: BubbleContext = {
-    myId,
-    name: "Ana Lima",
-    displayName: "Ana Lima",
-    actions: noActions,
-    shownOriginals: new Set(),
-    byId: new Map(items.filter((m) => !m.pending).map((m) => [m.message.id, m])),
-    live: null,
-    languagesDiffer: false,
-    bigEmoji: true,
-    haptics: false,
-    motion: false,
-  };
+  const ctx = partnerContext(myId, items);
   return (
     <div
       style={{
@@ -202,19 +152,5 @@ function Chat() {
   );
 }
 
-const root = document.getElementById("root");
-if (root)
-  createRoot(root).render(
-    <ProviderScope container={container}>
-      <LocaleScope lang={lang}>
-        <div dir={dirOf(lang)} lang={lang} style={{ position: "relative", height: "100vh" }}>
-          <ScreenLook screen={ScreenTheme.chat} className="mu-screen">
-            <Toasts>
-              <Chat />
-            </Toasts>
-          </ScreenLook>
-        </div>
-      </LocaleScope>
-    </ProviderScope>,
-  );
+renderChatPage(<Chat />);
 window.__thread = hooks;
