@@ -2,12 +2,11 @@
 // documents open the other document on top; every other link is inert.
 import { useRouter, useRouterState } from "@tanstack/react-router";
 import { type MouseEvent, type ReactNode, useMemo, useState, useSyncExternalStore } from "react";
-import { textStyleVars } from "../../core/theme/css-vars";
 import { ScreenTheme } from "../../core/theme/screen-theme";
 import { fullDate } from "../../core/view/full-date";
 import { useProvider } from "../../lib/providers";
 import "../gate/gate.css";
-import { BackButton } from "../kit/back-button";
+import { PageHeader } from "../kit/page-header";
 import { themeVar } from "../kit/theme-var";
 import { ErrorText } from "../kit/typography";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
@@ -142,37 +141,12 @@ export function LegalScreen({ slug }: LegalScreenProps): ReactNode {
           backgroundColor: themeVar("background"),
         }}
       >
-        <header
-          style={{
-            display: "flex",
-            alignItems: "center",
-            flex: "none",
-            boxSizing: "content-box",
-            height: 56,
-            padding: "env(safe-area-inset-top, 0px) 4px 0",
-            backgroundColor: themeVar("background"),
-          }}
-        >
-          <BackButton dataKey="legal-back" onPressed={back} />
-          <h1
-            data-key="legal-title"
-            style={{
-              flex: "1 1 auto",
-              minWidth: 0,
-              margin: 0,
-              marginInlineStart: 20,
-              marginInlineEnd: 16,
-              overflow: "hidden",
-              whiteSpace: "nowrap",
-              textOverflow: "ellipsis",
-              font: `var(${textStyleVars.titleLarge.font})`,
-              letterSpacing: `var(${textStyleVars.titleLarge.spacing})`,
-              color: themeVar("ink"),
-            }}
-          >
-            {t(`legal.doc.${slug}`)}
-          </h1>
-        </header>
+        <PageHeader
+          title={t(`legal.doc.${slug}`)}
+          onBack={back}
+          backKey="legal-back"
+          titleKey="legal-title"
+        />
         <main
           style={{
             display: "flex",

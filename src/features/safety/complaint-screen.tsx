@@ -9,15 +9,14 @@ import { ApiException } from "../../core/net/api/api-exception";
 import { apiProvider } from "../../core/net/api/api-providers";
 import { fetchComplaintEmail, sendComplaint } from "../../core/net/api/endpoints/chats";
 import { textDir } from "../../core/text/text-dir";
-import { textStyleVars } from "../../core/theme/css-vars";
 import { ScreenTheme } from "../../core/theme/screen-theme";
 import { ComplaintResponseSentKey } from "../../gen/api.g";
 import { futureProvider, useContainer, useProvider } from "../../lib/providers";
 import "../gate/gate.css";
-import { BackButton } from "../kit/back-button";
 import { DecoratedField, fieldDecoration } from "../kit/field-decoration";
 import { LimitNotes } from "../kit/limit-notes";
 import { CutLimit, Utf16Limit } from "../kit/limits";
+import { PageHeader } from "../kit/page-header";
 import { TextController } from "../kit/text-controller";
 import { useTextField } from "../kit/text-field-binding";
 import { themeVar } from "../kit/theme-var";
@@ -80,34 +79,7 @@ export function ComplaintScreen({ type }: ComplaintScreenProps): ReactNode {
           color: themeVar("ink"),
         }}
       >
-        <header
-          style={{
-            display: "flex",
-            alignItems: "center",
-            flex: "none",
-            boxSizing: "content-box",
-            height: 56,
-            padding: "env(safe-area-inset-top, 0px) 4px 0",
-          }}
-        >
-          <BackButton dataKey="complaint-back" onPressed={back} />
-          <h1
-            style={{
-              flex: "1 1 auto",
-              minWidth: 0,
-              margin: 0,
-              marginInlineStart: 20,
-              marginInlineEnd: 16,
-              overflow: "hidden",
-              whiteSpace: "nowrap",
-              textOverflow: "ellipsis",
-              font: `var(${textStyleVars.titleLarge.font})`,
-              letterSpacing: `var(${textStyleVars.titleLarge.spacing})`,
-            }}
-          >
-            {t("complaint.title")}
-          </h1>
-        </header>
+        <PageHeader title={t("complaint.title")} onBack={back} backKey="complaint-back" />
         <main
           style={{
             display: "flex",

@@ -2,9 +2,8 @@
 // button and the title, and a scrolling column of groups.
 import { useRouter } from "@tanstack/react-router";
 import type { ReactNode } from "react";
-import { textStyleVars } from "../../core/theme/css-vars";
 import { ScreenTheme } from "../../core/theme/screen-theme";
-import { BackButton } from "../kit/back-button";
+import { PageHeader } from "../kit/page-header";
 import { themeVar } from "../kit/theme-var";
 import { ScreenLook } from "../shell/screen-look";
 import { leavePage } from "./leave-page";
@@ -34,34 +33,7 @@ export function GroupedPage({ title, children, pageKey }: GroupedPageProps): Rea
           backgroundColor: themeVar("background"),
         }}
       >
-        <header
-          style={{
-            display: "flex",
-            alignItems: "center",
-            flex: "none",
-            boxSizing: "content-box",
-            height: 56,
-            padding: "env(safe-area-inset-top, 0px) 4px 0",
-            backgroundColor: themeVar("background"),
-          }}
-        >
-          <BackButton dataKey="page-back" onPressed={() => leavePage(router)} />
-          <h1
-            style={{
-              flex: "1 1 auto",
-              minWidth: 0,
-              margin: "0 16px 0 20px",
-              overflow: "hidden",
-              whiteSpace: "nowrap",
-              textOverflow: "ellipsis",
-              font: `var(${textStyleVars.titleLarge.font})`,
-              letterSpacing: `var(${textStyleVars.titleLarge.spacing})`,
-              color: themeVar("ink"),
-            }}
-          >
-            {title}
-          </h1>
-        </header>
+        <PageHeader title={title} onBack={() => leavePage(router)} backKey="page-back" />
         <main
           style={{
             flex: "1 1 auto",
