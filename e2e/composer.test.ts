@@ -355,14 +355,14 @@ describe("pasted and dropped files in chromium", () => {
     await context.close();
   });
 
-  test("files dropped on the page are copied into the temporary folder and their paths told", async () => {
+  test("files dropped on the page are copied among the picked copies, which the wipe deletes, and their paths told", async () => {
     const { context, page: p } = await page();
     const result = await p.evaluate(() =>
       window.__fileDrops?.drop([{ name: "notes.txt", type: "text/plain", text: "dropped text" }]),
     );
     expect(result?.prevented).toBe(true);
     expect(result?.dropped).toEqual([
-      { path: expect.stringMatching(/^\/tmp\/dropped\/\d+-0\.txt$/), text: "dropped text" },
+      { path: expect.stringMatching(/^\/tmp\/picked\/\d+-0\.txt$/), text: "dropped text" },
     ]);
     await context.close();
   });

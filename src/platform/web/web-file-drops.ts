@@ -3,7 +3,7 @@
 // application's own folders, and the copies are what the rest of the application sees.
 import { Broadcast, type Stream } from "../../lib/stream";
 import type { AppFolders } from "../app-folders";
-import { childPath } from "../app-folders";
+import { childPath, pickedFolderName } from "../app-folders";
 import { PickedFile } from "../picked-file";
 import type { ClipboardFiles, FileDrops } from "../platform-members";
 import { browserRoot, fileAt, translated } from "./opfs-paths";
@@ -78,7 +78,10 @@ export class WebClipboardFiles implements ClipboardFiles {
   }
 }
 
-/** Copies the files dropped on the page into the temporary folder, and tells their paths. */
+/**
+ * Copies the files dropped on the page into the temporary folder's folder of picked copies, which the
+ * local wipe deletes with the account's other copies, and tells their paths.
+ */
 export class WebFileDrops implements FileDrops {
   readonly #dropped = new Broadcast<readonly string[]>({ delivery: "async" });
   readonly #folders: AppFolders;
@@ -114,15 +117,12 @@ export class WebFileDrops implements FileDrops {
   }
 
   async #copy(files: readonly File[]): Promise<void> {
-    const folder = childPath(await this.#folders.temporaryFolder(), droppedFolderName);
+    const folder = childPath(await this.#folders.temporaryFolder(), pickedFolderName);
     await this.#folders.makeFolder(folder);
     const picked = await copyAll(files, folder, this.#write, this.#now);
     this.#dropped.add(picked.map((file) => file.path));
   }
 }
-
-/** The folder of the temporary folder that holds the copies of dropped files. */
-export const droppedFolderName = "dropped";
 
 function carriesFiles(event: DragEvent): boolean {
   return event.dataTransfer?.types.includes("Files") ?? false;
