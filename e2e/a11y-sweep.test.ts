@@ -6,25 +6,17 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { signIn } from "../src/core/sync/testing/dev-socket";
 import { AppearanceTheme, ConsentKind, type MeDto } from "../src/gen/api.g";
-import type {} from "./pages/message-menu-page";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
-import { buildFixturePage } from "./support/fixture-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
 const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
-const menuBase = "/a11y-sweep-menu/";
-const menuPage = `${menuBase}e2e/pages/message-menu.html`;
 
 let app: AppHarness;
 let bundle: string;
 beforeAll(async () => {
-  [app, bundle] = await Promise.all([
-    startApp(),
-    bundleApiEntry(),
-    buildFixturePage(menuBase, new URL("./pages/message-menu.html", import.meta.url)),
-  ]);
+  [app, bundle] = await Promise.all([startApp(), bundleApiEntry()]);
   mkdirSync(shots, { recursive: true });
 });
 
@@ -43,6 +35,17 @@ afterAll(async () => {
 
 async function check(page: Page, screen: string, variant: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // The screen as it stands, not a row that the pointer of an earlier step happens to rest on.
+  await page.mouse.move(0, 0);
+  // Colours read halfway through a fade are not the screen's: let the finite animations end first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const bad = violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
@@ -157,6 +160,27 @@ test.each(variants)("every screen in $name has no serious or critical axe violat
   await key(page, "composer").waitFor();
   await expect.poll(() => page.locator('[data-key="thread"] .mu-bubble').count()).toBe(2);
   await check(page, "chat", v.name);
+  // The message menu of Ana's message, and the fix-translation sheet of mine, from their bubbles.
+  const bubble = (shows: string) =>
+    page
+      .locator(
+        '[data-key="thread"] [data-key^="bubble-"]:not([data-key^="bubble-frame-"]):not([data-key^="bubble-box-"])',
+        {
+          hasText: shows,
+        },
+      )
+      .last();
+  await bubble("pão").click({ button: "right" });
+  await key(page, "menu-layer").waitFor();
+  await check(page, "message menu", v.name);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => key(page, "menu-layer").count()).toBe(0);
+  await bubble("The bread is good").click({ button: "right" });
+  await key(page, "menu-sent").click();
+  await expect.poll(() => key(page, "fix-back").textContent()).toContain("The bread is good");
+  await check(page, "fix translation", v.name);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => key(page, "fix-layer").count()).toBe(0);
   // For looking at: the focus rings of the composer and of the search field.
   await key(page, "composer").focus();
   await key(page, "composer-bar").screenshot({ path: `${shots}/focus-composer-${v.name}.png` });
@@ -176,22 +200,6 @@ test.each(variants)("every screen in $name has no serious or critical axe violat
   expect(errors).toEqual([]);
   await page.close();
 
-  // The message menu and the fix-translation sheet, over the same chat.
-  const menu = await me.context.newPage();
-  await menu.setViewportSize({ width: 390, height: 720 });
-  await menu.goto(`${menuPage}?lang=${v.lang}&chat=${encodeURIComponent(chatId)}`);
-  await menu.waitForFunction(() => window.__menu !== undefined);
-  await expect.poll(() => menu.evaluate(() => window.__menu?.engineReady()), { timeout: 10_000 }).toBe(true);
-  await expect.poll(() => menu.evaluate(() => window.__menu?.thread().length), { timeout: 10_000 }).toBe(2);
-  const [theirs, mine] = await menu.evaluate(() => window.__menu?.thread().map((m) => m.key) ?? []);
-  await menu.evaluate((k) => window.__menu?.menu(k as string, { x: 200, y: 300 }), theirs);
-  await key(menu, "menu-layer").waitFor();
-  await check(menu, "message menu", v.name);
-  await menu.keyboard.press("Escape");
-  await expect.poll(() => key(menu, "menu-layer").count()).toBe(0);
-  await menu.evaluate((k) => window.__menu?.fix(k as string), mine);
-  await expect.poll(() => key(menu, "fix-back").textContent()).toContain("The bread is good");
-  await check(menu, "fix translation", v.name);
   await me.context.close();
 
   const screens = [...found].map(([screen, byVariant]) => [screen, byVariant.get(v.name)]);
