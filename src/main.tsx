@@ -3,14 +3,30 @@ import "./app.css";
 import { databaseHostProvider } from "./core/db/database-host-provider";
 import { TabOwnership } from "./core/db/tab-ownership";
 import { tabOwnershipProvider } from "./core/db/tab-ownership-provider";
-import { webDatabaseHost } from "./core/db/web-database-host";
+import { type WebDatabaseHost, webDatabaseHost } from "./core/db/web-database-host";
 import { catalogueAssets } from "./core/i18n/catalogue-assets";
 import { Texts, texts } from "./core/i18n/texts";
 import { appLog, errorType } from "./core/log/app-log";
-import { sessionProvider } from "./core/session/session-controller";
+import { cachedSessionState, sessionProvider } from "./core/session/session-controller";
+import { sessionStoreProvider } from "./core/session/session-providers";
+import { Ready } from "./core/session/session-state";
 import { Fonts } from "./core/theme/fonts";
 import { AppLinksSource, inviteLinkSourceProvider } from "./features/invite/invite-link-source";
 import { ProviderContainer } from "./lib/providers";
+
+/**
+ * The store starts beside the view's code and the session check instead of after the first screen:
+ * SQLite's worker as soon as a session is stored, the open of its file once the cached account says
+ * that the home will show.
+ */
+async function startStoreEarly(container: ProviderContainer, host: WebDatabaseHost): Promise<void> {
+  const store = container.read(sessionStoreProvider);
+  if ((await store.cookie()) === null) return;
+  host.warmUp();
+  if (!((await cachedSessionState(store)) instanceof Ready)) return;
+  const { openStore } = await import("./early-store");
+  openStore(container);
+}
 
 async function main(): Promise<void> {
   // Taken before the router moves anywhere: the address may be an invite link.
@@ -18,20 +34,24 @@ async function main(): Promise<void> {
   // One tab at a time holds the local store; this one waits for it when another has it.
   const ownership = new TabOwnership();
   Fonts.registerLicences();
-  texts.set(await Texts.load(catalogueAssets));
-  const root = document.getElementById("root");
-  if (root === null) return;
+  const host = webDatabaseHost({ ownership });
   const container = new ProviderContainer({
     overrides: [
-      databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership })),
+      databaseHostProvider.overrideWithValue(host),
       tabOwnershipProvider.overrideWithValue(ownership),
       inviteLinkSourceProvider.overrideWithValue(new AppLinksSource(launchAddress)),
     ],
     onError: (error) => appLog("app", `a service failed (${errorType(error)})`),
   });
   // The first session check waits on the secure store and the service, not on the view: started
-  // here, it runs while the view's code is compiled and rendered instead of after it.
+  // here, it runs while the texts are read and the view's code is compiled and rendered.
   container.read(sessionProvider);
+  startStoreEarly(container, host).catch((error: unknown) =>
+    appLog("store", `the store could not be started early (${errorType(error)})`),
+  );
+  texts.set(await Texts.load(catalogueAssets));
+  const root = document.getElementById("root");
+  if (root === null) return;
   const { renderRoot } = await import("./root-view");
   renderRoot(root, container);
 }

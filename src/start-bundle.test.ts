@@ -41,6 +41,18 @@ describe("the start's chunks", () => {
     }
   });
 
+  test("a start with a cached account opens the store beside them, from a chunk of its own", () => {
+    const entry = chunks.find((chunk) => chunk.isEntry);
+    const opener = chunkOf("src/early-store.ts");
+    expect(opener).toBeDefined();
+    expect(entry?.dynamicImports).toContain(opener?.fileName);
+    expect(startFiles()).not.toContain(opener?.fileName);
+    // The worker is started by the entry itself, before the store's code is here.
+    expect(modulesOf([entry?.fileName ?? ""])).toContain("src/lib/sql/browser-driver.ts");
+    const reached = modulesOf([opener?.fileName ?? "", ...(opener?.imports ?? [])]);
+    expect(reached).toContain("src/core/db/app-database.ts");
+  });
+
   test.each([
     ["the local store", "node_modules/kysely/"],
     ["the sync engine", "src/core/sync/chat-sync.ts"],

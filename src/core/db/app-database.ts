@@ -19,9 +19,10 @@ import {
   outboxFilesSpec,
   schemaTables,
 } from "./app-tables";
-import type { DatabaseHost, FileRemover } from "./database-host";
+import { type DatabaseHost, databaseFileName, type FileRemover } from "./database-host";
 
-export const databaseFileName = "murmelo.sqlite";
+export { databaseFileName };
+
 const ownerKey = "owner";
 
 /** The tables that a file of each stored version holds; version 2 added outbox_files. */

@@ -1,5 +1,8 @@
 import type { SqlDriver } from "../../lib/sql/sql-driver";
 
+/** The store's file in the application-support folder. */
+export const databaseFileName = "murmelo.sqlite";
+
 /** What the platform gives the local database: where its file lies and how SQLite reaches it. */
 export interface DatabaseHost {
   /** The application-support folder, without a trailing "/". */

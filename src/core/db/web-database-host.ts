@@ -1,5 +1,5 @@
 import { BrowserSqlDriver, defaultPoolDirectory } from "../../lib/sql/browser-driver";
-import type { DatabaseHost } from "./database-host";
+import { type DatabaseHost, databaseFileName } from "./database-host";
 import type { TabOwnership } from "./tab-ownership";
 
 export interface WebHostOptions {
@@ -10,6 +10,14 @@ export interface WebHostOptions {
   readonly journalMode?: string;
 }
 
+export interface WebDatabaseHost extends DatabaseHost {
+  /**
+   * Starts the worker of the store's file now, so that SQLite loads and takes the pool while the
+   * page is still starting; the first connection made to that file is this one.
+   */
+  warmUp(): void;
+}
+
 /**
  * The journal mode on the pool, measured with `npm run bench:db`: with the exclusive lock the worker
  * holds, DELETE keeps the journal file and only zeroes its header at commit, about 2 ms cheaper per
@@ -17,29 +25,43 @@ export interface WebHostOptions {
  */
 export const webJournalMode = "delete";
 
+/** The store's file inside the pool, whose root is the support folder. */
+const storeFile = `/${databaseFileName}`;
+
 /**
  * The database in the browser: SQLite in a worker on the opfs-sahpool VFS. Paths are inside the
  * pool, whose root stands for the application-support folder.
  */
-export function webDatabaseHost(options: WebHostOptions): DatabaseHost {
+export function webDatabaseHost(options: WebHostOptions): WebDatabaseHost {
+  const poolDirectory = options.poolDirectory ?? defaultPoolDirectory;
+  const connect = (file: string) =>
+    new BrowserSqlDriver({ file, poolDirectory, journalMode: options.journalMode ?? webJournalMode });
+  // A worker started ahead of the store, until a connection to its file takes it.
+  let warm: Promise<BrowserSqlDriver> | null = null;
+  const takeWarm = () => {
+    const taken = warm;
+    warm = null;
+    return taken;
+  };
   return {
     supportFolder: async () => "",
+    warmUp() {
+      warm ??= options.ownership.whenOwner().then(() => connect(storeFile));
+      warm.catch(() => {});
+    },
     async driverFor(path) {
+      const early = path === storeFile ? takeWarm() : null;
+      if (early !== null) return early;
       await options.ownership.whenOwner();
-      return new BrowserSqlDriver({
-        file: path,
-        poolDirectory: options.poolDirectory ?? defaultPoolDirectory,
-        journalMode: options.journalMode ?? webJournalMode,
-      });
+      return connect(path);
     },
     // The pool's files are reached only through SQLite's VFS, so a worker of its own takes the
     // pool again once the database's worker has let go of it.
     async removeFiles(paths) {
+      // A worker started ahead that nobody took still holds the pool.
+      await (await takeWarm()?.catch(() => null))?.close();
       await options.ownership.whenOwner();
-      const remover = new BrowserSqlDriver({
-        file: paths[0] ?? "/",
-        poolDirectory: options.poolDirectory ?? defaultPoolDirectory,
-      });
+      const remover = new BrowserSqlDriver({ file: paths[0] ?? "/", poolDirectory });
       try {
         return await remover.removeFiles(paths);
       } finally {

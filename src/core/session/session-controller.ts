@@ -189,18 +189,8 @@ export class SessionController extends AsyncNotifier<SessionState> {
     }
   }
 
-  /** The cached account's state, only while a session is stored; null when nothing usable is cached. */
-  async #cached(): Promise<SessionState | null> {
-    const store = this.#store;
-    if ((await store.cookie()) === null) return null;
-    const text = await store.me();
-    if (text === null) return null;
-    try {
-      return sessionStateOf(MeDto.fromJson(parseJson(text)));
-    } catch (error) {
-      if (error instanceof FormatError) return null;
-      throw error;
-    }
+  #cached(): Promise<SessionState | null> {
+    return cachedSessionState(this.#store);
   }
 
   /** Pending account edits stay visible on a fresh account, unless the session changed under them. */
@@ -209,6 +199,19 @@ export class SessionController extends AsyncNotifier<SessionState> {
     if (edits === null || edits.generation !== this.#store.generation) return state;
     if (state instanceof Gate || state instanceof Ready) return sessionStateOf(edits.overlay(state.me));
     return state;
+  }
+}
+
+/** The cached account's state, only while a session is stored; null when nothing usable is cached. */
+export async function cachedSessionState(store: SessionStore): Promise<SessionState | null> {
+  if ((await store.cookie()) === null) return null;
+  const text = await store.me();
+  if (text === null) return null;
+  try {
+    return sessionStateOf(MeDto.fromJson(parseJson(text)));
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
   }
 }
 

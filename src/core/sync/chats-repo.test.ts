@@ -79,6 +79,14 @@ test("a refresh stores the list in the service's order, and watch gives it decod
   stop();
 });
 
+test("a list longer than one statement holds is stored whole and in order", async () => {
+  const base = chatsFixture.chats[0] as Record<string, unknown>;
+  const many = Array.from({ length: 1201 }, (_, i) => ({ ...base, id: `many-${i}` }));
+  answer(many);
+  await repo.refresh();
+  expect(await stored()).toEqual(many.map((c) => c.id));
+});
+
 test("three refreshes during one fetch cause exactly one more fetch, and all share its run", async () => {
   const held = http.hold(`GET ${chatsPath}`);
   const first = repo.refresh();
@@ -157,6 +165,55 @@ describe("triggers", () => {
     socket.receive({ type: "presence", userId: "u", online: true });
     socket.receive({ type: "chat.read.mine", chatId: "c1", seq: 4 });
     await expect.poll(fetches).toBe(3);
+  });
+});
+
+describe("a start before the store is ready", () => {
+  let open: () => void;
+  let early: ChatsRepo;
+  beforeEach(() => {
+    early = new ChatsRepo(api, db, socket, new Promise<void>((resolve) => (open = resolve)));
+  });
+  afterEach(async () => {
+    open();
+    await early.close();
+  });
+
+  test("asks for the list at once and writes the answer once the store is ready", async () => {
+    const seen: string[][] = [];
+    const stop = early.watch().listen((list) => seen.push(list.map((c) => c.id)));
+    await early.start();
+    await expect.poll(fetches).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await stored()).toEqual([]);
+    expect(seen).toEqual([]);
+    open();
+    const ids = chatsFixture.chats.map((c) => c.id);
+    await expect.poll(stored).toEqual(ids);
+    await expect.poll(() => seen.at(-1)).toEqual(ids);
+    expect(fetches()).toBe(1);
+    stop();
+  });
+
+  test("an answer that comes while the store opens, after a close, writes nothing", async () => {
+    await early.start();
+    await expect.poll(fetches).toBe(1);
+    await early.close();
+    open();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await stored()).toEqual([]);
+  });
+
+  test("a socket that opens during that read asks once more after it", async () => {
+    const held = http.hold(`GET ${chatsPath}`);
+    await early.start();
+    await held.reached;
+    socket.state = SocketOpen.instance;
+    socket.states.add(SocketOpen.instance);
+    held.release();
+    open();
+    await expect.poll(fetches).toBe(2);
+    await expect.poll(stored).toEqual(chatsFixture.chats.map((c) => c.id));
   });
 });
 

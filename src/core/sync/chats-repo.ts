@@ -2,7 +2,6 @@ import { ChatSummary } from "../../gen/api.g";
 import { FormatError, parseJson } from "../../gen/json";
 import type { ServerEvent } from "../../gen/protocol.g";
 import { ColdStream, type Stream, type Unsubscribe } from "../../lib/stream";
-import { ChatsCompanion } from "../db/app-companions";
 import type { AppDatabase } from "../db/app-database";
 import type { ChatRow } from "../db/app-rows";
 import { errorType } from "../log/app-log";
@@ -31,6 +30,9 @@ const listEvents = new Set([
   "message.new",
   "message.ack",
 ]);
+
+// Three values a row: well within SQLite's limit of bound values in one statement.
+const rowsPerInsert = 500;
 
 /** Whether a received event can change the chat list. */
 export function changesChatList(event: ServerEvent, raw: Readonly<Record<string, unknown>>): boolean {
@@ -62,8 +64,11 @@ export class ChatsRepo {
     this.#ready = ready;
   }
 
+  /**
+   * Reads the list at once, beside the store's open and the socket's connect, and again on each
+   * connect and each event that may change it; answers are written once the store is ready.
+   */
   async start(): Promise<void> {
-    await this.#ready;
     if (this.#closed) return;
     const quietly = () => {
       this.refresh().catch(() => {});
@@ -78,7 +83,7 @@ export class ChatsRepo {
         if (state instanceof SocketOpen) quietly();
       }),
     );
-    if (this.#socket.state instanceof SocketOpen) quietly();
+    this.refresh().catch((error: unknown) => storeLog(`the chat list was not read (${errorType(error)})`));
   }
 
   /** Reads the list again; calls made during a read share one more read after it. */
@@ -135,7 +140,6 @@ export class ChatsRepo {
   }
 
   async #run(): Promise<void> {
-    await this.#ready;
     do {
       this.#again = false;
       await this.#fetch();
@@ -151,16 +155,22 @@ export class ChatsRepo {
       storeLog(`the chat list was not read (${error.error})`);
       return;
     }
+    await this.#ready;
     if (this.#closed) return;
+    const rows = raw.map((chat, position) => ({
+      id: String(chat.id),
+      position,
+      json: JSON.stringify(chatSafe(chat as never)),
+    }));
+    // Many rows to a statement: each statement is a round trip to the database worker.
     const write = this.#db.transaction(async (tx) => {
       await this.#db.chats.delete(tx);
-      for (const [position, chat] of raw.entries()) {
-        const json = JSON.stringify(chatSafe(chat as never));
-        await this.#db.chats.insert(
-          tx,
-          new ChatsCompanion({ id: String(chat.id), position, json }),
-          "insertOrReplace",
-        );
+      for (let start = 0; start < rows.length; start += rowsPerInsert) {
+        await tx
+          .insertInto("chats")
+          .values(rows.slice(start, start + rowsPerInsert))
+          .orReplace()
+          .execute();
       }
     });
     this.#write = write;

@@ -3,11 +3,13 @@
 // button, and an invitation to find someone while there is no chat.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
+import { clockLabel } from "../../core/text/clock-label";
 import { textStyleVars } from "../../core/theme/css-vars";
 import type { ChatSummary } from "../../gen/api.g";
 import { useProvider } from "../../lib/providers";
+import { initialOf } from "../kit/avatar";
 import { themeVar } from "../kit/theme-var";
-import { useTexts } from "../kit/ui-context";
+import { useTexts, useUiContext } from "../kit/ui-context";
 import { chatListProvider } from "./chat-list-providers";
 import { ChatRow, useRowShared } from "./chat-row";
 import "../kit/common.css";
@@ -34,6 +36,7 @@ export function ChatListPane({ selectedChatId, go }: ChatListPaneProps): ReactNo
   const t = useTexts();
   const chats = useProvider(chatListProvider).value ?? noChats;
   const titleId = useId();
+  useRowWarmUp(chats.length === 0);
   return (
     <section
       data-key="chat-list"
@@ -98,6 +101,23 @@ export function ChatListPane({ selectedChatId, go }: ChatListPaneProps): ReactNo
       </button>
     </section>
   );
+}
+
+/**
+ * Makes the rows' clock formatter and the avatars' letter splitter while the list has no rows yet:
+ * the first of each loads its language data, tens of milliseconds that would otherwise hold back the
+ * first rows.
+ */
+function useRowWarmUp(waiting: boolean): void {
+  const context = useUiContext();
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => {
+      clockLabel(context, 0);
+      initialOf("M");
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [waiting, context]);
 }
 
 /** Keys for the rows: the chat id, made unique should the service list a chat twice. */
