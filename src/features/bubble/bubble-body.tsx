@@ -54,6 +54,7 @@ export function BubbleBody({ item, ctx, stale, look, timeText, t, lang, bound }:
     (message.translationStatus === MessageDtoTranslationStatus.failed || stale);
   const note = drawn ? voiceNote(message, mine) : null;
   const showOriginal = (!mine && ctx.shownOriginals.has(key)) || (drawn && mine && message.kind === "voice");
+  // The flow takes the body's direction; the texts in it inherit it.
   const bodyDir = textDir(message.body) ?? interfaceDir;
   const parts: { part: Part; line: boolean }[] = [];
   const add = (part: Part, line = false) => parts.push({ part, line });
@@ -95,18 +96,10 @@ export function BubbleBody({ item, ctx, stale, look, timeText, t, lang, bound }:
         (spacer) =>
           mediaLook ? (
             <div key="caption" className="mu-top-4 mu-side-8">
-              <Rich text={message.body} ctx={ctx} asLine={false} dir={bodyDir} />
+              <Rich text={message.body} ctx={ctx} asLine={false} />
             </div>
           ) : (
-            <Rich
-              key="caption"
-              text={message.body}
-              ctx={ctx}
-              asLine
-              dir={bodyDir}
-              className="mu-top-6"
-              spacer={spacer}
-            />
+            <Rich key="caption" text={message.body} ctx={ctx} asLine className="mu-top-6" spacer={spacer} />
           ),
         !mediaLook,
       );
@@ -142,24 +135,13 @@ export function BubbleBody({ item, ctx, stale, look, timeText, t, lang, bound }:
     if (message.secret === undefined && shown && message.kind !== "voice" && message.body !== "") {
       add(
         (spacer) => (
-          <Rich
-            key="caption"
-            text={message.body}
-            ctx={ctx}
-            asLine
-            dir={bodyDir}
-            className="mu-top-6"
-            spacer={spacer}
-          />
+          <Rich key="caption" text={message.body} ctx={ctx} asLine className="mu-top-6" spacer={spacer} />
         ),
         true,
       );
     }
   } else if (emoji === null) {
-    add(
-      (spacer) => <Rich key="content" text={message.body} ctx={ctx} asLine dir={bodyDir} spacer={spacer} />,
-      true,
-    );
+    add((spacer) => <Rich key="content" text={message.body} ctx={ctx} asLine spacer={spacer} />, true);
   } else {
     add(() => (
       <div key="content" data-key={`big-emoji-${key}`} className="mu-big-emoji">

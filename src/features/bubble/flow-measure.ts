@@ -10,7 +10,7 @@
 // time line goes below and the flow needs room for it.
 import { type FlowChild, type LastLine, lastLineOf, placeMeta, type Rect } from "./flow-layout";
 
-/** How wide a flow may grow, from the width of the element that bounds it. */
+/** How wide a flow may grow, from the content width of the element that bounds it. */
 export interface FlowBound {
   readonly element: (flow: HTMLElement) => Element | null;
   /** The flow's width range for a bound of that width. */
@@ -147,16 +147,10 @@ function markerIn(part: Element): HTMLElement | null {
   return null;
 }
 
-const spacerOf = (marker: HTMLElement): HTMLElement | null => {
-  const last = marker.lastElementChild as HTMLElement | null;
-  return last?.classList.contains("mu-meta-spacer") ? last : null;
-};
-
-/** The last line of the marker's text (its spacer left out), in the part's box. */
-function lineOf(marker: HTMLElement, spacer: HTMLElement | null, part: DOMRect): LastLine & { top: number } {
+/** The last line of the marker's text, in the part's box; its spacer is a pseudo-element, left out. */
+function lineOf(marker: HTMLElement, part: DOMRect): LastLine & { top: number } {
   range ??= document.createRange();
   range.selectNodeContents(marker);
-  if (spacer !== null) range.setEndBefore(spacer);
   const rects: Rect[] = [];
   for (const r of range.getClientRects()) rects.push(r);
   const last = lastLineOf(rects);
@@ -193,12 +187,28 @@ interface Placed {
 const slack = 0.05;
 const hair = 0.01;
 
+// Many flows share one bound: its width is read once a batch.
+const batchWidths = new Map<Element, number>();
+
+function contentWidthOf(bound: Element): number {
+  let width = batchWidths.get(bound);
+  if (width === undefined) {
+    const style = getComputedStyle(bound);
+    width = Math.max(
+      0,
+      bound.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight),
+    );
+    batchWidths.set(bound, width);
+    boundWidths.set(bound, width);
+  }
+  return width;
+}
+
 function measure(flow: HTMLElement, entry: Entry): Placed | null {
   const meta = flow.lastElementChild as HTMLElement | null;
   if (meta === null || !flow.isConnected) return null;
   const bound = entry.observed;
-  const boundWidth = bound === null ? 0 : bound.clientWidth;
-  if (bound !== null) boundWidths.set(bound, boundWidth);
+  const boundWidth = bound === null ? 0 : contentWidthOf(bound);
   const { min, max } = entry.bound?.range(boundWidth) ?? { min: 0, max: boundWidth };
   const flowWidth = flow.getBoundingClientRect().width;
   const metaBox = meta.getBoundingClientRect();
@@ -216,7 +226,7 @@ function measure(flow: HTMLElement, entry: Entry): Placed | null {
   // Only the last text's line counts: measure that one.
   const marker = last === null ? null : markerIn(last);
   if (marker !== null && lastBox !== null) {
-    const line = lineOf(marker, spacerOf(marker), lastBox);
+    const line = lineOf(marker, lastBox);
     const index = content.findLastIndex((child) => child.height > 0);
     content[index] = { ...(content[index] as FlowChild), line };
   }
@@ -259,6 +269,7 @@ function flush(): void {
     const placed = measure(flow, entry);
     if (placed !== null) placements.push(placed);
   }
+  batchWidths.clear();
   for (const { flow, entry, meta, width, room, shift } of placements) {
     if (width !== null) flow.style.width = `${width}px`;
     entry.width = width;

@@ -70,7 +70,7 @@ describe("the bubble's look", () => {
     const three = show(item("e3", { body: "🌞🌊🍷" }));
     // The bare look takes the fill and the padding away (bubble.css).
     const box = three.view.container.querySelector('[data-key="bubble-box-e3"]') as HTMLElement;
-    expect([...box.classList]).toEqual(["mu-bubble-box", "mu-bare"]);
+    expect([...box.classList]).toEqual(["mu-bubble-box", "mu-box-theirs", "mu-bare"]);
     expect(three.view.container.querySelector('[data-key="big-emoji-e3"]')).not.toBeNull();
     const four = show(item("e4", { body: "🌞🌊🍷🎶" }));
     expect(four.view.container.querySelector(".mu-tail")).not.toBeNull();
@@ -144,7 +144,7 @@ describe("hover actions", () => {
 
   test("a mouse over the bubble shows reply and menu; leaving hides them", () => {
     const text = show(item("h", { body: "hi" }));
-    const frame = text.view.container.querySelector(".mu-hover-frame") as HTMLElement;
+    const frame = text.view.container.querySelector(".mu-msg-row") as HTMLElement;
     fireEvent.pointerEnter(frame, { pointerType: "touch" });
     expect(text.view.container.querySelector('[data-key="hover-actions-h"]')).toBeNull();
     hover(frame);
@@ -157,12 +157,12 @@ describe("hover actions", () => {
 
   test("a held message offers only the menu, a pending one nothing", () => {
     const held = show(item("x", { body: "hi", held: true }));
-    hover(held.view.container.querySelector(".mu-hover-frame") as HTMLElement);
+    hover(held.view.container.querySelector(".mu-msg-row") as HTMLElement);
     expect(screen.queryByRole("button", { name: "Reply" })).toBeNull();
     expect(screen.getByRole("button", { name: "Message options" })).not.toBeNull();
     held.view.unmount();
     const pending = show(item("y", { senderId: myId, body: "hi" }, { pending: true }));
-    hover(pending.view.container.querySelector(".mu-hover-frame") as HTMLElement);
+    hover(pending.view.container.querySelector(".mu-msg-row") as HTMLElement);
     expect(pending.view.container.querySelector('[data-key="hover-actions-y"]')).toBeNull();
   });
 });

@@ -15,7 +15,6 @@ import { type BubbleContext, bubbleClock, type PagePoint, remWidth, textScaleOf 
 import { CenterLine } from "./center-line";
 import type { FlowBound } from "./flow-measure";
 import { mediumImpact } from "./haptic";
-import { HoverFrame } from "./hover-frame";
 import { Icon } from "./icons";
 import { pressKeys, usePressGestures } from "./press-gestures";
 import { timeTextOf } from "./time-line";
@@ -138,83 +137,89 @@ function Bubble({ message: item, ctx, joinsPrevious, joinsNext, flash }: Message
   let row = mine ? "mu-msg-row mu-mine" : "mu-msg-row mu-theirs";
   if (joinsPrevious) row += " mu-jp";
   if (joinsNext) row += " mu-jn";
-  let box = "mu-bubble-box";
+  if (fixed) row += " mu-media-look";
+  // The box carries its own side and joins, so that its rules match on its classes alone.
+  let box = mine ? "mu-bubble-box mu-box-mine" : "mu-bubble-box mu-box-theirs";
+  if (joinsPrevious) box += " mu-box-jp";
+  if (joinsNext) box += " mu-box-jn";
   if (bare) box += " mu-bare";
   else if (fixed) box += " mu-media";
   if (tail) box += tailRight ? " mu-tail mu-tail-right" : " mu-tail mu-tail-left";
 
+  // The row is the hover frame: the actions stand beside the bubble, inside the row, so that the pointer
+  // moves onto them without leaving it.
   return (
-    <div className={row}>
-      <HoverFrame
-        actionsAtStart={mine}
-        onEnter={() => setHover(true)}
-        onExit={() => setHover(false)}
-        actionsKey={`hover-actions-${key}`}
-        className={fixed ? "mu-media-look" : undefined}
-        actions={
-          showActions ? (
-            <>
-              {canReply ? (
-                <button
-                  type="button"
-                  className="mu-hover-button"
-                  title={t("msgMenu.reply")}
-                  aria-label={t("msgMenu.reply")}
-                  onClick={() => actions.reply(item)}
-                >
-                  <Icon name="reply" size={18} />
-                </button>
-              ) : null}
-              <button
-                type="button"
-                className="mu-hover-button"
-                title={t("msgMenu.title")}
-                aria-label={t("msgMenu.title")}
-                onClick={() => openMenu()}
-              >
-                <Icon name="more" size={18} />
-              </button>
-            </>
-          ) : null
-        }
+    <div
+      className={row}
+      onPointerEnter={(event) => {
+        if (event.pointerType === "mouse") setHover(true);
+      }}
+      onPointerLeave={(event) => {
+        if (event.pointerType === "mouse") setHover(false);
+      }}
+    >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: its role is chosen just below */}
+      <div
+        className="mu-bubble"
+        data-key={`bubble-${key}`}
+        role={takesTap ? "button" : "group"}
+        tabIndex={0}
+        onKeyDown={pressKeys({
+          onActivate: takesTap ? () => actions.openMedia(item) : null,
+          onMenu: openMenu,
+        })}
+        {...gestures}
       >
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: its role is chosen just below */}
-        <div
-          className="mu-bubble"
-          data-key={`bubble-${key}`}
-          role={takesTap ? "button" : "group"}
-          tabIndex={0}
-          onKeyDown={pressKeys({
-            onActivate: takesTap ? () => actions.openMedia(item) : null,
-            onMenu: openMenu,
-          })}
-          {...gestures}
-        >
-          <div className="mu-bubble-frame" data-key={`bubble-frame-${key}`}>
-            <div className={box} data-key={`bubble-box-${key}`}>
-              <BubbleBody
-                item={item}
-                ctx={ctx}
-                stale={stale}
-                look={mediaLook}
-                timeText={timeText}
-                t={t}
-                lang={context.languageCode}
-                bound={bound}
-              />
-            </div>
-            {flash ? <div className="mu-flash" /> : null}
-          </div>
+        <div className={box} data-key={`bubble-box-${key}`}>
+          <BubbleBody
+            item={item}
+            ctx={ctx}
+            stale={stale}
+            look={mediaLook}
+            timeText={timeText}
+            t={t}
+            lang={context.languageCode}
+            bound={bound}
+          />
+          {flash ? <div className="mu-flash" /> : null}
         </div>
-      </HoverFrame>
+      </div>
+      {showActions ? (
+        <div
+          className={mine ? "mu-hover-actions mu-at-start" : "mu-hover-actions mu-at-end"}
+          data-key={`hover-actions-${key}`}
+        >
+          {canReply ? (
+            <button
+              type="button"
+              className="mu-hover-button"
+              title={t("msgMenu.reply")}
+              aria-label={t("msgMenu.reply")}
+              onClick={() => actions.reply(item)}
+            >
+              <Icon name="reply" size={18} />
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="mu-hover-button"
+            title={t("msgMenu.title")}
+            aria-label={t("msgMenu.title")}
+            onClick={() => openMenu()}
+          >
+            <Icon name="more" size={18} />
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }
 
-/** The body's width range follows the row: the bubble's share of it, less the box's padding. */
+/** The body's width range follows the row's room: the bubble's share of it, less the box's padding. The
+ * row itself is as wide as its bubble, so the room is what holds it. */
 function rowBound(inset: number, fixed: boolean): FlowBound {
   return {
-    element: (flow) => flow.closest(".mu-msg-row"),
+    element: (flow) => flow.closest(".mu-msg-row")?.parentElement ?? null,
     range: (rowWidth) => {
       const max = bubbleMaxWidth(rowWidth, textScaleOf());
       const width = Math.max(0, (fixed ? Math.min(max, 224) : max) - inset);

@@ -1,7 +1,15 @@
 // The stack of a bubble body with its time line: `MetaFlow` lays the parts out top to bottom and puts the
 // time line after the last text line when it fits there (see flow-measure.ts); `MetaLine` marks a text
 // whose last line counts; `MetaFlowFill` stretches a part to the flow's final width.
-import { createContext, type ReactElement, type ReactNode, useContext, useLayoutEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import type { TextDirection } from "../../core/i18n/ui-lang";
 import { type FlowBound, registerFlow, unregisterFlow } from "./flow-measure";
 import { tickRoom } from "./tick";
@@ -73,26 +81,23 @@ export interface MetaLineProps {
 
 /** A text whose last visual line the time line may follow. */
 export function MetaLine({ children, className, dir, dataKey, spacer }: MetaLineProps): ReactNode {
+  let names = className === undefined ? "mu-meta-line" : `mu-meta-line ${className}`;
+  let style: CSSProperties | undefined;
+  if (spacer != null) {
+    // The room is the line's own ::after, drawn from the text it holds; most are alike and take their
+    // style from the sheet, shared.
+    names +=
+      spacer.extra === 0
+        ? " mu-spaced"
+        : spacer.extra === tickRoom
+          ? " mu-spaced mu-spaced-tick"
+          : " mu-spaced mu-spaced-end";
+    if (spacer.extra !== 0 && spacer.extra !== tickRoom)
+      style = { "--spacer-end": `${spacer.extra}px` } as CSSProperties;
+  }
   return (
-    <div
-      className={className === undefined ? "mu-meta-line" : `mu-meta-line ${className}`}
-      dir={dir}
-      data-key={dataKey}
-    >
+    <div className={names} dir={dir} data-key={dataKey} data-spacer={spacer?.text} style={style}>
       {children}
-      {spacer == null ? null : (
-        <span
-          className="mu-meta-spacer"
-          aria-hidden="true"
-          // Most spacers are alike: their style comes from the sheet, shared.
-          style={
-            spacer.extra === 0 || spacer.extra === tickRoom ? undefined : { paddingInlineEnd: spacer.extra }
-          }
-          data-tick={spacer.extra === tickRoom || undefined}
-        >
-          {spacer.text}
-        </span>
-      )}
     </div>
   );
 }

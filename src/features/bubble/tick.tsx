@@ -1,5 +1,6 @@
 // The marks of how far my message got, drawn as strokes on a 16 × 11 box that scale with it.
 import type { ReactNode } from "react";
+import "./bubble.css";
 
 export const TickMark = { wait: 0, one: 1, two: 2 } as const;
 export type TickMark = (typeof TickMark)[keyof typeof TickMark];
@@ -36,11 +37,8 @@ export function Tick({ mark, color, label, width = 16, height = 11 }: TickProps)
       viewBox="0 0 16 11"
       // The strokes scale with the box, like the rest of the drawing.
       preserveAspectRatio="none"
-      fill="none"
+      // Its stroke's width, caps and joins come from the sheet, shared by every tick.
       stroke={color}
-      strokeWidth="1.6"
-      strokeLinecap="round"
-      strokeLinejoin="round"
       data-mark={mark}
     >
       <path d={strokes[mark]} />

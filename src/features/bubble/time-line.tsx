@@ -46,6 +46,11 @@ export function timeEndOf(item: ChatMessage, mine: boolean, heldMine: boolean): 
   return item.failed ? "failed" : "tick";
 }
 
+function metaClass(mediaLook: boolean, failed: boolean): string {
+  const names = mediaLook ? "mu-meta mu-media-meta" : "mu-meta";
+  return failed ? `${names} mu-meta-wrap` : names;
+}
+
 export function TimeLine({ item, mine, heldMine, bare, mediaLook, timeText, t }: TimeLineProps): ReactNode {
   const end = timeEndOf(item, mine, heldMine);
   let after: ReactNode = null;
@@ -58,7 +63,7 @@ export function TimeLine({ item, mine, heldMine, bare, mediaLook, timeText, t }:
     after = <Tick mark={mark} color={color} label={t(labelKey)} />;
   }
   return (
-    <div className={mediaLook ? "mu-meta mu-media-meta" : "mu-meta"} data-key={`meta-${item.key}`}>
+    <div className={metaClass(mediaLook, end === "failed")} data-key={`meta-${item.key}`}>
       {timeText}
       {after}
     </div>
