@@ -204,6 +204,54 @@ test.each([
   await w.context.close();
 });
 
+// A text row's first guess is at most its height, so the first frame is filled to the top; where the
+// guesses are close (short texts), it holds no row out of view either.
+test.each([
+  ["mixed texts of both sides", {}, false],
+  ["a run of one-word texts of one sender", { stepMs: 60_000, body: () => "ok", byA: () => false }, true],
+] as const)(
+  "the first frame of %s fills the view to its top; the rows around it are built after",
+  async (_, seed, close) => {
+    const w = await world((s) =>
+      seedHistory(service, {
+        chatId: s.chatId,
+        a: s.email,
+        b: s.anaEmail,
+        count: 60,
+        until: Date.now() - 60_000,
+        ...seed,
+      }),
+    );
+    // From the page's start: the rows of the first frame that shows any, as that frame paints them.
+    await w.context.addInitScript(() => {
+      const watch = () => {
+        const el = document.querySelector<HTMLElement>('[data-key="thread"]');
+        const rows = [...document.querySelectorAll<HTMLElement>(".mu-thread-row")];
+        if (el === null || rows.length === 0) {
+          requestAnimationFrame(watch);
+          return;
+        }
+        const view = el.getBoundingClientRect();
+        const boxes = rows.map((row) => row.getBoundingClientRect());
+        (window as unknown as { firstFrame: unknown }).firstFrame = {
+          rows: rows.length,
+          outside: boxes.filter((b) => b.bottom <= view.top || b.top >= view.bottom).length,
+          topGap: Math.min(...boxes.map((b) => b.top)) - view.top,
+        };
+      };
+      requestAnimationFrame(watch);
+    });
+    const page = await open(w);
+    const first = () => page.evaluate(() => (window as unknown as { firstFrame?: unknown }).firstFrame);
+    await expect.poll(first, { timeout: 10_000 }).toBeDefined();
+    const frame = (await first()) as { rows: number; outside: number; topGap: number };
+    expect(frame.topGap).toBeLessThanOrEqual(0);
+    if (close) expect(frame.outside).toBe(0);
+    await expect.poll(() => call(page, "rowsInDom")).toBeGreaterThan(frame.rows);
+    await w.context.close();
+  },
+);
+
 describe("scrolled up", () => {
   test("the button shows from 160 px; the other side's messages raise its badge, own ones do not; back down sends one read mark", async () => {
     const w = await world(history(60));

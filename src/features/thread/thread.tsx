@@ -4,8 +4,8 @@
 //
 // The scroller runs bottom to top (`column-reverse`: scrollTop is 0 at the bottom and negative upward),
 // so rows added above (older pages) or measured as they come in at the top move nothing in view. Only
-// the rows near the viewport are built; they sit in normal flow between two spacers that stand for the
-// rows below and above them, so a row whose height differs from its estimate never overlaps another.
+// the rows near the viewport are built; they sit in normal block flow, lifted off the list's bottom by
+// the room of the rows below them, so a row whose height differs from its estimate never overlaps another.
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   type KeyboardEvent,
@@ -63,18 +63,26 @@ const flashMs = 1200;
 const toBottomMs = 250;
 const keyStep = 40;
 const keyScrollMs = 120;
+/** Rows built beyond each edge of the viewport, once the first rows have been painted. */
+const overscan = 3;
 /** The list's padding: bottom and top; 10 px at each side come from the CSS. */
 const padBottom = 10;
 const padTop = 4;
 
-/** A first guess at a row's height, before it is built and measured. */
+/**
+ * A first guess at a row's height, before it is built and measured. A text row's guess stays at or just
+ * under its height at the default text size: the first build holds only the rows that fill the view by
+ * these guesses, so a guess too tall would leave the top of the view empty for a frame.
+ */
 function estimateRow(row: ThreadRow | undefined): number {
   if (row === undefined || row.kind === "date") return 36;
-  const { kind, body } = row.message.message;
-  if (kind === "system" || kind === "call") return 36;
+  const { kind, body, replyTo, reaction } = row.message.message;
+  if (kind === "system" || kind === "call") return 34;
   if (kind !== "text") return 220;
   const lines = Math.max(1, Math.ceil(body.length / 34));
-  return (row.joinsPrevious ? 2 : 8) + 36 + (lines - 1) * 22;
+  const quote = replyTo !== null ? 40 : 0;
+  const reactions = reaction.mine != null || reaction.theirs != null ? 24 : 0;
+  return (row.joinsPrevious ? 2 : 8) + 31 + (lines - 1) * 20 + quote + reactions;
 }
 
 /** The offset from the bottom: how far up the reader has scrolled. */
@@ -182,6 +190,15 @@ export function Thread(props: ThreadProps): ReactNode {
   }, []);
 
   const count = rows.length;
+  // The first build holds only the rows in view, so that they are painted sooner; the rows around them,
+  // there for the scroll, are built after that paint.
+  const shows = !empty && count > 0;
+  const [aroundView, setAroundView] = useState(false);
+  useEffect(() => {
+    if (!shows || aroundView) return;
+    const frame = requestAnimationFrame(() => setAroundView(true));
+    return () => cancelAnimationFrame(frame);
+  }, [shows, aroundView]);
   // Index 0 is the newest row, the bottom of the list.
   const estimateSize = useCallback((index: number) => estimateRow(rows[count - 1 - index]), [rows, count]);
   const getItemKey = useCallback((index: number) => rows[count - 1 - index]?.key ?? index, [rows, count]);
@@ -192,7 +209,7 @@ export function Thread(props: ThreadProps): ReactNode {
     getItemKey,
     initialRect: { width: 0, height: typeof window === "undefined" ? 0 : window.innerHeight },
     initialOffset: 0,
-    overscan: 3,
+    overscan: aroundView ? overscan : 0,
     paddingStart: padBottom,
     paddingEnd: padTop,
     observeElementOffset: observeReversedOffset,
@@ -473,8 +490,10 @@ export function Thread(props: ThreadProps): ReactNode {
         tabIndex={0}
         onKeyDown={onKeyDown}
       >
-        <div className="mu-thread-list" style={{ height: total, paddingBottom: padBottom + below }}>
-          {built}
+        <div className="mu-thread-list" style={{ height: total }}>
+          <div className="mu-thread-rows" style={{ bottom: padBottom + below }}>
+            {built}
+          </div>
         </div>
       </div>
       {atBottom ? null : (
