@@ -7,9 +7,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type DevService, startDevService } from "../../../devservice/server";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
+import { SocketOpen } from "../../core/net/socket/socket-state";
 import { sessionProvider } from "../../core/session/session-controller";
 import { Gate, Ready } from "../../core/session/session-state";
-import { chatsRepoProvider } from "../../core/sync/store-providers";
+import { chatSyncProvider, chatsRepoProvider } from "../../core/sync/store-providers";
 import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import { type ProviderContainer, ProviderScope } from "../../lib/providers";
 import { closedOrigin, RecordingNodeClient } from "../../test/recording-node-client";
@@ -89,7 +90,7 @@ async function scene(ready = true): Promise<Scene> {
 }
 
 /** Watches what a screen showing the chat and the blocked list would watch, until both have loaded. */
-async function watching({ container, chatId, count }: Scene): Promise<void> {
+async function watching({ container, chatId }: Scene): Promise<void> {
   container.listen(blockedProvider, () => {});
   container.listen(chatProfileProvider(chatId), () => {});
   container.listen(chatListProvider, () => {});
@@ -97,8 +98,11 @@ async function watching({ container, chatId, count }: Scene): Promise<void> {
     expect(container.read(blockedProvider).value).toEqual([]);
     expect(container.read(chatProfileProvider(chatId)).value?.blocked).toBe(false);
   });
-  // The chat list's own first read comes when its store is up; only what follows it may be counted.
-  await waitFor(() => expect(count("GET", "/api/chats")).toBeGreaterThan(0), { timeout: 5_000 });
+  // The chat list reads itself at its start and again when the socket opens; only what follows both
+  // may be counted. A refresh asked during a read ends with that read's run.
+  const engine = container.read(chatSyncProvider);
+  await waitFor(() => expect(engine?.socket.state).toBeInstanceOf(SocketOpen), { timeout: 5_000 });
+  await container.read(chatsRepoProvider)?.refresh();
 }
 
 async function answer(button: "ask-ok" | "ask-cancel"): Promise<void> {
