@@ -55,6 +55,20 @@ test("each case ran on a pool of its own in the origin's private file system", (
   expect(pools.filter((name) => name.startsWith(".case-"))).toHaveLength(storeCases.length);
 });
 
+test("a new pool starts with the database and its journal and grows to its capacity once idle", async () => {
+  const page = await (await browser.newContext()).newPage();
+  try {
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === "db ready");
+    const growth = await page.evaluate(() => window.murmeloDb.poolGrowth());
+    expect(growth.first).toBeGreaterThanOrEqual(2);
+    expect(growth.first).toBeLessThan(8);
+    expect(growth).toMatchObject({ grown: 8, reread: "kept" });
+  } finally {
+    await page.context().close();
+  }
+});
+
 test("the page ran without console errors", () => {
   expect(errors).toEqual([]);
 });

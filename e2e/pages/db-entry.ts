@@ -91,6 +91,42 @@ const api = {
     return { owner, chats: rows.map((r) => r.id) };
   },
 
+  /**
+   * A new pool: its file count after a first write, then once the worker was idle long enough to
+   * grow it (polled), then the row as a second worker on the same pool reads it after the close.
+   */
+  async poolGrowth(): Promise<{ first: number; grown: number; reread: unknown }> {
+    const poolDirectory = `.growth-${Math.random().toString(36).slice(2)}`;
+    const file = "/growth.sqlite";
+    const countFiles = async () => {
+      const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle(poolDirectory);
+      const opaque = (await pool.getDirectoryHandle(".opaque")) as FileSystemDirectoryHandle & {
+        keys(): AsyncIterable<string>;
+      };
+      let count = 0;
+      for await (const _ of opaque.keys()) count++;
+      return count;
+    };
+    const driver = new BrowserSqlDriver({ file, poolDirectory });
+    await driver.execute("CREATE TABLE t (x)");
+    await driver.execute("begin");
+    await driver.execute("INSERT INTO t VALUES ('kept')");
+    await driver.execute("commit");
+    const first = await countFiles();
+    let grown = first;
+    for (let tries = 0; tries < 100 && grown < 8; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      grown = await countFiles();
+    }
+    await driver.close();
+    const second = new BrowserSqlDriver({ file, poolDirectory });
+    try {
+      return { first, grown, reread: (await second.execute("SELECT x FROM t")).rows[0]?.x };
+    } finally {
+      await second.close();
+    }
+  },
+
   async journalMode(): Promise<unknown> {
     const db = appDb as AppDatabase;
     return (await db.customSelect(db.executor, "PRAGMA journal_mode"))[0]?.journal_mode;

@@ -161,6 +161,27 @@ export const storeCases: readonly StoreCase[] = [
       }),
   },
   {
+    name: "a new file is whole on disk: a bare connection finds SQLite's page size, the version and no damage",
+    run: async (fx) => {
+      const bare = async (sql: string) => {
+        const raw = fx.raw();
+        try {
+          return Object.values((await raw.execute(sql)).rows[0] ?? {})[0];
+        } finally {
+          await raw.close();
+        }
+      };
+      const pageSize = await bare("PRAGMA page_size");
+      await using(fx, async (db) => {
+        await db.setMeta("u1");
+      });
+      eq(await bare("PRAGMA page_size"), pageSize, "page_size");
+      eq(await bare("PRAGMA user_version"), currentVersion, "user_version");
+      eq(await bare("PRAGMA integrity_check"), "ok", "integrity_check");
+      eq(await bare("SELECT value FROM meta"), "u1", "owner");
+    },
+  },
+  {
     name: "a file at the current version opens again with its rows and both pragmas",
     run: async (fx) => {
       await using(fx, async (db) => {

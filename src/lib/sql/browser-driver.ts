@@ -70,6 +70,18 @@ export class BrowserSqlDriver implements SqlDriver {
     return toResult(result);
   }
 
+  async executeScript(sql: string): Promise<void> {
+    if (this.#closed) throw new SqlClosedError();
+    await this.#send({ op: "script", sql });
+  }
+
+  async buildNewFile(sql: string): Promise<boolean> {
+    if (this.#closed) throw new SqlClosedError();
+    const { built } = await this.#send({ op: "build", sql });
+    if (built === undefined) throw new Error("the database worker answered without a result");
+    return built;
+  }
+
   /**
    * Deletes the pool's files at these paths, each on its own, after closing this connection's
    * file; a missing file is no failure. One entry per path: null, or why the file is still there.
@@ -112,6 +124,8 @@ export class BrowserSqlDriver implements SqlDriver {
     request:
       | { op: "init"; config: WorkerConfig }
       | { op: "exec"; sql: string; params: readonly SqlValue[] }
+      | { op: "script"; sql: string }
+      | { op: "build"; sql: string }
       | { op: "close" }
       | { op: "remove"; paths: readonly string[] }
       | { op: "aside" },

@@ -21,16 +21,45 @@ const scope = self as unknown as {
 };
 
 const cacheLimit = 200;
+// Loaded at once, while the page is still sending the worker its settings.
+const loaded = sqlite3InitModule();
+loaded.catch(() => {});
 let engine: Promise<Engine> | undefined;
 let db: Database | undefined;
 const statements = new Map<string, PreparedStatement>();
 // Requests are handled strictly one after another, in the order they came.
 let tail: Promise<void> = Promise.resolve();
 
+// The database and its journal: temporary files stay in memory (SQLite's TEMP_STORE=2 build).
+const firstCapacity = 2;
+const growIdleMs = 100;
+// The rest of a new pool's files, made once no request has come for a moment; a close waits for it.
+let growLater: (() => Promise<unknown>) | undefined;
+let growing: Promise<void> | undefined;
+let growTimer: ReturnType<typeof setTimeout> | undefined;
+let waiting = 0;
+
 scope.onmessage = (event) => {
   const request = event.data;
-  tail = tail.then(() => handle(request));
+  waiting++;
+  clearTimeout(growTimer);
+  tail = tail.then(async () => {
+    await handle(request);
+    if (--waiting === 0 && growLater) growTimer = setTimeout(grow, growIdleMs);
+  });
 };
+
+function grow(): Promise<void> {
+  const run = growLater;
+  growLater = undefined;
+  // A failure leaves the pool smaller; SQLite reports a full pool at the open that needs a file.
+  if (run)
+    growing = run().then(
+      () => undefined,
+      () => undefined,
+    );
+  return growing ?? Promise.resolve();
+}
 
 async function handle(request: WorkerRequest): Promise<void> {
   try {
@@ -42,6 +71,13 @@ async function handle(request: WorkerRequest): Promise<void> {
         return;
       case "exec":
         scope.postMessage({ id: request.id, ok: true, result: await execute(request.sql, request.params) });
+        return;
+      case "script":
+        (await open()).db.exec(request.sql);
+        scope.postMessage({ id: request.id, ok: true });
+        return;
+      case "build":
+        scope.postMessage({ id: request.id, ok: true, built: await build(request.sql) });
         return;
       case "close":
         await close();
@@ -60,18 +96,21 @@ async function handle(request: WorkerRequest): Promise<void> {
 }
 
 async function start(config: WorkerConfig): Promise<Engine> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loaded;
   const deadline = Date.now() + config.claimTimeoutMs;
   // The pool's files are exclusive: a tab that just closed may hold them for a moment longer.
   for (let attempt = 0; ; attempt++) {
     try {
+      // Each file of a new pool costs a file creation on the cold start: a new pool starts with
+      // what one open needs and gets the rest once the worker is idle.
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         directory: config.poolDirectory,
-        initialCapacity: config.capacity,
+        initialCapacity: Math.min(firstCapacity, config.capacity),
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: attempt > 0,
       } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]);
-      await pool.reserveMinimumCapacity(config.capacity);
+      if (pool.getCapacity() < config.capacity)
+        growLater = () => pool.reserveMinimumCapacity(config.capacity);
       return { sqlite3, pool, config };
     } catch (error) {
       if (Date.now() >= deadline) throw error;
@@ -120,6 +159,32 @@ async function execute(sql: string, params: readonly SqlValue[]): Promise<WireRe
   }
 }
 
+/**
+ * Writes a new file in one go: the script runs on a database in memory, whose image takes the empty
+ * file's place. Far fewer writes to the pool than SQLite's page by page; the pool names the file only
+ * once its bytes are in, so a start cut short leaves no half-made file.
+ */
+async function build(sql: string): Promise<boolean> {
+  const { db: file, sqlite3 } = await open();
+  const { pool, config } = await (engine as Promise<Engine>);
+  if (file.selectValue("PRAGMA page_count") !== 0) return false;
+  const pageSize = Number(file.selectValue("PRAGMA page_size"));
+  closeDatabase();
+  const memory = new sqlite3.oo1.DB(":memory:");
+  let image: Uint8Array;
+  try {
+    memory.exec(`PRAGMA page_size = ${pageSize}`);
+    memory.exec(sql);
+    image = sqlite3.capi.sqlite3_js_db_export(memory);
+  } finally {
+    memory.close();
+  }
+  // The empty file's slot is let go first, so that the image lands in an unnamed one.
+  pool.unlink(config.file);
+  await pool.importDb(config.file, image);
+  return true;
+}
+
 function prepared(on: Database, sql: string): PreparedStatement {
   const cached = statements.get(sql);
   if (cached) return cached;
@@ -141,6 +206,9 @@ function closeDatabase(): void {
 }
 
 async function close(): Promise<void> {
+  clearTimeout(growTimer);
+  growLater = undefined;
+  await growing;
   closeDatabase();
   const started = await engine?.catch(() => undefined);
   engine = undefined;

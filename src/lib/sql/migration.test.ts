@@ -35,6 +35,19 @@ class RecordingDriver implements SqlDriver {
   }
 }
 
+/** Records statements and scripts on their way to a real driver that takes scripts. */
+class ScriptRecordingDriver extends RecordingDriver {
+  readonly #inner: SqlDriver;
+  constructor(inner: SqlDriver) {
+    super(inner);
+    this.#inner = inner;
+  }
+  executeScript(sql: string): Promise<void> {
+    this.statements.push(`script ${sql}`);
+    return this.#inner.executeScript?.(sql) ?? Promise.reject(new Error("no scripts"));
+  }
+}
+
 function strategy(calls: string[], fail?: string): MigrationStrategy {
   return {
     async onCreate(m) {
@@ -134,6 +147,40 @@ describe("the schema version and migration steps", () => {
       "SELECT 3",
     ]);
     await db.close();
+  });
+
+  test("on a driver that takes scripts, a new file's steps and version go in one round trip", async () => {
+    const recording = new ScriptRecordingDriver(new NodeSqlDriver({ file }));
+    const db = new SqlDatabase<unknown>(recording, { schemaVersion: 1, migration: strategy([]) });
+    await db.customSelect(db.executor, "SELECT 1");
+    await db.close();
+    expect(recording.statements).toEqual([
+      "PRAGMA user_version",
+      "script begin;\nCREATE TABLE a (x);\nPRAGMA busy_timeout = 5000;\nPRAGMA user_version = 1;\ncommit",
+      "SELECT 1",
+    ]);
+    expect(await userVersion()).toBe(1);
+  });
+
+  test("a statement of the script that fails leaves the file as it was", async () => {
+    const recording = new ScriptRecordingDriver(new NodeSqlDriver({ file }));
+    const db = new SqlDatabase<unknown>(recording, {
+      schemaVersion: 1,
+      migration: {
+        ...strategy([]),
+        async onCreate(m) {
+          await m.execute("CREATE TABLE a (x)");
+          await m.execute("CREATE TABLE a (y)");
+        },
+      },
+    });
+    await expect(db.customSelect(db.executor, "SELECT 1")).rejects.toMatchObject({ code: "SQLITE_ERROR" });
+    await db.close();
+    const driver = new NodeSqlDriver({ file });
+    const tables = await driver.execute("SELECT name FROM sqlite_master WHERE type = 'table'");
+    await driver.close();
+    expect(tables.rows).toEqual([]);
+    expect(await userVersion()).toBe(0);
   });
 
   test("a file that cannot be opened, on a driver that cannot set it aside, fails every statement with the same error", async () => {

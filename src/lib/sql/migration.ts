@@ -11,7 +11,10 @@ export interface OpeningDetails {
   readonly hadUpgrade: boolean;
 }
 
-/** The statements a migration step may run; they go straight to the connection being opened. */
+/**
+ * The statements a migration step may run, in order, on the connection being opened. They may be
+ * sent together once the step has returned: a failing statement fails the open, not its own call.
+ */
 export interface Migrator {
   execute(sql: string): Promise<void>;
   createTable(table: TableSpec): Promise<void>;
@@ -23,7 +26,10 @@ export interface MigrationStrategy {
   onCreate(migrator: Migrator): Promise<void>;
   /** A stored version other than the current one. */
   onUpgrade(migrator: Migrator, from: number, to: number): Promise<void>;
-  /** At every open, after the create or upgrade step. */
+  /**
+   * At every open, after the create or upgrade step, inside its transaction; on a new file that the
+   * driver builds whole, on the built file.
+   */
   beforeOpen?(details: OpeningDetails, migrator: Migrator): Promise<void>;
   /**
    * Whether a file of this stored version with these tables (by name, with their columns' names)
@@ -74,7 +80,6 @@ export function migrationOpener(schemaVersion: number, strategy: MigrationStrate
     throw new RangeError(`schema version must be a positive integer, not ${schemaVersion}`);
   }
   const open = async (driver: SqlDriver) => {
-    const migrator = migratorOver(driver);
     const stored = await driver.execute("PRAGMA user_version");
     const versionBefore = Number(stored.rows[0]?.user_version ?? 0);
     if (strategy.recognises && !strategy.recognises(versionBefore, await tablesOf(driver))) {
@@ -86,17 +91,28 @@ export function migrationOpener(schemaVersion: number, strategy: MigrationStrate
       wasCreated: versionBefore === 0,
       hadUpgrade: versionBefore !== 0 && versionBefore !== schemaVersion,
     };
+    // The steps' statements are gathered and sent at once: a new file's schema costs one round
+    // trip to the database instead of one per statement.
+    const steps = gatherer();
+    const before = gatherer();
     if (versionBefore === schemaVersion) {
-      await strategy.beforeOpen?.(details, migrator);
+      await strategy.beforeOpen?.(details, before.migrator);
+      await runAll(driver, before.statements);
       return;
     }
-    await driver.execute("begin");
+    if (details.wasCreated) await strategy.onCreate(steps.migrator);
+    else await strategy.onUpgrade(steps.migrator, versionBefore, schemaVersion);
+    await strategy.beforeOpen?.(details, before.migrator);
+    const version = `PRAGMA user_version = ${schemaVersion}`;
+    // A new file whole, in one write; the step before open then runs on it as at any open.
+    if (details.wasCreated && driver.buildNewFile) {
+      if (await driver.buildNewFile([...steps.statements, version].join(";\n"))) {
+        await runAll(driver, before.statements);
+        return;
+      }
+    }
     try {
-      if (details.wasCreated) await strategy.onCreate(migrator);
-      else await strategy.onUpgrade(migrator, versionBefore, schemaVersion);
-      await strategy.beforeOpen?.(details, migrator);
-      await driver.execute(`PRAGMA user_version = ${schemaVersion}`);
-      await driver.execute("commit");
+      await runAll(driver, ["begin", ...steps.statements, ...before.statements, version, "commit"]);
     } catch (error) {
       await driver.execute("rollback").catch(() => {});
       throw error;
@@ -136,13 +152,25 @@ async function tablesOf(driver: SqlDriver): Promise<Map<string, Set<string>>> {
   return tables;
 }
 
-function migratorOver(driver: SqlDriver): Migrator {
+function gatherer(): { migrator: Migrator; statements: string[] } {
+  const statements: string[] = [];
   const execute = async (sql: string) => {
-    await driver.execute(sql);
+    statements.push(sql);
   };
-  return {
+  const migrator: Migrator = {
     execute,
     createTable: (table) => execute(createTableSql(table)),
     createIndex: (index) => execute(createIndexSql(index)),
   };
+  return { migrator, statements };
+}
+
+/** Runs the statements in order, as one script where the driver takes one. */
+async function runAll(driver: SqlDriver, statements: readonly string[]): Promise<void> {
+  if (statements.length === 0) return;
+  if (driver.executeScript && statements.length > 1) {
+    await driver.executeScript(statements.join(";\n"));
+    return;
+  }
+  for (const sql of statements) await driver.execute(sql);
 }

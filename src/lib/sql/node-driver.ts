@@ -47,6 +47,12 @@ export class NodeSqlDriver implements SqlDriver {
     return this.#later(() => this.#run(sql, params));
   }
 
+  executeScript(sql: string): Promise<void> {
+    return this.#later(() => {
+      this.#open().exec(sql);
+    });
+  }
+
   setAside(): Promise<string | null> {
     return this.#later(() => {
       this.#closeFile();

@@ -20,6 +20,18 @@ export interface SqlResult {
 export interface SqlDriver {
   /** Runs one statement with positional parameters. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs statements separated by semicolons, without parameters or results, in one go after the
+   * statements already handed over; it stops at the first that fails, and that failure is thrown.
+   * A driver without it is given them one by one.
+   */
+  executeScript?(sql: string): Promise<void>;
+  /**
+   * When the file is still empty: runs the script on a new database in memory and writes the result
+   * as the file, in one go, after the statements already handed over. False, with nothing run, when
+   * the file holds data. A driver without it builds a new file statement by statement.
+   */
+  buildNewFile?(sql: string): Promise<boolean>;
   /** Closes the connection after the statements already handed over; later statements fail. */
   close(): Promise<void>;
   /**

@@ -16,6 +16,8 @@ export interface WorkerConfig {
 export type WorkerRequest =
   | { readonly id: number; readonly op: "init"; readonly config: WorkerConfig }
   | { readonly id: number; readonly op: "exec"; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly id: number; readonly op: "script"; readonly sql: string }
+  | { readonly id: number; readonly op: "build"; readonly sql: string }
   | { readonly id: number; readonly op: "close" }
   | { readonly id: number; readonly op: "remove"; readonly paths: readonly string[] }
   | { readonly id: number; readonly op: "aside" };
@@ -43,6 +45,8 @@ export type WorkerReply =
       readonly result?: WireResult;
       /** For "remove": per path, null once no file is left there, else why it is. */
       readonly failures?: readonly (WireError | null)[];
+      /** For "build": whether the file was new and was built. */
+      readonly built?: boolean;
       /** For "aside": where the file went, or null when there was none. */
       readonly aside?: string | null;
     }
