@@ -81,9 +81,13 @@ test("the app whose session ended while no connection succeeds checks the sessio
   await signInThroughPage(context, app.service, apiBundle, email, (me) => me.copyWith({ onboarded: true }));
   const page = await context.newPage();
   const errors = watchErrors(page);
+  const opened = app.service.requests.length;
   await page.goto("/home");
   await page.locator('[data-key="home-shell"]').waitFor();
   await expect.poll(() => app.service.sockets.connectionsOf(email)).toBe(1);
+  // The chat list reads itself once the socket is open, even while the store opens: that read is
+  // let through first, so that it cannot meet the ended session in place of the check.
+  await expect.poll(() => app.service.requests.slice(opened).includes("GET /api/chats")).toBe(true);
 
   const token = (await context.cookies()).find((c) => c.name === "mu_session")?.value ?? null;
   const before = app.service.requests.length;

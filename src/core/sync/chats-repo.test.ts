@@ -179,10 +179,15 @@ describe("a start before the store is ready", () => {
     await early.close();
   });
 
-  test("asks for the list at once and writes the answer once the store is ready", async () => {
+  test("asks for the list once the socket opens and writes the answer once the store is ready", async () => {
     const seen: string[][] = [];
     const stop = early.watch().listen((list) => seen.push(list.map((c) => c.id)));
     await early.start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nothing is asked while the socket is not open: the service may not take the session.
+    expect(fetches()).toBe(0);
+    socket.state = SocketOpen.instance;
+    socket.states.add(SocketOpen.instance);
     await expect.poll(fetches).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await stored()).toEqual([]);
@@ -196,6 +201,7 @@ describe("a start before the store is ready", () => {
   });
 
   test("an answer that comes while the store opens, after a close, writes nothing", async () => {
+    socket.state = SocketOpen.instance;
     await early.start();
     await expect.poll(fetches).toBe(1);
     await early.close();
@@ -204,11 +210,11 @@ describe("a start before the store is ready", () => {
     expect(await stored()).toEqual([]);
   });
 
-  test("a socket that opens during that read asks once more after it", async () => {
+  test("a socket that opens again during that read asks once more after it", async () => {
+    socket.state = SocketOpen.instance;
     const held = http.hold(`GET ${chatsPath}`);
     await early.start();
     await held.reached;
-    socket.state = SocketOpen.instance;
     socket.states.add(SocketOpen.instance);
     held.release();
     open();

@@ -65,8 +65,8 @@ export class ChatsRepo {
   }
 
   /**
-   * Reads the list at once, beside the store's open and the socket's connect, and again on each
-   * connect and each event that may change it; answers are written once the store is ready.
+   * Reads the list on each connect of the socket and each event that may change it, already while
+   * the store opens; answers are written once the store is ready.
    */
   async start(): Promise<void> {
     if (this.#closed) return;
@@ -83,7 +83,7 @@ export class ChatsRepo {
         if (state instanceof SocketOpen) quietly();
       }),
     );
-    this.refresh().catch((error: unknown) => storeLog(`the chat list was not read (${errorType(error)})`));
+    if (this.#socket.state instanceof SocketOpen) quietly();
   }
 
   /** Reads the list again; calls made during a read share one more read after it. */
