@@ -44,6 +44,21 @@ async function open(view: string, options: { lang?: string; theme?: string } = {
 
 type Box = { left: number; right: number; top: number; bottom: number; width: number };
 
+/** The box inside an element's padding: where a bubble's body lies. */
+const contentOf = (page: Page, selector: string): Promise<Box> =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const r = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const left = r.left + Number.parseFloat(style.paddingLeft);
+      const right = r.right - Number.parseFloat(style.paddingRight);
+      const top = r.top + Number.parseFloat(style.paddingTop);
+      const bottom = r.bottom - Number.parseFloat(style.paddingBottom);
+      return { left, right, top, bottom, width: right - left };
+    });
+
 const boxOf = (page: Page, selector: string): Promise<Box> =>
   page
     .locator(selector)
@@ -112,10 +127,10 @@ describe("the time line", () => {
 
   test("a right-to-left body lines its text up on the right and the time line on the left", async () => {
     const { context, page } = await open("gallery");
-    const flow = await boxOf(page, '[data-key="bubble-box-g-rtl"] .mu-flow');
+    const flow = await contentOf(page, '[data-key="bubble-box-g-rtl"]');
     const text = await boxOf(page, '[data-key="bubble-box-g-rtl"] .mu-meta-line');
     const meta = await boxOf(page, '[data-key="meta-g-rtl"]');
-    expect(await page.locator('[data-key="bubble-box-g-rtl"] .mu-flow').getAttribute("dir")).toBe("rtl");
+    expect(await page.locator('[data-key="bubble-box-g-rtl"]').getAttribute("dir")).toBe("rtl");
     expect(text.right).toBeCloseTo(flow.right, 1);
     expect(meta.left).toBeCloseTo(flow.left, 1);
     // Measured from the right: the last line ends on the left, and the time line keeps 10 px from it.
@@ -170,7 +185,7 @@ describe("the time line", () => {
 
   test("a reply's quote takes the bubble's final width", async () => {
     const { context, page } = await open("gallery");
-    const flow = await boxOf(page, '[data-key="bubble-box-g-reply"] .mu-flow');
+    const flow = await contentOf(page, '[data-key="bubble-box-g-reply"]');
     const quote = await boxOf(page, '[data-key="bubble-box-g-reply"] .mu-quote');
     expect(quote.width).toBeCloseTo(flow.width, 1);
     await context.close();
@@ -226,9 +241,9 @@ describe("drawings", () => {
     { key: "tick-wait", mark: TickMark.wait, colour: "#17151c" },
   ])("$key is the expected strokes at twice the size", async ({ key, mark, colour }) => {
     const { context, page } = await open("ticks");
-    const svg = page.locator(`[data-key="${key}"] svg`);
-    expect(await svg.getAttribute("aria-label")).not.toBe("");
-    const shot = await pixelsOf(page, await svg.screenshot());
+    const tick = page.locator(`[data-key="${key}"] .mu-tick`);
+    expect(await tick.getAttribute("aria-label")).not.toBe("");
+    const shot = await pixelsOf(page, await tick.screenshot());
     expect([shot.width, shot.height]).toEqual([32, 22]);
     const expected = (await page.evaluate(
       ([m, c]) => window.__bubble?.expectedTick(m as TickMark, c as string, 2),

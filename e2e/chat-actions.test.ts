@@ -105,9 +105,8 @@ async function send(page: Page, body: string): Promise<void> {
     .poll(() =>
       page.evaluate(
         () =>
-          [...document.querySelectorAll('[data-key="thread"] svg.mu-tick')]
-            .at(-1)
-            ?.getAttribute("aria-label") ?? null,
+          [...document.querySelectorAll('[data-key="thread"] .mu-tick')].at(-1)?.getAttribute("aria-label") ??
+          null,
       ),
     )
     .not.toBe("Waiting to send");

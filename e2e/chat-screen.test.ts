@@ -82,7 +82,7 @@ const badgeOf = (page: Page, chatId: string) =>
 const lastTick = (page: Page) =>
   page.evaluate(
     () =>
-      [...document.querySelectorAll('[data-key="thread"] svg.mu-tick')].at(-1)?.getAttribute("aria-label") ??
+      [...document.querySelectorAll('[data-key="thread"] .mu-tick')].at(-1)?.getAttribute("aria-label") ??
       null,
   );
 const toastText = (page: Page) =>

@@ -40,7 +40,7 @@ const bubble = (page: Page, words: string) =>
 const lastTick = (page: Page) =>
   page.evaluate(
     () =>
-      [...document.querySelectorAll('[data-key="thread"] svg[data-mark]')]
+      [...document.querySelectorAll('[data-key="thread"] .mu-tick[data-mark]')]
         .at(-1)
         ?.getAttribute("aria-label") ?? null,
   );

@@ -193,7 +193,7 @@ describe("the retry note", () => {
 
 describe("the time line", () => {
   const tickOf = (view: ReturnType<typeof show>, key: string) =>
-    view.keyed(`meta-${key}`)?.querySelector("svg") ?? null;
+    view.keyed(`meta-${key}`)?.querySelector(".mu-tick") ?? null;
 
   test("the other side's edited message: the edited mark, the time, no tick", () => {
     const view = show(item("e", { body: "x", editedAt: "2025-03-07T10:05:00Z" }));
@@ -208,23 +208,26 @@ describe("the time line", () => {
       status: "read",
       mark: "0",
       label: "Waiting to send",
-      colour: "68%",
+      tone: "quiet",
     },
-    { name: "sent", state: {}, status: "sent", mark: "1", label: "Sent", colour: "68%" },
-    { name: "delivered", state: {}, status: "delivered", mark: "2", label: "Delivered", colour: "68%" },
-    { name: "read", state: {}, status: "read", mark: "2", label: "Read", colour: "var(--mu-tick)" },
-  ])("my $name message", ({ state, status, mark, label, colour }) => {
+    { name: "sent", state: {}, status: "sent", mark: "1", label: "Sent", tone: "quiet" },
+    { name: "delivered", state: {}, status: "delivered", mark: "2", label: "Delivered", tone: "quiet" },
+    { name: "read", state: {}, status: "read", mark: "2", label: "Read", tone: "read" },
+  ])("my $name message", ({ state, status, mark, label, tone }) => {
     const view = show(item("t", { senderId: myId, body: "hello there", status }, state));
     const tick = tickOf(view, "t");
     expect(tick?.getAttribute("data-mark")).toBe(mark);
     expect(tick?.getAttribute("aria-label")).toBe(label);
-    expect(tick?.getAttribute("stroke")).toContain(colour);
+    const tones = ["read", "read-fixed"].filter((t) => tick?.classList.contains(`mu-tick-${t}`));
+    expect(tones).toEqual(tone === "quiet" ? [] : [tone]);
   });
 
   test("read on a bare big-emoji bubble is the fixed green; failed shows the note instead of a tick", () => {
     expect(
-      tickOf(show(item("b", { senderId: myId, body: "🎉", status: "read" })), "b")?.getAttribute("stroke"),
-    ).toBe("#0aa483");
+      tickOf(show(item("b", { senderId: myId, body: "🎉", status: "read" })), "b")?.classList.contains(
+        "mu-tick-read-fixed",
+      ),
+    ).toBe(true);
     const failed = show(item("f", { senderId: myId, body: "x" }, { pending: true, failed: true }));
     expect(failed.keyed("meta-f")?.textContent).toContain("Not sent");
     expect(tickOf(failed, "f")).toBeNull();

@@ -30,12 +30,24 @@ export interface BubbleBodyProps {
   /** The interface language. */
   readonly lang: string;
   readonly bound: FlowBound;
+  /** The classes of the bubble's box, which the body's flow is. */
+  readonly boxClass: string;
 }
 
 /** One part of the stack; a text part takes the spacer when it is the last one. */
 type Part = (spacer: Spacer | null) => ReactNode;
 
-export function BubbleBody({ item, ctx, stale, look, timeText, t, lang, bound }: BubbleBodyProps): ReactNode {
+export function BubbleBody({
+  item,
+  ctx,
+  stale,
+  look,
+  timeText,
+  t,
+  lang,
+  bound,
+  boxClass,
+}: BubbleBodyProps): ReactNode {
   const message = item.message;
   const key = item.key;
   const mine = message.senderId === ctx.myId;
@@ -229,11 +241,14 @@ export function BubbleBody({ item, ctx, stale, look, timeText, t, lang, bound }:
       ? { text: `${timeText}\u00a0${t("media.sendFailed")}`, extra: 0 }
       : { text: timeText, extra: end === "tick" ? tickRoom : 0 };
   const lastLine = parts.length > 0 && (parts[parts.length - 1] as { line: boolean }).line;
+  const flowDir = held || heldTheirs ? interfaceDir : bodyDir;
   return (
     <MetaFlow
-      dir={held || heldTheirs ? interfaceDir : bodyDir}
+      dir={flowDir}
       inline={!bare}
       bound={bound}
+      className={flowDir === interfaceDir ? boxClass : `${boxClass} mu-cross`}
+      dataKey={`bubble-box-${key}`}
       meta={
         <TimeLine
           item={item}

@@ -15,6 +15,9 @@ export interface FlowBound {
   readonly element: (flow: HTMLElement) => Element | null;
   /** The flow's width range for a bound of that width. */
   readonly range: (boundWidth: number) => { readonly min: number; readonly max: number };
+  /** A flow that is a padded box as well: its left and right padding together, and its bottom padding. */
+  readonly inset?: number;
+  readonly padBottom?: number;
 }
 
 interface Entry {
@@ -24,9 +27,10 @@ interface Entry {
   observed: Element | null;
   /** The width written on the flow, which a new measurement must undo first; null for none. */
   width: number | null;
-  /** The room written under the content, and the shift written on the time line: kept to skip rewrites. */
-  room: number;
+  /** The shift written on the time line, and the bottom padding written for the room ("" for none):
+   * kept to skip rewrites. */
   shift: number;
+  pad: string;
   meta: HTMLElement | null;
 }
 
@@ -94,7 +98,7 @@ export function registerFlow(
   watchFonts();
   let entry = flows.get(flow);
   if (entry === undefined) {
-    entry = { bound, rtl, inline, observed: null, width: null, room: 0, shift: 0, meta: null };
+    entry = { bound, rtl, inline, observed: null, width: null, shift: 0, pad: "", meta: null };
     flows.set(flow, entry);
   } else {
     entry.bound = bound;
@@ -110,7 +114,7 @@ export function unregisterFlow(flow: HTMLElement): void {
   if (entry === undefined) return;
   // The style sheet lays the flow out alone from now on.
   if (entry.width !== null) flow.style.width = "";
-  if (entry.room !== 0) flow.style.paddingBottom = "";
+  if (entry.pad !== "") flow.style.paddingBottom = "";
   if (entry.shift !== 0 && entry.meta !== null) entry.meta.style.transform = "";
   unobserve(flow, entry);
   flows.delete(flow);
@@ -210,7 +214,7 @@ function measure(flow: HTMLElement, entry: Entry): Placed | null {
   const bound = entry.observed;
   const boundWidth = bound === null ? 0 : contentWidthOf(bound);
   const { min, max } = entry.bound?.range(boundWidth) ?? { min: 0, max: boundWidth };
-  const flowWidth = flow.getBoundingClientRect().width;
+  const flowWidth = flow.getBoundingClientRect().width - (entry.bound?.inset ?? 0);
   const metaBox = meta.getBoundingClientRect();
   const content: FlowChild[] = [];
   let last: Element | null = null;
@@ -273,8 +277,10 @@ function flush(): void {
   for (const { flow, entry, meta, width, room, shift } of placements) {
     if (width !== null) flow.style.width = `${width}px`;
     entry.width = width;
-    if (room !== entry.room) flow.style.paddingBottom = room === 0 ? "" : `${room}px`;
-    entry.room = room;
+    // The room adds to a box's own bottom padding, which its look may change.
+    const pad = room === 0 ? "" : `${room + (entry.bound?.padBottom ?? 0)}px`;
+    if (pad !== entry.pad) flow.style.paddingBottom = pad;
+    entry.pad = pad;
     // A new time line element carries no shift yet.
     if (meta !== entry.meta) entry.shift = 0;
     if (shift !== entry.shift) meta.style.transform = `translateY(${-shift}px)`;

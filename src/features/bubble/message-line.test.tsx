@@ -70,7 +70,9 @@ describe("the bubble's look", () => {
     const three = show(item("e3", { body: "🌞🌊🍷" }));
     // The bare look takes the fill and the padding away (bubble.css).
     const box = three.view.container.querySelector('[data-key="bubble-box-e3"]') as HTMLElement;
-    expect([...box.classList]).toEqual(["mu-bubble-box", "mu-box-theirs", "mu-bare"]);
+    expect(["mu-bare", "mu-tail", "mu-media"].filter((name) => box.classList.contains(name))).toEqual([
+      "mu-bare",
+    ]);
     expect(three.view.container.querySelector('[data-key="big-emoji-e3"]')).not.toBeNull();
     const four = show(item("e4", { body: "🌞🌊🍷🎶" }));
     expect(four.view.container.querySelector(".mu-tail")).not.toBeNull();
@@ -81,7 +83,7 @@ describe("the bubble's look", () => {
 
   test("the tail sits on the sender's side: right for mine in left-to-right text, left in right-to-left", () => {
     const side = (m: ChatMessage, lang: string) =>
-      show(m, {}, lang).view.container.querySelector(".mu-tail")?.classList.contains("mu-tail-right");
+      show(m, {}, lang).view.container.querySelector(".mu-tail")?.classList.contains("mu-sr");
     expect(side(item("a", { senderId: myId, body: "hi" }), "en")).toBe(true);
     expect(side(item("b", { body: "hi" }), "en")).toBe(false);
     expect(side(item("c", { senderId: myId, body: "hi" }), "ar")).toBe(false);

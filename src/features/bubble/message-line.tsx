@@ -138,13 +138,17 @@ function Bubble({ message: item, ctx, joinsPrevious, joinsNext, flash }: Message
   if (joinsPrevious) row += " mu-jp";
   if (joinsNext) row += " mu-jn";
   if (fixed) row += " mu-media-look";
-  // The box carries its own side and joins, so that its rules match on its classes alone.
+  // The box carries its own side and joins, so that its rules match on its classes alone; it takes the
+  // body's direction, so its sides are physical ones, from the interface's direction.
   let box = mine ? "mu-bubble-box mu-box-mine" : "mu-bubble-box mu-box-theirs";
+  box += tailRight ? " mu-sr" : " mu-sl";
+  if (context.direction === "rtl") box += " mu-amb-rtl";
   if (joinsPrevious) box += " mu-box-jp";
   if (joinsNext) box += " mu-box-jn";
   if (bare) box += " mu-bare";
   else if (fixed) box += " mu-media";
-  if (tail) box += tailRight ? " mu-tail mu-tail-right" : " mu-tail mu-tail-left";
+  if (tail) box += " mu-tail";
+  if (flash) box += " mu-flash";
 
   // The row is the hover frame: the actions stand beside the bubble, inside the row, so that the pointer
   // moves onto them without leaving it.
@@ -170,19 +174,17 @@ function Bubble({ message: item, ctx, joinsPrevious, joinsNext, flash }: Message
         })}
         {...gestures}
       >
-        <div className={box} data-key={`bubble-box-${key}`}>
-          <BubbleBody
-            item={item}
-            ctx={ctx}
-            stale={stale}
-            look={mediaLook}
-            timeText={timeText}
-            t={t}
-            lang={context.languageCode}
-            bound={bound}
-          />
-          {flash ? <div className="mu-flash" /> : null}
-        </div>
+        <BubbleBody
+          item={item}
+          ctx={ctx}
+          stale={stale}
+          look={mediaLook}
+          timeText={timeText}
+          t={t}
+          lang={context.languageCode}
+          bound={bound}
+          boxClass={box}
+        />
       </div>
       {showActions ? (
         <div
@@ -217,8 +219,10 @@ function Bubble({ message: item, ctx, joinsPrevious, joinsNext, flash }: Message
 
 /** The body's width range follows the row's room: the bubble's share of it, less the box's padding. The
  * row itself is as wide as its bubble, so the room is what holds it. */
-function rowBound(inset: number, fixed: boolean): FlowBound {
+function rowBound(inset: number, padBottom: number, fixed: boolean): FlowBound {
   return {
+    inset,
+    padBottom,
     element: (flow) => flow.closest(".mu-msg-row")?.parentElement ?? null,
     range: (rowWidth) => {
       const max = bubbleMaxWidth(rowWidth, textScaleOf());
@@ -228,6 +232,6 @@ function rowBound(inset: number, fixed: boolean): FlowBound {
   };
 }
 
-const textBound = rowBound(22, false);
-const bareBound = rowBound(0, false);
-const mediaBound = rowBound(6, true);
+const textBound = rowBound(22, 5, false);
+const bareBound = rowBound(0, 0, false);
+const mediaBound = rowBound(6, 3, true);

@@ -30,9 +30,20 @@ export interface MetaFlowProps {
   readonly dir: TextDirection;
   /** How wide the flow may grow; else the nearest `FlowBoundScope`'s, else its parent's width. */
   readonly bound?: FlowBound | null;
+  /** Classes of an element that is the flow as well, such as a bubble's box, and its key. */
+  readonly className?: string;
+  readonly dataKey?: string;
 }
 
-export function MetaFlow({ children, meta, inline, dir, bound: given }: MetaFlowProps): ReactNode {
+export function MetaFlow({
+  children,
+  meta,
+  inline,
+  dir,
+  bound: given,
+  className,
+  dataKey,
+}: MetaFlowProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const scoped = useContext(BoundContext);
   const bound = given ?? scoped;
@@ -50,8 +61,14 @@ export function MetaFlow({ children, meta, inline, dir, bound: given }: MetaFlow
       if (flow !== null) unregisterFlow(flow);
     };
   }, []);
+  const names = inline ? "mu-flow mu-inline" : "mu-flow";
   return (
-    <div ref={ref} className={inline ? "mu-flow mu-inline" : "mu-flow"} dir={dir}>
+    <div
+      ref={ref}
+      className={className === undefined ? names : `${className} ${names}`}
+      dir={dir}
+      data-key={dataKey}
+    >
       {children}
       {meta}
     </div>

@@ -3,14 +3,8 @@
 import type { ReactNode } from "react";
 import type { ChatMessage } from "../../core/sync/chat-message";
 import type { TextFn } from "../../core/text/text-fn";
-import { cssColour } from "../../core/theme/colour";
-import { fallbackTick } from "../../core/theme/look";
 import { MessageDtoStatus } from "../../gen/protocol.g";
-import { themeVar } from "../kit/theme-var";
 import { Tick, TickMark } from "./tick";
-
-/** The bubble's text colour, faded: the time and the ticks that are not read. */
-export const quietInk = "color-mix(in srgb, var(--ink, currentColor) 68%, transparent)";
 
 export function tickOf(item: ChatMessage): { mark: TickMark; labelKey: string } {
   if (item.pending) return { mark: TickMark.wait, labelKey: "chat.tick.pending" };
@@ -59,8 +53,7 @@ export function TimeLine({ item, mine, heldMine, bare, mediaLook, timeText, t }:
   } else if (end === "tick") {
     const { mark, labelKey } = tickOf(item);
     const read = item.message.status === MessageDtoStatus.read && !item.pending;
-    const color = read ? (bare ? cssColour(fallbackTick) : themeVar("tick")) : quietInk;
-    after = <Tick mark={mark} color={color} label={t(labelKey)} />;
+    after = <Tick mark={mark} tone={read ? (bare ? "readFixed" : "read") : "quiet"} label={t(labelKey)} />;
   }
   return (
     <div className={metaClass(mediaLook, end === "failed")} data-key={`meta-${item.key}`}>
