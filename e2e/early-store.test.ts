@@ -1,5 +1,5 @@
-// When the store's worker starts: with a cached account beside the start's own code, before the home's
-// services are loaded; without a session never.
+// When the store's worker starts: at once, and with a cached account it opens the store beside the start's
+// own code, before the home's services are loaded; without a session it goes unused.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type AppHarness, startApp } from "./support/app";
@@ -54,14 +54,29 @@ test("a start with a cached account asks for the store's worker before the home'
   await context.close();
 });
 
-test("a start without a session loads no store worker", async () => {
+test("a start without a session ends the store's worker unused and makes no store files", async () => {
   const context = await app.browser.newContext({ baseURL: app.service.url });
   const page = await context.newPage();
+  const workers: { url: string; closed: boolean }[] = [];
+  page.on("worker", (worker) => {
+    const seen = { url: worker.url(), closed: false };
+    workers.push(seen);
+    worker.on("close", () => {
+      seen.closed = true;
+    });
+  });
   await page.goto("/");
   await page.waitForURL("**/signin");
   await servicesLoaded(page);
-  // The services ask for nothing of the store without a session; a worker would have been asked for by now.
-  await page.waitForTimeout(300);
-  expect(await requested(page, "db-worker-")).toEqual([]);
+  // SQLite starts loading before the session is known; once none is found its worker goes.
+  expect(workers.filter((w) => w.url.includes("db-worker-")).length).toBe(1);
+  await expect.poll(() => workers.filter((w) => w.url.includes("db-worker-") && !w.closed).length).toBe(0);
+  const files = await page.evaluate(async () => {
+    const names: string[] = [];
+    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) names.push(name);
+    return names;
+  });
+  expect(files).toEqual([]);
   await context.close();
 });

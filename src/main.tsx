@@ -21,7 +21,10 @@ import { ProviderContainer } from "./lib/providers";
  */
 async function startStoreEarly(container: ProviderContainer, host: WebDatabaseHost): Promise<void> {
   const store = container.read(sessionStoreProvider);
-  if ((await store.cookie()) === null) return;
+  if ((await store.cookie()) === null) {
+    host.discardSpare();
+    return;
+  }
   host.warmUp();
   if (!((await cachedSessionState(store)) instanceof Ready)) return;
   const { openStore } = await import("./early-store");
@@ -35,6 +38,7 @@ async function main(): Promise<void> {
   const ownership = new TabOwnership();
   Fonts.registerLicences();
   const host = webDatabaseHost({ ownership });
+  host.prepare();
   const container = new ProviderContainer({
     overrides: [
       databaseHostProvider.overrideWithValue(host),

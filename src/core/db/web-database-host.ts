@@ -1,4 +1,4 @@
-import { BrowserSqlDriver, defaultPoolDirectory } from "../../lib/sql/browser-driver";
+import { BrowserSqlDriver, defaultPoolDirectory, newDatabaseWorker } from "../../lib/sql/browser-driver";
 import { type DatabaseHost, databaseFileName } from "./database-host";
 import type { TabOwnership } from "./tab-ownership";
 
@@ -11,6 +11,12 @@ export interface WebHostOptions {
 }
 
 export interface WebDatabaseHost extends DatabaseHost {
+  /**
+   * Starts a worker now, before anything is known of the session, so that SQLite loads while the page
+   * starts; it touches no file until a connection takes it. `discardSpare` ends it unused.
+   */
+  prepare(): void;
+  discardSpare(): void;
   /**
    * Starts the worker of the store's file now, so that SQLite loads and takes the pool while the
    * page is still starting; the first connection made to that file is this one.
@@ -34,8 +40,20 @@ const storeFile = `/${databaseFileName}`;
  */
 export function webDatabaseHost(options: WebHostOptions): WebDatabaseHost {
   const poolDirectory = options.poolDirectory ?? defaultPoolDirectory;
+  // A worker that loads SQLite ahead of any connection; the first connection takes it.
+  let spare: Worker | null = null;
+  const createWorker = () => {
+    const taken = spare ?? newDatabaseWorker();
+    spare = null;
+    return taken;
+  };
   const connect = (file: string) =>
-    new BrowserSqlDriver({ file, poolDirectory, journalMode: options.journalMode ?? webJournalMode });
+    new BrowserSqlDriver({
+      file,
+      poolDirectory,
+      journalMode: options.journalMode ?? webJournalMode,
+      createWorker,
+    });
   // A worker started ahead of the store, until a connection to its file takes it.
   let warm: Promise<BrowserSqlDriver> | null = null;
   const takeWarm = () => {
@@ -45,6 +63,13 @@ export function webDatabaseHost(options: WebHostOptions): WebDatabaseHost {
   };
   return {
     supportFolder: async () => "",
+    prepare() {
+      spare ??= newDatabaseWorker();
+    },
+    discardSpare() {
+      spare?.terminate();
+      spare = null;
+    },
     warmUp() {
       warm ??= options.ownership.whenOwner().then(() => connect(storeFile));
       warm.catch(() => {});

@@ -22,6 +22,11 @@ export interface BrowserDriverOptions {
 
 export const defaultPoolDirectory = ".murmelo-db";
 
+/** A new database worker: it loads SQLite at once, and takes no file until a driver sends it settings. */
+export function newDatabaseWorker(): Worker {
+  return new Worker(new URL("./db-worker.ts", import.meta.url), { type: "module", name: "murmelo-db" });
+}
+
 type Answer = Extract<WorkerReply, { ok: true }>;
 
 interface Pending {
@@ -42,9 +47,7 @@ export class BrowserSqlDriver implements SqlDriver {
   #broken: Error | undefined;
 
   constructor(options: BrowserDriverOptions) {
-    this.#worker = options.createWorker
-      ? options.createWorker()
-      : new Worker(new URL("./db-worker.ts", import.meta.url), { type: "module", name: "murmelo-db" });
+    this.#worker = options.createWorker ? options.createWorker() : newDatabaseWorker();
     this.#worker.onmessage = (event: MessageEvent<WorkerReply>) => this.#receive(event.data);
     this.#worker.onerror = (event) => {
       event.preventDefault();
