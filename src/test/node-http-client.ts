@@ -1,8 +1,7 @@
 // A real transport over Node's own http module for component tests: the DOM environment's fetch
 // behaves like a browser's and drops the cookie header that a native client sends. It records what
-// it sends, and can send everything to another origin instead, such as one where nothing listens.
-import { createServer, request } from "node:http";
-import type { AddressInfo } from "node:net";
+// it sends, and can send everything to another origin instead, such as one that drops every connection.
+import { request } from "node:http";
 import { type HttpClient, type HttpRequest, type HttpResponse, OpenRequests } from "../platform/http-client";
 
 export interface SentRequest {
@@ -63,13 +62,4 @@ export class NodeHttpClient implements HttpClient {
   close(): void {
     this.#open.close();
   }
-}
-
-/** An origin on 127.0.0.1 where nothing listens: a port taken and let go at once. */
-export async function closedOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }

@@ -1,6 +1,6 @@
 // The node:http transport of the component tests, noting each request with its JSON body so that a
-// test can read what a screen sent, and able to point requests at a closed port to stand for no
-// network.
+// test can read what a screen sent, and able to point requests at an address that drops every
+// connection, to stand for no network.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client";
@@ -43,11 +43,22 @@ export class RecordingNodeClient implements HttpClient {
   }
 }
 
-/** An address on 127.0.0.1 where nothing listens: connecting is refused at once. */
-export async function closedOrigin(): Promise<URL> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return new URL(`http://127.0.0.1:${port}`);
+let refusing: Promise<URL> | undefined;
+
+/**
+ * An address on 127.0.0.1 that drops every connection at once, as no network would. Its port stays
+ * taken for the whole run: a closed port may be given to another test's server a moment later, and a
+ * request meant to fail would then reach it.
+ */
+export function closedOrigin(): Promise<URL> {
+  refusing ??= new Promise((resolve) => {
+    const server = createServer();
+    server.on("connection", (socket) => socket.destroy());
+    server.listen(0, "127.0.0.1", () => {
+      // Not a reason for the test run to stay alive.
+      server.unref();
+      resolve(new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+    });
+  });
+  return refusing;
 }

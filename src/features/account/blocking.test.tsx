@@ -1,12 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
+import { describe, expect, test } from "vitest";
 import { SocketOpen } from "../../core/net/socket/socket-state";
 import { sessionProvider } from "../../core/session/session-controller";
 import { Gate, Ready } from "../../core/session/session-state";
@@ -14,7 +8,9 @@ import { chatSyncProvider, chatsRepoProvider } from "../../core/sync/store-provi
 import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import { type ProviderContainer, ProviderScope } from "../../lib/providers";
 import { closedOrigin, RecordingNodeClient } from "../../test/recording-node-client";
+import { en } from "../../test/screen-queries";
 import { onboardedAccount, serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
 import { chatListProvider } from "../chats/chat-list-providers";
 import { chatProfileProvider, chatProfileReadProvider } from "../chats/chat-profile-providers";
 import { type UiContext, useUiContext } from "../kit/ui-context";
@@ -22,27 +18,8 @@ import { Toasts } from "../toasts/toasts";
 import { changeBlock } from "./blocking";
 import { blockedProvider, blockedReadProvider } from "./settings-reads";
 
-let service: DevService;
-let folder: string;
-const containers: ProviderContainer[] = [];
+const dev = serviceScene("murmelo-blocking-", { folderPerTest: true });
 
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ log: () => {} });
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "murmelo-blocking-"));
-});
-afterEach(async () => {
-  for (const container of containers.splice(0)) container.dispose();
-  service.faults.clear();
-  await rm(folder, { recursive: true, force: true });
-});
-
-const en = (key: string, vars?: Record<string, unknown>) => texts.current?.text("en", key, vars) ?? key;
 const toastText = () => document.querySelector("[role='status']")?.textContent ?? "";
 const dialog = () => document.querySelector<HTMLDialogElement>("dialog");
 
@@ -64,12 +41,12 @@ function Capture({ onContext }: { onContext: (context: UiContext) => void }): Re
 }
 
 async function scene(ready = true): Promise<Scene> {
-  const me = ready ? onboardedAccount(service, "blocker") : signIn(service, "blocker");
-  const other = signIn(service, "other");
-  const chatId = service.chats.start(me.userId, other.userId);
+  const me = ready ? onboardedAccount(dev.service, "blocker") : signIn(dev.service, "blocker");
+  const other = signIn(dev.service, "other");
+  const chatId = dev.service.chats.start(me.userId, other.userId);
   const http = new RecordingNodeClient();
-  const container = serviceContainer(service, { cookie: me.token, folder, http });
-  containers.push(container);
+  const container = serviceContainer(dev.service, { cookie: me.token, folder: dev.folder, http });
+  dev.cleanup(() => container.dispose());
   container.listen(sessionProvider, () => {});
   await waitFor(() => expect(container.read(sessionProvider).value).toBeInstanceOf(ready ? Ready : Gate));
   let context: UiContext | null = null;
@@ -148,14 +125,14 @@ describe("changeBlock", () => {
 
   test("unblocking goes at once, without a question", async () => {
     const s = await scene();
-    service.chats.blocks.set(s.me.userId, s.other.userId, true);
+    dev.service.chats.blocks.set(s.me.userId, s.other.userId, true);
     s.container.listen(chatProfileProvider(s.chatId), () => {});
     await waitFor(() => expect(s.container.read(chatProfileProvider(s.chatId)).value?.blocked).toBe(true));
     expect(await changeBlock(s.context, s.container, false, "Ada", s.other.userId)).toBe(true);
     expect(dialog()).toBeNull();
     expect(s.http.bodiesTo("POST", "/api/block")).toEqual([{ userId: s.other.userId, blocked: false }]);
     await waitFor(() => expect(toastText()).toBe(en("toast.unblocked")));
-    expect(service.chats.blocks.has(s.me.userId, s.other.userId)).toBe(false);
+    expect(dev.service.chats.blocks.has(s.me.userId, s.other.userId)).toBe(false);
     await waitFor(() => expect(s.container.read(chatProfileProvider(s.chatId)).value?.blocked).toBe(false));
   });
 
@@ -169,7 +146,7 @@ describe("changeBlock", () => {
     ],
     [
       "an HTTP status",
-      async () => service.faults.set("/api/block", { kind: "status", status: 500, body: { error: "x" } }),
+      async () => dev.service.faults.set("/api/block", { kind: "status", status: 500, body: { error: "x" } }),
       "error.generic",
     ],
   ])("a request with %s gives false, its toast, and reads nothing again", async (_, fail, key) => {

@@ -1,17 +1,16 @@
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
+import { describe, expect, test, vi } from "vitest";
 import { AppConfig } from "../../core/config/app-config";
 import { appConfigProvider } from "../../core/config/app-config-provider";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
 import { httpClientProvider } from "../../core/net/api/api-providers";
 import { secretStoreProvider } from "../../core/session/session-providers";
 import { signIn } from "../../core/sync/testing/dev-socket";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { NodeHttpClient } from "../../test/node-http-client";
+import { byKey, en } from "../../test/screen-queries";
+import { serviceScene } from "../../test/service-scene";
 import { Toasts } from "../toasts/toasts";
 import { AuthRequest } from "./auth-request";
 import { CodeScreen } from "./code-screen";
@@ -19,20 +18,7 @@ import { nowProvider, signInProvider } from "./sign-in-controller";
 import { backspace, editField } from "./testing/edit-field";
 import { signInTestRouter } from "./testing/sign-in-router";
 
-let service: DevService;
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ port: 0, log: () => {} });
-});
-afterAll(async () => {
-  await service.close();
-});
-
-const containers: ProviderContainer[] = [];
-afterEach(() => {
-  service.faults.clear();
-  for (const container of containers.splice(0)) container.dispose();
-});
+const dev = serviceScene();
 
 let addresses = 0;
 
@@ -54,15 +40,19 @@ async function openCodeScreen(options: { clock?: Clock; signUp?: boolean } = {})
   const history = createMemoryHistory({ initialEntries: ["/signin", "/signin/code"] });
   const container = new ProviderContainer({
     overrides: [
-      appConfigProvider.overrideWithValue(AppConfig.of({ server: service.url })),
+      appConfigProvider.overrideWithValue(AppConfig.of({ server: dev.service.url })),
       secretStoreProvider.overrideWithValue(new MemorySecretStore({})),
       httpClientProvider.overrideWith(() => new NodeHttpClient()),
       nowProvider.overrideWithValue(() => clock.now),
     ],
   });
-  containers.push(container);
+  dev.cleanup(() => container.dispose());
   const request = options.signUp
-    ? new AuthRequest(email, `new${addresses}`, service.invites.create(signIn(service, "inviter").userId))
+    ? new AuthRequest(
+        email,
+        `new${addresses}`,
+        dev.service.invites.create(signIn(dev.service, "inviter").userId),
+      )
     : new AuthRequest(email);
   expect(await container.read(signInProvider.notifier).askCode(request)).toBeNull();
   const router = signInTestRouter(container, history, { "/signin/code": () => <CodeScreen /> });
@@ -74,18 +64,16 @@ async function openCodeScreen(options: { clock?: Clock; signUp?: boolean } = {})
     </ProviderScope>,
   );
   const input = (await screen.findByLabelText("6-digit code")) as HTMLInputElement;
-  const code = service.accounts.lastCode(email) ?? "";
+  const code = dev.service.accounts.lastCode(email) ?? "";
   return { container, router, input, email, code, clock, path: () => router.state.location.pathname };
 }
 
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const boxes = () => Array.from({ length: 6 }, (_, i) => byKey(`code-box-${i}`)?.textContent ?? "").join("");
 const alertBoxes = () =>
   Array.from({ length: 6 }, (_, i) => byKey(`code-box-${i}`)?.dataset.mark).filter((m) => m === "alert")
     .length;
 const errorText = () => byKey("code-error")?.textContent ?? null;
 const resendButton = () => byKey("code-resend") as HTMLButtonElement;
-const en = (key: string) => texts.current?.text("en", key) ?? key;
 const otherThan = (code: string) => (code === "000000" ? "111111" : "000000");
 
 describe("the code screen", () => {
@@ -144,7 +132,7 @@ describe("the code screen", () => {
     ["invite_invalid", "error.inviteInvalid"],
   ])("a sign-up code answered %s goes back to the sign-in form with %s", async (error, key) => {
     const { input, container, path } = await openCodeScreen({ signUp: true });
-    service.faults.set("/api/auth/verify", { kind: "status", status: 409, body: { error } });
+    dev.service.faults.set("/api/auth/verify", { kind: "status", status: 409, body: { error } });
     editField(input, "123456");
     await waitFor(() => expect(path()).toBe("/signin"));
     expect(container.read(signInProvider).error).toBe(key);
@@ -156,7 +144,7 @@ describe("the code screen", () => {
     ["bad_request", "error.generic"],
   ])("a verification answered %s stays here with %s", async (error, key) => {
     const { input, path } = await openCodeScreen();
-    service.faults.set("/api/auth/verify", { kind: "status", status: 400, body: { error } });
+    dev.service.faults.set("/api/auth/verify", { kind: "status", status: 400, body: { error } });
     editField(input, "123456");
     await waitFor(() => expect(errorText()).toBe(en(key)));
     expect(boxes()).toBe("123456");
@@ -191,14 +179,14 @@ describe("the resend countdown", () => {
     expect(resendButton().textContent).toBe("Send a new code in 30 s");
     expect(input.value).toBe("");
     expect(document.activeElement).toBe(input);
-    expect(service.accounts.lastCode(email)).not.toBe(code);
+    expect(dev.service.accounts.lastCode(email)).not.toBe(code);
   });
 
   test("opened again soon after a request answered too_soon, the countdown goes on from the earlier send", async () => {
     const clock = new Clock();
     const { container, router, email } = await openCodeScreen({ clock });
     clock.advance(10_000);
-    service.faults.set("/api/auth/request", { kind: "status", status: 429, body: { error: "too_soon" } });
+    dev.service.faults.set("/api/auth/request", { kind: "status", status: 429, body: { error: "too_soon" } });
     expect(await container.read(signInProvider.notifier).askCode(new AuthRequest(email))).toBeNull();
     await act(() => router.navigate({ href: "/signin" }));
     await act(() => router.navigate({ href: "/signin/code" }));
@@ -213,7 +201,7 @@ describe("the resend countdown", () => {
       clock.advance(30_000);
       vi.advanceTimersByTime(30_000);
     });
-    service.faults.set("/api/auth/request", { kind: "status", status: 429, body: { error: "too_soon" } });
+    dev.service.faults.set("/api/auth/request", { kind: "status", status: 429, body: { error: "too_soon" } });
     fireEvent.click(resendButton());
     await waitFor(() => expect(errorText()).toBe(en("error.tooSoon")));
     expect(path()).toBe("/signin/code");

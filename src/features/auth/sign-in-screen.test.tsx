@@ -1,37 +1,23 @@
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
+import { describe, expect, test } from "vitest";
 import { AppConfig } from "../../core/config/app-config";
 import { appConfigProvider } from "../../core/config/app-config-provider";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
 import { httpClientProvider } from "../../core/net/api/api-providers";
 import { secretStoreProvider } from "../../core/session/session-providers";
 import { signIn } from "../../core/sync/testing/dev-socket";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { NodeHttpClient } from "../../test/node-http-client";
+import { byKey, en } from "../../test/screen-queries";
+import { serviceScene } from "../../test/service-scene";
 import { inviteProvider } from "../invite/invite-controller";
 import { signInProvider } from "./sign-in-controller";
 import { SignInScreen } from "./sign-in-screen";
 import { backspace, editField } from "./testing/edit-field";
 import { signInTestRouter } from "./testing/sign-in-router";
 
-let service: DevService;
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ port: 0, log: () => {} });
-});
-afterAll(async () => {
-  await service.close();
-});
-
-const containers: ProviderContainer[] = [];
-afterEach(() => {
-  service.faults.clear();
-  for (const container of containers.splice(0)) container.dispose();
-});
+const dev = serviceScene();
 
 /**
  * The invite the screen opens with: none, one the service does not know, or one of a new inviter
@@ -45,22 +31,24 @@ let inviters = 0;
 
 /** A new account of the dev service with that display name, and an invite of it. */
 function inviteOf(displayName: string | null): { code: string; username: string } {
-  const inviter = signIn(service, "inviter");
-  service.accounts.update(inviter.email, (me) => me.copyWith({ displayName: displayName ?? me.username }));
-  const username = service.accounts.byEmail(inviter.email)?.me.username ?? "";
-  return { code: service.invites.create(inviter.userId, { code: `inv-${++inviters}` }), username };
+  const inviter = signIn(dev.service, "inviter");
+  dev.service.accounts.update(inviter.email, (me) =>
+    me.copyWith({ displayName: displayName ?? me.username }),
+  );
+  const username = dev.service.accounts.byEmail(inviter.email)?.me.username ?? "";
+  return { code: dev.service.invites.create(inviter.userId, { code: `inv-${++inviters}` }), username };
 }
 
 async function openSignIn(invite: Invite = "none") {
   const history = createMemoryHistory({ initialEntries: ["/signin"] });
   const container = new ProviderContainer({
     overrides: [
-      appConfigProvider.overrideWithValue(AppConfig.of({ server: service.url })),
+      appConfigProvider.overrideWithValue(AppConfig.of({ server: dev.service.url })),
       secretStoreProvider.overrideWithValue(new MemorySecretStore({})),
       httpClientProvider.overrideWith(() => new NodeHttpClient()),
     ],
   });
-  containers.push(container);
+  dev.cleanup(() => container.dispose());
   let inviter: { code: string; username: string } | null = null;
   if (invite !== "none") {
     inviter = invite === "unusable" ? { code: "no-such-invite", username: "" } : inviteOf(invite.displayName);
@@ -76,9 +64,6 @@ async function openSignIn(invite: Invite = "none") {
   return { container, router, inviter, path: () => router.state.location.pathname };
 }
 
-const en = (key: string, vars?: Record<string, unknown>) => texts.current?.text("en", key, vars) ?? key;
-const byKey = <E extends HTMLElement = HTMLElement>(key: string) =>
-  document.querySelector<E>(`[data-key="${key}"]`);
 const field = (key: string) => {
   const input = byKey<HTMLInputElement>(key);
   if (input === null) throw new Error(`no field ${key}`);
@@ -198,7 +183,7 @@ describe("the sign-in form", () => {
       inviter?.code,
     ]);
     expect(container.read(signInProvider).codeSentAt).toBeNull();
-    expect(service.accounts.lastCode("ana@example.org")).toBeNull();
+    expect(dev.service.accounts.lastCode("ana@example.org")).toBeNull();
   });
 
   test("a login asks for a code and moves to the code screen; Enter in the address submits", async () => {
@@ -207,12 +192,12 @@ describe("the sign-in form", () => {
     editField(mail, "lena@example.org");
     fireEvent.keyDown(mail, { key: "Enter" });
     await waitFor(() => expect(path()).toBe("/signin/code"));
-    expect(service.accounts.lastCode("lena@example.org")).toMatch(/^\d{6}$/);
+    expect(dev.service.accounts.lastCode("lena@example.org")).toMatch(/^\d{6}$/);
   });
 
   test("a login refused by the service shows its error under the address, and the button works again", async () => {
     const { path } = await openSignIn();
-    service.faults.set("/api/auth/request", { kind: "status", status: 429, body: { error: "too_soon" } });
+    dev.service.faults.set("/api/auth/request", { kind: "status", status: 429, body: { error: "too_soon" } });
     editField(field("sign-in-mail"), "busy@example.org");
     press("sign-in-continue");
     expect((byKey("sign-in-continue") as HTMLButtonElement).disabled).toBe(true);

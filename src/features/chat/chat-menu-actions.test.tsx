@@ -1,11 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { act, render, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
+import { describe, expect, test, vi } from "vitest";
 import { SocketOpen } from "../../core/net/socket/socket-state";
 import { sessionProvider } from "../../core/session/session-controller";
 import type { ChatMessage } from "../../core/sync/chat-message";
@@ -13,7 +8,9 @@ import { messagesRepoProvider } from "../../core/sync/store-providers";
 import type { SignedIn } from "../../core/sync/testing/dev-socket";
 import { ProviderScope } from "../../lib/providers";
 import { NodeHttpClient } from "../../test/node-http-client";
+import { en, toastText } from "../../test/screen-queries";
 import { onboardedAccount, serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
 import { threadProvider } from "../chats/thread-provider";
 import type { ComposerTarget } from "../composer/composer";
 import { LocaleScope, type UiContext, useUiContext } from "../kit/ui-context";
@@ -21,27 +18,12 @@ import type { MenuAction, MenuArgs, MenuResult } from "../message-menu/menu-mode
 import { Toasts } from "../toasts/toasts";
 import { ChatMenuActions } from "./chat-menu-actions";
 
-let service: DevService;
-let folder: string;
 vi.setConfig({ testTimeout: 20_000 });
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ port: 0, log: () => {} });
-  folder = await mkdtemp(join(tmpdir(), "murmelo-menu-actions-"));
+const dev = serviceScene("murmelo-menu-actions-", {
+  reset: (service) => {
+    service.chats.refuseDeletes = false;
+  },
 });
-afterAll(async () => {
-  await service.close();
-  await rm(folder, { recursive: true, force: true });
-});
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  service.faults.clear();
-  service.chats.refuseDeletes = false;
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-const en = (key: string, vars?: Record<string, unknown>) => texts.current?.text("en", key, vars) ?? key;
-const toastText = () => document.querySelector('[role="status"][aria-atomic="true"]')?.textContent ?? "";
 let opened = 0;
 
 /** Hands the toasts' context to the test. */
@@ -68,15 +50,15 @@ interface Side {
 /** Bo's side of a chat with Ada over the dev service, with one message from each of them. */
 async function chatOfBo(): Promise<Side> {
   opened += 1;
-  const ada = onboardedAccount(service, `ada${opened}`);
-  const bo = onboardedAccount(service, `bo${opened}`);
-  const chatId = service.chats.start(bo.userId, ada.userId);
-  const container = serviceContainer(service, {
+  const ada = onboardedAccount(dev.service, `ada${opened}`);
+  const bo = onboardedAccount(dev.service, `bo${opened}`);
+  const chatId = dev.service.chats.start(bo.userId, ada.userId);
+  const container = serviceContainer(dev.service, {
     cookie: bo.token,
-    folder: join(folder, `c${opened}`),
+    folder: join(dev.folder, `c${opened}`),
     http: new NodeHttpClient(),
   });
-  cleanups.push(() => container.dispose());
+  dev.cleanup(() => container.dispose());
   await container.read(sessionProvider.future);
   let ui: UiContext | null = null;
   const onUi = (value: UiContext) => {
@@ -92,7 +74,7 @@ async function chatOfBo(): Promise<Side> {
     </ProviderScope>,
   );
   const stopThread = container.listen(threadProvider(chatId), () => {});
-  cleanups.push(() => stopThread.close());
+  dev.cleanup(() => stopThread.close());
   const thread = () => container.read(threadProvider(chatId)).value ?? [];
   // Posted once Bo's store is up, so that the new messages reach it live.
   await waitFor(() => expect(container.read(messagesRepoProvider)).not.toBeNull(), { timeout: 5000 });
@@ -103,8 +85,8 @@ async function chatOfBo(): Promise<Side> {
       timeout: 5000,
     },
   );
-  service.chats.post(ada.userId, chatId, "from ada");
-  service.chats.post(bo.userId, chatId, "from bo");
+  dev.service.chats.post(ada.userId, chatId, "from ada");
+  dev.service.chats.post(bo.userId, chatId, "from bo");
   await waitFor(() => expect(thread().map((m) => m.message.body)).toEqual(["[en] from ada", "from bo"]), {
     timeout: 5000,
   });
@@ -189,9 +171,9 @@ describe("the menu's entries", () => {
     const theirs = side.thread()[0] as ChatMessage;
     await choose(side, theirs, null, "🔥");
     await waitFor(() =>
-      expect(service.chats.view(theirs.message.id, side.ada.userId)?.reaction.theirs).toBe("🔥"),
+      expect(dev.service.chats.view(theirs.message.id, side.ada.userId)?.reaction.theirs).toBe("🔥"),
     );
-    service.sockets.closeSessions([side.bo.token]);
+    dev.service.sockets.closeSessions([side.bo.token]);
     await choose(side, theirs, null, "😮");
     await waitFor(() => expect(toastText()).toBe(en("error.offline")));
   });
@@ -199,7 +181,7 @@ describe("the menu's entries", () => {
 
 describe("unclear", () => {
   const unclearAtService = (side: Side) =>
-    service.chats.view((side.thread()[0] as ChatMessage).message.id, side.ada.userId)?.unclear;
+    dev.service.chats.view((side.thread()[0] as ChatMessage).message.id, side.ada.userId)?.unclear;
 
   test.each([
     { aiOn: true, fault: null, sent: true, shown: () => en("toast.retranslating") },
@@ -207,11 +189,11 @@ describe("unclear", () => {
     { aiOn: true, fault: "status", sent: false, shown: () => en("error.generic") },
   ] as const)("AI on: $aiOn, profile read failing: $fault → sent: $sent", async (row) => {
     const side = await chatOfBo();
-    service.accounts.update(side.ada.email, (me) =>
+    dev.service.accounts.update(side.ada.email, (me) =>
       me.copyWith({ displayName: "ada", consent: me.consent.copyWith({ ai: row.aiOn }) }),
     );
     if (row.fault === "status")
-      service.faults.set(`/api/chats/${side.chatId}`, {
+      dev.service.faults.set(`/api/chats/${side.chatId}`, {
         kind: "status",
         status: 500,
         body: { error: "boom" },
@@ -224,7 +206,8 @@ describe("unclear", () => {
       await choose(side, side.thread()[0] as ChatMessage, null, "🔥");
       await waitFor(() =>
         expect(
-          service.chats.view((side.thread()[0] as ChatMessage).message.id, side.ada.userId)?.reaction.theirs,
+          dev.service.chats.view((side.thread()[0] as ChatMessage).message.id, side.ada.userId)?.reaction
+            .theirs,
         ).toBe("🔥"),
       );
       expect(unclearAtService(side)).toBe(false);
@@ -239,7 +222,7 @@ describe("delete", () => {
     { action: "deleteBoth", refuse: true, gone: false, shown: "error.generic" },
   ] as const)("$action, refused by the service: $refuse", async (row) => {
     const side = await chatOfBo();
-    service.chats.refuseDeletes = row.refuse;
+    dev.service.chats.refuseDeletes = row.refuse;
     const mine = side.thread()[1] as ChatMessage;
     await choose(side, mine, "reply");
     await choose(side, mine, row.action);
@@ -248,7 +231,7 @@ describe("delete", () => {
     await waitFor(() => expect(side.thread().some((m) => m.key === mine.key)).toBe(!row.gone), {
       timeout: 5000,
     });
-    expect(service.chats.view(mine.message.id, side.bo.userId) === null).toBe(row.gone);
+    expect(dev.service.chats.view(mine.message.id, side.bo.userId) === null).toBe(row.gone);
   });
 });
 

@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import {
   createMemoryHistory,
   createRootRoute,
@@ -10,49 +7,32 @@ import {
   RouterProvider,
 } from "@tanstack/react-router";
 import { fireEvent, render, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
+import { describe, expect, test } from "vitest";
 import { sessionProvider } from "../../core/session/session-controller";
 import { Gate, HomeScreen } from "../../core/session/session-state";
 import { signIn } from "../../core/sync/testing/dev-socket";
 import { ConsentKind } from "../../gen/api.g";
-import { type ProviderContainer, ProviderScope } from "../../lib/providers";
+import { ProviderScope } from "../../lib/providers";
 import { closedOrigin, RecordingNodeClient } from "../../test/recording-node-client";
+import { byKey } from "../../test/screen-queries";
 import { serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
 import { Toasts } from "../toasts/toasts";
 import { ConsentScreen } from "./consent-screen";
 
-let service: DevService;
-let folder: string;
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ port: 0, log: () => {} });
-  folder = await mkdtemp(join(tmpdir(), "murmelo-consent-"));
-});
-afterAll(async () => {
-  await service?.close();
-  await rm(folder, { recursive: true, force: true });
-});
-
-const containers: ProviderContainer[] = [];
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-  service.faults.clear();
-});
+const dev = serviceScene("murmelo-consent-");
 
 const owed = [ConsentKind.age, ConsentKind.terms, ConsentKind.privacy];
 
 /** A new account that still owes its consents, on the consent screen of a memory router. */
 async function showScreen() {
-  const account = signIn(service, "consent");
-  service.accounts.update(account.email, (me) =>
+  const account = signIn(dev.service, "consent");
+  dev.service.accounts.update(account.email, (me) =>
     me.copyWith({ consent: me.consent.copyWith({ required: owed }), onboarded: false }),
   );
   const http = new RecordingNodeClient();
-  const container = serviceContainer(service, { cookie: account.token, folder, http });
-  containers.push(container);
+  const container = serviceContainer(dev.service, { cookie: account.token, folder: dev.folder, http });
+  dev.cleanup(() => container.dispose());
   await container.read(sessionProvider.future);
   const root = createRootRoute({ component: Outlet });
   const router = createRouter({
@@ -78,8 +58,6 @@ async function showScreen() {
   return { account, http, container, router };
 }
 
-const byKey = <E extends Element = HTMLElement>(key: string) =>
-  document.querySelector<E>(`[data-key="${key}"]`);
 const tick = (key: string) => fireEvent.click(byKey(key) as HTMLElement);
 const button = () => byKey<HTMLButtonElement>("consent-continue");
 const errorText = () => byKey("consent-error")?.textContent ?? null;
@@ -101,7 +79,7 @@ describe("ConsentScreen", () => {
       expect((container.read(sessionProvider).value as Gate).screen).toBe(HomeScreen.setup),
     );
     expect(consentBodies(http)).toEqual([{ age: true, terms: true, privacy: true, sensitive: true }]);
-    expect(service.accounts.byEmail(account.email)?.me.consent.required).toEqual([]);
+    expect(dev.service.accounts.byEmail(account.email)?.me.consent.required).toEqual([]);
     // The route table replaces the screen; until then it neither works again nor shows an error.
     expect(button()?.disabled).toBe(true);
     expect(errorText()).toBeNull();
@@ -118,13 +96,13 @@ describe("ConsentScreen", () => {
     [
       "the service fails",
       async () =>
-        service.faults.set("/api/consent", { kind: "status", status: 500, body: { error: "internal" } }),
+        dev.service.faults.set("/api/consent", { kind: "status", status: 500, body: { error: "internal" } }),
       failureText.generic,
     ],
     [
       "the service refuses it",
       async () =>
-        service.faults.set("/api/consent", {
+        dev.service.faults.set("/api/consent", {
           kind: "status",
           status: 403,
           body: { error: "consent_required" },
@@ -140,7 +118,7 @@ describe("ConsentScreen", () => {
     expect(button()?.disabled).toBe(false);
     expect(byKey<HTMLInputElement>("consent-required")?.checked).toBe(true);
     http.divertTo = null;
-    service.faults.clear();
+    dev.service.faults.clear();
     fireEvent.click(button() as HTMLElement);
     // The next submission clears the error.
     expect(errorText()).toBeNull();
@@ -149,7 +127,7 @@ describe("ConsentScreen", () => {
   test("the service takes the answers but the fresh account still owes consent: the generic text", async () => {
     const { http, container } = await showScreen();
     const consent = container.read(sessionProvider.notifier).me?.consent.toJson();
-    service.faults.set("/api/consent", { kind: "status", status: 200, body: { ok: true, consent } });
+    dev.service.faults.set("/api/consent", { kind: "status", status: 200, body: { ok: true, consent } });
     tick("consent-required");
     fireEvent.click(button() as HTMLElement);
     await waitFor(() => expect(errorText()).toBe(failureText.generic));
@@ -162,7 +140,7 @@ describe("ConsentScreen", () => {
 
   test("a second press while the answers are on their way sends nothing more", async () => {
     const { http } = await showScreen();
-    service.faults.set("/api/consent", { kind: "noAnswer" });
+    dev.service.faults.set("/api/consent", { kind: "noAnswer" });
     tick("consent-required");
     const press = button() as HTMLButtonElement;
     fireEvent.click(press);

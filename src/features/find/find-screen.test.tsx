@@ -1,5 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   createMemoryHistory,
@@ -10,10 +8,7 @@ import {
   RouterProvider,
 } from "@tanstack/react-router";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
+import { describe, expect, test } from "vitest";
 import { linkSharerProvider } from "../../core/notify/platform-providers";
 import { sessionProvider } from "../../core/session/session-controller";
 import { Ready } from "../../core/session/session-state";
@@ -23,37 +18,22 @@ import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import { ProviderScope } from "../../lib/providers";
 import { type LinkSharer, Shared } from "../../platform/link-sharer";
 import { NodeHttpClient } from "../../test/node-http-client";
+import { en } from "../../test/screen-queries";
 import { onboardedAccount, serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
 import { backspace, editField } from "../auth/testing/edit-field";
 import { Toasts } from "../toasts/toasts";
 import { FindScreen, lookupDelayMs } from "./find-screen";
 
-let service: DevService;
-let folder: string;
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ port: 0, log: () => {} });
-  folder = await mkdtemp(join(tmpdir(), "murmelo-find-"));
-});
-afterAll(async () => {
-  await service.close();
-  await rm(folder, { recursive: true, force: true });
-});
+const dev = serviceScene("murmelo-find-");
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  service.faults.clear();
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-const en = (key: string) => texts.current?.text("en", key) ?? key;
 let people = 0;
 
 /** A new account with its own username and display name. */
 function person(name: string): SignedIn & { username: string } {
-  const account = signIn(service, name);
+  const account = signIn(dev.service, name);
   const username = `${name.toLowerCase()}_${++people}`;
-  service.accounts.update(account.email, (me) => me.copyWith({ username, displayName: name }));
+  dev.service.accounts.update(account.email, (me) => me.copyWith({ username, displayName: name }));
   return { ...account, username };
 }
 
@@ -87,22 +67,22 @@ function recordingSharer(answer: Shared) {
   return { links, sharer };
 }
 
-const calls = (request: string) => service.requests.filter((r) => r === request).length;
+const calls = (request: string) => dev.service.requests.filter((r) => r === request).length;
 
 async function openFind(options: { shared?: Shared } = {}) {
-  const me = onboardedAccount(service, "finder");
+  const me = onboardedAccount(dev.service, "finder");
   const chats = new HeldChatsRepo();
   const sharing = recordingSharer(options.shared ?? Shared.copied);
-  const container = serviceContainer(service, {
+  const container = serviceContainer(dev.service, {
     cookie: me.token,
-    folder: join(folder, `c${++people}`),
+    folder: join(dev.folder, `c${++people}`),
     http: new NodeHttpClient(),
     overrides: [
       chatsRepoProvider.overrideWithValue(chats as unknown as ChatsRepo),
       linkSharerProvider.overrideWithValue(sharing.sharer),
     ],
   });
-  cleanups.push(() => container.dispose());
+  dev.cleanup(() => container.dispose());
   await container.read(sessionProvider.future);
   expect(container.read(sessionProvider).value).toBeInstanceOf(Ready);
   const root = createRootRoute({ component: () => <Outlet /> });
@@ -121,9 +101,9 @@ async function openFind(options: { shared?: Shared } = {}) {
       </Toasts>
     </ProviderScope>,
   );
-  cleanups.push(() => view.unmount());
+  dev.cleanup(() => view.unmount());
   const field = (await screen.findByRole("textbox")) as HTMLInputElement;
-  const username = service.accounts.byEmail(me.email)?.me.username ?? "";
+  const username = dev.service.accounts.byEmail(me.email)?.me.username ?? "";
   return { me, username, field, chats, sharing, path: () => router.state.location.pathname };
 }
 
@@ -169,7 +149,7 @@ describe("answers", () => {
     [
       "too many lookups",
       () => "someone_else",
-      () => service.faults.set("/api/find", { kind: "status", status: 429, body: { error: "too_many" } }),
+      () => dev.service.faults.set("/api/find", { kind: "status", status: 429, body: { error: "too_many" } }),
       "find.tooMany",
     ],
   ])("%s shows its hint", async (_case, query, fault, key) => {
@@ -183,7 +163,7 @@ describe("answers", () => {
     const { field } = await openFind();
     type(field, "nobody_here");
     await waitFor(() => expect(answerArea().textContent).toBe(en("find.notFound")));
-    service.faults.set("/api/find", { kind: "status", status: 500 });
+    dev.service.faults.set("/api/find", { kind: "status", status: 500 });
     type(field, "x");
     expect(answerArea().textContent).toBe("");
     backspace(field);
@@ -199,7 +179,7 @@ describe("opening a chat", () => {
   test("a person with a chat opens it at once, without a request", async () => {
     const mira = person("Mira");
     const { field, me, path } = await openFind();
-    const chatId = service.chats.start(me.userId, mira.userId);
+    const chatId = dev.service.chats.start(me.userId, mira.userId);
     type(field, mira.username);
     const before = calls("POST /api/chats");
     fireEvent.click(await screen.findByRole("button", { name: new RegExp(mira.username) }));
@@ -220,7 +200,7 @@ describe("opening a chat", () => {
     expect((row as HTMLButtonElement).disabled).toBe(true);
     expect(path()).toBe("/home/find");
     chats.release();
-    const chatId = service.chats.summaries(mira.userId)[0]?.id;
+    const chatId = dev.service.chats.summaries(mira.userId)[0]?.id;
     await waitFor(() => expect(path()).toBe(`/home/chat/${chatId}`));
   });
 
@@ -229,7 +209,7 @@ describe("opening a chat", () => {
     const { field, path } = await openFind();
     type(field, mira.username);
     const row = (await screen.findByRole("button", { name: new RegExp(mira.username) })) as HTMLButtonElement;
-    service.faults.set("/api/chats", { kind: "status", status: 503 });
+    dev.service.faults.set("/api/chats", { kind: "status", status: 503 });
     fireEvent.click(row);
     await screen.findByText(en("error.generic"));
     await waitFor(() => expect(row.disabled).toBe(false));
@@ -253,7 +233,7 @@ describe("the invite button", () => {
     expect(calls("POST /api/invite")).toBe(before + 2);
     expect(sharing.links[2]).not.toBe(sharing.links[0]);
     const code = sharing.links[2]?.split("/invite/")[1] ?? "";
-    expect(service.invites.inviterOf(decodeURIComponent(code))).toBe(me.userId);
+    expect(dev.service.invites.inviterOf(decodeURIComponent(code))).toBe(me.userId);
   });
 
   test.each<[Shared, string | null]>([
@@ -274,7 +254,7 @@ describe("the invite button", () => {
 
   test("a failed invite request shows its toast and shares nothing", async () => {
     const { sharing } = await openFind();
-    service.faults.set("/api/invite", { kind: "status", status: 500 });
+    dev.service.faults.set("/api/invite", { kind: "status", status: 500 });
     fireEvent.click(invite());
     await screen.findByText(en("error.generic"));
     expect(sharing.links).toEqual([]);

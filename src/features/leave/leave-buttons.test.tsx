@@ -1,14 +1,9 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { databaseFileName } from "../../core/db/app-database";
 import { wipeNoteName } from "../../core/db/wipe-steps";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
 import { type LogSink, setLogSink } from "../../core/log/app-log";
 import { SocketOpen } from "../../core/net/socket/socket-state";
 import { sessionProvider } from "../../core/session/session-controller";
@@ -16,49 +11,37 @@ import { Ready, SignedOut } from "../../core/session/session-state";
 import { chatSyncProvider, chatsRepoProvider } from "../../core/sync/store-providers";
 import { signIn } from "../../core/sync/testing/dev-socket";
 import { until } from "../../core/sync/testing/sync-test-support";
-import { type ProviderContainer, ProviderScope } from "../../lib/providers";
+import { ProviderScope } from "../../lib/providers";
 import { closedOrigin, RecordingNodeClient } from "../../test/recording-node-client";
+import { byKey, en } from "../../test/screen-queries";
 import { onboardedAccount, serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
 import { Toasts } from "../toasts/toasts";
 import { DeleteAccountButton, LogoutButton } from "./leave-buttons";
 
-let service: DevService;
-let folder: string;
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ log: () => {} });
-});
-afterAll(async () => {
-  await service.close();
-});
 let lines: string[];
 let previousSink: LogSink;
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "murmelo-leave-buttons-"));
+beforeEach(() => {
   lines = [];
   previousSink = setLogSink((line) => lines.push(line));
 });
-const containers: ProviderContainer[] = [];
-afterEach(async () => {
-  for (const container of containers.splice(0)) container.dispose();
-  service.faults.clear();
+// Registered before the scene, so it runs after the scene's clean-up and catches what disposal logs.
+afterEach(() => {
   setLogSink(previousSink);
-  await rm(folder, { recursive: true, force: true });
 });
+const dev = serviceScene("murmelo-leave-buttons-", { folderPerTest: true });
 
-const en = (key: string) => texts.current?.text("en", key) ?? key;
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const toastText = () => document.querySelector("[role='status']")?.textContent ?? "";
-const dbFile = () => join(folder, "support", databaseFileName);
+const dbFile = () => join(dev.folder, "support", databaseFileName);
 /** The database is gone and the wipe has ended: its note, made before the first delete, is gone too. */
-const wiped = () => !existsSync(dbFile()) && !existsSync(join(folder, "support", wipeNoteName));
+const wiped = () => !existsSync(dbFile()) && !existsSync(join(dev.folder, "support", wipeNoteName));
 
 /** A Ready account with one stored message, and the two buttons on screen. */
 async function shown() {
-  const account = onboardedAccount(service, "leave-buttons");
+  const account = onboardedAccount(dev.service, "leave-buttons");
   const http = new RecordingNodeClient();
-  const container = serviceContainer(service, { cookie: account.token, folder, http });
-  containers.push(container);
+  const container = serviceContainer(dev.service, { cookie: account.token, folder: dev.folder, http });
+  dev.cleanup(() => container.dispose());
   container.listen(chatSyncProvider, () => {});
   container.listen(chatsRepoProvider, () => {});
   await until(
@@ -67,9 +50,9 @@ async function shown() {
   );
   const engine = container.read(chatSyncProvider);
   if (engine === null) throw new Error("no engine");
-  const partner = signIn(service, "partner");
-  const chatId = service.chats.start(account.userId, partner.userId);
-  service.chats.post(partner.userId, chatId, "kept on this device");
+  const partner = signIn(dev.service, "partner");
+  const chatId = dev.service.chats.start(account.userId, partner.userId);
+  dev.service.chats.post(partner.userId, chatId, "kept on this device");
   await until(async () => (await engine.database.messageRows(chatId)).length === 1, "the message is stored");
   const tree = (buttons: boolean) => (
     <ProviderScope container={container}>
@@ -108,8 +91,8 @@ describe("LogoutButton", () => {
     await pressAndAnswer("logout", "ask-ok");
     await waitFor(() => expect(wiped()).toBe(true));
     expect(container.read(sessionProvider).value).toBe(SignedOut.instance);
-    expect(service.accounts.bySession(account.token)).toBeNull();
-    expect(service.accounts.byEmail(account.email)).not.toBeNull();
+    expect(dev.service.accounts.bySession(account.token)).toBeNull();
+    expect(dev.service.accounts.byEmail(account.email)).not.toBeNull();
   });
 });
 
@@ -122,7 +105,7 @@ describe("DeleteAccountButton", () => {
     expect((dialog.querySelector('[data-key="ask-ok"]') as HTMLElement).style.color).toContain("alert");
     await waitFor(() => expect(wiped()).toBe(true));
     expect(http.bodiesTo("DELETE", "/api/account")).toEqual([{ confirm: true }]);
-    expect(service.accounts.byEmail(account.email)).toBeNull();
+    expect(dev.service.accounts.byEmail(account.email)).toBeNull();
     expect(container.read(sessionProvider).value).toBe(SignedOut.instance);
   });
 
@@ -144,7 +127,7 @@ describe("DeleteAccountButton", () => {
     [
       "refused by the service",
       async () =>
-        service.faults.set("/api/account", { kind: "status", status: 500, body: { error: "internal" } }),
+        dev.service.faults.set("/api/account", { kind: "status", status: 500, body: { error: "internal" } }),
       "error.generic",
     ],
   ])("%s: one toast, and the account, the session, the engine and the data stay", async (_, fault, key) => {
@@ -158,8 +141,8 @@ describe("DeleteAccountButton", () => {
     expect(container.read(chatSyncProvider)).toBe(engine);
     expect(close).not.toHaveBeenCalled();
     expect(await engine.database.messageRows(chatId)).toHaveLength(1);
-    expect(service.accounts.byEmail(account.email)).not.toBeNull();
-    expect(service.accounts.bySession(account.token)).not.toBeNull();
+    expect(dev.service.accounts.byEmail(account.email)).not.toBeNull();
+    expect(dev.service.accounts.bySession(account.token)).not.toBeNull();
     expect(http.sent.filter((r) => r.path === "/api/auth/logout")).toEqual([]);
   });
 

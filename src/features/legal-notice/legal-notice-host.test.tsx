@@ -1,45 +1,25 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
+import { describe, expect, test } from "vitest";
+import { texts } from "../../core/i18n/texts";
 import { sessionProvider } from "../../core/session/session-controller";
 import { sessionStoreProvider } from "../../core/session/session-providers";
 import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import { ConsentKind } from "../../gen/api.g";
-import { type ProviderContainer, ProviderScope } from "../../lib/providers";
+import { ProviderScope } from "../../lib/providers";
 import { RecordingNodeClient } from "../../test/recording-node-client";
 import { serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
 import { LocaleScope } from "../kit/ui-context";
 import { Toasts } from "../toasts/toasts";
 import { LegalNoticeHost } from "./legal-notice-host";
 import { shownNoticesProvider } from "./shown-notices";
 
-let service: DevService;
-let folder: string;
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ port: 0, log: () => {} });
-  folder = await mkdtemp(join(tmpdir(), "murmelo-notices-"));
-});
-afterAll(async () => {
-  await service?.close();
-  await rm(folder, { recursive: true, force: true });
-});
-
-const containers: ProviderContainer[] = [];
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-  service.faults.clear();
-});
+const dev = serviceScene("murmelo-notices-");
 
 /** A new set-up account of the dev service with these notices. */
 function accountWith(notice: string[]): SignedIn {
-  const account = signIn(service, "notice");
-  service.accounts.update(account.email, (me) =>
+  const account = signIn(dev.service, "notice");
+  dev.service.accounts.update(account.email, (me) =>
     me.copyWith({
       onboarded: true,
       consent: me.consent.copyWith({ notice: notice.map((kind) => ConsentKind.fromJson(kind)) }),
@@ -51,8 +31,8 @@ function accountWith(notice: string[]): SignedIn {
 /** The host around a page, signed in as the account, in a container of its own. */
 async function host(account: SignedIn) {
   const http = new RecordingNodeClient();
-  const container = serviceContainer(service, { cookie: account.token, folder, http });
-  containers.push(container);
+  const container = serviceContainer(dev.service, { cookie: account.token, folder: dev.folder, http });
+  dev.cleanup(() => container.dispose());
   const view = render(
     <ProviderScope container={container}>
       <LocaleScope lang="en">
@@ -130,7 +110,7 @@ describe("LegalNoticeHost", () => {
 
   test("a failed acknowledgement is dropped and the next one still goes", async () => {
     const { http } = await host(accountWith(["age", "privacy"]));
-    service.faults.set("/api/consent", { kind: "status", status: 500, body: { error: "internal" } });
+    dev.service.faults.set("/api/consent", { kind: "status", status: 500, body: { error: "internal" } });
     await nextTitle();
     await answered(() => press("notice-ok"));
     await waitFor(() => expect(consentBodies(http)).toEqual([{ seen: "age" }, { seen: "privacy" }]));
@@ -154,7 +134,7 @@ describe("LegalNoticeHost", () => {
     expect(consentBodies(http)).toEqual([{ sensitiveNotice: sent }]);
     // The session is read anew: the account no longer lists the notice.
     await waitFor(() => expect(meChecks(http)).toBe(2));
-    const consent = service.accounts.byEmail(account.email)?.me.consent;
+    const consent = dev.service.accounts.byEmail(account.email)?.me.consent;
     expect(consent?.notice).toEqual([]);
     expect(consent?.sensitiveSince !== null).toBe(since);
   });
@@ -170,7 +150,7 @@ describe("LegalNoticeHost", () => {
 
   test("a failed sensitive answer shows its failure text and does not check the session", async () => {
     const { http } = await host(accountWith(["sensitive"]));
-    service.faults.set("/api/consent", { kind: "status", status: 500, body: { error: "internal" } });
+    dev.service.faults.set("/api/consent", { kind: "status", status: 500, body: { error: "internal" } });
     await nextTitle();
     await answered(() => press("sensitive-give"));
     await waitFor(() => expect(toastText()).toContain("Something went wrong. Please try again."));

@@ -1,5 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   createMemoryHistory,
@@ -10,53 +8,36 @@ import {
   RouterProvider,
 } from "@tanstack/react-router";
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
+import { expect, test } from "vitest";
 import { sessionProvider } from "../../core/session/session-controller";
 import { chatLiveProvider } from "../../core/sync/store-providers";
 import { openDevSocket, type SignedIn } from "../../core/sync/testing/dev-socket";
 import { ProviderScope } from "../../lib/providers";
 import { NodeHttpClient } from "../../test/node-http-client";
+import { byKey, toastText } from "../../test/screen-queries";
 import { onboardedAccount, serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
 import { LocaleScope } from "../kit/ui-context";
 import { Toasts } from "../toasts/toasts";
 import { PersonScreen } from "./person-screen";
 
-let service: DevService;
-let folder: string;
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ port: 0, log: () => {} });
-  folder = await mkdtemp(join(tmpdir(), "murmelo-person-"));
-});
-afterAll(async () => {
-  await service.close();
-  await rm(folder, { recursive: true, force: true });
-});
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  service.faults.clear();
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
-const toastText = () => document.querySelector('[role="status"][aria-atomic="true"]')?.textContent ?? "";
+const dev = serviceScene("murmelo-person-");
 let opened = 0;
 
 /** Bo's person screen of his chat with Ada, over the dev service and Bo's own chat socket. */
 async function personScreen(): Promise<{ ada: SignedIn; bo: SignedIn; chatId: string }> {
-  const ada = onboardedAccount(service, "ada");
-  const bo = onboardedAccount(service, "bo");
-  service.accounts.update(ada.email, (me) => me.copyWith({ username: `ada_${++opened}`, showOnline: true }));
-  const chatId = service.chats.start(bo.userId, ada.userId);
-  const container = serviceContainer(service, {
+  const ada = onboardedAccount(dev.service, "ada");
+  const bo = onboardedAccount(dev.service, "bo");
+  dev.service.accounts.update(ada.email, (me) =>
+    me.copyWith({ username: `ada_${++opened}`, showOnline: true }),
+  );
+  const chatId = dev.service.chats.start(bo.userId, ada.userId);
+  const container = serviceContainer(dev.service, {
     cookie: bo.token,
-    folder: join(folder, `c${opened}`),
+    folder: join(dev.folder, `c${opened}`),
     http: new NodeHttpClient(),
   });
-  cleanups.push(() => container.dispose());
+  dev.cleanup(() => container.dispose());
   await container.read(sessionProvider.future);
   const root = createRootRoute({ component: () => <Outlet /> });
   const router = createRouter({
@@ -90,7 +71,7 @@ test("the presence line adds ' · online' only while the person is online", asyn
   const { ada } = await personScreen();
   const handle = `\u2066@ada_${opened}\u2069`;
   expect(byKey("person-who")?.textContent).toBe(handle);
-  const socket = await openDevSocket(service, ada);
+  const socket = await openDevSocket(dev.service, ada);
   await waitFor(() => expect(byKey("person-who")?.textContent).toBe(`${handle} · online`), { timeout: 5000 });
   socket.close();
   await waitFor(() => expect(byKey("person-who")?.textContent).toBe(handle), { timeout: 5000 });
@@ -98,9 +79,9 @@ test("the presence line adds ' · online' only while the person is online", asyn
 
 test("a mute the service refuses shows the failure and leaves the button as it was", async () => {
   const { bo, chatId } = await personScreen();
-  service.faults.set(`/api/chats/${chatId}`, { kind: "status", status: 500, body: { error: "boom" } });
+  dev.service.faults.set(`/api/chats/${chatId}`, { kind: "status", status: 500, body: { error: "boom" } });
   await act(async () => fireEvent.click(byKey("profile-mute") as HTMLElement));
   await waitFor(() => expect(toastText()).toBe("Something went wrong. Please try again."));
   expect(byKey("profile-mute")?.textContent).toBe("Mute");
-  expect(service.chats.blocks.isMuted(bo.userId, chatId)).toBe(false);
+  expect(dev.service.chats.blocks.isMuted(bo.userId, chatId)).toBe(false);
 });

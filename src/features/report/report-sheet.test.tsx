@@ -1,18 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { reportsOf } from "../../../devservice/report-routes";
-import { type DevService, startDevService } from "../../../devservice/server";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
 import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import type { ProviderContainer } from "../../lib/providers";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http-client";
 import { RecordingNodeClient } from "../../test/recording-node-client";
+import { en } from "../../test/screen-queries";
 import { serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
 import { blockedReadProvider } from "../account/settings-reads";
 import { chatProfileReadProvider } from "../chats/chat-profile-providers";
 import { closeLayers, opening } from "../kit/testing/layers";
@@ -53,29 +49,13 @@ class GatedClient implements HttpClient {
   }
 }
 
-let service: DevService;
-let folder: string;
-const containers: ProviderContainer[] = [];
-
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ log: () => {} });
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "murmelo-report-"));
-});
+const dev = serviceScene("murmelo-report-", { folderPerTest: true });
+// Runs before the scene's own clean-up: the layers close while their clients are still there.
 afterEach(async () => {
   vi.useRealTimers();
   await closeLayers();
-  for (const container of containers.splice(0)) container.dispose();
-  service.faults.clear();
-  await rm(folder, { recursive: true, force: true });
 });
 
-const en = (key: string, vars?: Record<string, unknown>) => texts.current?.text("en", key, vars) ?? key;
 const el = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const submit = () => el("report-submit") as HTMLButtonElement;
 const toastBox = () => document.querySelector<HTMLElement>("[role='status'] > div > div > div");
@@ -96,13 +76,13 @@ interface Scene {
 }
 
 function scene(): Scene {
-  const me = signIn(service, "reporter");
-  const them = signIn(service, "reported");
-  const chatId = service.chats.start(me.userId, them.userId);
-  const messageId = service.chats.post(them.userId, chatId, "send me your code").id;
+  const me = signIn(dev.service, "reporter");
+  const them = signIn(dev.service, "reported");
+  const chatId = dev.service.chats.start(me.userId, them.userId);
+  const messageId = dev.service.chats.post(them.userId, chatId, "send me your code").id;
   const http = new GatedClient();
-  const container = serviceContainer(service, { cookie: me.token, folder, http });
-  containers.push(container);
+  const container = serviceContainer(dev.service, { cookie: me.token, folder: dev.folder, http });
+  dev.cleanup(() => container.dispose());
   let context: UiContext | null = null;
   render(
     <Toasts>
@@ -235,7 +215,7 @@ describe("sending", () => {
 
   test("the thank-you is the service's key when known, else report.sent; wrapped, for 6 s", async () => {
     const s = scene();
-    service.faults.set("/api/reports", {
+    dev.service.faults.set("/api/reports", {
       kind: "status",
       status: 200,
       body: { ok: true, id: "r1", sentKey: "report.new" },
@@ -252,7 +232,7 @@ describe("sending", () => {
     expect(toastBox()).not.toBeNull();
     await act(async () => vi.advanceTimersByTime(20));
     expect(toastBox()).toBeNull();
-    service.faults.clear();
+    dev.service.faults.clear();
     vi.useRealTimers();
     ({ result } = await open(s, ofMessage(s)));
     await click("report-reason-threat");
@@ -276,7 +256,7 @@ describe("sending", () => {
   ] as const)("%s: the sheet stays open and ready, with %s", async (_, fault, key) => {
     const s = scene();
     if (fault === null) s.http.inner.divertTo = new URL("http://127.0.0.1:9");
-    else service.faults.set("/api/reports", { kind: "status", ...fault });
+    else dev.service.faults.set("/api/reports", { kind: "status", ...fault });
     await open(s, ofMessage(s));
     await click("report-reason-spam");
     await typeDetails("kept");
@@ -319,7 +299,7 @@ describe("while a report is on its way", () => {
       blockedReadProvider,
     ]);
     await waitFor(() => expect(toastBox()?.getAttribute("data-key")).toBe("report-sent"));
-    expect(reportsOf(service.chats).at(-1)).toMatchObject({ by: s.me.userId, block: true });
+    expect(reportsOf(dev.service.chats).at(-1)).toMatchObject({ by: s.me.userId, block: true });
   });
 
   test("before sending, Escape, the barrier and a drag dismiss the sheet without a result", async () => {

@@ -1,5 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   type AnyRoute,
@@ -13,10 +11,7 @@ import {
 } from "@tanstack/react-router";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
+import { describe, expect, test } from "vitest";
 import { runnerWindowProvider } from "../../core/notify/window-visibility";
 import { sessionProvider } from "../../core/session/session-controller";
 import { Ready } from "../../core/session/session-state";
@@ -27,7 +22,9 @@ import { AppearanceAccent, AppearanceTheme, type MeDto } from "../../gen/api.g";
 import { type Override, ProviderScope } from "../../lib/providers";
 import { FakeRunnerWindow } from "../../platform/testing/fake-runner-window";
 import { NodeHttpClient } from "../../test/node-http-client";
+import { byKey, en } from "../../test/screen-queries";
 import { serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
 import { LocaleScope } from "../kit/ui-context";
 import { legalAssetsProvider } from "../legal/legal-assets";
 import { Toasts } from "../toasts/toasts";
@@ -41,33 +38,15 @@ import { NotificationsScreen } from "./notifications-screen";
 import { PrivacyScreen } from "./privacy-screen";
 import { SettingsScreen } from "./settings-screen";
 
-let service: DevService;
-let folder: string;
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ port: 0, log: () => {} });
-  folder = await mkdtemp(join(tmpdir(), "murmelo-settings-"));
-});
-afterAll(async () => {
-  await service.close();
-  await rm(folder, { recursive: true, force: true });
-});
+const dev = serviceScene("murmelo-settings-");
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  service.faults.clear();
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-const en = (key: string) => texts.current?.text("en", key) ?? key;
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const rowValue = (key: string) => byKey(key)?.querySelector("[data-row-value]")?.textContent ?? null;
 let accounts = 0;
 
 /** A new onboarded account with a name of its own, changed as the test needs. */
 function account(change: (me: MeDto) => MeDto = (me) => me): SignedIn {
-  const signedIn = signIn(service, `set${++accounts}`);
-  service.accounts.update(signedIn.email, (me) =>
+  const signedIn = signIn(dev.service, `set${++accounts}`);
+  dev.service.accounts.update(signedIn.email, (me) =>
     change(me.copyWith({ onboarded: true, username: `set_${accounts}`, displayName: `Set ${accounts}` })),
   );
   return signedIn;
@@ -130,13 +109,13 @@ function routeTree() {
 async function open(at: string, who: SignedIn, overrides: readonly Override[] = []) {
   const http = new NodeHttpClient();
   const chats = new CountingChatsRepo();
-  const container = serviceContainer(service, {
+  const container = serviceContainer(dev.service, {
     cookie: who.token,
-    folder: join(folder, `c${accounts}`),
+    folder: join(dev.folder, `c${accounts}`),
     http,
     overrides: [chatsRepoProvider.overrideWithValue(chats as unknown as ChatsRepo), ...overrides],
   });
-  cleanups.push(() => container.dispose());
+  dev.cleanup(() => container.dispose());
   await container.read(sessionProvider.future);
   expect(container.read(sessionProvider).value).toBeInstanceOf(Ready);
   const router = createRouter({
@@ -218,7 +197,7 @@ describe("the language choice page", () => {
     expect(rowValue("settings-readLang")).toBe("German");
     await waitFor(() => expect(chats.refreshes).toBe(1));
     expect(patches()).toEqual([{ readLang: "de" }]);
-    expect(service.accounts.byId(who.userId)?.me.readLang).toBe("de");
+    expect(dev.service.accounts.byId(who.userId)?.me.readLang).toBe("de");
   });
 
   test("an interface language outside the ten shows English checked, and choosing English sends nothing", async () => {
@@ -238,11 +217,11 @@ describe("privacy and the blocked people", () => {
   function blocking(count: number) {
     const who = account();
     const people = Array.from({ length: count }, (_, i) => {
-      const other = signIn(service, `blocked${accounts}_${i}`);
-      service.accounts.update(other.email, (me) =>
+      const other = signIn(dev.service, `blocked${accounts}_${i}`);
+      dev.service.accounts.update(other.email, (me) =>
         me.copyWith({ username: `blk_${accounts}_${i}`, displayName: `Blocked ${i}` }),
       );
-      service.chats.blocks.set(who.userId, other.userId, true);
+      dev.service.chats.blocks.set(who.userId, other.userId, true);
       return other;
     });
     return { who, people };
@@ -267,7 +246,7 @@ describe("privacy and the blocked people", () => {
 
     await click(`unblock-${first.userId}`);
     await waitFor(() => expect(byKey(`blocked-${first.userId}`)).toBeNull());
-    expect(service.chats.blocks.has(who.userId, first.userId)).toBe(false);
+    expect(dev.service.chats.blocks.has(who.userId, first.userId)).toBe(false);
     expect(byKey(`blocked-${second.userId}`)).not.toBeNull();
     await click(`unblock-${second.userId}`);
     await waitFor(() => expect(byKey("blocked-empty")).not.toBeNull());
@@ -279,11 +258,11 @@ describe("privacy and the blocked people", () => {
     const [person] = people as [SignedIn];
     await open("/home/settings/privacy/blocked", who);
     await waitFor(() => expect(byKey(`blocked-${person.userId}`)).not.toBeNull());
-    service.faults.set("/api/block", { kind: "status", status: 500 });
+    dev.service.faults.set("/api/block", { kind: "status", status: 500 });
     await click(`unblock-${person.userId}`);
     await waitFor(() => expect(screen.getByText(en("error.generic"))).toBeTruthy());
     expect((byKey(`unblock-${person.userId}`) as HTMLButtonElement).disabled).toBe(false);
-    expect(service.chats.blocks.has(who.userId, person.userId)).toBe(true);
+    expect(dev.service.chats.blocks.has(who.userId, person.userId)).toBe(true);
   });
 });
 
@@ -299,9 +278,11 @@ describe("the look page", () => {
     await click("look-theme-paper");
     expect(pressed("look-theme-paper")).toBe("true");
     expect(byKey("look-theme-hint")?.textContent).toBe(en("look.themePaperHint"));
-    await waitFor(() => expect(String(service.accounts.byId(who.userId)?.me.appearance.theme)).toBe("paper"));
+    await waitFor(() =>
+      expect(String(dev.service.accounts.byId(who.userId)?.me.appearance.theme)).toBe("paper"),
+    );
 
-    service.faults.set("/api/me", { kind: "status", status: 500 });
+    dev.service.faults.set("/api/me", { kind: "status", status: 500 });
     await click("look-theme-night");
     expect(pressed("look-theme-night")).toBe("true");
     await waitFor(() => expect(screen.getByText(en("look.saveFailed"))).toBeTruthy());

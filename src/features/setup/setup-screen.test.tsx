@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import {
   createMemoryHistory,
   createRootRoute,
@@ -10,42 +7,26 @@ import {
   RouterProvider,
 } from "@tanstack/react-router";
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type DevService, startDevService } from "../../../devservice/server";
-import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
+import { describe, expect, test } from "vitest";
+import { texts } from "../../core/i18n/texts";
 import { imageCodecProvider, photoPickerProvider } from "../../core/media/avatar/photo-picker-provider";
 import { sessionProvider } from "../../core/session/session-controller";
 import { type Gate, HomeScreen, Ready } from "../../core/session/session-state";
 import { signIn } from "../../core/sync/testing/dev-socket";
 import type { MeDto } from "../../gen/api.g";
-import { type ProviderContainer, ProviderScope } from "../../lib/providers";
+import { ProviderScope } from "../../lib/providers";
 import { PhotoTooLarge, PickedPhoto } from "../../platform/picked-photo";
 import type { PhotoPicker } from "../../platform/platform-members";
 import { FakeImageCodec } from "../../test/fake-image-codec";
 import { encodePng, paint } from "../../test/raw-png";
 import { closedOrigin, RecordingNodeClient } from "../../test/recording-node-client";
+import { byKey } from "../../test/screen-queries";
 import { serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
 import { Toasts } from "../toasts/toasts";
 import { cleanName, nameFieldOf, SetupScreen } from "./setup-screen";
 
-let service: DevService;
-let folder: string;
-beforeAll(async () => {
-  if (texts.current === undefined) texts.set(await Texts.load(catalogueAssets));
-  service = await startDevService({ port: 0, log: () => {} });
-  folder = await mkdtemp(join(tmpdir(), "murmelo-setup-"));
-});
-afterAll(async () => {
-  await service?.close();
-  await rm(folder, { recursive: true, force: true });
-});
-
-const containers: ProviderContainer[] = [];
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-  service.faults.clear();
-});
+const dev = serviceScene("murmelo-setup-");
 
 /** A picker that answers what the test gives it and counts its uses. */
 class GivenPicker implements PhotoPicker {
@@ -65,20 +46,20 @@ const photo = new PickedPhoto(encodePng(paint(30, 20, (x) => [x * 8, 0, 0])), "i
 
 /** A new account at the setup gate, on the setup screen of a memory router. */
 async function showScreen(change: (me: MeDto) => MeDto = (me) => me.copyWith({ displayName: me.username })) {
-  const account = signIn(service, "setup");
-  service.accounts.update(account.email, change);
+  const account = signIn(dev.service, "setup");
+  dev.service.accounts.update(account.email, change);
   const http = new RecordingNodeClient();
   const picker = new GivenPicker();
-  const container = serviceContainer(service, {
+  const container = serviceContainer(dev.service, {
     cookie: account.token,
-    folder,
+    folder: dev.folder,
     http,
     overrides: [
       photoPickerProvider.overrideWithValue(picker),
       imageCodecProvider.overrideWithValue(new FakeImageCodec()),
     ],
   });
-  containers.push(container);
+  dev.cleanup(() => container.dispose());
   await container.read(sessionProvider.future);
   const root = createRootRoute({ component: Outlet });
   const router = createRouter({
@@ -96,13 +77,11 @@ async function showScreen(change: (me: MeDto) => MeDto = (me) => me.copyWith({ d
     </ProviderScope>,
   );
   await waitFor(() => expect(byKey("setup-yes")).not.toBeNull());
-  const me = () => service.accounts.byEmail(account.email)?.me as MeDto;
+  const me = () => dev.service.accounts.byEmail(account.email)?.me as MeDto;
   const patches = () => http.bodiesTo("PATCH", "/api/me");
   return { account, http, container, picker, me, patches };
 }
 
-const byKey = <E extends Element = HTMLElement>(key: string) =>
-  document.querySelector<E>(`[data-key="${key}"]`);
 const press = (key: string) => fireEvent.click(byKey(key) as HTMLElement);
 const stepText = () => byKey("setup-step")?.textContent;
 const toastText = () =>
@@ -184,8 +163,8 @@ describe("SetupScreen: the name step", () => {
   });
 
   test("a taken username shows its error under the field, marks it invalid, and an edit clears both", async () => {
-    const other = signIn(service, "taken");
-    const takenName = service.accounts.byEmail(other.email)?.me.username as string;
+    const other = signIn(dev.service, "taken");
+    const takenName = dev.service.accounts.byEmail(other.email)?.me.username as string;
     const { patches } = await showScreen();
     press("setup-change-username");
     type("setup-username", takenName);
@@ -227,13 +206,13 @@ describe("SetupScreen: the name step", () => {
   test("a failed save while skipping toasts and moves on; a locked account ends setup", async () => {
     const { http } = await showScreen();
     type("setup-name", "Ada");
-    service.faults.set("/api/me", { kind: "status", status: 500, body: { error: "internal" } });
+    dev.service.faults.set("/api/me", { kind: "status", status: 500, body: { error: "internal" } });
     press("setup-later");
     await onStep(2);
     expect(toastText()).toBe(text("error.generic"));
     fireEvent.click(document.querySelector('button[aria-label="Back"]') as HTMLElement);
     await onStep(1);
-    service.faults.set("/api/me", { kind: "status", status: 403, body: { error: "locked" } });
+    dev.service.faults.set("/api/me", { kind: "status", status: 403, body: { error: "locked" } });
     press("setup-yes");
     await waitFor(() => expect(http.bodiesTo("POST", "/api/me/onboarded")).toHaveLength(1));
   });
@@ -356,12 +335,12 @@ describe("SetupScreen: the photo step and the end", () => {
 
   test("a session still at setup after finishing toasts the generic error and lets the user press again", async () => {
     const { container, http } = await toPhotoStep();
-    service.faults.set("/api/me/onboarded", { kind: "status", status: 200, body: { ok: true } });
+    dev.service.faults.set("/api/me/onboarded", { kind: "status", status: 200, body: { ok: true } });
     press("setup-later");
     await waitFor(() => expect(toastText()).toBe(text("error.generic")));
     expect((container.read(sessionProvider).value as Gate).screen).toBe(HomeScreen.setup);
     await waitFor(() => expect(byKey<HTMLButtonElement>("setup-later")?.disabled).toBe(false));
-    service.faults.clear();
+    dev.service.faults.clear();
     press("setup-later");
     await waitFor(() => expect(container.read(sessionProvider).value).toBeInstanceOf(Ready));
     expect(http.bodiesTo("POST", "/api/me/onboarded")).toHaveLength(2);
@@ -379,7 +358,7 @@ describe("SetupScreen: the photo step and the end", () => {
     await showScreen();
     press("setup-yes");
     await onStep(2);
-    service.faults.set("/api/me", { kind: "noAnswer" });
+    dev.service.faults.set("/api/me", { kind: "noAnswer" });
     fireEvent.click(byKey("setup-read-fr")?.querySelector("input") as HTMLInputElement);
     press("setup-yes");
     await waitFor(() => expect(byKey<HTMLButtonElement>("setup-yes")?.disabled).toBe(true));
