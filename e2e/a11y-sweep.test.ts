@@ -8,6 +8,7 @@ import { signIn } from "../src/core/sync/testing/dev-socket";
 import { AppearanceTheme, ConsentKind, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
+import { moveWithin } from "./support/in-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -56,14 +57,6 @@ async function check(page: Page, screen: string, variant: string): Promise<void>
 }
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
-
-/** Moves within the app, as a link inside it would. */
-async function go(page: Page, target: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, "", to);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, target);
-}
 
 interface Variant {
   readonly name: string;
@@ -156,7 +149,7 @@ test.each(variants)("every screen in $name has no serious or critical axe violat
   await page.goto("/home");
   await key(page, `chat-row-${chatId}`).waitFor();
   await check(page, "home", v.name);
-  await go(page, `/home/chat/${chatId}`);
+  await moveWithin(page, `/home/chat/${chatId}`);
   await key(page, "composer").waitFor();
   await expect.poll(() => page.locator('[data-key="thread"] .mu-bubble').count()).toBe(2);
   await check(page, "chat", v.name);
@@ -188,13 +181,13 @@ test.each(variants)("every screen in $name has no serious or critical axe violat
   await key(page, "search-bar").screenshot({ path: `${shots}/focus-search-${v.name}.png` });
   await page.keyboard.press("Escape");
   await expect.poll(() => key(page, "search-bar").count()).toBe(0);
-  await go(page, "/home/settings");
+  await moveWithin(page, "/home/settings");
   await page.locator('[data-page="/home/settings"][data-phase="shown"]').waitFor();
   await check(page, "settings", v.name);
-  await go(page, "/home/settings/me");
+  await moveWithin(page, "/home/settings/me");
   await key(page, "me-save").waitFor();
   await check(page, "profile (me)", v.name);
-  await go(page, `/home/chat/${chatId}/profile`);
+  await moveWithin(page, `/home/chat/${chatId}/profile`);
   await key(page, "person-bio").waitFor();
   await check(page, "profile (person)", v.name);
   expect(errors).toEqual([]);

@@ -8,6 +8,7 @@ import { signIn } from "../src/core/sync/testing/dev-socket";
 import type { MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
+import { moveWithin } from "./support/in-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 let app: AppHarness;
@@ -145,18 +146,11 @@ async function newPage(context: BrowserContext, at: string): Promise<Page> {
   return page;
 }
 
-async function go(page: Page, target: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, "", to);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, target);
-}
-
 async function signedInAt(target: string, ready: string, change?: (me: MeDto) => MeDto): Promise<Opened> {
   const { context } = await signedIn(change);
   const page = await newPage(context, "/home");
   await key(page, "home-shell").waitFor();
-  await go(page, target);
+  await moveWithin(page, target);
   return { page, field: key(page, ready) };
 }
 
@@ -217,7 +211,7 @@ const fields: Field[] = [
       const chatId = app.service.chats.start(me.id, ana.userId);
       const page = await newPage(me.context, "/home");
       await key(page, "home-shell").waitFor();
-      await go(page, `/home/chat/${chatId}/profile`);
+      await moveWithin(page, `/home/chat/${chatId}/profile`);
       await key(page, "profile-report").click();
       return { page, field: key(page, "report-details") };
     },
@@ -228,7 +222,7 @@ const fields: Field[] = [
     open: async (context) => {
       const page = await newPage(context, "/signin");
       await key(page, "sign-in-mail").waitFor();
-      await go(page, "/complaints");
+      await moveWithin(page, "/complaints");
       return { page, field: key(page, "complaint-email") };
     },
   },
@@ -238,7 +232,7 @@ const fields: Field[] = [
     open: async (context) => {
       const page = await newPage(context, "/signin");
       await key(page, "sign-in-mail").waitFor();
-      await go(page, "/complaints");
+      await moveWithin(page, "/complaints");
       return { page, field: key(page, "complaint-body") };
     },
   },
@@ -344,7 +338,7 @@ test("markup saved as a name and a bio shows as text to the other person, in the
   const mine = await newPage(ada.context, "/home");
   const errors = watchErrors(mine);
   await key(mine, "home-shell").waitFor();
-  await go(mine, "/home/settings/me");
+  await moveWithin(mine, "/home/settings/me");
   await key(mine, "me-name").fill(markup);
   await key(mine, "me-bio").fill(markup);
   await key(mine, "me-save").click();
@@ -355,9 +349,9 @@ test("markup saved as a name and a bio shows as text to the other person, in the
   const seen = watchErrors(theirs);
   await key(theirs, `chat-row-${chatId}`).waitFor();
   await expect.poll(() => key(theirs, `chat-row-${chatId}`).textContent()).toContain(markup);
-  await go(theirs, `/home/chat/${chatId}`);
+  await moveWithin(theirs, `/home/chat/${chatId}`);
   await key(theirs, "composer").waitFor();
-  await go(theirs, `/home/chat/${chatId}/profile`);
+  await moveWithin(theirs, `/home/chat/${chatId}/profile`);
   // The bio arrives translated for the reader, the markup still in it.
   await expect.poll(() => key(theirs, "person-bio").textContent()).toContain(markup);
   expect(await key(theirs, "person-name").textContent()).toBe(markup);

@@ -1,14 +1,14 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { catalogueAssets } from "../src/core/i18n/catalogue-assets";
 import { Texts } from "../src/core/i18n/texts";
-import { AppearanceTheme } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
-import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+import { moveWithin, toastText } from "./support/in-page";
+import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
 const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
@@ -35,11 +35,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-interface Person {
-  readonly context: BrowserContext;
-  readonly id: string;
-  readonly email: string;
-}
+type Person = SetUpAccount;
 
 let people = 0;
 
@@ -49,23 +45,16 @@ async function person(
   readLang: string,
   options: { uiLang?: string; colorScheme?: "light" | "dark" } = {},
 ): Promise<Person> {
-  const email = `actions-${++people}@example.org`;
-  const context = await app.browser.newContext({
-    baseURL: app.service.url,
-    colorScheme: options.colorScheme ?? "light",
-  });
-  contexts.push(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.service.url });
-  await signInThroughPage(context, app.service, bundle, email, (me) =>
-    me.copyWith({
-      onboarded: true,
-      readLang,
-      uiLang: options.uiLang ?? "en",
-      displayName: name,
-      appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
-    }),
+  const who = await signInSetUp(
+    app,
+    bundle,
+    `actions-${++people}@example.org`,
+    { readLang, uiLang: options.uiLang ?? "en", displayName: name },
+    { colorScheme: options.colorScheme ?? "light" },
   );
-  return { context, id: app.service.accounts.byEmail(email)?.me.id ?? "", email };
+  contexts.push(who.context);
+  await who.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.service.url });
+  return who;
 }
 
 /** Opens the app at /home, then moves to `path` within it, as a link inside the app would. */
@@ -74,10 +63,7 @@ async function open(who: Person, path: string, width = 1100): Promise<Page> {
   await page.setViewportSize({ width, height: 720 });
   await page.goto("/home");
   await page.locator('[data-key="home-shell"]').waitFor();
-  await page.evaluate((target) => {
-    history.pushState({}, "", target);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
+  await moveWithin(page, path);
   await key(page, "chat-screen").waitFor();
   return page;
 }
@@ -90,10 +76,6 @@ const bubble = (page: Page, shows: string) =>
       hasText: shows,
     })
     .last();
-const toastText = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent ?? null,
-  );
 const threadText = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-key="thread"]')?.textContent ?? "");
 
@@ -116,13 +98,6 @@ async function send(page: Page, body: string): Promise<void> {
 async function menuOf(page: Page, shows: string): Promise<void> {
   await bubble(page, shows).click({ button: "right" });
   await key(page, "message-menu").waitFor();
-}
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 /** Ana reads English, Bert German; both have the chat open side by side. */
@@ -223,10 +198,7 @@ test("delete for both leaves both threads; one the service refuses comes back wi
 
 test("a person report that blocks shows the person blocked, even after a swipe while sending", async () => {
   const { chatId, a } = await pair();
-  await a.evaluate((target) => {
-    history.pushState({}, "", target);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, `/home/chat/${chatId}/profile`);
+  await moveWithin(a, `/home/chat/${chatId}/profile`);
   await key(a, "profile-report").click();
   await key(a, "report-sheet").waitFor();
   await key(a, "report-reason-spam").click();

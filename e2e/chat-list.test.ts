@@ -1,16 +1,15 @@
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { ChatSocket } from "../src/core/net/socket/chat-socket";
 import { openDevSocket, type SignedIn, signIn } from "../src/core/sync/testing/dev-socket";
-import { AppearanceTheme } from "../src/gen/api.g";
 import { ClientTyping } from "../src/gen/protocol.g";
 import type {} from "./pages/chat-list-page";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { buildFixturePage } from "./support/fixture-page";
-import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+import { bundleApiEntry, signInSetUp, signInThroughPage } from "./support/sign-in";
 
 // Built into the dev service's own web root, so that the page has the service's origin: its cookie,
 // its socket and its OPFS, like the app.
@@ -52,15 +51,13 @@ interface World {
  */
 async function world(email: string): Promise<World> {
   // Twice the pixels, so that a screenshot shows the details of a row.
-  const context = await app.browser.newContext({ baseURL: app.service.url, deviceScaleFactor: 2 });
-  await signInThroughPage(context, app.service, apiBundle, email, (me) =>
-    me.copyWith({
-      onboarded: true,
-      readLang: "en",
-      appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
-    }),
+  const { context, id: meId } = await signInSetUp(
+    app,
+    apiBundle,
+    email,
+    { readLang: "en" },
+    { deviceScaleFactor: 2 },
   );
-  const meId = app.service.accounts.byEmail(email)?.me.id ?? "";
   const ana = signIn(app.service, "ana", "pt");
   const omar = signIn(app.service, "omar", "ar");
   const lena = signIn(app.service, "lena", "de");
@@ -99,13 +96,6 @@ const badgeOf = (page: Page, id: string) =>
   page.evaluate((key) => document.querySelector(`[data-key="${key}"]`)?.textContent ?? null, `unread-${id}`);
 
 /** No serious or critical finding of axe on the page as it is. */
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
-
 let anaSocket: ChatSocket | null = null;
 afterAll(() => anaSocket?.close());
 

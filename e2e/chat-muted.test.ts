@@ -1,11 +1,11 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { AppearanceTheme } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
-import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+import { toastText } from "./support/in-page";
+import { bundleApiEntry, signInSetUp } from "./support/sign-in";
 
 let app: AppHarness;
 let bundle: string;
@@ -25,17 +25,6 @@ let people = 0;
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const inFront = (page: Page, path: string) =>
   page.locator(`[data-page="${path}"][data-phase="shown"]`).waitFor();
-const toastText = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent ?? null,
-  );
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test.each([
   ["beside the list", 1100],
@@ -44,16 +33,8 @@ test.each([
   "a mute from the person screen marks the chat's header %s; an unmute takes the mark away",
   async (_, width) => {
     const email = `muted-${++people}@example.org`;
-    const context = await app.browser.newContext({ baseURL: app.service.url });
+    const { context, id: meId } = await signInSetUp(app, bundle, email, { displayName: "Ada" });
     contexts.push(context);
-    await signInThroughPage(context, app.service, bundle, email, (me) =>
-      me.copyWith({
-        onboarded: true,
-        displayName: "Ada",
-        appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
-      }),
-    );
-    const meId = app.service.accounts.byEmail(email)?.me.id ?? "";
     const bo = signIn(app.service, `bo-muted${people}`, "en");
     app.service.accounts.update(bo.email, (me) => me.copyWith({ displayName: "Bo" }));
     const chatId = app.service.chats.start(meId, bo.userId);

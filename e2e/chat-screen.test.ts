@@ -1,12 +1,12 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { AppearanceTheme } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
-import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+import { moveWithin, toastText } from "./support/in-page";
+import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
 const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
@@ -20,11 +20,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-interface Person {
-  readonly context: BrowserContext;
-  readonly id: string;
-  readonly email: string;
-}
+type Person = SetUpAccount;
 
 let people = 0;
 
@@ -34,21 +30,13 @@ async function person(
   readLang: string,
   options: { uiLang?: string; colorScheme?: "light" | "dark" } = {},
 ): Promise<Person> {
-  const email = `chat-reader-${++people}@example.org`;
-  const context = await app.browser.newContext({
-    baseURL: app.service.url,
-    colorScheme: options.colorScheme,
-  });
-  await signInThroughPage(context, app.service, bundle, email, (me) =>
-    me.copyWith({
-      onboarded: true,
-      readLang,
-      uiLang: options.uiLang ?? "en",
-      displayName: name,
-      appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
-    }),
+  return signInSetUp(
+    app,
+    bundle,
+    `chat-reader-${++people}@example.org`,
+    { readLang, uiLang: options.uiLang ?? "en", displayName: name },
+    { colorScheme: options.colorScheme },
   );
-  return { context, id: app.service.accounts.byEmail(email)?.me.id ?? "", email };
 }
 
 /** Opens the app at /home, then moves to `path` within it, as a link inside the app would. */
@@ -57,11 +45,7 @@ async function open(who: Person, path: string, width: number): Promise<Page> {
   await page.setViewportSize({ width, height: 720 });
   await page.goto("/home");
   await page.locator('[data-key="home-shell"]').waitFor();
-  if (path !== "/home")
-    await page.evaluate((target) => {
-      history.pushState({}, "", target);
-      dispatchEvent(new PopStateEvent("popstate"));
-    }, path);
+  if (path !== "/home") await moveWithin(page, path);
   return page;
 }
 
@@ -85,22 +69,11 @@ const lastTick = (page: Page) =>
       [...document.querySelectorAll('[data-key="thread"] .mu-tick')].at(-1)?.getAttribute("aria-label") ??
       null,
   );
-const toastText = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent ?? null,
-  );
 const path = (page: Page) => new URL(page.url()).pathname;
 
 async function send(page: Page, text: string): Promise<void> {
   await key(page, "composer").fill(text);
   await key(page, "composer").press("Enter");
-}
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 test("two readers: the list's badge, the translation, read ticks, typing, and a send across a dropped socket", async () => {

@@ -1,16 +1,16 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
 import { historyHold } from "../devservice/history-hold";
 import { seedHistory } from "../devservice/history-seed";
 import { type DevService, startDevService } from "../devservice/server";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { AppearanceTheme } from "../src/gen/api.g";
 import { ClientMessageDelete, ClientMessageDeleteScope } from "../src/gen/protocol.g";
+import { accessible } from "./support/axe";
 import { launchBrowser, watchErrors } from "./support/browser";
-import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+import { moveWithin, toastText } from "./support/in-page";
+import { bundleApiEntry, signInSetUp } from "./support/sign-in";
 
 const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
 // A sync brings the newest 80 of the 300 messages; the hits lie far below them.
@@ -64,20 +64,13 @@ async function world(
 ): Promise<World> {
   accounts += 1;
   const email = `chat-search-${accounts}@example.org`;
-  const context = await browser.newContext({
-    baseURL: service.url,
-    colorScheme: options.dark ? "dark" : "light",
-  });
-  await signInThroughPage(context, service, apiBundle, email, (me) =>
-    me.copyWith({
-      onboarded: true,
-      readLang: "en",
-      uiLang: options.uiLang ?? "en",
-      displayName: "Rita",
-      appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
-    }),
+  const { context, id: meId } = await signInSetUp(
+    { browser, service },
+    apiBundle,
+    email,
+    { readLang: "en", uiLang: options.uiLang ?? "en", displayName: "Rita" },
+    { colorScheme: options.dark ? "dark" : "light" },
   );
-  const meId = service.accounts.byEmail(email)?.me.id ?? "";
   const ana = signIn(service, `ana-search${accounts}`, "en");
   service.accounts.update(ana.email, (me) => me.copyWith({ displayName: "Ana" }));
   const chatId = service.chats.start(meId, ana.userId);
@@ -94,10 +87,7 @@ async function world(
   await page.setViewportSize({ width: 1100, height: 720 });
   await page.goto("/home");
   await page.locator('[data-key="home-shell"]').waitFor();
-  await page.evaluate((target) => {
-    history.pushState({}, "", target);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, `/home/chat/${chatId}`);
+  await moveWithin(page, `/home/chat/${chatId}`);
   await key(page, "composer").waitFor();
   await expect.poll(() => threadText(page), { timeout: 10_000 }).toContain(`(${seeded})`);
   return { context, page, errors, chatId, email };
@@ -107,10 +97,6 @@ const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const threadText = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-key="thread"]')?.textContent ?? "");
 const counter = (page: Page) => key(page, "search-count").textContent();
-const toastText = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent ?? null,
-  );
 const offset = (page: Page) =>
   page.evaluate(() => Math.round(Math.abs(document.querySelector('[data-key="thread"]')?.scrollTop ?? 0)));
 const historyAsked = (email: string) =>
@@ -144,13 +130,6 @@ async function openSearch(page: Page, query: string): Promise<void> {
     .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-key")))
     .toBe("search-field");
   await page.keyboard.type(query);
-}
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 test.each([

@@ -1,11 +1,13 @@
 import { mkdir } from "node:fs/promises";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { complaintsOf } from "../devservice/complaint-routes";
-import { AccessSuspended, AppearanceTheme, type MeDto } from "../src/gen/api.g";
+import { AccessSuspended, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
+import { moveWithin } from "./support/in-page";
+import { shotVariants } from "./support/shots";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -50,10 +52,7 @@ async function newPage(context: BrowserContext): Promise<Page> {
 async function openWithin(page: Page, start: string, ready: string, target: string): Promise<void> {
   await page.goto(start);
   await page.locator(`[data-key="${ready}"]`).waitFor();
-  await page.evaluate((to) => {
-    history.pushState({}, "", to);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, target);
+  await moveWithin(page, target);
   await page.locator('[data-key="complaint-body"]').waitFor();
 }
 
@@ -65,13 +64,6 @@ const checked = (page: Page) =>
       .map((input) => input.value),
   );
 const posts = () => app.service.requests.filter((r) => r === "POST /api/complaints").length;
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("a suspended account appeals from the restricted screen: the decision type and its address are filled in", async () => {
   const { context, email } = await signedIn((me) =>
@@ -171,10 +163,7 @@ test("the about page opens the form with the account's address and no type chose
   const page = await newPage(context);
   await page.goto("/home");
   await page.locator('[data-key="home-shell"]').waitFor();
-  await page.evaluate(() => {
-    history.pushState({}, "", "/home/settings/about");
-    dispatchEvent(new PopStateEvent("popstate"));
-  });
+  await moveWithin(page, "/home/settings/about");
   await key(page, "about-complain").click();
   await key(page, "complaint-body").waitFor();
   expect(new URL(page.url()).pathname).toBe("/complaints");
@@ -185,19 +174,7 @@ test("the about page opens the form with the account's address and no type chose
   await context.close();
 });
 
-test.each<[string, (me: MeDto) => MeDto, "light" | "dark"]>([
-  [
-    "light",
-    (me) => me.copyWith({ appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }) }),
-    "light",
-  ],
-  [
-    "dark",
-    (me) => me.copyWith({ appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }) }),
-    "dark",
-  ],
-  ["ar", (me) => me.copyWith({ uiLang: "ar" }), "light"],
-])("screenshot of the complaint form, %s", async (variant, change, scheme) => {
+test.each(shotVariants("ar"))("screenshot of the complaint form, %s", async (variant, change, scheme) => {
   const { context } = await signedIn(change, scheme);
   const page = await newPage(context);
   await openWithin(page, "/home", "home-shell", "/complaints?type=imageNotRemoved");

@@ -1,16 +1,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { AppearanceTheme } from "../src/gen/api.g";
 import type {} from "./pages/composer-page";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
 import { buildFixturePage } from "./support/fixture-page";
-import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+import { toastText } from "./support/in-page";
+import { bundleApiEntry, signInSetUp } from "./support/sign-in";
 
 // Built into the dev service's own web root, so that the page has the service's origin.
 const base = "/composer-test/";
@@ -44,20 +44,17 @@ let accounts = 0;
 async function world(options: { touch?: boolean; dark?: boolean } = {}): Promise<World> {
   accounts += 1;
   const email = `composer-${accounts}@example.org`;
-  const context = await app.browser.newContext({
-    baseURL: app.service.url,
-    deviceScaleFactor: 2,
-    colorScheme: options.dark ? "dark" : "light",
-    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
-  });
-  await signInThroughPage(context, app.service, apiBundle, email, (me) =>
-    me.copyWith({
-      onboarded: true,
-      readLang: "en",
-      appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
-    }),
+  const { context, id: meId } = await signInSetUp(
+    app,
+    apiBundle,
+    email,
+    { readLang: "en" },
+    {
+      deviceScaleFactor: 2,
+      colorScheme: options.dark ? "dark" : "light",
+      ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+    },
   );
-  const meId = app.service.accounts.byEmail(email)?.me.id ?? "";
   const ana = signIn(app.service, `ana${accounts}`, "pt");
   const chatId = app.service.chats.start(meId, ana.userId);
   app.service.chats.post(ana.userId, chatId, "Oi! Tudo bem?");
@@ -81,17 +78,6 @@ async function open(world: World, lang = "en"): Promise<{ page: Page; errors: st
 const thread = (page: Page) => page.evaluate(() => window.__composer?.thread() ?? []);
 const field = (page: Page) => page.locator('[data-key="composer"]');
 const fieldText = (page: Page) => field(page).inputValue();
-const toastText = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent ?? null,
-  );
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("a sent message shows as a pending bubble at the first frame after the press, then is acknowledged", async () => {
   const w = await world();

@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { AppearanceTheme, ConsentKind, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
@@ -50,13 +50,6 @@ const noticing =
 const path = (page: Page) => new URL(page.url()).pathname;
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("an account owing consents lands on /consent, reads the terms through its link, comes back with its ticks and moves on", async () => {
   const { context, email } = await signedIn(owing);

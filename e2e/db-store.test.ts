@@ -1,28 +1,20 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { storeCases } from "../src/core/db/store-cases";
 import type { CaseResult } from "./pages/db-entry";
-import { buildPage, type PageServer, servePage } from "./pages/db-page";
-import { launchBrowser, watchErrors } from "./support/browser";
+import { watchErrors } from "./support/browser";
+import { type PageSite, startPageSite } from "./support/page-site";
 
-let folder: string;
-let server: PageServer;
-let browser: Browser;
+let site: PageSite;
 let results: Map<string, CaseResult>;
 let errors: string[];
 let pools: string[];
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "murmelo-db-page-"));
-  await buildPage("e2e/pages/db-entry.ts", folder);
-  server = await servePage(folder);
-  browser = await launchBrowser();
-  const page: Page = await (await browser.newContext()).newPage();
+  site = await startPageSite("e2e/pages/db-entry.ts", "murmelo-db-page-");
+  const page: Page = await (await site.browser.newContext()).newPage();
   errors = watchErrors(page);
-  await page.goto(server.url);
+  await page.goto(site.url);
   await page.waitForFunction(() => document.title === "db ready");
   const all = await page.evaluate(() => window.murmeloDb.runCases());
   results = new Map(all.map((r) => [r.name, r]));
@@ -39,9 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(folder, { recursive: true, force: true });
+  await site?.close();
 });
 
 test.each(storeCases.map((c) => c.name))("%s (sqlite-wasm, opfs-sahpool, in a worker)", (name) => {
@@ -56,9 +46,9 @@ test("each case ran on a pool of its own in the origin's private file system", (
 });
 
 test("a new pool starts with the database and its journal and grows to its capacity once idle", async () => {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await site.browser.newContext()).newPage();
   try {
-    await page.goto(server.url);
+    await page.goto(site.url);
     await page.waitForFunction(() => document.title === "db ready");
     const growth = await page.evaluate(() => window.murmeloDb.poolGrowth());
     expect(growth.first).toBeGreaterThanOrEqual(2);

@@ -1,33 +1,23 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { webJournalMode } from "../src/core/db/web-database-host";
-import { buildPage, type PageServer, servePage } from "./pages/db-page";
-import { launchBrowser, watchErrors } from "./support/browser";
+import { watchErrors } from "./support/browser";
+import { type PageSite, startPageSite } from "./support/page-site";
 
-let folder: string;
-let server: PageServer;
-let browser: Browser;
+let site: PageSite;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "murmelo-db-tabs-"));
-  await buildPage("e2e/pages/db-entry.ts", folder);
-  server = await servePage(folder);
-  browser = await launchBrowser();
+  site = await startPageSite("e2e/pages/db-entry.ts", "murmelo-db-tabs-");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(folder, { recursive: true, force: true });
+  await site?.close();
 });
 
 async function openTab(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url);
+  await page.goto(site.url);
   await page.waitForFunction(() => document.title === "db ready");
   await page.evaluate(() => window.murmeloDb.openApp());
   return { page, errors };
@@ -36,7 +26,7 @@ async function openTab(context: BrowserContext): Promise<{ page: Page; errors: s
 const lastState = (page: Page) => page.evaluate(() => window.murmeloDb.ownershipStates().at(-1) ?? "none");
 
 test("a second tab waits for the first, says so, then takes over and reads the same data", async () => {
-  const context = await browser.newContext();
+  const context = await site.browser.newContext();
   const first = await openTab(context);
   await first.page.evaluate(() => window.murmeloDb.writeChats("u1", ["c1", "c2", "c3"]));
   expect(await lastState(first.page)).toBe("DbOwnershipHeld");
@@ -89,7 +79,7 @@ test("a second tab waits for the first, says so, then takes over and reads the s
 });
 
 test("a tab reloaded after it owned the database takes it again with its data", async () => {
-  const context = await browser.newContext();
+  const context = await site.browser.newContext();
   const tab = await openTab(context);
   await tab.page.evaluate(() => window.murmeloDb.writeChats("u2", ["a"]));
   await tab.page.reload();

@@ -1,10 +1,11 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { signIn } from "../src/core/sync/testing/dev-socket";
 import { AppearanceTheme, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
+import { moveWithin } from "./support/in-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -53,10 +54,7 @@ async function openFind(context: BrowserContext, width = 600): Promise<Page> {
   await page.goto("/home");
   await key(page, "home-shell").waitFor();
   // As the chat list's find button does: a move within the app.
-  await page.evaluate(() => {
-    history.pushState({}, "", "/home/find");
-    dispatchEvent(new PopStateEvent("popstate"));
-  });
+  await moveWithin(page, "/home/find");
   await key(page, "find-screen").waitFor();
   return page;
 }
@@ -64,13 +62,6 @@ async function openFind(context: BrowserContext, width = 600): Promise<Page> {
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const answer = (page: Page) => key(page, "find-answer");
 const path = (page: Page) => new URL(page.url()).pathname;
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("typing a name finds the person after the pause; opening starts the chat, which stays in the list", async () => {
   const miraId = person("mira", "Mira Okafor");

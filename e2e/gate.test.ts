@@ -3,6 +3,8 @@ import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import { AccessSuspended, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
+import { hold } from "./support/hold";
+import { moveWithin } from "./support/in-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 let app: AppHarness;
@@ -34,10 +36,7 @@ test("while the session is unknown a fresh start waits on the loading path, then
   const context = await app.newContext();
   await signIn(context);
   // The session check is held until the loading path has shown.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { held, release } = hold();
   await context.route("**/api/me", async (route) => {
     await held;
     await route.continue();
@@ -54,20 +53,10 @@ test("while the session is unknown a fresh start waits on the loading path, then
   await context.close();
 });
 
-/** Moves within the running app, as a link inside it would. */
-const go = (page: Page, to: string) =>
-  page.evaluate((target) => {
-    history.pushState({}, "", target);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, to);
-
 test("before the session is known a legal address waits on loading; once known, legal pages are open to everyone", async () => {
   const context = await app.newContext();
   await signIn(context);
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { held, release } = hold();
   await context.route("**/api/me", async (route) => {
     await held;
     await route.continue();
@@ -78,11 +67,11 @@ test("before the session is known a legal address waits on loading; once known, 
   expect(path(page)).toBe("/loading");
   release();
   await page.locator('[data-key="home-shell"]').waitFor();
-  await go(page, "/legal/terms-of-use");
+  await moveWithin(page, "/legal/terms-of-use");
   await page.locator('[data-key="legal-html"]').waitFor();
   expect(path(page)).toBe("/legal/terms-of-use");
   expect(await page.locator('[data-key="legal-title"]').textContent()).toBe("Terms of use");
-  await go(page, "/complaints?type=copyright");
+  await moveWithin(page, "/complaints?type=copyright");
   await page.locator('[data-key="complaint-body"]').waitFor();
   // Not one of the complaint types: none is chosen.
   expect(await page.locator('[data-key^="complaint-type-"] input:checked').count()).toBe(0);

@@ -1,10 +1,12 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { AppearanceMotion, AppearanceTheme, type MeDto } from "../src/gen/api.g";
+import { AppearanceMotion, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
+import { moveWithin } from "./support/in-page";
+import { shotVariants } from "./support/shots";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -38,24 +40,13 @@ async function open(context: BrowserContext, path: string, width: number): Promi
   await page.setViewportSize({ width, height: 700 });
   await page.goto("/home");
   await page.locator('[data-key="home-shell"]').waitFor();
-  if (path !== "/home")
-    await page.evaluate((target) => {
-      history.pushState({}, "", target);
-      dispatchEvent(new PopStateEvent("popstate"));
-    }, path);
+  if (path !== "/home") await moveWithin(page, path);
   return page;
 }
 
 const box = async (page: Page, key: string) =>
   (await page.locator(`[data-key="${key}"]`).boundingBox()) ?? null;
 const path = (page: Page) => new URL(page.url()).pathname;
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("899 px is one pane with the chat list; 900 px is list, divider and the empty pane", async () => {
   const context = await signedIn();
@@ -177,39 +168,30 @@ test("on a wide window a page change does not slide", async () => {
   await context.close();
 });
 
-test.each<[string, (me: MeDto) => MeDto, "light" | "dark"]>([
-  [
-    "light",
-    (me) => me.copyWith({ appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }) }),
-    "light",
-  ],
-  [
-    "dark",
-    (me) => me.copyWith({ appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }) }),
-    "dark",
-  ],
-  ["arabic", (me) => me.copyWith({ uiLang: "ar" }), "light"],
-])("screenshots of the %s home, wide and narrow", async (name, change, colorScheme) => {
-  const context = await signedIn(change, { colorScheme });
-  // A few chats, so the pictures show rows as well as the empty pane.
-  const me = app.service.accounts.byEmail(`shell${emails}@example.org`)?.me.id ?? "";
-  for (const [name, lang, text] of [
-    ["Lena Vogel", "de", "Bis morgen!"],
-    ["Ana Lima", "pt", "Bom dia!"],
-  ] as const) {
-    const partner = signIn(app.service, name.split(" ")[0]?.toLowerCase(), lang);
-    app.service.accounts.update(partner.email, (account) => account.copyWith({ displayName: name }));
-    app.service.chats.post(partner.userId, app.service.chats.start(me, partner.userId), text);
-  }
-  for (const width of [1100, 420]) {
-    const page = await open(context, "/home", width);
-    await page.locator('[data-key="chat-list"]').waitFor();
-    await expect.poll(() => page.locator('[data-key^="chat-row-"]').count()).toBe(2);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${shots}/home-${name}-${width}.png` });
-    expect(await accessible(page)).toEqual([]);
-    await page.close();
-  }
-  await context.close();
-});
+test.each(shotVariants("arabic"))(
+  "screenshots of the %s home, wide and narrow",
+  async (name, change, colorScheme) => {
+    const context = await signedIn(change, { colorScheme });
+    // A few chats, so the pictures show rows as well as the empty pane.
+    const me = app.service.accounts.byEmail(`shell${emails}@example.org`)?.me.id ?? "";
+    for (const [name, lang, text] of [
+      ["Lena Vogel", "de", "Bis morgen!"],
+      ["Ana Lima", "pt", "Bom dia!"],
+    ] as const) {
+      const partner = signIn(app.service, name.split(" ")[0]?.toLowerCase(), lang);
+      app.service.accounts.update(partner.email, (account) => account.copyWith({ displayName: name }));
+      app.service.chats.post(partner.userId, app.service.chats.start(me, partner.userId), text);
+    }
+    for (const width of [1100, 420]) {
+      const page = await open(context, "/home", width);
+      await page.locator('[data-key="chat-list"]').waitFor();
+      await expect.poll(() => page.locator('[data-key^="chat-row-"]').count()).toBe(2);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${shots}/home-${name}-${width}.png` });
+      expect(await accessible(page)).toEqual([]);
+      await page.close();
+    }
+    await context.close();
+  },
+);

@@ -1,12 +1,13 @@
 import { mkdir } from "node:fs/promises";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AppearanceTheme } from "../src/gen/api.g";
 import type {} from "./pages/legal-html-entry";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
+import { moveWithin, refuseOutside } from "./support/in-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -41,27 +42,13 @@ async function openContext(
   options: { locale?: string; colorScheme?: "light" | "dark" } = {},
 ): Promise<Opened> {
   const context = await app.browser.newContext({ baseURL: app.service.url, locale: "en-US", ...options });
-  const origin = new URL(app.service.url).origin;
-  const outside: string[] = [];
-  // Registered first, so it runs last: what is not ours is refused.
-  await context.route("**/*", (route) => {
-    const url = route.request().url();
-    if (new URL(url).origin === origin) return route.fallback();
-    outside.push(url);
-    return route.abort();
-  });
+  // First, so that the routes after it answer what is ours.
+  const outside = await refuseOutside(context, new URL(app.service.url).origin);
   const page = await context.newPage();
   await page.setViewportSize({ width: 420, height: 760 });
   const requests: string[] = [];
   page.on("request", (request) => requests.push(request.url()));
   return { context, page, errors: watchErrors(page), requests, outside };
-}
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -76,10 +63,7 @@ const documentReads = (requests: string[], slug: string) =>
 async function openSignedOut(page: Page, to: string): Promise<void> {
   await page.goto("/signin");
   await page.locator('[data-key="sign-in-mail"]').waitFor();
-  await page.evaluate((target) => {
-    history.pushState({}, "", target);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, to);
+  await moveWithin(page, to);
 }
 
 async function shown(page: Page): Promise<void> {
@@ -147,10 +131,7 @@ test("signed in with the automatic theme, in the dark the document takes the nig
   // A cold start waits on the session check at "/loading" and lands at home: move there from within.
   await page.goto("/home");
   await page.locator('[data-key="home-shell"]').waitFor();
-  await page.evaluate(() => {
-    history.pushState({}, "", "/legal/ai-and-voice");
-    dispatchEvent(new PopStateEvent("popstate"));
-  });
+  await moveWithin(page, "/legal/ai-and-voice");
   await shown(page);
   expect(await textOf(page, "legal-title")).toBe("AI translation and voice");
   const colours = await page.locator('[data-key="legal-screen"]').evaluate((e) => {

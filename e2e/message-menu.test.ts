@@ -1,18 +1,17 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { reportsOf } from "../devservice/report-routes";
 import { catalogueAssets } from "../src/core/i18n/catalogue-assets";
 import { Texts } from "../src/core/i18n/texts";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { AppearanceTheme } from "../src/gen/api.g";
 import type {} from "./pages/message-menu-page";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { buildFixturePage } from "./support/fixture-page";
-import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+import { bundleApiEntry, signInSetUp } from "./support/sign-in";
 
 // Built into the dev service's own web root, so that the page has the service's origin.
 const base = "/message-menu-test/";
@@ -56,19 +55,13 @@ let accounts = 0;
 async function world(options: { dark?: boolean; relay?: boolean } = {}): Promise<World> {
   accounts += 1;
   const email = `menu-${accounts}@example.org`;
-  const context = await app.browser.newContext({
-    baseURL: app.service.url,
-    deviceScaleFactor: 2,
-    colorScheme: options.dark ? "dark" : "light",
-  });
-  await signInThroughPage(context, app.service, apiBundle, email, (me) =>
-    me.copyWith({
-      onboarded: true,
-      readLang: "en",
-      appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
-    }),
+  const { context, id: meId } = await signInSetUp(
+    app,
+    apiBundle,
+    email,
+    { readLang: "en" },
+    { deviceScaleFactor: 2, colorScheme: options.dark ? "dark" : "light" },
   );
-  const meId = app.service.accounts.byEmail(email)?.me.id ?? "";
   const ana = signIn(app.service, `ana-menu${accounts}`, "pt");
   const chatId = app.service.chats.start(meId, ana.userId);
   const theirs = app.service.chats.post(ana.userId, chatId, "Oi! O pão está ótimo.").id;
@@ -105,13 +98,6 @@ const at = (page: Page, dataKey: string) => page.locator(`[data-key="${dataKey}"
 const toastText = (page: Page) =>
   page.evaluate(() => document.querySelector('[role="status"][aria-live="polite"]')?.textContent ?? "");
 const serviceRev = (w: World) => app.service.chats.messages(w.chatId).find((m) => m.id === w.mine)?.rev ?? 0;
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 async function openFix(page: Page, w: World): Promise<void> {
   const k = await key(page, w.mine);

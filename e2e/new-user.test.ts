@@ -2,11 +2,11 @@
 // the first conversations, with nothing but what that command prints and serves.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { catalogueAssets } from "../src/core/i18n/catalogue-assets";
 import { Texts } from "../src/core/i18n/texts";
+import { accessible } from "./support/axe";
 import { launchBrowser, watchErrors } from "./support/browser";
 import { npmStart, type Started } from "./support/npm-start";
 
@@ -45,13 +45,6 @@ const lastTick = (page: Page) =>
         ?.getAttribute("aria-label") ?? null,
   );
 const chatIdOf = (page: Page) => decodeURIComponent(path(page).slice("/home/chat/".length));
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

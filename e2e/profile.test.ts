@@ -1,10 +1,11 @@
 import { mkdir } from "node:fs/promises";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { AppearanceTheme, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
+import { moveWithin } from "./support/in-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -46,10 +47,7 @@ async function open(context: BrowserContext, path: string, key: string): Promise
   await page.setViewportSize({ width: 420, height: 860 });
   await page.goto("/home");
   await page.locator('[data-key="home-shell"]').waitFor();
-  await page.evaluate((target) => {
-    history.pushState({}, "", target);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
+  await moveWithin(page, path);
   await page.locator(`[data-key="${key}"]`).waitFor();
   return page;
 }
@@ -58,13 +56,6 @@ const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const toastText = (page: Page) =>
   page.evaluate(() => document.querySelector('[role="status"][aria-atomic="true"]')?.textContent ?? "");
 const accountOf = (email: string) => app.service.accounts.byEmail(email)?.me;
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 /** A small JPEG drawn in the page. */
 async function jpegPhoto(page: Page): Promise<Buffer> {

@@ -1,11 +1,10 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { AppearanceTheme } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
-import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+import { bundleApiEntry, signInSetUp } from "./support/sign-in";
 
 let app: AppHarness;
 let bundle: string;
@@ -25,18 +24,14 @@ let people = 0;
 /** A reader of English with a chat with Omar, who writes German; the app open at /home, wide. */
 async function reader(): Promise<{ page: Page; errors: string[]; chatId: string; meId: string }> {
   const email = `reading-${++people}@example.org`;
-  const context = await app.browser.newContext({ baseURL: app.service.url, colorScheme: "light" });
-  contexts.push(context);
-  await signInThroughPage(context, app.service, bundle, email, (me) =>
-    me.copyWith({
-      onboarded: true,
-      readLang: "en",
-      uiLang: "en",
-      displayName: "Ada",
-      appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
-    }),
+  const { context, id: meId } = await signInSetUp(
+    app,
+    bundle,
+    email,
+    { readLang: "en", uiLang: "en", displayName: "Ada" },
+    { colorScheme: "light" },
   );
-  const meId = app.service.accounts.byEmail(email)?.me.id ?? "";
+  contexts.push(context);
   const omar = signIn(app.service, `omar-reading${people}`, "de");
   app.service.accounts.update(omar.email, (me) => me.copyWith({ displayName: "Omar", readLang: "de" }));
   const chatId = app.service.chats.start(meId, omar.userId);
@@ -58,13 +53,6 @@ const bubbles = (page: Page) =>
   page.evaluate(
     () => document.querySelector('[data-key="thread"]')?.textContent?.match(/\[[a-z]{2}\] [^\d]+/g) ?? [],
   );
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("a new reading language re-reads the list's preview and the open chat's bubbles", async () => {
   const { page, errors, chatId, meId } = await reader();

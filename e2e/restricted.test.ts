@@ -1,10 +1,11 @@
 import { mkdir } from "node:fs/promises";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { AccessSuspended, AppearanceTheme, type MeDto } from "../src/gen/api.g";
+import { AccessSuspended, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
+import { shotVariants } from "./support/shots";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -45,13 +46,6 @@ async function open(context: BrowserContext, width = 420): Promise<Page> {
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
-
 test("a suspended account sees its date and reason, appeals, and moves home within a minute of the lift", async () => {
   const { context, email } = await suspended();
   await context.clock.install();
@@ -84,24 +78,15 @@ test("a suspended account sees its date and reason, appeals, and moves home with
   await context.close();
 });
 
-test.each<[string, (me: MeDto) => MeDto, "light" | "dark"]>([
-  [
-    "light",
-    (me) => me.copyWith({ appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }) }),
-    "light",
-  ],
-  [
-    "dark",
-    (me) => me.copyWith({ appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }) }),
-    "dark",
-  ],
-  ["arabic", (me) => me.copyWith({ uiLang: "ar" }), "light"],
-])("screenshot of the restricted screen, %s", async (name, change, colorScheme) => {
-  const { context } = await suspended(change, { colorScheme });
-  const page = await open(context);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: `${shots}/restricted-${name}.png` });
-  expect(await accessible(page)).toEqual([]);
-  await context.close();
-});
+test.each(shotVariants("arabic"))(
+  "screenshot of the restricted screen, %s",
+  async (name, change, colorScheme) => {
+    const { context } = await suspended(change, { colorScheme });
+    const page = await open(context);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${shots}/restricted-${name}.png` });
+    expect(await accessible(page)).toEqual([]);
+    await context.close();
+  },
+);

@@ -1,16 +1,15 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { searchSettings } from "../devservice/search-routes";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { AppearanceTheme } from "../src/gen/api.g";
 import type {} from "./pages/search-bar-page";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { buildFixturePage } from "./support/fixture-page";
-import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+import { bundleApiEntry, signInSetUp } from "./support/sign-in";
 
 // Built into the dev service's own web root, so that the page has the service's origin.
 const base = "/search-bar-test/";
@@ -42,19 +41,13 @@ async function open(
 ): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   accounts += 1;
   const email = `search-${accounts}@example.org`;
-  const context = await app.browser.newContext({
-    baseURL: app.service.url,
-    deviceScaleFactor: 2,
-    colorScheme: dark ? "dark" : "light",
-  });
-  await signInThroughPage(context, app.service, apiBundle, email, (me) =>
-    me.copyWith({
-      onboarded: true,
-      readLang: "pt",
-      appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
-    }),
+  const { context, id: meId } = await signInSetUp(
+    app,
+    apiBundle,
+    email,
+    { readLang: "pt" },
+    { deviceScaleFactor: 2, colorScheme: dark ? "dark" : "light" },
   );
-  const meId = app.service.accounts.byEmail(email)?.me.id ?? "";
   const ana = signIn(app.service, `ana-search${accounts}`, "pt");
   const chatId = app.service.chats.start(meId, ana.userId);
   for (const text of ["Bom dia", "Tudo bem?", "bom trabalho", "Muito bom!", "Bom fim de semana"])
@@ -70,13 +63,6 @@ async function open(
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const counter = (page: Page) => key(page, "search-count").textContent();
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 describe("the search bar", () => {
   test.each([

@@ -1,13 +1,15 @@
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { signIn } from "../src/core/sync/testing/dev-socket";
 import { AppearanceTheme, type MeDto } from "../src/gen/api.g";
 import type {} from "./pages/update-page";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { buildFixturePage } from "./support/fixture-page";
+import { hold } from "./support/hold";
+import { moveWithin } from "./support/in-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -56,14 +58,6 @@ async function signedIn(
   return { context, email, meId: app.service.accounts.byEmail(email)?.me.id ?? "" };
 }
 
-/** Moves within the app, as a link inside it would. */
-async function go(page: Page, target: string): Promise<void> {
-  await page.evaluate((path) => {
-    history.pushState({}, "", path);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, target);
-}
-
 /** Opens the app at /home, then the settings page at `path`, in front. */
 async function open(
   context: BrowserContext,
@@ -76,7 +70,7 @@ async function open(
   const errors = watchErrors(page);
   await page.goto(start);
   await page.locator('[data-key="home-shell"]').waitFor();
-  await go(page, path);
+  await moveWithin(page, path);
   await inFront(page, path);
   return { page, errors };
 }
@@ -92,13 +86,6 @@ const front = (page: Page, path: string, name: string) =>
 const rowValue = (page: Page, name: string) =>
   key(page, name).evaluate((row) => row.querySelector("[data-row-value]")?.textContent ?? null);
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -137,10 +124,7 @@ describe("the look page", () => {
     expect(await accessible(page)).toEqual([]);
 
     // The answer is held: the app has changed before the service has said anything.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = hold();
     await page.route("**/api/me", async (route) => {
       if (route.request().method() === "PATCH") await held;
       await route.fallback();
@@ -163,7 +147,7 @@ describe("the look page", () => {
     await key(page, "home-shell").waitFor();
     await expect.poll(() => surfaces(page).then((s) => [...new Set(s)])).toEqual(["paper"]);
 
-    await go(page, "/home/settings/look");
+    await moveWithin(page, "/home/settings/look");
     await inFront(page, "/home/settings/look");
     app.service.faults.set("/api/me", { kind: "status", status: 500 });
     await key(page, "look-theme-night").click();
@@ -275,10 +259,7 @@ describe("notifications and privacy", () => {
     const { page, errors } = await open(context, "/home/settings/notifications");
     const lock = key(page, "settings-lockPreview");
     expect(await lock.isChecked()).toBe(true);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = hold();
     await page.route("**/api/me", async (route) => {
       if (route.request().method() === "PATCH") await held;
       await route.fallback();
@@ -395,7 +376,7 @@ describe("screenshots", () => {
     const { page, errors } = await open(context, "/home/settings");
     if (uiLang === "ar") expect(await page.getAttribute("html", "dir")).toBe("rtl");
     for (const [name, path] of pages) {
-      await go(page, path);
+      await moveWithin(page, path);
       await inFront(page, path);
       if (name === "blocked") {
         await key(page, `blocked-${other.userId}`).waitFor();

@@ -1,11 +1,11 @@
 import { mkdir } from "node:fs/promises";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { signIn } from "../src/core/sync/testing/dev-socket";
 import type { MeDto } from "../src/gen/api.g";
 import { decodePng, pixelAt } from "../src/test/raw-png";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
@@ -36,13 +36,6 @@ async function newAccount(
 }
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 const width = 1600;
 const height = 1200;

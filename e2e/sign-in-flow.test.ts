@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
-import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
 
@@ -31,13 +30,6 @@ afterAll(async () => {
 
 const textOf = (lang: string, key: string): string =>
   JSON.parse(readFileSync(new URL(`../assets/i18n/${lang}.json`, import.meta.url), "utf8"))[key];
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("in the browser an accepted sign-up code leads to the new account's setup, the cookie held by the browser alone", async () => {
   const context = await app.newContext();

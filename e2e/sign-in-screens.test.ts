@@ -1,9 +1,9 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import english from "../assets/i18n/en.json";
 import { signIn } from "../src/core/sync/testing/dev-socket";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -25,13 +25,6 @@ const path = (page: Page) => new URL(page.url()).pathname;
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 let addresses = 0;
 const newAddress = (name: string) => `${name}${++addresses}@example.org`;
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 /** An account of the dev service with a display name, and one invite of it. */
 function inviter(displayName: string): { code: string; username: string } {

@@ -4,6 +4,7 @@ import type {} from "./pages/theme-page";
 import { buildThemeSite, serveThemeSite, type ThemeSite, themeBase, themePagePath } from "./pages/theme-site";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
+import { refuseOutside } from "./support/in-page";
 
 let app: AppHarness;
 let site: ThemeSite;
@@ -27,15 +28,8 @@ interface Opened {
 
 async function open(lang: string): Promise<Opened> {
   const context = await app.newContext();
-  const origin = new URL(app.service.url).origin;
-  const outside: string[] = [];
-  // Registered first, so it runs last: whatever the site does not answer and is not ours is refused.
-  await context.route("**/*", (route) => {
-    const url = route.request().url();
-    if (new URL(url).origin === origin) return route.fallback();
-    outside.push(url);
-    return route.abort();
-  });
+  // First, so that the routes after it answer what is ours.
+  const outside = await refuseOutside(context, new URL(app.service.url).origin);
   await serveThemeSite(context, site);
   const requests: Array<{ url: string; status: number }> = [];
   context.on("requestfinished", async (request) => {

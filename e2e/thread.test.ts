@@ -1,17 +1,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 import { historyHold } from "../devservice/history-hold";
 import { seedHistory } from "../devservice/history-seed";
 import { type DevService, startDevService } from "../devservice/server";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { AppearanceTheme } from "../src/gen/api.g";
 import type {} from "./pages/thread-page";
+import { accessible } from "./support/axe";
 import { launchBrowser, watchErrors } from "./support/browser";
 import { buildFixturePage } from "./support/fixture-page";
-import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
+import { bundleApiEntry, signInSetUp } from "./support/sign-in";
 
 // Built into the dev service's own web root, so that the page has the service's origin.
 const base = "/thread-test/";
@@ -57,19 +56,13 @@ async function world(
 ): Promise<World> {
   accounts += 1;
   const email = `thread-${accounts}@example.org`;
-  const context = await browser.newContext({
-    baseURL: service.url,
-    deviceScaleFactor: 2,
-    colorScheme: options.dark ? "dark" : "light",
-  });
-  await signInThroughPage(context, service, apiBundle, email, (me) =>
-    me.copyWith({
-      onboarded: true,
-      readLang: "en",
-      appearance: me.appearance.copyWith({ theme: AppearanceTheme.auto }),
-    }),
+  const { context, id: meId } = await signInSetUp(
+    { browser, service },
+    apiBundle,
+    email,
+    { readLang: "en" },
+    { deviceScaleFactor: 2, colorScheme: options.dark ? "dark" : "light" },
   );
-  const meId = service.accounts.byEmail(email)?.me.id ?? "";
   const ana = signIn(service, `ana${accounts}`, "en");
   const chatId = service.chats.start(meId, ana.userId);
   const w = { chatId, email, meId, anaEmail: ana.email, anaId: ana.userId };
@@ -134,13 +127,6 @@ const rowShapes = (page: Page) =>
       return `${key}${line?.classList.contains("mu-jp") ? " ^" : ""}${line?.classList.contains("mu-jn") ? " v" : ""}`;
     }),
   );
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("date rows lead each day; one sender's bubbles join within a day, not across midnight nor a system line", async () => {
   const midnight = new Date();

@@ -1,9 +1,9 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { Surface } from "../src/core/theme/surface";
 import type {} from "./pages/title-bar-page";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { buildFixturePage } from "./support/fixture-page";
 
@@ -60,13 +60,6 @@ const frames = (page: Page) =>
 function rgb(colour: number, alpha = 1): string {
   const [r, g, b] = [(colour >> 16) & 255, (colour >> 8) & 255, colour & 255];
   return alpha === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 test("the web app has no window frame: no bar, and the screens have the whole window", async () => {

@@ -1,9 +1,9 @@
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type {} from "./pages/update-page";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { buildFixturePage } from "./support/fixture-page";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
@@ -54,13 +54,6 @@ async function open(context: BrowserContext, query = ""): Promise<{ page: Page; 
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const opened = (page: Page) => page.evaluate(() => [...(window.__update?.opened ?? [])]);
-
-async function accessible(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

@@ -1,35 +1,25 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildPage, type PageServer, servePage } from "./pages/db-page";
-import { launchBrowser, watchErrors } from "./support/browser";
+import { watchErrors } from "./support/browser";
+import { type PageSite, startPageSite } from "./support/page-site";
 
 const uuid = "9b2e4f10-3c5d-4a6b-8e7f-0a1b2c3d4e5f";
-let folder: string;
-let server: PageServer;
-let browser: Browser;
+let site: PageSite;
 const errorsOfPages: string[][] = [];
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "murmelo-wipe-page-"));
-  await buildPage("e2e/pages/wipe-entry.ts", folder);
-  server = await servePage(folder);
-  browser = await launchBrowser();
+  site = await startPageSite("e2e/pages/wipe-entry.ts", "murmelo-wipe-page-");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(folder, { recursive: true, force: true });
+  await site?.close();
 });
 
 /** A page in a context of its own, so that each test starts with an empty file system. */
 async function openPage(): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await site.browser.newContext()).newPage();
   errorsOfPages.push(watchErrors(page));
-  await page.goto(server.url);
+  await page.goto(site.url);
   await page.waitForFunction(() => document.title === "wipe ready");
   return page;
 }

@@ -15,13 +15,19 @@ import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { linkSharerProvider } from "../../src/core/notify/platform-providers";
 import type { ChatMessage } from "../../src/core/sync/chat-message";
-import { chatSyncProvider, messagesRepoProvider } from "../../src/core/sync/store-providers";
-import { MessageLine } from "../../src/features/bubble/message-line";
+import { messagesRepoProvider } from "../../src/core/sync/store-providers";
 import { Composer, type ComposerTarget } from "../../src/features/composer/composer";
 import { ComposerFocus } from "../../src/features/composer/composer-focus";
 import { SendPage } from "../../src/features/media-send/send-page";
 import { useProvider } from "../../src/lib/providers";
-import { chatId, container, partnerContext, renderChatPage } from "./store-chat-page";
+import {
+  chatId,
+  container,
+  engineReady,
+  MessageLines,
+  partnerContext,
+  renderChatPage,
+} from "./store-chat-page";
 
 let thread: readonly ChatMessage[] = [];
 let setTarget: (target: ComposerTarget | null) => void = () => {};
@@ -58,12 +64,7 @@ function probeSend(body: string): Promise<{ atNextFrame: boolean; frames: number
 
 const hooks = {
   done,
-  engineReady: async () => {
-    const engine = container.read(chatSyncProvider);
-    if (engine === null) return false;
-    await engine.started;
-    return true;
-  },
+  engineReady,
   /** The thread as the repository gives it: key, body, pending. */
   thread: () => thread.map((m) => ({ key: m.key, body: m.message.body, pending: m.pending })),
   target: (key: string | null, edit: boolean) => {
@@ -114,16 +115,7 @@ function Chat() {
       }}
     >
       <div role="log" aria-label="thread" style={{ flex: 1, overflowY: "auto", padding: "8px 0" }}>
-        {items.map((m, i) => (
-          <MessageLine
-            key={m.key}
-            message={m}
-            ctx={ctx}
-            joinsPrevious={items[i - 1]?.message.senderId === m.message.senderId}
-            joinsNext={items[i + 1]?.message.senderId === m.message.senderId}
-            flash={false}
-          />
-        ))}
+        <MessageLines items={items} ctx={ctx} />
       </div>
       <Composer
         chatId={chatId}

@@ -3,8 +3,7 @@
 // "?lang="; the test opens the menu and the sheets for a message through the hooks below.
 import { useEffect, useState } from "react";
 import type { ChatMessage } from "../../src/core/sync/chat-message";
-import { chatSyncProvider, messagesRepoProvider } from "../../src/core/sync/store-providers";
-import { MessageLine } from "../../src/features/bubble/message-line";
+import { messagesRepoProvider } from "../../src/core/sync/store-providers";
 import { chatProfileReadProvider } from "../../src/features/chats/chat-profile-providers";
 import { type UiContext, useUiContext } from "../../src/features/kit/ui-context";
 import { showFixTranslation } from "../../src/features/message-menu/fix-translation-sheet";
@@ -13,7 +12,14 @@ import { showMessageMenu } from "../../src/features/message-menu/message-menu";
 import { MessageReport, PersonReport } from "../../src/features/report/report-model";
 import { showReportSheet } from "../../src/features/report/report-sheet";
 import { useProvider } from "../../src/lib/providers";
-import { chatId, container, partnerContext, renderChatPage } from "./store-chat-page";
+import {
+  chatId,
+  container,
+  engineReady,
+  MessageLines,
+  partnerContext,
+  renderChatPage,
+} from "./store-chat-page";
 
 let thread: readonly ChatMessage[] = [];
 let context: UiContext | null = null;
@@ -27,12 +33,7 @@ const byKey = (key: string) => {
 
 const hooks = {
   results,
-  engineReady: async () => {
-    const engine = container.read(chatSyncProvider);
-    if (engine === null) return false;
-    await engine.started;
-    return true;
-  },
+  engineReady,
   thread: () =>
     thread.map((m) => ({
       key: m.key,
@@ -98,16 +99,7 @@ function Chat() {
         Chat
       </h1>
       <div role="log" aria-label="thread">
-        {items.map((m, i) => (
-          <MessageLine
-            key={m.key}
-            message={m}
-            ctx={ctx}
-            joinsPrevious={items[i - 1]?.message.senderId === m.message.senderId}
-            joinsNext={items[i + 1]?.message.senderId === m.message.senderId}
-            flash={false}
-          />
-        ))}
+        <MessageLines items={items} ctx={ctx} />
       </div>
     </main>
   );

@@ -12,11 +12,13 @@ import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
 import type { ChatMessage } from "../../src/core/sync/chat-message";
 import {
   chatLiveProvider,
+  chatSyncProvider,
   chatsRepoProvider,
   messagesRepoProvider,
 } from "../../src/core/sync/store-providers";
 import { ScreenTheme } from "../../src/core/theme/screen-theme";
 import type { BubbleContext } from "../../src/features/bubble/bubble-context";
+import { MessageLine } from "../../src/features/bubble/message-line";
 import { LocaleScope } from "../../src/features/kit/ui-context";
 import { ScreenLook } from "../../src/features/shell/screen-look";
 import { Toasts } from "../../src/features/toasts/toasts";
@@ -64,6 +66,28 @@ export function partnerContext(
     motion: false,
     ...changes,
   };
+}
+
+/** Whether the store's sync engine has started, which a test waits for before it acts on the chat. */
+export async function engineReady(): Promise<boolean> {
+  const engine = container.read(chatSyncProvider);
+  if (engine === null) return false;
+  await engine.started;
+  return true;
+}
+
+/** The messages as a plain column of bubbles, each joined to the neighbours of the same sender. */
+export function MessageLines({ items, ctx }: { items: readonly ChatMessage[]; ctx: BubbleContext }) {
+  return items.map((m, i) => (
+    <MessageLine
+      key={m.key}
+      message={m}
+      ctx={ctx}
+      joinsPrevious={items[i - 1]?.message.senderId === m.message.senderId}
+      joinsNext={items[i + 1]?.message.senderId === m.message.senderId}
+      flash={false}
+    />
+  ));
 }
 
 /** Renders the page's content over the store, in the chat screen's look, with toasts. */

@@ -4,12 +4,12 @@
 import { useEffect, useRef, useState } from "react";
 import { ChatMessage } from "../../src/core/sync/chat-message";
 import { Draft } from "../../src/core/sync/drafts";
-import { chatSyncProvider, messagesRepoProvider } from "../../src/core/sync/store-providers";
+import { messagesRepoProvider } from "../../src/core/sync/store-providers";
 import { threadProvider } from "../../src/features/chats/thread-provider";
 import { Thread, type ThreadHandle } from "../../src/features/thread/thread";
 import { MessageDto } from "../../src/gen/protocol.g";
 import { useProvider } from "../../src/lib/providers";
-import { chatId, container, params, partnerContext, renderChatPage } from "./store-chat-page";
+import { chatId, container, engineReady, params, partnerContext, renderChatPage } from "./store-chat-page";
 
 const handle: { current: ThreadHandle | null } = { current: null };
 let shown: readonly ChatMessage[] = [];
@@ -21,12 +21,7 @@ const bubbles = "[data-key^='bubble-']:not([data-key^='bubble-frame-']):not([dat
 const scroller = () => document.querySelector<HTMLElement>('[data-key="thread"]');
 
 const hooks = {
-  engineReady: async () => {
-    const engine = container.read(chatSyncProvider);
-    if (engine === null) return false;
-    await engine.started;
-    return true;
-  },
+  engineReady,
   /** The messages handed to the thread: key, body, pending. */
   thread: () => shown.map((m) => ({ key: m.key, body: m.message.body, pending: m.pending })),
   rowsInDom: () => document.querySelectorAll(".mu-thread-row").length,
