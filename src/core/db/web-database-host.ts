@@ -18,8 +18,8 @@ export interface WebDatabaseHost extends DatabaseHost {
   prepare(): void;
   discardSpare(): void;
   /**
-   * Starts the worker of the store's file now, so that SQLite loads and takes the pool while the
-   * page is still starting; the first connection made to that file is this one.
+   * Connects to the store's file now, on the spare worker when there is one, so that the pool is
+   * taken while the page is still starting; the first connection asked for that file is this one.
    */
   warmUp(): void;
 }

@@ -1,6 +1,6 @@
 // The marks of how far my message got, drawn as strokes on a 16 × 11 box that scale with it. A tick is
-// one element painted in its colour through a mask of its strokes (bubble.css): a thread holds many of them, and an
-// inline drawing would be a small document of its own to style and lay out in each.
+// one element painted in its colour through a mask of its strokes (bubble.css): a thread holds many of
+// them, and an inline drawing would be a small document of its own to style and lay out in each.
 import type { CSSProperties, ReactNode } from "react";
 import "./bubble.css";
 
