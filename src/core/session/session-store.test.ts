@@ -251,6 +251,43 @@ describe("a clear racing a save", () => {
     },
   );
 
+  test.each([
+    ["a clear", "after the first read", false],
+    ["a clear", "while the first read is out", true],
+    ["a sign-out that takes the cookie", "after the first read", false],
+    ["a sign-out that takes the cookie", "while the first read is out", true],
+  ])("%s issued just after a save began wins, %s", async (kind, _, firstReadOut) => {
+    const { store, session } = setUp({ mu_session: "abc" });
+    const held = firstReadOut ? store.hold("read", "mu_session") : null;
+    if (held === null) expect(await session.cookie()).toBe("abc");
+    const saving = session.saveCookie("xyz", now + 1000);
+    const clearing = kind === "a clear" ? session.clear() : session.clearAndTake();
+    held?.release();
+    await Promise.all([saving, clearing]);
+    expect(await session.cookie()).toBeNull();
+    expect(await new SessionStore(store, { now: () => now }).cookie()).toBeNull();
+    expect(store.keys()).toEqual([]);
+  });
+
+  test("a save begun after a clear that came just after another save is kept", async () => {
+    const { store, session } = setUp({ mu_session: "abc" });
+    const held = store.hold("read", "mu_session");
+    const first = session.saveCookie("xyz", null);
+    const clearing = session.clear();
+    const second = session.saveCookie("def", null);
+    held.release();
+    await Promise.all([first, clearing, second]);
+    expect(await session.cookie()).toBe("def");
+    expect(await new SessionStore(store, { now: () => now }).cookie()).toBe("def");
+  });
+
+  test("a save whose own look-up finds the cookie expired still stores the new cookie", async () => {
+    const { store, session } = setUp({ mu_session: "abc", mu_session_expires: String(now) });
+    await session.saveCookie("xyz", null);
+    expect(await new SessionStore(store, { now: () => now }).cookie()).toBe("xyz");
+    expect(lines).toEqual(["murmelo session: the session cookie expired"]);
+  });
+
   test("a cookie saved while a clear waits between its deletes is kept, now and at the next start", async () => {
     const { store, session } = setUp({ mu_session: "abc", mu_session_expires: String(now + 10), me: "{}" });
     await session.cookie();

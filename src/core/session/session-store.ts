@@ -48,6 +48,8 @@ export class SessionStore {
   #loaded = false;
   #loading: Promise<boolean> | null = null;
   #generation = 0;
+  /** Counts the clears asked for from outside, so a save that was waiting when one came gives way. */
+  #clears = 0;
   /** The tail of the secure-store writes, which run one after another in the mirror's order. */
   #writes: Promise<void> = Promise.resolve();
 
@@ -70,7 +72,7 @@ export class SessionStore {
     }
     if (this.#cookie !== null && this.#expires !== null && this.#now() >= this.#expires) {
       log("the session cookie expired");
-      await this.clear();
+      await this.#clear();
     }
     return this.#cookie;
   }
@@ -90,7 +92,7 @@ export class SessionStore {
       // Once a save or clear has filled the mirror, a failed first read must not undo it.
       if (this.#loaded) return true;
       log(`the secure store could not be read (${errorType(error)}); signed out`);
-      await this.clear();
+      await this.#clear();
       return false;
     }
   }
@@ -101,7 +103,10 @@ export class SessionStore {
    * store fails.
    */
   async saveCookie(value: string, expires: number | null): Promise<void> {
+    const clears = this.#clears;
     const changed = value !== (await this.cookie());
+    // A sign-out issued while the current cookie was being looked up is newer than this cookie.
+    if (clears !== this.#clears) return;
     if (changed) this.#generation += 1;
     this.#cookie = value;
     this.#expires = expires;
@@ -115,13 +120,18 @@ export class SessionStore {
       });
     } catch (error) {
       log(`the session cookie could not be stored (${errorType(error)}); signed out`);
-      await this.clear();
+      await this.#clear();
       throw new SessionStorageException();
     }
   }
 
   /** Forgets the cookie, its expiry and the cached account. Never fails. */
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
+    this.#clears += 1;
+    return this.#clear();
+  }
+
+  async #clear(): Promise<void> {
     this.#generation += 1;
     this.#cookie = null;
     this.#expires = null;
