@@ -176,6 +176,26 @@ describe("saves", () => {
     expect(switches(onService(account))).toEqual({ showSeen: false, lockPreview: true });
   });
 
+  test("a change that waited for its setting's earlier change is adopted after a later change answered first", async () => {
+    const { account, container, http } = await ready();
+    const editor = container.read(accountEditorProvider);
+    const session = container.read(sessionProvider.notifier);
+    const firstAnswer = http.hold(patch, "answer");
+    const off = editor.save({ showSeen: false });
+    await firstAnswer.reached;
+    const on = editor.save({ showSeen: true });
+    expect(await editor.save({ lockPreview: true })).toBeNull();
+    expect(switches(session.serverMe as MeDto)).toEqual({ showSeen: false, lockPreview: true });
+    firstAnswer.release();
+    expect(await Promise.all([off, on])).toEqual([null, null]);
+    expect(switches(session.serverMe as MeDto)).toEqual({ showSeen: true, lockPreview: true });
+    // A failure shows the service's record again: it must be the one with the waiting change.
+    service.faults.set("/api/me", { kind: "status", status: 500 });
+    expect(await editor.save({ lockPreview: false })).toBe("error.generic");
+    expect(switches(shown(container))).toEqual({ showSeen: true, lockPreview: true });
+    expect(switches(onService(account))).toEqual({ showSeen: true, lockPreview: true });
+  });
+
   test("an answer while another save is pending shows that change laid over the service's record", async () => {
     const { container, http } = await ready();
     const editor = container.read(accountEditorProvider);

@@ -42,6 +42,9 @@ const stale = Symbol("stale");
 export class AccountEditor {
   readonly #ref: Pick<Ref, "read">;
   #seq = 0;
+  /** The last number given to a request as it went out; a change may wait its turn before that. */
+  #sent = 0;
+  /** The number of the newest request whose answer was adopted. */
   #adopted = 0;
   readonly #pending = new Map<number, ChangeMap>();
   #epoch: number | null = null;
@@ -76,7 +79,11 @@ export class AccountEditor {
 
     const slots = slotsOf(change);
     const before = slots.flatMap((slot) => this.#lastOf.get(slot) ?? []);
-    const send = () => patchMeRaw(api, change as AccountChange);
+    let sentAs = 0;
+    const send = () => {
+      sentAs = ++this.#sent;
+      return patchMeRaw(api, change as AccountChange);
+    };
     const request = (async (): Promise<JsonObject | typeof stale> => {
       if (before.length === 0) return send();
       await Promise.all(before);
@@ -99,8 +106,10 @@ export class AccountEditor {
     }
     this.#done(seq, session);
     if (answer === stale) return "error.generic";
-    if (seq > this.#adopted) {
-      this.#adopted = seq;
+    // A request sent later finds the changes of the earlier ones on the service, so its answer is the
+    // newer record; a change that waited for an earlier one of its setting goes out after later changes.
+    if (sentAs > this.#adopted) {
+      this.#adopted = sentAs;
       await session.adopt(answer, gen);
     }
     if (store.generation === gen && "readLang" in change && change.readLang !== me.readLang) {
