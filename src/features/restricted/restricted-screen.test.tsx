@@ -117,6 +117,13 @@ describe("RestrictedScreen", () => {
       gateOf(new AccessSuspended({ until: "further notice", reason: "spam" })),
       () => en("decision.suspended", { date: "further notice", reason: "spam" }),
     ],
+    ...["2026-02-30T10:00:00Z", "999999-01-01T00:00:00Z"].map(
+      (text): [string, SessionState, () => string] => [
+        `suspended until ${text}, a time that cannot be: the text unchanged`,
+        gateOf(new AccessSuspended({ until: text, reason: "spam" })),
+        () => en("decision.suspended", { date: text, reason: "spam" }),
+      ],
+    ),
     [
       "an access kind this client does not know",
       gateOf(new AccessUnknown("frozen", { kind: "frozen" })),
