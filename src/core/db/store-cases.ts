@@ -175,6 +175,56 @@ const foreignFiles: readonly (readonly [string, readonly string[]])[] = [
   ],
 ];
 
+/**
+ * A store of owner u1 with two messages waiting to be sent (the second with its file), a cursor and
+ * 2000 messages, so that the file spans a few hundred pages and its middle is theirs; then damaged.
+ */
+async function plantDamagedStore(fx: StoreFixture): Promise<void> {
+  await using(fx, async (db) => {
+    await db.setMeta("u1");
+    await db.outbox.insert(db.executor, outbox("a"));
+    await db.outbox.insert(db.executor, outbox("b"));
+    await db.outboxFiles.insert(
+      db.executor,
+      new OutboxFilesCompanion({
+        clientId: "b",
+        chatId: "c1",
+        file: "b",
+        kind: "photo",
+        mime: "image/png",
+        size: 7,
+      }),
+    );
+    await db.cursors.insert(db.executor, new CursorsCompanion({ chatId: "c1", rev: 40 }));
+    await db.transaction(async (tx) => {
+      for (let seq = 1; seq <= 2000; seq++) {
+        const json = `{"body":"${"x".repeat(200)}"}`;
+        await db.messages.insert(
+          tx,
+          MessagesCompanion.insert({ id: `m${seq}`, chatId: "c1", seq, rev: 1, json }),
+        );
+      }
+    });
+  });
+  await fx.damage();
+}
+
+/** The rows a damaged store of `plantDamagedStore` keeps on its new file. */
+async function expectKept(db: AppDatabase): Promise<void> {
+  eq(await db.metaValue(), "u1", "owner of the kept messages");
+  eq(
+    (await db.outboxRows()).map((row) => [row.position, row.clientId]),
+    [
+      [1, "a"],
+      [2, "b"],
+    ],
+    "outbox",
+  );
+  const files = await db.executor.selectFrom("outbox_files").select(["client_id", "size"]).execute();
+  eq(files, [{ client_id: "b", size: 7 }], "files being sent");
+  eq([await count(db, "messages"), await count(db, "cursors")], [0, 0], "messages and cursors");
+}
+
 export const storeCases: readonly StoreCase[] = [
   {
     name: "a new file gets the six tables, both indexes, the current version and both pragmas",
@@ -333,39 +383,7 @@ export const storeCases: readonly StoreCase[] = [
   {
     name: "a file damaged past its first pages opens; the first statement that meets the damage notes it, and the next open sets the file aside and keeps the messages waiting to be sent",
     run: async (fx) => {
-      await using(fx, async (db) => {
-        await db.setMeta("u1");
-        await db.outbox.insert(db.executor, outbox("a"));
-        await db.outbox.insert(db.executor, outbox("b"));
-        await db.outboxFiles.insert(
-          db.executor,
-          new OutboxFilesCompanion({
-            clientId: "b",
-            chatId: "c1",
-            file: "b",
-            kind: "photo",
-            mime: "image/png",
-            size: 7,
-          }),
-        );
-        await db.cursors.insert(db.executor, new CursorsCompanion({ chatId: "c1", rev: 40 }));
-        // Enough messages to span a few hundred pages, so that the middle of the file is theirs.
-        await db.transaction(async (tx) => {
-          for (let seq = 1; seq <= 2000; seq++) {
-            await db.messages.insert(
-              tx,
-              MessagesCompanion.insert({
-                id: `m${seq}`,
-                chatId: "c1",
-                seq,
-                rev: 1,
-                json: `{"body":"${"x".repeat(200)}"}`,
-              }),
-            );
-          }
-        });
-      });
-      await fx.damage();
+      await plantDamagedStore(fx);
 
       let met: unknown;
       const noted = await logOf(() =>
@@ -387,18 +405,7 @@ export const storeCases: readonly StoreCase[] = [
 
       const reopened = await logOf(() =>
         using(fx, async (db) => {
-          eq(await db.metaValue(), "u1", "owner of the kept messages");
-          eq(
-            (await db.outboxRows()).map((row) => [row.position, row.clientId]),
-            [
-              [1, "a"],
-              [2, "b"],
-            ],
-            "outbox",
-          );
-          const files = await db.executor.selectFrom("outbox_files").select(["client_id", "size"]).execute();
-          eq(files, [{ client_id: "b", size: 7 }], "files being sent");
-          eq([await count(db, "messages"), await count(db, "cursors")], [0, 0], "messages and cursors");
+          await expectKept(db);
           eq(await db.outbox.insert(db.executor, outbox("c")), 3, "position of the next message");
         }),
       );
@@ -414,6 +421,38 @@ export const storeCases: readonly StoreCase[] = [
       eq(await damageNoted(fx), null, "note after the next open");
       // The new file is the store's own: it opens again as it is.
       await using(fx, async (db) => eq((await db.outboxRows()).length, 3, "outbox opened again"));
+      eq((await fx.setAside()).length, 1, "copies after opening again");
+    },
+  },
+  {
+    name: "a file found damaged in this run is set aside when asked, with its waiting messages kept, and the watchers of every table hear of it",
+    run: async (fx) => {
+      await plantDamagedStore(fx);
+      const lines = await logOf(() =>
+        using(fx, async (db) => {
+          eq(await db.setAsideIfDamaged(), false, "set aside before any damage was met");
+          await fails(db.messageRows("c1"), "reading the damaged messages");
+          const seen: string[][] = [];
+          const stop = db.tableChanges.listen((tables) => seen.push([...tables].sort()));
+          eq(await db.setAsideIfDamaged(), true, "set aside once the damage was met");
+          eq(seen, [[...allTables].sort()], "tables changed");
+          stop();
+          await expectKept(db);
+          eq(await db.setAsideIfDamaged(), false, "set aside again");
+        }),
+      );
+      const copies = await fx.setAside();
+      eq(copies.length, 1, "copies");
+      eq(
+        lines,
+        [
+          "murmelo store: the database file is damaged: it is set aside at the next start (SqliteError)",
+          `murmelo store: the database file was not ours or was damaged: set aside as ${copies[0]?.name} (SqliteError)`,
+        ],
+        "log",
+      );
+      eq(await damageNoted(fx), null, "note beside the file");
+      await using(fx, async (db) => eq((await db.outboxRows()).length, 2, "outbox opened again"));
       eq((await fx.setAside()).length, 1, "copies after opening again");
     },
   },
