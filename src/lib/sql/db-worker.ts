@@ -21,10 +21,13 @@ const scope = self as unknown as {
 };
 
 const cacheLimit = 200;
+const encoder = new TextEncoder();
 // Loaded at once, while the page is still sending the worker its settings.
 const loaded = sqlite3InitModule();
 loaded.catch(() => {});
 let engine: Promise<Engine> | undefined;
+// The settings of "init", kept apart from the engine, which may have failed to start.
+let settings: WorkerConfig | undefined;
 let db: Database | undefined;
 const statements = new Map<string, PreparedStatement>();
 // Requests are handled strictly one after another, in the order they came.
@@ -106,10 +109,6 @@ async function handle(request: WorkerRequest): Promise<void> {
     scope.postMessage({ id: request.id, ok: false, error: await describe(error) });
   }
 }
-
-const encoder = new TextEncoder();
-// The settings of "init", kept apart from the engine, which may have failed to start.
-let settings: WorkerConfig | undefined;
 
 function configured(): WorkerConfig {
   if (!settings) throw new Error("the database worker was not started");

@@ -52,11 +52,6 @@ export class SqlConnection {
     this.#onDamage = onDamage;
   }
 
-  /** Whether a statement of this connection found the file damaged and it was not yet set aside. */
-  get isDamaged(): boolean {
-    return this.#damage !== null;
-  }
-
   get isClosed(): boolean {
     return this.#closing !== undefined;
   }
@@ -85,7 +80,7 @@ export class SqlConnection {
 
   /**
    * When a statement found the file damaged: sets it aside and opens a new file in its place, after
-   * the users already waiting. Gives whether it did.
+   * the users already waiting. Gives whether it was found damaged, and so opened again.
    */
   async setAsideIfDamaged(): Promise<boolean> {
     if (this.#damage === null) return false;

@@ -109,7 +109,7 @@ export class SqlDatabase<DB> {
 
   /**
    * When a statement found the file damaged: sets it aside now and opens a new file in its place,
-   * and tells the watchers of every table. Gives whether it did.
+   * and tells the watchers of every table. Gives whether it was found damaged.
    */
   async setAsideIfDamaged(): Promise<boolean> {
     if (!(await this.#connection.setAsideIfDamaged())) return false;
