@@ -3,7 +3,7 @@
 
 import { ChatsCompanion } from "../../src/core/db/app-companions";
 import { AppDatabase } from "../../src/core/db/app-database";
-import { type StoreFixture, storeCases } from "../../src/core/db/store-cases";
+import { damagedBytes, type StoreFixture, storeCases } from "../../src/core/db/store-cases";
 import { TabOwnership } from "../../src/core/db/tab-ownership";
 import { webDatabaseHost } from "../../src/core/db/web-database-host";
 import { BrowserSqlDriver } from "../../src/lib/sql/browser-driver";
@@ -28,6 +28,26 @@ async function setAsideCopies(file: string): Promise<{ name: string; bytes: Uint
   return copies;
 }
 
+/**
+ * Overwrites `damagedBytes` in the middle of the file through SQLite's page table, the one way into a
+ * file of the pool, with pages that are no page.
+ */
+async function damageFile(driver: BrowserSqlDriver): Promise<void> {
+  try {
+    const pageSize = Number((await driver.execute("PRAGMA page_size")).rows[0]?.page_size);
+    const pages = Number((await driver.execute("PRAGMA page_count")).rows[0]?.page_count);
+    const first = Math.floor(pages / 2);
+    const garbage = new Uint8Array(pageSize).fill(0x5a);
+    await driver.execute("begin");
+    for (let page = first; page < first + damagedBytes / pageSize; page++) {
+      await driver.execute("UPDATE sqlite_dbpage SET data = ? WHERE pgno = ?", [garbage, page]);
+    }
+    await driver.execute("commit");
+  } finally {
+    await driver.close();
+  }
+}
+
 let appDb: AppDatabase | undefined;
 let ownership: TabOwnership | undefined;
 const states: string[] = [];
@@ -46,6 +66,7 @@ const api = {
         open: () => new AppDatabase(driver(), async () => file),
         raw: driver,
         setAside: () => setAsideCopies(file),
+        damage: () => damageFile(driver()),
       };
       try {
         await storeCase.run(fixture);

@@ -1,8 +1,8 @@
 import type { MigrationStrategy } from "../../lib/sql/migration";
 import { prepareQuery } from "../../lib/sql/prepared";
 import { SqlDatabase, type SqlExecutor } from "../../lib/sql/sql-database";
-import { companionEndings, type SqlDriver } from "../../lib/sql/sql-driver";
-import type { IndexSpec, TableSpec } from "../../lib/sql/table";
+import { companionEndings, type SqlDriver, type SqlValue } from "../../lib/sql/sql-driver";
+import { type IndexSpec, quoteIdentifier, type TableSpec } from "../../lib/sql/table";
 import { appLog, errorType } from "../log/app-log";
 import { MetaCompanion } from "./app-companions";
 import { CursorRow, MessageRow, OutboxRow } from "./app-rows";
@@ -14,9 +14,11 @@ import {
   MetaTable,
   messagesByChatSpec,
   messagesOverviewSpec,
+  metaSpec,
   OutboxFilesTable,
   OutboxTable,
   outboxFilesSpec,
+  outboxSpec,
   schemaTables,
 } from "./app-tables";
 import { type DatabaseHost, databaseFileName, type FileRemover } from "./database-host";
@@ -61,7 +63,62 @@ export const appMigration: MigrationStrategy = {
       `the database file was not ours or was damaged: set aside as ${name} (${errorType(reason)})`,
     );
   },
+  rescue: rescueOutbox,
 };
+
+function noteDamage(error: unknown): void {
+  appLog("store", `the database file is damaged: it is set aside at the next start (${errorType(error)})`);
+}
+
+/** The rows of one table as read from a damaged file, and the statement that writes one into a new file. */
+interface KeptRows {
+  readonly insert: string;
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+async function readRows(driver: SqlDriver, table: TableSpec, where = ""): Promise<KeptRows> {
+  const columns = table.columns.map((column) => quoteIdentifier(column.name));
+  const order = table.primaryKey.map(quoteIdentifier).join(", ");
+  const { rows } = await driver.execute(
+    `SELECT ${columns.join(", ")} FROM ${quoteIdentifier(table.name)}${where} ORDER BY ${order}`,
+  );
+  return {
+    insert: `INSERT INTO ${quoteIdentifier(table.name)} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    rows: rows.map((row) => table.columns.map((column) => row[column.name] ?? null)),
+  };
+}
+
+/**
+ * What of a damaged file outlives it: the messages still waiting to be sent, with their files and
+ * the owner they belong to, all or nothing. The chats, messages and cursors come again from the
+ * service, which syncs every chat from the start on the new file.
+ */
+async function rescueOutbox(driver: SqlDriver): Promise<((driver: SqlDriver) => Promise<void>) | null> {
+  const lost = (error: unknown) =>
+    appLog("store", `could not keep the messages waiting to be sent (${errorType(error)})`);
+  let kept: KeptRows[];
+  try {
+    const outbox = await readRows(driver, outboxSpec);
+    if (outbox.rows.length === 0) return null;
+    const owner = await readRows(driver, metaSpec, ` WHERE key = '${ownerKey}'`);
+    // Rows whose account is not known could go out under another one.
+    if (owner.rows.length === 0) throw new Error("the messages waiting to be sent have no owner");
+    kept = [owner, outbox, await readRows(driver, outboxFilesSpec)];
+  } catch (error) {
+    lost(error);
+    return null;
+  }
+  return async (fresh) => {
+    try {
+      await fresh.execute("begin");
+      for (const { insert, rows } of kept) for (const row of rows) await fresh.execute(insert, row);
+      await fresh.execute("commit");
+    } catch (error) {
+      await fresh.execute("rollback").catch(() => {});
+      lost(error);
+    }
+  };
+}
 
 let temporaryFolderSet: Promise<void> | undefined;
 
@@ -93,7 +150,11 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
     file: () => Promise<string | null> = async () => null,
     removeFiles: FileRemover = cannotRemove,
   ) {
-    super(driver, { schemaVersion: AppDatabase.schemaVersion, migration: appMigration });
+    super(driver, {
+      schemaVersion: AppDatabase.schemaVersion,
+      migration: appMigration,
+      onDamage: noteDamage,
+    });
     this.file = file;
     this.#removeFiles = removeFiles;
     const db = this.executor;

@@ -245,6 +245,16 @@ describe("the database's files", () => {
     expect(await filesUnder(support)).toEqual([]);
   });
 
+  test("the note that the file was found damaged goes with it, so that the next account's file stays", async () => {
+    const container = containerWith();
+    await seedAccount(readDatabase(container), "account-1");
+    // As a statement that met damage after the open leaves it.
+    await writeFile(`${dbFile}.damaged`, "SQLITE_CORRUPT");
+    await container.read(wipeLocalProvider)();
+    expect(storeLines()).toEqual([]);
+    expect(await filesUnder(support)).toEqual([]);
+  });
+
   test("a copy set aside that cannot be deleted is logged, and the other copies still go", async () => {
     const stuck = join(support, `${databaseFileName}.corrupt-1`);
     await plant([stuck, join(support, `${databaseFileName}.corrupt-2`)]);

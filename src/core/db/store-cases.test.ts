@@ -1,10 +1,10 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, open, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, test } from "vitest";
 import { NodeSqlDriver } from "../../lib/sql/node-driver";
 import { AppDatabase } from "./app-database";
-import { type StoreFixture, storeCases } from "./store-cases";
+import { damagedBytes, type StoreFixture, storeCases } from "./store-cases";
 
 let folder: string;
 let fixture: StoreFixture;
@@ -20,6 +20,20 @@ beforeEach(async () => {
       return Promise.all(
         names.map(async (name) => ({ name, bytes: new Uint8Array(await readFile(join(folder, name))) })),
       );
+    },
+    async damage() {
+      const { size } = await stat(file);
+      const handle = await open(file, "r+");
+      try {
+        await handle.write(
+          Buffer.alloc(damagedBytes, 0x5a),
+          0,
+          damagedBytes,
+          Math.floor(size / 2 / 4096) * 4096,
+        );
+      } finally {
+        await handle.close();
+      }
     },
   };
 });

@@ -5,6 +5,7 @@ import { BurstWriter } from "../../lib/sql/burst-writer";
 import type { SqlDriver } from "../../lib/sql/sql-driver";
 import { SqlClosedError, SqliteError } from "../../lib/sql/sql-driver";
 import { createTableSql, MissingColumnError } from "../../lib/sql/table";
+import { setLogSink } from "../log/app-log";
 import {
   ChatsCompanion,
   CursorsCompanion,
@@ -24,7 +25,12 @@ export interface StoreFixture {
   raw(): SqlDriver;
   /** The copies of the fixture's file that were set aside beside it, by name. */
   setAside(): Promise<{ readonly name: string; readonly bytes: Uint8Array }[]>;
+  /** Overwrites 16 KiB in the middle of the closed file, on page bounds, with bytes that are no page. */
+  damage(): Promise<void>;
 }
+
+/** How many bytes `StoreFixture.damage` overwrites. */
+export const damagedBytes = 16 * 1024;
 
 export interface StoreCase {
   readonly name: string;
@@ -70,6 +76,27 @@ function holds(bytes: Uint8Array, text: string): boolean {
     return true;
   }
   return false;
+}
+
+/** The store's log lines while `work` runs. */
+async function logOf(work: () => Promise<void>): Promise<string[]> {
+  const lines: string[] = [];
+  const previous = setLogSink((line) => lines.push(line));
+  try {
+    await work();
+  } finally {
+    setLogSink(previous);
+  }
+  return lines.filter((line) => line.startsWith("murmelo store: "));
+}
+
+async function damageNoted(fx: StoreFixture): Promise<string | null> {
+  const raw = fx.raw();
+  try {
+    return (await raw.damageNoted?.()) ?? null;
+  } finally {
+    await raw.close();
+  }
 }
 
 function sqliteCode(error: unknown): string {
@@ -147,6 +174,56 @@ const foreignFiles: readonly (readonly [string, readonly string[]])[] = [
     ],
   ],
 ];
+
+/**
+ * A store of owner u1 with two messages waiting to be sent (the second with its file), a cursor and
+ * 2000 messages, so that the file spans a few hundred pages and its middle is theirs; then damaged.
+ */
+async function plantDamagedStore(fx: StoreFixture): Promise<void> {
+  await using(fx, async (db) => {
+    await db.setMeta("u1");
+    await db.outbox.insert(db.executor, outbox("a"));
+    await db.outbox.insert(db.executor, outbox("b"));
+    await db.outboxFiles.insert(
+      db.executor,
+      new OutboxFilesCompanion({
+        clientId: "b",
+        chatId: "c1",
+        file: "b",
+        kind: "photo",
+        mime: "image/png",
+        size: 7,
+      }),
+    );
+    await db.cursors.insert(db.executor, new CursorsCompanion({ chatId: "c1", rev: 40 }));
+    await db.transaction(async (tx) => {
+      for (let seq = 1; seq <= 2000; seq++) {
+        const json = `{"body":"${"x".repeat(200)}"}`;
+        await db.messages.insert(
+          tx,
+          MessagesCompanion.insert({ id: `m${seq}`, chatId: "c1", seq, rev: 1, json }),
+        );
+      }
+    });
+  });
+  await fx.damage();
+}
+
+/** The rows a damaged store of `plantDamagedStore` keeps on its new file. */
+async function expectKept(db: AppDatabase): Promise<void> {
+  eq(await db.metaValue(), "u1", "owner of the kept messages");
+  eq(
+    (await db.outboxRows()).map((row) => [row.position, row.clientId]),
+    [
+      [1, "a"],
+      [2, "b"],
+    ],
+    "outbox",
+  );
+  const files = await db.executor.selectFrom("outbox_files").select(["client_id", "size"]).execute();
+  eq(files, [{ client_id: "b", size: 7 }], "files being sent");
+  eq([await count(db, "messages"), await count(db, "cursors")], [0, 0], "messages and cursors");
+}
 
 export const storeCases: readonly StoreCase[] = [
   {
@@ -303,6 +380,107 @@ export const storeCases: readonly StoreCase[] = [
       },
     }),
   ),
+  {
+    name: "a file damaged past its first pages opens; the first statement that meets the damage notes it, and the next open sets the file aside and keeps the messages waiting to be sent",
+    run: async (fx) => {
+      await plantDamagedStore(fx);
+
+      let met: unknown;
+      const noted = await logOf(() =>
+        using(fx, async (db) => {
+          eq(await db.metaValue(), "u1", "owner, read before the damage");
+          met = await fails(db.messageRows("c1"), "reading the damaged messages");
+          await fails(db.messageRows("c1"), "reading them again");
+          eq(await db.metaValue(), "u1", "owner, read after the damage");
+        }),
+      );
+      eq(sqliteCode(met), "SQLITE_CORRUPT", "the failure");
+      eq(
+        noted,
+        ["murmelo store: the database file is damaged: it is set aside at the next start (SqliteError)"],
+        "log of the run that met the damage",
+      );
+      eq(await damageNoted(fx), "SQLITE_CORRUPT", "note beside the file");
+      eq((await fx.setAside()).length, 0, "copies before the next open");
+
+      const reopened = await logOf(() =>
+        using(fx, async (db) => {
+          await expectKept(db);
+          eq(await db.outbox.insert(db.executor, outbox("c")), 3, "position of the next message");
+        }),
+      );
+      const copies = await fx.setAside();
+      eq(copies.length, 1, "copies after the next open");
+      eq(
+        reopened,
+        [
+          `murmelo store: the database file was not ours or was damaged: set aside as ${copies[0]?.name} (SqliteError)`,
+        ],
+        "log of the next open",
+      );
+      eq(await damageNoted(fx), null, "note after the next open");
+      // The new file is the store's own: it opens again as it is.
+      await using(fx, async (db) => eq((await db.outboxRows()).length, 3, "outbox opened again"));
+      eq((await fx.setAside()).length, 1, "copies after opening again");
+    },
+  },
+  {
+    name: "a file found damaged in this run is set aside when asked, with its waiting messages kept, and the watchers of every table hear of it",
+    run: async (fx) => {
+      await plantDamagedStore(fx);
+      const lines = await logOf(() =>
+        using(fx, async (db) => {
+          eq(await db.setAsideIfDamaged(), false, "set aside before any damage was met");
+          await fails(db.messageRows("c1"), "reading the damaged messages");
+          const seen: string[][] = [];
+          const stop = db.tableChanges.listen((tables) => seen.push([...tables].sort()));
+          eq(await db.setAsideIfDamaged(), true, "set aside once the damage was met");
+          eq(seen, [[...allTables].sort()], "tables changed");
+          stop();
+          await expectKept(db);
+          eq(await db.setAsideIfDamaged(), false, "set aside again");
+        }),
+      );
+      const copies = await fx.setAside();
+      eq(copies.length, 1, "copies");
+      eq(
+        lines,
+        [
+          "murmelo store: the database file is damaged: it is set aside at the next start (SqliteError)",
+          `murmelo store: the database file was not ours or was damaged: set aside as ${copies[0]?.name} (SqliteError)`,
+        ],
+        "log",
+      );
+      eq(await damageNoted(fx), null, "note beside the file");
+      await using(fx, async (db) => eq((await db.outboxRows()).length, 2, "outbox opened again"));
+      eq((await fx.setAside()).length, 1, "copies after opening again");
+    },
+  },
+  {
+    name: "a broken constraint is no damage: it notes nothing and costs no row",
+    run: async (fx) => {
+      const lines = await logOf(() =>
+        using(fx, async (db) => {
+          await db.outbox.insert(db.executor, outbox("a"));
+          const error = await fails(
+            db.outbox.insert(db.executor, outbox("a")),
+            "a second row with the same client id",
+          );
+          eq(sqliteCode(error), "SQLITE_CONSTRAINT_UNIQUE", "the failure");
+        }),
+      );
+      eq(lines, [], "log");
+      eq(await damageNoted(fx), null, "note beside the file");
+      await using(fx, async (db) =>
+        eq(
+          (await db.outboxRows()).map((row) => row.clientId),
+          ["a"],
+          "outbox",
+        ),
+      );
+      eq((await fx.setAside()).length, 0, "copies");
+    },
+  },
   {
     name: "an outbox row inserted with its four required columns reads back with the defaults",
     run: (fx) =>

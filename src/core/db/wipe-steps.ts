@@ -1,7 +1,7 @@
 // The steps of the wipe of all local data, and the note that a wipe is under way, which outlives a
 // wipe that fails so that the next store to open finishes it first.
 import type { Ref } from "../../lib/providers";
-import { setAsidePrefix } from "../../lib/sql/sql-driver";
+import { damageNotePath, setAsidePrefix } from "../../lib/sql/sql-driver";
 import { type AppFolders, childPath } from "../../platform/app-folders";
 import { FileSystemException } from "../../platform/file-source";
 import { appLog, errorType } from "../log/app-log";
@@ -57,7 +57,10 @@ export async function wipeData(
   if (closeFailure) throw closeFailure.error;
 }
 
-/** The copies of database files that were set aside as damaged or not ours: they may hold the account's data. */
+/**
+ * The copies of database files that were set aside as damaged or not ours (they may hold the
+ * account's data), and the note that the deleted file was damaged, which would cost the next one.
+ */
 async function deleteSetAside(folders: AppFolders, database: AppDatabase): Promise<void> {
   const failed = (error: unknown) =>
     appLog("store", `could not delete a database file (${errorType(error)})`);
@@ -67,7 +70,7 @@ async function deleteSetAside(folders: AppFolders, database: AppDatabase): Promi
     const folder = path.slice(0, path.lastIndexOf("/"));
     if ((await folders.kindOf(folder)) !== "folder") return;
     for (const entry of await folders.list(folder)) {
-      if (!entry.startsWith(setAsidePrefix(path))) continue;
+      if (!entry.startsWith(setAsidePrefix(path)) && entry !== damageNotePath(path)) continue;
       try {
         await folders.delete(entry);
       } catch (error) {

@@ -376,6 +376,8 @@ export class ChatSync {
     await closings.get(this.database);
     const ctx = this.#ctx;
     if (ctx.closed) return;
+    // A file found damaged since it opened would fail this start and the work after it for good.
+    await this.database.setAsideIfDamaged();
     await checkOwner(this.database, this.me, () => this.#parts.files.deleteAllFiles());
     await this.#trimming.trimAll(this.database.executor);
     for (const row of await this.database.outboxRows()) {

@@ -108,6 +108,19 @@ export class BrowserSqlDriver implements SqlDriver {
     return aside;
   }
 
+  /** Notes beside the file, in the origin private file system, that a statement found it damaged. */
+  async noteDamage(code: string): Promise<void> {
+    if (this.#closed) throw new SqlClosedError();
+    await this.#send({ op: "note", code });
+  }
+
+  async damageNoted(): Promise<string | null> {
+    if (this.#closed) throw new SqlClosedError();
+    const { noted } = await this.#send({ op: "noted" });
+    if (noted === undefined) throw new Error("the database worker answered without a result");
+    return noted;
+  }
+
   close(): Promise<void> {
     if (!this.#closed) {
       this.#closed = this.#send({ op: "close" })
@@ -131,7 +144,9 @@ export class BrowserSqlDriver implements SqlDriver {
       | { op: "build"; sql: string }
       | { op: "close" }
       | { op: "remove"; paths: readonly string[] }
-      | { op: "aside" },
+      | { op: "aside" }
+      | { op: "note"; code: string }
+      | { op: "noted" },
   ): Promise<Answer> {
     if (this.#broken) return Promise.reject(this.#broken);
     const id = this.#nextId++;

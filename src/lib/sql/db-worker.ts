@@ -4,7 +4,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
 } from "@sqlite.org/sqlite-wasm";
-import { companionEndings, narrowInteger, type SqlValue, setAsidePath } from "./sql-driver";
+import { companionEndings, damageNotePath, narrowInteger, type SqlValue, setAsidePath } from "./sql-driver";
 import type { WireError, WireResult, WorkerConfig, WorkerReply, WorkerRequest } from "./worker-protocol";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -21,10 +21,13 @@ const scope = self as unknown as {
 };
 
 const cacheLimit = 200;
+const encoder = new TextEncoder();
 // Loaded at once, while the page is still sending the worker its settings.
 const loaded = sqlite3InitModule();
 loaded.catch(() => {});
 let engine: Promise<Engine> | undefined;
+// The settings of "init", kept apart from the engine, which may have failed to start.
+let settings: WorkerConfig | undefined;
 let db: Database | undefined;
 const statements = new Map<string, PreparedStatement>();
 // Requests are handled strictly one after another, in the order they came.
@@ -65,6 +68,7 @@ async function handle(request: WorkerRequest): Promise<void> {
   try {
     switch (request.op) {
       case "init":
+        settings = request.config;
         engine = start(request.config);
         engine.catch(() => {});
         scope.postMessage({ id: request.id, ok: true });
@@ -89,10 +93,43 @@ async function handle(request: WorkerRequest): Promise<void> {
       case "aside":
         scope.postMessage({ id: request.id, ok: true, aside: await setAside() });
         return;
+      case "note":
+        await writeFile(
+          await navigator.storage.getDirectory(),
+          damageNotePath(configured().file),
+          encoder.encode(request.code),
+        );
+        scope.postMessage({ id: request.id, ok: true });
+        return;
+      case "noted":
+        scope.postMessage({ id: request.id, ok: true, noted: await readNote() });
+        return;
     }
   } catch (error) {
     scope.postMessage({ id: request.id, ok: false, error: await describe(error) });
   }
+}
+
+function configured(): WorkerConfig {
+  if (!settings) throw new Error("the database worker was not started");
+  return settings;
+}
+
+/** The code of the damage noted beside the file, or null when there is no note. */
+async function readNote(): Promise<string | null> {
+  const root = await navigator.storage.getDirectory();
+  const path = damageNotePath(configured().file);
+  if (!(await existsIn(root, path))) return null;
+  const { folder, name } = await folderOf(root, path, false);
+  const text = await (await (await folder.getFileHandle(name)).getFile()).text();
+  return text.trim() || "SQLITE_CORRUPT";
+}
+
+async function removeNote(root: FileSystemDirectoryHandle, file: string): Promise<void> {
+  const path = damageNotePath(file);
+  if (!(await existsIn(root, path))) return;
+  const { folder, name } = await folderOf(root, path, false);
+  await folder.removeEntry(name);
 }
 
 async function start(config: WorkerConfig): Promise<Engine> {
@@ -243,8 +280,11 @@ async function setAside(): Promise<string | null> {
   const { pool, config } = await engine;
   closeDatabase();
   const held = new Set(pool.getFileNames());
-  if (!held.has(config.file)) return null;
   const root = await navigator.storage.getDirectory();
+  if (!held.has(config.file)) {
+    await removeNote(root, config.file);
+    return null;
+  }
   let now = Date.now();
   while (await existsIn(root, setAsidePath(config.file, now))) now += 1;
   const aside = setAsidePath(config.file, now);
@@ -254,6 +294,7 @@ async function setAside(): Promise<string | null> {
     await writeFile(root, aside + ending, pool.exportFile(config.file + ending));
     pool.unlink(config.file + ending);
   }
+  await removeNote(root, config.file);
   return aside;
 }
 

@@ -1,5 +1,5 @@
 import type { SqlOpener } from "./sql-connection";
-import { type SqlDriver, SqliteError } from "./sql-driver";
+import { isDamageError, type SqlDriver, SqliteError } from "./sql-driver";
 import { createIndexSql, createTableSql, type IndexSpec, type TableSpec } from "./table";
 
 /** What the open found and did; given to the step before open. */
@@ -38,6 +38,12 @@ export interface MigrationStrategy {
   recognises?(version: number, tables: ReadonlyMap<string, ReadonlySet<string>>): boolean;
   /** Told when a file that could not be this schema's was set aside: where it went, and why. */
   onSetAside?(aside: string, reason: unknown): void;
+  /**
+   * Before a file that a statement found damaged is set aside: reads what of it must not be lost,
+   * and gives the step that writes it into the new file once that is open, or null to keep nothing.
+   * Both report their own failures; a failure keeps nothing.
+   */
+  rescue?(driver: SqlDriver): Promise<((driver: SqlDriver) => Promise<void>) | null>;
 }
 
 /** A SQLite file whose tables are not the schema's: another program's, or one no version wrote. */
@@ -50,17 +56,15 @@ export class ForeignSchemaError extends Error {
 
 /**
  * Whether the failure shows that the file is no database of ours: not SQLite at all, damaged where
- * SQLite reads first (its header, its size, its schema), or another schema. Busy, locked, I/O and
- * every other failure may pass, and must never cost the file.
+ * SQLite reads first (its header, its size, its schema), or another schema.
  */
 function isForeignFile(error: unknown): boolean {
-  if (error instanceof ForeignSchemaError) return true;
-  return (
-    error instanceof SqliteError &&
-    (error.code === "SQLITE_NOTADB" ||
-      error.code === "SQLITE_CORRUPT" ||
-      error.code.startsWith("SQLITE_CORRUPT_"))
-  );
+  return error instanceof ForeignSchemaError || isDamageError(error);
+}
+
+/** Why a file noted as damaged by an earlier run is set aside: what that run's statement met. */
+function notedDamage(code: string): SqliteError {
+  return new SqliteError(code, "a statement of an earlier run found the file damaged");
 }
 
 // The columns of a virtual table are not asked for: its module may be missing here, and asking
@@ -118,9 +122,28 @@ export function migrationOpener(schemaVersion: number, strategy: MigrationStrate
       throw error;
     }
   };
+  // A file that a statement found damaged, in this run or noted by an earlier one, would fail those
+  // statements for good: it is moved aside before the open, with what the rescue could read of it.
+  const setAsideDamaged = async (driver: SqlDriver, damage: unknown) => {
+    if (driver.setAside === undefined) return null;
+    const keep = (await strategy.rescue?.(driver).catch(() => null)) ?? null;
+    let aside: string | null;
+    try {
+      aside = await driver.setAside();
+    } catch {
+      // The note stays: the next open tries again.
+      return null;
+    }
+    if (aside === null) return null;
+    strategy.onSetAside?.(aside, damage);
+    return keep;
+  };
   // A file that is no database of ours would fail every open for good: it is moved aside, never
   // deleted, and the open starts again on a new file, once.
-  return async (driver) => {
+  return async (driver, damage) => {
+    const code = damage === undefined ? await driver.damageNoted?.().catch(() => null) : null;
+    const reason = damage ?? (code ? notedDamage(code) : undefined);
+    const keep = reason === undefined ? null : await setAsideDamaged(driver, reason);
     try {
       await open(driver);
     } catch (error) {
@@ -134,7 +157,9 @@ export function migrationOpener(schemaVersion: number, strategy: MigrationStrate
       if (aside === null) throw error;
       strategy.onSetAside?.(aside, error);
       await open(driver);
+      return;
     }
+    await keep?.(driver).catch(() => {});
   };
 }
 

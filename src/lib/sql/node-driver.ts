@@ -1,8 +1,9 @@
 // Node only (tests and tools): never import this from code that goes into the web bundle.
-import { existsSync, renameSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import {
   companionEndings,
+  damageNotePath,
   narrowInteger,
   SqlClosedError,
   type SqlDriver,
@@ -57,7 +58,11 @@ export class NodeSqlDriver implements SqlDriver {
     return this.#later(() => {
       this.#closeFile();
       const file = this.#options.file;
-      if (file === "" || file === ":memory:" || file.startsWith("file:") || !existsSync(file)) return null;
+      if (!this.#onDisk) return null;
+      if (!existsSync(file)) {
+        rmSync(damageNotePath(file), { force: true });
+        return null;
+      }
       const taken = (path: string) => [path, ...companionEndings.map((e) => path + e)].some(existsSync);
       let now = Date.now();
       while (taken(setAsidePath(file, now))) now += 1;
@@ -67,8 +72,25 @@ export class NodeSqlDriver implements SqlDriver {
         if (existsSync(file + ending)) renameSync(file + ending, aside + ending);
       }
       renameSync(file, aside);
+      rmSync(damageNotePath(file), { force: true });
       return aside;
     });
+  }
+
+  async noteDamage(code: string): Promise<void> {
+    if (this.#onDisk) writeFileSync(damageNotePath(this.#options.file), code);
+  }
+
+  async damageNoted(): Promise<string | null> {
+    const note = damageNotePath(this.#options.file);
+    if (!this.#onDisk || !existsSync(note)) return null;
+    return readFileSync(note, "utf8").trim() || "SQLITE_CORRUPT";
+  }
+
+  /** Whether the database is a file of its own (not in memory, not a URI), which can be moved and noted. */
+  get #onDisk(): boolean {
+    const file = this.#options.file;
+    return file !== "" && file !== ":memory:" && !file.startsWith("file:");
   }
 
   /** Runs `work` in a later turn, after the work handed over before it. */

@@ -13,7 +13,12 @@ export type SqlExecutor<DB> = Kysely<DB>;
 export interface SqlDatabaseOptions {
   readonly schemaVersion: number;
   readonly migration: MigrationStrategy;
+  /** Told once when a statement finds the file damaged; the file is set aside at the next open. */
+  readonly onDamage?: (error: unknown) => void;
 }
+
+const tableNamesSql =
+  "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'";
 
 /**
  * The typed layer's database: Kysely over one connection, the schema version and migration run at
@@ -26,7 +31,11 @@ export class SqlDatabase<DB> {
   readonly #changes = new Broadcast<ReadonlySet<string>>();
 
   constructor(driver: Promise<SqlDriver> | SqlDriver, options: SqlDatabaseOptions) {
-    this.#connection = new SqlConnection(driver, migrationOpener(options.schemaVersion, options.migration));
+    this.#connection = new SqlConnection(
+      driver,
+      migrationOpener(options.schemaVersion, options.migration),
+      options.onDamage,
+    );
     this.executor = new Kysely<DB>({
       dialect: SqlDialect.over(this.#connection, (tables) => this.#changes.add(tables)),
     });
@@ -96,6 +105,17 @@ export class SqlDatabase<DB> {
       this.#changes,
       map ?? ((rows) => rows as T),
     );
+  }
+
+  /**
+   * When a statement found the file damaged: sets it aside now and opens a new file in its place,
+   * and tells the watchers of every table. Gives whether it was found damaged.
+   */
+  async setAsideIfDamaged(): Promise<boolean> {
+    if (!(await this.#connection.setAsideIfDamaged())) return false;
+    const { rows } = await this.#connection.hold((driver) => driver.execute(tableNamesSql));
+    this.#changes.add(new Set(rows.map((row) => String(row.name))));
+    return true;
   }
 
   /** Closes the connection after the statements already handed over. */

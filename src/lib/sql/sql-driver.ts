@@ -41,6 +41,13 @@ export interface SqlDriver {
    * cannot set a file aside.
    */
   setAside?(): Promise<string | null>;
+  /**
+   * Notes beside the file, where it outlives the process, that a statement found the file damaged
+   * (SQLite's code for what it met); the next open sets the file aside. `setAside` removes the note.
+   */
+  noteDamage?(code: string): Promise<void>;
+  /** The code of the damage noted beside the file, or null when none is. */
+  damageNoted?(): Promise<string | null>;
 }
 
 /** The endings of SQLite's companion files: their paths are the database file's with these added. */
@@ -49,6 +56,11 @@ export const companionEndings = ["-wal", "-shm", "-journal"] as const;
 /** How the names of the file's set-aside copies begin: beside it, under names no database of ours has. */
 export function setAsidePrefix(file: string): string {
   return `${file}.corrupt-`;
+}
+
+/** The note beside the file that a statement found it damaged. */
+export function damageNotePath(file: string): string {
+  return `${file}.damaged`;
 }
 
 /** Where the file goes when it is set aside at this time. */
@@ -71,6 +83,19 @@ export class SqliteError extends Error {
     this.code = code;
     this.inTransaction = inTransaction;
   }
+}
+
+/**
+ * Whether SQLite found the file damaged or no database at all. Busy, locked, I/O, constraint and
+ * every other failure may pass, and must never cost the file.
+ */
+export function isDamageError(error: unknown): error is SqliteError {
+  return (
+    error instanceof SqliteError &&
+    (error.code === "SQLITE_NOTADB" ||
+      error.code === "SQLITE_CORRUPT" ||
+      error.code.startsWith("SQLITE_CORRUPT_"))
+  );
 }
 
 /** A statement handed to a driver that was closed. */

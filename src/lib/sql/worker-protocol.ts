@@ -20,7 +20,9 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: "build"; readonly sql: string }
   | { readonly id: number; readonly op: "close" }
   | { readonly id: number; readonly op: "remove"; readonly paths: readonly string[] }
-  | { readonly id: number; readonly op: "aside" };
+  | { readonly id: number; readonly op: "aside" }
+  | { readonly id: number; readonly op: "note"; readonly code: string }
+  | { readonly id: number; readonly op: "noted" };
 
 export interface WireResult {
   readonly columns: readonly string[];
@@ -49,5 +51,7 @@ export type WorkerReply =
       readonly built?: boolean;
       /** For "aside": where the file went, or null when there was none. */
       readonly aside?: string | null;
+      /** For "noted": the code of the damage noted beside the file, or null. */
+      readonly noted?: string | null;
     }
   | { readonly id: number; readonly ok: false; readonly error: WireError };
