@@ -192,6 +192,38 @@ describe("the time line", () => {
   });
 });
 
+describe("gestures in chromium", () => {
+  const calls = (page: Page) => page.evaluate(() => window.__bubble?.calls ?? []);
+  const selected = (page: Page) => page.evaluate(() => window.getSelection()?.toString() ?? "");
+
+  test("a double click on a text sends one heart and selects no word; a drag still selects", async () => {
+    const { context, page } = await open("gallery");
+    const text = page.locator('[data-key="bubble-box-g-text"] .mu-meta-line');
+    await text.dblclick({ position: { x: 12, y: 8 } });
+    expect(await calls(page)).toEqual([{ name: "heart", key: "g-text", arg: null }]);
+    expect(await selected(page)).toBe("");
+    // Dragging across the words selects them, as anywhere else.
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(400);
+    const box = await boxOf(page, '[data-key="bubble-box-g-text"] .mu-meta-line');
+    await page.mouse.move(box.left + 2, box.top + 8);
+    await page.mouse.down();
+    await page.mouse.move(box.left + 80, box.top + 8, { steps: 8 });
+    await page.mouse.up();
+    expect((await selected(page)).length).toBeGreaterThan(3);
+    expect(await calls(page)).toHaveLength(1);
+    await context.close();
+  });
+
+  test("a double click on a link opens it once and sends no heart", async () => {
+    const { context, page } = await open("gallery");
+    await page.locator('[data-key="bubble-box-g-mine-read"] a').dblclick();
+    await page.waitForTimeout(400);
+    expect(await calls(page)).toEqual([{ name: "openLink", key: null, arg: "https://example.com/trip" }]);
+    await context.close();
+  });
+});
+
 describe("hover actions", () => {
   test("stay while the pointer crosses from the bubble onto them, and go when it leaves both", async () => {
     const { context, page } = await open("gallery");
