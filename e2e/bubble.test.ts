@@ -349,6 +349,10 @@ describe("every message kind", () => {
       // An empty system line takes no room at all; the others are centred pills.
       expect(await keyed("bubble-g-system-empty")).toBe(0);
       expect(await keyed("call-time-g-call")).toBe(1);
+      // The call's time is faded to 80 %; the contrast check below holds it readable.
+      expect(
+        await page.locator('[data-key="call-time-g-call"]').evaluate((e) => getComputedStyle(e).opacity),
+      ).toBe("0.8");
       for (const kind of ["photo", "video", "file", "voice", "gif", "sticker", "secret", "marked"]) {
         expect(await keyed(`media-placeholder-g-${kind}`), kind).toBe(1);
       }
