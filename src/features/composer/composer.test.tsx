@@ -155,19 +155,18 @@ function key(init: KeyboardEventInit): boolean {
 const pressSend = () => act(() => fireEvent.click(byKey("send") as HTMLElement));
 
 describe("the length limit", () => {
-  test("a paste to 4097 units leaves the text and says so; a keystroke at 4096 is refused quietly", async () => {
+  test("a keystroke at 4096 units is refused quietly; a paste to 4097 leaves the text and says so", async () => {
     await mount();
     const full = "a".repeat(4096);
+    type(full);
+    type(`${full}c`);
+    expect(field().value).toBe(full);
+    expect(toastText()).toBeNull();
+
     type("a".repeat(4000));
     type(`${"a".repeat(4000)}${"b".repeat(97)}`);
     expect(field().value).toBe("a".repeat(4000));
     expect(toastText()).toBe(tooLong());
-
-    type(full);
-    act(() => document.querySelector<HTMLElement>('[role="status"] > div')?.remove());
-    type(`${full}c`);
-    expect(field().value).toBe(full);
-    expect(toastText()).toBeNull();
   });
 
   test.each([
