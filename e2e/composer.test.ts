@@ -163,6 +163,30 @@ describe("keys and limits in chromium", () => {
     await expect.poll(() => toastText(page)).toContain("4096");
     await w.context.close();
   });
+
+  test("a composition may pass 4096 units while it lasts; when it ends there it is refused like a paste", async () => {
+    const w = await world();
+    const { page } = await open(w);
+    const before = "a".repeat(4094);
+    await field(page).fill(before);
+    await field(page).press("End");
+    // The input method, as Chromium's own protocol drives one.
+    const ime = await w.context.newCDPSession(page);
+    for (const text of ["に", "にほ", "にほん"])
+      await ime.send("Input.imeSetComposition", {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+    expect(await fieldText(page)).toBe(`${before}にほん`);
+    await ime.send("Input.insertText", { text: "にほん" });
+    expect(await fieldText(page)).toBe(before);
+    await expect.poll(() => toastText(page)).toContain("4096");
+    // Typing goes on from the text before it.
+    await page.keyboard.type("b");
+    expect(await fieldText(page)).toBe(`${before}b`);
+    await w.context.close();
+  });
 });
 
 describe("images from the keyboard in chromium", () => {

@@ -142,6 +142,23 @@ function type(value: string): void {
   });
 }
 
+/** An input method's composition as a browser reports it: each step's text while composing, then its end. */
+function compose(steps: readonly string[]): void {
+  const element = field();
+  act(() => {
+    element.dispatchEvent(new CompositionEvent("compositionstart", { bubbles: true }));
+    for (const value of steps) {
+      element.dispatchEvent(
+        new InputEvent("beforeinput", { bubbles: true, cancelable: true, isComposing: true }),
+      );
+      element.value = value;
+      element.setSelectionRange(value.length, value.length);
+      element.dispatchEvent(new InputEvent("input", { bubbles: true, isComposing: true }));
+    }
+    element.dispatchEvent(new CompositionEvent("compositionend", { bubbles: true }));
+  });
+}
+
 function key(init: KeyboardEventInit): boolean {
   let passed = true;
   act(() => {
@@ -166,6 +183,20 @@ describe("the length limit", () => {
     type("a".repeat(4000));
     type(`${"a".repeat(4000)}${"b".repeat(97)}`);
     expect(field().value).toBe("a".repeat(4000));
+    expect(toastText()).toBe(tooLong());
+  });
+
+  test("a composition that ends past 4096 units is refused like a paste; one that ends within stays", async () => {
+    await mount();
+    const before = "a".repeat(4093);
+    type(before);
+    compose([`${before}に`, `${before}にほ`, `${before}にほん`]);
+    expect(field().value).toBe(`${before}にほん`);
+    expect(toastText()).toBeNull();
+    type(`${before}x`);
+    // Past the limit only while composing; judged as one insertion when it ends.
+    compose([`${before}xに`, `${before}xにほ`, `${before}xにほん`, `${before}xにほんご`]);
+    expect(field().value).toBe(`${before}x`);
     expect(toastText()).toBe(tooLong());
   });
 
