@@ -169,6 +169,33 @@ describe("gestures", () => {
     expect(text.calls).toHaveLength(1);
   });
 
+  test.each([
+    { name: "a bubble with haptics on", m: () => item("hp", { body: "hi" }), haptics: true, buzzes: [[20]] },
+    { name: "a bubble with haptics off", m: () => item("hn", { body: "hi" }), haptics: false, buzzes: [] },
+    {
+      name: "a call line, never",
+      m: () => item("hc", { kind: "call", call: callLine({}) }),
+      haptics: true,
+      buzzes: [],
+    },
+  ])("a long press on $name gives a medium impact: $buzzes", ({ m, haptics, buzzes }) => {
+    vi.useFakeTimers();
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
+    try {
+      const line = show(m(), { haptics });
+      fireEvent.pointerDown(line.area(), { button: 0, pointerId: 4, isPrimary: true });
+      act(() => vi.advanceTimersByTime(longPressMs - 1));
+      expect(vibrate).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(1));
+      fireEvent.pointerUp(line.area(), { button: 0, pointerId: 4, isPrimary: true });
+      expect(vibrate.mock.calls).toEqual(buzzes);
+      expect(line.calls.map((c) => c.name)).toEqual(["openMenu"]);
+    } finally {
+      Reflect.deleteProperty(navigator, "vibrate");
+    }
+  });
+
   test("the keyboard opens the menu with the context-menu key", () => {
     const text = show(item("k", { body: "hi" }));
     fireEvent.keyDown(text.area(), { key: "ContextMenu" });
