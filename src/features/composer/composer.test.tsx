@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
 import { ChatMessage } from "../../core/sync/chat-message";
-import type { Draft } from "../../core/sync/drafts";
+import { type Draft, DraftProblem, DraftRefused } from "../../core/sync/drafts";
 import { MessagesRepo } from "../../core/sync/messages-repo";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
 import { type StartedEngine, startEngine } from "../../core/sync/testing/started-engine";
@@ -61,9 +61,14 @@ class HeldRepo extends MessagesRepo {
   }
 
   #sends: Promise<unknown>[] = [];
+  /** Set: the repository refuses the next drafts, as it does one it may not send. */
+  refuse = false;
 
   override send(chatId: string, draft: Draft): Promise<string> {
-    const sent = this.#gate.then(() => super.send(chatId, draft));
+    const sent = this.#gate.then(() => {
+      if (this.refuse) throw new DraftRefused(DraftProblem.badChat);
+      return super.send(chatId, draft);
+    });
     this.#sends.push(sent.catch(() => {}));
     return sent;
   }
@@ -91,6 +96,7 @@ async function mount(
     desktop?: boolean;
     stored?: MessageDto[];
     strict?: boolean;
+    chatId?: string;
   } = {},
 ): Promise<Mounted> {
   device(options.desktop ?? true);
@@ -115,7 +121,13 @@ async function mount(
       <ProviderScope container={container}>
         <LocaleScope lang="en">
           <Toasts>
-            <Composer chatId={chatA} displayName="Ana" target={target} onDone={onDone} focus={focus} />
+            <Composer
+              chatId={options.chatId ?? chatA}
+              displayName="Ana"
+              target={target}
+              onDone={onDone}
+              focus={focus}
+            />
           </Toasts>
         </LocaleScope>
       </ProviderScope>
@@ -294,6 +306,35 @@ describe("sending", () => {
       { body: "answer", replyTo: theirs.id },
       { body: "to the pending one", replyTo: null },
     ]);
+  });
+});
+
+describe("a refused draft", () => {
+  const notAnId = "not a server id";
+
+  test.each<[string, Parameters<typeof mount>[0], (mounted: Mounted) => void]>([
+    ["a chat that is no chat of the service", { chatId: notAnId }, () => {}],
+    [
+      "a reply to a message without a server id",
+      {
+        target: {
+          edit: false,
+          message: item(MessageDto.fromJson({ ...messageJson({ n: 1 }), id: notAnId })),
+        },
+      },
+      () => {},
+    ],
+    ["the repository's own refusal", {}, ({ repo }) => (repo.refuse = true)],
+  ])("%s says error.generic, keeps the text and queues nothing", async (_, options, arrange) => {
+    const mounted = await mount(options);
+    arrange(mounted);
+    type("kept");
+    pressSend();
+    await mounted.repo.sent();
+    await waitFor(() => expect(toastText()).toBe(text("error.generic")));
+    expect(field().value).toBe("kept");
+    expect(mounted.onDone).not.toHaveBeenCalled();
+    expect(await mounted.queued()).toEqual([]);
   });
 });
 
