@@ -69,13 +69,14 @@ const boxOf = (page: Page, selector: string): Promise<Box> =>
     });
 
 describe("the time line", () => {
+  // Chromium lays out in 1/64 px, so a line end past 280 by less than the 0.01 of slack cannot be built
+  // here: that case is the unit test's. The nearest end here past "exactly" is one 64th further.
   test.each([
     // end of the text line + 10 + 40 against a content width of at most 280 (+ 0.01)
     { name: "on-the-line", fits: true, width: 170 },
     { name: "below", fits: false, width: 231 },
     { name: "exactly", fits: true, width: 280 },
-    { name: "half-a-hundredth", fits: true, width: 280 },
-    { name: "two-hundredths", fits: false, width: 230.02 },
+    { name: "a-64th-over", fits: false, width: 230 + 1 / 64 },
   ])("$name: on the last line is $fits", async ({ name, fits, width }) => {
     const { context, page, errors } = await open("fit");
     const scope = `[data-case="${name}"]`;
@@ -134,18 +135,27 @@ describe("the time line", () => {
     expect(text.right).toBeCloseTo(flow.right, 1);
     expect(meta.left).toBeCloseTo(flow.left, 1);
     // Measured from the right: the last line ends on the left, and the time line keeps 10 px from it.
-    const last = await page.locator('[data-key="bubble-box-g-rtl"] .mu-meta-line').evaluate((line) => {
+    const lines = await page.locator('[data-key="bubble-box-g-rtl"] .mu-meta-line').evaluate((line) => {
       const range = document.createRange();
       range.selectNodeContents(line);
       const spacer = line.querySelector(".mu-meta-spacer");
       if (spacer !== null) range.setEndBefore(spacer);
-      const rects = [...range.getClientRects()];
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      const tops = [...new Set(rects.map((r) => Math.round(r.top)))];
       const lastTop = Math.max(...rects.map((r) => r.top));
       const last = rects.filter((r) => r.top >= lastTop - 0.5);
-      return { left: Math.min(...last.map((r) => r.left)), bottom: Math.max(...last.map((r) => r.bottom)) };
+      return {
+        count: tops.length,
+        left: Math.min(...last.map((r) => r.left)),
+        bottom: Math.max(...last.map((r) => r.bottom)),
+      };
     });
-    expect(meta.right).toBeLessThanOrEqual(last.left - 10 + 0.02);
-    expect(meta.bottom).toBeCloseTo(last.bottom, 1);
+    // Several lines, the last one short: the first fills the bubble, so only the last line's own end
+    // leaves the time line room on it.
+    expect(lines.count).toBeGreaterThan(1);
+    expect(lines.left - flow.left).toBeGreaterThan(meta.width + 10);
+    expect(meta.right).toBeLessThanOrEqual(lines.left - 10 + 0.02);
+    expect(meta.bottom).toBeCloseTo(lines.bottom, 1);
     await context.close();
   });
 
@@ -188,6 +198,38 @@ describe("the time line", () => {
     const flow = await contentOf(page, '[data-key="bubble-box-g-reply"]');
     const quote = await boxOf(page, '[data-key="bubble-box-g-reply"] .mu-quote');
     expect(quote.width).toBeCloseTo(flow.width, 1);
+    await context.close();
+  });
+});
+
+describe("gestures in chromium", () => {
+  const calls = (page: Page) => page.evaluate(() => window.__bubble?.calls ?? []);
+  const selected = (page: Page) => page.evaluate(() => window.getSelection()?.toString() ?? "");
+
+  test("a double click on a text sends one heart and selects no word; a drag still selects", async () => {
+    const { context, page } = await open("gallery");
+    const text = page.locator('[data-key="bubble-box-g-text"] .mu-meta-line');
+    await text.dblclick({ position: { x: 12, y: 8 } });
+    expect(await calls(page)).toEqual([{ name: "heart", key: "g-text", arg: null }]);
+    expect(await selected(page)).toBe("");
+    // Dragging across the words selects them, as anywhere else.
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(400);
+    const box = await boxOf(page, '[data-key="bubble-box-g-text"] .mu-meta-line');
+    await page.mouse.move(box.left + 2, box.top + 8);
+    await page.mouse.down();
+    await page.mouse.move(box.left + 80, box.top + 8, { steps: 8 });
+    await page.mouse.up();
+    expect((await selected(page)).length).toBeGreaterThan(3);
+    expect(await calls(page)).toHaveLength(1);
+    await context.close();
+  });
+
+  test("a double click on a link opens it once and sends no heart", async () => {
+    const { context, page } = await open("gallery");
+    await page.locator('[data-key="bubble-box-g-mine-read"] a').dblclick();
+    await page.waitForTimeout(400);
+    expect(await calls(page)).toEqual([{ name: "openLink", key: null, arg: "https://example.com/trip" }]);
     await context.close();
   });
 });
@@ -317,6 +359,10 @@ describe("every message kind", () => {
       // An empty system line takes no room at all; the others are centred pills.
       expect(await keyed("bubble-g-system-empty")).toBe(0);
       expect(await keyed("call-time-g-call")).toBe(1);
+      // The call's time is faded to 80 %; the contrast check below holds it readable.
+      expect(
+        await page.locator('[data-key="call-time-g-call"]').evaluate((e) => getComputedStyle(e).opacity),
+      ).toBe("0.8");
       for (const kind of ["photo", "video", "file", "voice", "gif", "sticker", "secret", "marked"]) {
         expect(await keyed(`media-placeholder-g-${kind}`), kind).toBe(1);
       }

@@ -143,22 +143,48 @@ describe("keys and limits in chromium", () => {
     await w.context.close();
   });
 
-  test("a paste to 4097 units leaves the text and says so; a keystroke at 4096 does not", async () => {
+  test("a keystroke at 4096 units is refused quietly; a paste to 4097 leaves the text and says so", async () => {
     const w = await world();
     await w.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.service.url });
     const { page } = await open(w);
+    await field(page).fill("a".repeat(4096));
+    await field(page).press("End");
+    await page.keyboard.type("c");
+    expect(await fieldText(page)).toBe("a".repeat(4096));
+    // Long enough for the toast to have shown, were there one.
+    await page.waitForTimeout(100);
+    expect(await toastText(page)).toBeNull();
+
     await field(page).fill("a".repeat(4000));
     await page.evaluate((text) => navigator.clipboard.writeText(text), "b".repeat(97));
     await field(page).press("End");
     await page.keyboard.press("Control+V");
     expect(await fieldText(page)).toBe("a".repeat(4000));
     await expect.poll(() => toastText(page)).toContain("4096");
+    await w.context.close();
+  });
 
-    await field(page).fill("a".repeat(4096));
-    await page.evaluate(() => document.querySelector('[role="status"] > div')?.remove());
-    await page.keyboard.type("c");
-    expect(await fieldText(page)).toBe("a".repeat(4096));
-    expect(await toastText(page)).toBeNull();
+  test("a composition may pass 4096 units while it lasts; when it ends there it is refused like a paste", async () => {
+    const w = await world();
+    const { page } = await open(w);
+    const before = "a".repeat(4094);
+    await field(page).fill(before);
+    await field(page).press("End");
+    // The input method, as Chromium's own protocol drives one.
+    const ime = await w.context.newCDPSession(page);
+    for (const text of ["に", "にほ", "にほん"])
+      await ime.send("Input.imeSetComposition", {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+    expect(await fieldText(page)).toBe(`${before}にほん`);
+    await ime.send("Input.insertText", { text: "にほん" });
+    expect(await fieldText(page)).toBe(before);
+    await expect.poll(() => toastText(page)).toContain("4096");
+    // Typing goes on from the text before it.
+    await page.keyboard.type("b");
+    expect(await fieldText(page)).toBe(`${before}b`);
     await w.context.close();
   });
 });

@@ -25,6 +25,7 @@ import { AppLinksSource, inviteLinkSourceProvider } from "./features/invite/invi
 import { InviteChecking, NoInvite } from "./features/invite/invite-state";
 import { legalAssetsProvider } from "./features/legal/legal-assets";
 import { updateProvider } from "./features/update/update-check";
+import { UpdateClock, updateClockProvider } from "./features/update/update-clock";
 import { type Override, ProviderContainer, ProviderScope } from "./lib/providers";
 import { Broadcast } from "./lib/stream";
 import { FakeActivitySignals } from "./test/fake-activity-signals";
@@ -196,6 +197,42 @@ describe("the long-lived services", () => {
     app.setSession(state);
     await painted();
     expect(built).toEqual(["update", ...services.map(([name]) => name).filter((name) => name !== "update")]);
+  });
+});
+
+describe("the update check on a return to the foreground", () => {
+  test("asks again when no check has succeeded yet or the last one is a day old, and only then", async () => {
+    const day = 86_400_000;
+    let now = Date.UTC(2026, 5, 1, 10, 0);
+    const clock = new UpdateClock(() => now);
+    let checks = 0;
+    const app = await start(ready, "/home", undefined, [
+      chatSocketProvider.overrideWithValue(null),
+      updateClockProvider.overrideWithValue(clock),
+      updateProvider.overrideWith(() => {
+        checks += 1;
+        return null;
+      }),
+    ]);
+    const lifecycle = (app.container.read(activitySignalsProvider) as FakeActivitySignals).lifecycle;
+    const back = async (state: "resumed" | "inactive" | "paused" = "resumed") => {
+      await act(async () => {
+        lifecycle.add(state);
+        await app.container.read(updateProvider.future);
+      });
+      return checks;
+    };
+    expect(checks).toBe(1);
+    // No check has succeeded: every return asks, other lifecycle changes do not.
+    expect(await back("inactive")).toBe(1);
+    expect(await back("paused")).toBe(1);
+    expect(await back()).toBe(2);
+    clock.checkedAt = now;
+    expect(await back()).toBe(2);
+    now += day - 1;
+    expect(await back()).toBe(2);
+    now += 1;
+    expect(await back()).toBe(3);
   });
 });
 

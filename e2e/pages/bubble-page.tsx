@@ -66,8 +66,7 @@ function Fit() {
       <FitCase name="on-the-line" end={120} />
       <FitCase name="below" end={231} />
       <FitCase name="exactly" end={230} />
-      <FitCase name="half-a-hundredth" end={230.005} />
-      <FitCase name="two-hundredths" end={230.02} />
+      <FitCase name="a-64th-over" end={230 + 1 / 64} />
       <FitCase name="quote-stretched" end={200} quote={60} />
       <FitCase name="quote-widest" end={40} quote={150} />
     </div>

@@ -38,6 +38,8 @@ export function Rich({ text, ctx, asLine, dir, className, spacer }: RichProps): 
               href={piece.text}
               onClick={(event) => {
                 event.preventDefault();
+                // The second click of a double click opens nothing more.
+                if (event.detail > 1) return;
                 ctx.actions.openLink(piece.text);
               }}
             >

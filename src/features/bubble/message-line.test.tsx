@@ -110,6 +110,41 @@ describe("gestures", () => {
     expect(pending.calls).toEqual([{ name: "openMenu", key: "c-p", arg: null }]);
   });
 
+  test("a double click on a link opens it once and sends no heart; the text beside it still hearts", () => {
+    vi.useFakeTimers();
+    const text = show(item("ln", { body: "see https://example.com/a now" }));
+    const link = screen.getByRole("link", { name: "https://example.com/a" });
+    for (const detail of [1, 2]) {
+      press(link);
+      fireEvent.click(link, { detail });
+    }
+    act(() => vi.advanceTimersByTime(doubleTapMs * 2));
+    expect(text.calls).toEqual([{ name: "openLink", key: null, arg: "https://example.com/a" }]);
+    // A tap on the link between two on the text does not join them into a double tap either.
+    press(text.area());
+    press(link);
+    act(() => vi.advanceTimersByTime(doubleTapMs * 2));
+    press(text.area());
+    press(text.area());
+    expect(text.calls.map((c) => c.name)).toEqual(["openLink", "heart"]);
+  });
+
+  test("the press that completes a double tap selects no word; a first press and a drag stay the browser's", () => {
+    vi.useFakeTimers();
+    const mouse = (element: Element) => fireEvent.mouseDown(element, { button: 0 });
+    const text = show(item("sel", { body: "hello there" }));
+    // fireEvent answers false when the default action was prevented.
+    expect(mouse(text.area())).toBe(true);
+    press(text.area());
+    expect(mouse(text.area())).toBe(false);
+    act(() => vi.advanceTimersByTime(doubleTapMs * 2));
+    expect(mouse(text.area())).toBe(true);
+    // Where no heart applies a double click selects as usual.
+    const pending = show(item("sp", { senderId: myId, body: "hi" }, { key: "c-sp", pending: true }));
+    press(pending.area());
+    expect(mouse(pending.area())).toBe(true);
+  });
+
   test("a tap opens a photo after the double-tap wait only where hearts apply; a text's tap does nothing", () => {
     vi.useFakeTimers();
     const photo = show(item("ph", { kind: "photo", media: media() }));
@@ -132,6 +167,33 @@ describe("gestures", () => {
     fireEvent.pointerMove(text.area(), { pointerId: 3, clientX: 30, clientY: 0 });
     act(() => vi.advanceTimersByTime(longPressMs * 2));
     expect(text.calls).toHaveLength(1);
+  });
+
+  test.each([
+    { name: "a bubble with haptics on", m: () => item("hp", { body: "hi" }), haptics: true, buzzes: [[20]] },
+    { name: "a bubble with haptics off", m: () => item("hn", { body: "hi" }), haptics: false, buzzes: [] },
+    {
+      name: "a call line, never",
+      m: () => item("hc", { kind: "call", call: callLine({}) }),
+      haptics: true,
+      buzzes: [],
+    },
+  ])("a long press on $name gives a medium impact: $buzzes", ({ m, haptics, buzzes }) => {
+    vi.useFakeTimers();
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
+    try {
+      const line = show(m(), { haptics });
+      fireEvent.pointerDown(line.area(), { button: 0, pointerId: 4, isPrimary: true });
+      act(() => vi.advanceTimersByTime(longPressMs - 1));
+      expect(vibrate).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(1));
+      fireEvent.pointerUp(line.area(), { button: 0, pointerId: 4, isPrimary: true });
+      expect(vibrate.mock.calls).toEqual(buzzes);
+      expect(line.calls.map((c) => c.name)).toEqual(["openMenu"]);
+    } finally {
+      Reflect.deleteProperty(navigator, "vibrate");
+    }
   });
 
   test("the keyboard opens the menu with the context-menu key", () => {

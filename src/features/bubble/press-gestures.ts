@@ -19,6 +19,8 @@ interface Press {
   readonly id: number;
   readonly x: number;
   readonly y: number;
+  /** Pressed on a link inside: its tap is the link's, not the bubble's. */
+  readonly onLink: boolean;
   long: boolean;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -71,7 +73,14 @@ export function usePressGestures(handlers: PressHandlers) {
     onPointerDown(event: PointerEvent) {
       if (event.button !== 0 || !event.isPrimary) return;
       cancel();
-      const p: Press = { id: event.pointerId, x: event.clientX, y: event.clientY, long: false, timer: null };
+      const p: Press = {
+        id: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        onLink: onLink(event),
+        long: false,
+        timer: null,
+      };
       if (current.current.onLongPress != null) {
         p.timer = setTimeout(() => {
           p.timer = null;
@@ -93,9 +102,16 @@ export function usePressGestures(handlers: PressHandlers) {
       }
       const p = press.current;
       if (p === null || p.id !== event.pointerId) return;
-      const long = p.long;
+      const { long, onLink: linked } = p;
       cancel();
-      if (!long) tapped();
+      if (!long && !linked) tapped();
+    },
+    // The press that completes a double tap would select a word: that press is the double tap's alone.
+    // Selecting by dragging or by a long press stays the browser's.
+    onMouseDown(event: MouseEvent) {
+      const last = lastTap.current;
+      if (event.button !== 0 || current.current.onDoubleTap == null || last === null) return;
+      if (performance.now() - last.at <= doubleTapMs && !onLink(event)) event.preventDefault();
     },
     onPointerCancel: cancel,
     // Long press and the right button open the menu themselves: the browser's own menu stays closed.
@@ -103,6 +119,12 @@ export function usePressGestures(handlers: PressHandlers) {
       event.preventDefault();
     },
   };
+}
+
+function onLink(event: PointerEvent | MouseEvent): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  const link = target?.closest("a[href]") ?? null;
+  return link !== null && event.currentTarget instanceof Element && event.currentTarget.contains(link);
 }
 
 /** Enter or Space act like a tap; the context-menu key and Shift+F10 like a long press. */

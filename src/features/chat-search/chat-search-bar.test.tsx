@@ -118,6 +118,19 @@ test("without hits both arrows are off; with a further page the older one stays 
   search.close();
 });
 
+test("the field holds 100 characters however many units each takes, and no more", () => {
+  const { search } = mount();
+  // A thumb with its skin tone: one character of two code points and four units.
+  const hundred = "👍🏽".repeat(100);
+  type(hundred);
+  expect(field().value).toBe(hundred);
+  expect(search.query).toBe(hundred);
+  type(`${hundred}x`);
+  expect(field().value).toBe(hundred);
+  type(`${"a".repeat(99)}é`);
+  expect(field().value).toBe(`${"a".repeat(99)}é`);
+});
+
 describe("Enter in the field", () => {
   test.each<[string, KeyboardEventInit, 1 | -1 | null]>([
     ["Enter moves older", { key: "Enter", code: "Enter" }, 1],

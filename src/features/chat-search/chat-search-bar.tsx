@@ -1,6 +1,6 @@
 // The bar above the thread while searching: the field, the counter, the older and newer buttons and close.
 import { type KeyboardEvent, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
-import { Utf16Limit } from "../kit/limits";
+import { CharacterLimit } from "../kit/limits";
 import { TextController } from "../kit/text-controller";
 import { useTextField } from "../kit/text-field-binding";
 import { useTexts, useUiContext } from "../kit/ui-context";
@@ -13,8 +13,8 @@ export interface ChatSearchBarProps {
   readonly onClose: () => void;
 }
 
-/** The field holds at most as much as the service searches for. */
-const formatters = [new Utf16Limit(100)];
+/** The field holds at most 100 characters as a reader counts them, however many units each takes. */
+const formatters = [new CharacterLimit(100)];
 
 export function ChatSearchBar({ search, onClose }: ChatSearchBarProps): ReactNode {
   const ui = useUiContext();

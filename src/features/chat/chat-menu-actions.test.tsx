@@ -8,6 +8,7 @@ import { messagesRepoProvider } from "../../core/sync/store-providers";
 import type { SignedIn } from "../../core/sync/testing/dev-socket";
 import { ProviderScope } from "../../lib/providers";
 import { NodeHttpClient } from "../../test/node-http-client";
+import { closedOrigin } from "../../test/recording-node-client";
 import { en, toastText } from "../../test/screen-queries";
 import { onboardedAccount, serviceContainer } from "../../test/service-container";
 import { serviceScene } from "../../test/service-scene";
@@ -42,6 +43,7 @@ interface Side {
   readonly modes: (ComposerTarget | null)[];
   readonly originals: Set<string>;
   readonly copied: string[];
+  readonly http: NodeHttpClient;
   /** The menu's next answer. */
   answer: MenuResult | null;
   copyFails: boolean;
@@ -53,10 +55,11 @@ async function chatOfBo(): Promise<Side> {
   const ada = onboardedAccount(dev.service, `ada${opened}`);
   const bo = onboardedAccount(dev.service, `bo${opened}`);
   const chatId = dev.service.chats.start(bo.userId, ada.userId);
+  const http = new NodeHttpClient();
   const container = serviceContainer(dev.service, {
     cookie: bo.token,
     folder: join(dev.folder, `c${opened}`),
-    http: new NodeHttpClient(),
+    http,
   });
   dev.cleanup(() => container.dispose());
   await container.read(sessionProvider.future);
@@ -98,6 +101,7 @@ async function chatOfBo(): Promise<Side> {
     modes: [],
     originals: new Set(),
     copied: [],
+    http,
     answer: null,
     copyFails: false,
     actions: null as unknown as ChatMenuActions,
@@ -187,6 +191,8 @@ describe("unclear", () => {
     { aiOn: true, fault: null, sent: true, shown: () => en("toast.retranslating") },
     { aiOn: false, fault: null, sent: false, shown: () => en("legal.aiOff.unclear", { name: "ada" }) },
     { aiOn: true, fault: "status", sent: false, shown: () => en("error.generic") },
+    // Without an answer the consent is unknown: nothing goes out.
+    { aiOn: true, fault: "noAnswer", sent: false, shown: () => en("error.offline") },
   ] as const)("AI on: $aiOn, profile read failing: $fault → sent: $sent", async (row) => {
     const side = await chatOfBo();
     dev.service.accounts.update(side.ada.email, (me) =>
@@ -198,7 +204,9 @@ describe("unclear", () => {
         status: 500,
         body: { error: "boom" },
       });
+    if (row.fault === "noAnswer") side.http.divertTo = (await closedOrigin()).href;
     await choose(side, side.thread()[0] as ChatMessage, "unclear");
+    side.http.divertTo = null;
     await waitFor(() => expect(toastText()).toBe(row.shown()));
     if (row.sent) await waitFor(() => expect(unclearAtService(side)).toBe(true));
     else {

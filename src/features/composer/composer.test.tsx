@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
 import { ChatMessage } from "../../core/sync/chat-message";
-import type { Draft } from "../../core/sync/drafts";
+import { type Draft, DraftProblem, DraftRefused } from "../../core/sync/drafts";
 import { MessagesRepo } from "../../core/sync/messages-repo";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
 import { type StartedEngine, startEngine } from "../../core/sync/testing/started-engine";
@@ -61,9 +61,14 @@ class HeldRepo extends MessagesRepo {
   }
 
   #sends: Promise<unknown>[] = [];
+  /** Set: the repository refuses the next drafts, as it does one it may not send. */
+  refuse = false;
 
   override send(chatId: string, draft: Draft): Promise<string> {
-    const sent = this.#gate.then(() => super.send(chatId, draft));
+    const sent = this.#gate.then(() => {
+      if (this.refuse) throw new DraftRefused(DraftProblem.badChat);
+      return super.send(chatId, draft);
+    });
     this.#sends.push(sent.catch(() => {}));
     return sent;
   }
@@ -91,6 +96,7 @@ async function mount(
     desktop?: boolean;
     stored?: MessageDto[];
     strict?: boolean;
+    chatId?: string;
   } = {},
 ): Promise<Mounted> {
   device(options.desktop ?? true);
@@ -115,7 +121,13 @@ async function mount(
       <ProviderScope container={container}>
         <LocaleScope lang="en">
           <Toasts>
-            <Composer chatId={chatA} displayName="Ana" target={target} onDone={onDone} focus={focus} />
+            <Composer
+              chatId={options.chatId ?? chatA}
+              displayName="Ana"
+              target={target}
+              onDone={onDone}
+              focus={focus}
+            />
           </Toasts>
         </LocaleScope>
       </ProviderScope>
@@ -142,6 +154,23 @@ function type(value: string): void {
   });
 }
 
+/** An input method's composition as a browser reports it: each step's text while composing, then its end. */
+function compose(steps: readonly string[]): void {
+  const element = field();
+  act(() => {
+    element.dispatchEvent(new CompositionEvent("compositionstart", { bubbles: true }));
+    for (const value of steps) {
+      element.dispatchEvent(
+        new InputEvent("beforeinput", { bubbles: true, cancelable: true, isComposing: true }),
+      );
+      element.value = value;
+      element.setSelectionRange(value.length, value.length);
+      element.dispatchEvent(new InputEvent("input", { bubbles: true, isComposing: true }));
+    }
+    element.dispatchEvent(new CompositionEvent("compositionend", { bubbles: true }));
+  });
+}
+
 function key(init: KeyboardEventInit): boolean {
   let passed = true;
   act(() => {
@@ -155,19 +184,32 @@ function key(init: KeyboardEventInit): boolean {
 const pressSend = () => act(() => fireEvent.click(byKey("send") as HTMLElement));
 
 describe("the length limit", () => {
-  test("a paste to 4097 units leaves the text and says so; a keystroke at 4096 is refused quietly", async () => {
+  test("a keystroke at 4096 units is refused quietly; a paste to 4097 leaves the text and says so", async () => {
     await mount();
     const full = "a".repeat(4096);
+    type(full);
+    type(`${full}c`);
+    expect(field().value).toBe(full);
+    expect(toastText()).toBeNull();
+
     type("a".repeat(4000));
     type(`${"a".repeat(4000)}${"b".repeat(97)}`);
     expect(field().value).toBe("a".repeat(4000));
     expect(toastText()).toBe(tooLong());
+  });
 
-    type(full);
-    act(() => document.querySelector<HTMLElement>('[role="status"] > div')?.remove());
-    type(`${full}c`);
-    expect(field().value).toBe(full);
+  test("a composition that ends past 4096 units is refused like a paste; one that ends within stays", async () => {
+    await mount();
+    const before = "a".repeat(4093);
+    type(before);
+    compose([`${before}に`, `${before}にほ`, `${before}にほん`]);
+    expect(field().value).toBe(`${before}にほん`);
     expect(toastText()).toBeNull();
+    type(`${before}x`);
+    // Past the limit only while composing; judged as one insertion when it ends.
+    compose([`${before}xに`, `${before}xにほ`, `${before}xにほん`, `${before}xにほんご`]);
+    expect(field().value).toBe(`${before}x`);
+    expect(toastText()).toBe(tooLong());
   });
 
   test.each([
@@ -264,6 +306,35 @@ describe("sending", () => {
       { body: "answer", replyTo: theirs.id },
       { body: "to the pending one", replyTo: null },
     ]);
+  });
+});
+
+describe("a refused draft", () => {
+  const notAnId = "not a server id";
+
+  test.each<[string, Parameters<typeof mount>[0], (mounted: Mounted) => void]>([
+    ["a chat that is no chat of the service", { chatId: notAnId }, () => {}],
+    [
+      "a reply to a message without a server id",
+      {
+        target: {
+          edit: false,
+          message: item(MessageDto.fromJson({ ...messageJson({ n: 1 }), id: notAnId })),
+        },
+      },
+      () => {},
+    ],
+    ["the repository's own refusal", {}, ({ repo }) => (repo.refuse = true)],
+  ])("%s says error.generic, keeps the text and queues nothing", async (_, options, arrange) => {
+    const mounted = await mount(options);
+    arrange(mounted);
+    type("kept");
+    pressSend();
+    await mounted.repo.sent();
+    await waitFor(() => expect(toastText()).toBe(text("error.generic")));
+    expect(field().value).toBe("kept");
+    expect(mounted.onDone).not.toHaveBeenCalled();
+    expect(await mounted.queued()).toEqual([]);
   });
 });
 

@@ -16,6 +16,7 @@ import type { ChatsRepo } from "../../core/sync/chats-repo";
 import { chatsRepoProvider } from "../../core/sync/store-providers";
 import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import { ProviderScope } from "../../lib/providers";
+import type { HttpRequest, HttpResponse } from "../../platform/http-client";
 import { type LinkSharer, Shared } from "../../platform/link-sharer";
 import { NodeHttpClient } from "../../test/node-http-client";
 import { en } from "../../test/screen-queries";
@@ -69,14 +70,44 @@ function recordingSharer(answer: Shared) {
 
 const calls = (request: string) => dev.service.requests.filter((r) => r === request).length;
 
-async function openFind(options: { shared?: Shared } = {}) {
+/** A real transport that holds the look-ups of one username until the test lets them go. */
+class HoldingHttp extends NodeHttpClient {
+  #username: string | null = null;
+  #gate: Promise<void> = Promise.resolve();
+  #open: () => void = () => {};
+  /** Ends once a held look-up's answer has been handed back. */
+  answered: Promise<unknown> = Promise.resolve();
+  held = 0;
+
+  hold(username: string): void {
+    this.#username = username;
+    this.#gate = new Promise((resolve) => {
+      this.#open = resolve;
+    });
+  }
+
+  release(): void {
+    this.#open();
+  }
+
+  override send(req: HttpRequest): Promise<HttpResponse> {
+    if (req.url.pathname !== "/api/find" || req.url.searchParams.get("username") !== this.#username)
+      return super.send(req);
+    this.held += 1;
+    const answer = this.#gate.then(() => super.send(req));
+    this.answered = answer.catch(() => {});
+    return answer;
+  }
+}
+
+async function openFind(options: { shared?: Shared; http?: NodeHttpClient } = {}) {
   const me = onboardedAccount(dev.service, "finder");
   const chats = new HeldChatsRepo();
   const sharing = recordingSharer(options.shared ?? Shared.copied);
   const container = serviceContainer(dev.service, {
     cookie: me.token,
     folder: join(dev.folder, `c${++people}`),
-    http: new NodeHttpClient(),
+    http: options.http ?? new NodeHttpClient(),
     overrides: [
       chatsRepoProvider.overrideWithValue(chats as unknown as ChatsRepo),
       linkSharerProvider.overrideWithValue(sharing.sharer),
@@ -172,6 +203,23 @@ describe("answers", () => {
     expect(answerArea().textContent).toBe(en("find.notFound"));
     await screen.findByText(en("error.generic"));
     expect(answerArea().textContent).toBe(en("find.notFound"));
+  });
+  test("an answer that comes after the query changed is dropped: the newer query's answer stays", async () => {
+    const mira = person("Mira");
+    const http = new HoldingHttp();
+    http.hold(mira.username);
+    const { field } = await openFind({ http });
+    type(field, mira.username);
+    await waitFor(() => expect(http.held).toBe(1));
+    field.value = "";
+    type(field, "nobody_here");
+    await waitFor(() => expect(answerArea().textContent).toBe(en("find.notFound")));
+    // Mira's answer arrives now, for a query no longer typed.
+    http.release();
+    await act(() => http.answered);
+    await pause(20);
+    expect(answerArea().textContent).toBe(en("find.notFound"));
+    expect(screen.queryByText("Mira")).toBeNull();
   });
 });
 

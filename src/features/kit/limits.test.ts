@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { EditingValue, TextRange, TextSelection } from "./editing-value";
-import { CutLimit, Utf16Limit } from "./limits";
+import { CharacterLimit, CutLimit, characterCount, Utf16Limit } from "./limits";
 import { ValueNotifier } from "./value-notifier";
 
 const emoji = "😀"; // one surrogate pair: two code units
@@ -197,5 +197,56 @@ describe("CutLimit", () => {
     const result = new CutLimit(3, cut).formatEditUpdate(at("abc"), at("abcd"));
     expect(result.text).toBe("abc");
     expect(cut.value).toBe(true);
+  });
+});
+
+describe("CharacterLimit", () => {
+  const toned = "👍🏽"; // a thumb and its skin tone: four units, two code points, one character
+  const family = "👨‍👩‍👧"; // three people joined: eight units, one character
+
+  test.each<[string, number, EditingValue, EditingValue, string, number]>([
+    ["characters of several units each fit one by one", 3, at("ab"), at(`ab${family}`), `ab${family}`, 10],
+    [
+      "a paste keeps the whole characters that fit",
+      5,
+      at("abc"),
+      at(`abc${toned}${toned}${toned}`),
+      `abc${toned}${toned}`,
+      11,
+    ],
+    ["an accent joins the letter before it and takes no room", 3, at("abc"), at("abc\u0301"), "abc\u0301", 4],
+    ["one more character at the limit is refused", 3, at("abc", 1), at("aXbc", 2), "abc", 1],
+    ["a paste in the middle keeps the text after it", 5, at("abcd", 2), at("abXYZcd", 5), "abXcd", 3],
+  ])("%s", (_, max, old, next, text, caret) => {
+    const result = new CharacterLimit(max).formatEditUpdate(old, next);
+    expect([result.text, result.selection.base, result.selection.extent]).toEqual([text, caret, caret]);
+  });
+
+  test("100 characters of two code points each all fit where 100 units would not", () => {
+    const text = toned.repeat(100);
+    expect(new CharacterLimit(100).formatEditUpdate(at(""), at(text)).text).toBe(text);
+    expect(new Utf16Limit(100).formatEditUpdate(at(""), at(text)).text).toHaveLength(100);
+    expect(new CharacterLimit(100).formatEditUpdate(at(text), at(`${text}x`)).text).toBe(text);
+  });
+
+  test("a composition is never cut, and a text set over the limit keeps its first characters", () => {
+    const next = composing("abcdef", 3, 6);
+    expect(new CharacterLimit(4).formatEditUpdate(at("abc"), next)).toBe(next);
+    expect(new CharacterLimit(4).formatEditUpdate(at("abcdefg"), at("abcdefgh")).text).toBe("abcd");
+  });
+
+  test("never leaves more characters than the limit, nor a broken one", () => {
+    const piece = fc.constantFrom("a", "é", "e\u0301", toned, family, emoji, " ");
+    const text = fc.array(piece, { maxLength: 12 }).map((parts) => parts.join(""));
+    fc.assert(
+      fc.property(text, text, fc.integer({ min: 1, max: 8 }), (old, insertion, max) => {
+        const result = new CharacterLimit(max).formatEditUpdate(at(old), at(old + insertion));
+        if (characterCount(old) <= max) {
+          expect(characterCount(result.text)).toBeLessThanOrEqual(max);
+          expect(result.text.startsWith(old)).toBe(true);
+        }
+        expect(hasLoneSurrogate(result.text)).toBe(false);
+      }),
+    );
   });
 });

@@ -96,3 +96,57 @@ export class CutLimit implements InputFormatter {
     return result;
   }
 }
+
+const clusters = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** Where each user-perceived character of the text starts, then the text's end. */
+function clusterStarts(text: string): number[] {
+  const starts: number[] = [];
+  for (const { index } of clusters.segment(text)) starts.push(index);
+  starts.push(text.length);
+  return starts;
+}
+
+/** The number of user-perceived characters (grapheme clusters) of a text. */
+export function characterCount(text: string): number {
+  return clusterStarts(text).length - 1;
+}
+
+/**
+ * A limit counted in user-perceived characters, as a reader counts them: an emoji with its modifiers or
+ * a letter with its accents is one, and is never split. Like `Utf16Limit`, an edit that does not fit
+ * keeps as much of its insertion as fits, and a composition is left whole until it ends.
+ */
+export class CharacterLimit implements InputFormatter {
+  constructor(readonly max: number) {}
+
+  formatEditUpdate(oldValue: EditingValue, newValue: EditingValue): EditingValue {
+    const max = this.max;
+    const next = newValue.text;
+    if (characterCount(next) <= max || newValue.composing.isValid) return newValue;
+
+    // What the edit inserted between the kept prefix and suffix, widened to whole characters.
+    const old = oldValue.text;
+    const n = next.length;
+    const o = old.length;
+    const common = Math.min(o, n);
+    let p = 0;
+    while (p < common && old.charCodeAt(p) === next.charCodeAt(p)) p += 1;
+    let s = 0;
+    while (s < common - p && old.charCodeAt(o - 1 - s) === next.charCodeAt(n - 1 - s)) s += 1;
+    const starts = clusterStarts(next);
+    const from = starts.findLast((start) => start <= p) ?? 0;
+    const to = starts.find((start) => start >= n - s) ?? n;
+    const head = next.slice(0, from);
+    const tail = next.slice(to);
+    const inserted = clusterStarts(next.slice(from, to));
+    // Characters may join across the seams: count the joined text, fewer until it fits.
+    for (let take = Math.min(max, inserted.length - 1); take > 0; take -= 1) {
+      const within = head + next.slice(from, from + (inserted[take] as number));
+      if (characterCount(within + tail) <= max) return joined(within, tail);
+    }
+    if (characterCount(old) <= max) return kept(oldValue);
+    // The old text was over already (set from outside): its first characters stay.
+    return joined(next.slice(0, starts[max] as number), "");
+  }
+}

@@ -41,6 +41,8 @@ export function bindTextField(
   let writing = false;
   /** Where the composition began, while an input method composes. */
   let composeFrom: number | null = null;
+  /** The value before the composition: the edit that ends it is judged against that, as one insertion. */
+  let composeBase: EditingValue | null = null;
   /** Between an edit's beforeinput and its input event, selection reports belong to the edit itself. */
   let editing = false;
 
@@ -53,9 +55,9 @@ export function bindTextField(
     }
   };
 
-  const edit = () => {
+  const edit = (before: EditingValue | null = null) => {
     editing = false;
-    const old = controller.value;
+    const old = before ?? controller.value;
     const selection = selectionOf(element);
     const composing =
       composeFrom === null
@@ -74,12 +76,16 @@ export function bindTextField(
     if (!selection.equals(controller.value.selection)) accept(controller.value.copyWith({ selection }));
   };
   const onCompositionStart = () => {
-    composeFrom = selectionOf(element).start;
+    const selection = selectionOf(element);
+    composeFrom = selection.start;
+    composeBase = controller.value.copyWith({ selection });
   };
   const onCompositionEnd = () => {
+    const before = composeBase;
     composeFrom = null;
+    composeBase = null;
     // Browsers differ in whether an input event follows; the edit that ends the composition is this one.
-    edit();
+    edit(before);
   };
   const onSelect = () => {
     if (composeFrom !== null || editing) return;
@@ -89,7 +95,8 @@ export function bindTextField(
 
   write(element, controller.value);
   element.addEventListener("beforeinput", onBeforeInput);
-  element.addEventListener("input", edit);
+  const onInput = () => edit();
+  element.addEventListener("input", onInput);
   element.addEventListener("compositionstart", onCompositionStart);
   element.addEventListener("compositionend", onCompositionEnd);
   element.addEventListener("select", onSelect);
@@ -99,7 +106,7 @@ export function bindTextField(
   return () => {
     stop();
     element.removeEventListener("beforeinput", onBeforeInput);
-    element.removeEventListener("input", edit);
+    element.removeEventListener("input", onInput);
     element.removeEventListener("compositionstart", onCompositionStart);
     element.removeEventListener("compositionend", onCompositionEnd);
     element.removeEventListener("select", onSelect);

@@ -148,8 +148,9 @@ describe("the leave operation", () => {
       ]);
     else expect(steps).not.toContain("toasts cleared");
     expect(at("sign out")).toBeLessThan(at("wipe"));
+    // The sign-out's own disposal closes both too: the leaver's later closes must also end first.
     for (const closed of ready ? ["chat list close done", "engine close done"] : [])
-      expect(at(closed), closed).toBeLessThan(at("wipe"));
+      expect(steps.lastIndexOf(closed), closed).toBeLessThan(at("wipe"));
     expect(container.read(sessionProvider).value).toBe(SignedOut.instance);
     expect(existsSync(dbFile())).toBe(false);
     expect(await rowCounts(container.read(appDatabaseProvider))).toMatchObject({

@@ -88,7 +88,10 @@ export function galleryItems(): ChatMessage[] {
       status: "delivered",
       createdAt: at(3),
     }),
-    item("g-rtl", { body: "وصلنا إلى لشبونة", createdAt: at(4) }),
+    item("g-rtl", {
+      body: "وصلنا إلى لشبونة بعد رحلة طويلة، والمدينة جميلة جداً في المساء. نلتقي غداً",
+      createdAt: at(4),
+    }),
     item("g-edited", { body: "Great, see you tonight", editedAt: at(5), createdAt: at(4) }),
     item("g-deleted-quote", { body: "What was that?", replyTo: "gone", createdAt: at(6) }),
     item("g-held", { body: "hidden", held: true, createdAt: at(7) }),
