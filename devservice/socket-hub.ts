@@ -112,6 +112,7 @@ export class SocketHub implements Fanout {
     // A client that goes away mid-answer must not take the service down.
     socket.on("error", () => {});
     const refuse = (status: number, text: string) => {
+      this.#log(`refused an upgrade with ${status}`);
       socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
     };
     const url = requestUrl(req);
