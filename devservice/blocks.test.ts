@@ -70,6 +70,40 @@ describe("PATCH /api/me", () => {
     ["a reading language that is no code", () => ({ readLang: "English" }), 400, "bad_request"],
     ["a switch that is no boolean", () => ({ showSeen: "no" }), 400, "bad_request"],
     ["an appearance that is no object", () => ({ appearance: "night" }), 400, "bad_request"],
+    [
+      "a display name of 200,000 characters",
+      () => ({ displayName: "n".repeat(200_000) }),
+      400,
+      "bad_request",
+    ],
+    ["a display name of 41 units", () => ({ displayName: `${"n".repeat(39)}😀` }), 400, "bad_request"],
+    ["a display name of spaces", () => ({ displayName: " \t\u3000 " }), 400, "bad_request"],
+    [
+      "a display name of zero-width and other invisible characters",
+      () => ({ displayName: "\u200b\u200c\u200d\u2060\ufeff\u00ad\u3164\u2800\u200f" }),
+      400,
+      "bad_request",
+    ],
+    ["a display name that is no text", () => ({ displayName: 7 }), 400, "bad_request"],
+    ["a username of 21 characters", () => ({ username: "u".repeat(21) }), 400, "bad_request"],
+    ["a bio of 200,000 characters", () => ({ bio: "b".repeat(200_000) }), 400, "bad_request"],
+    ["a bio of 151 code points", () => ({ bio: "😀".repeat(151) }), 400, "bad_request"],
+    ["a bio of five lines", () => ({ bio: "1\n2\r\n3\r4\n5" }), 400, "bad_request"],
+    ["an interface language the app does not have", () => ({ uiLang: "ja" }), 400, "bad_request"],
+    [
+      "an interface language of 200,000 characters",
+      () => ({ uiLang: "e".repeat(200_000) }),
+      400,
+      "bad_request",
+    ],
+    ["a reading language that is no language", () => ({ readLang: "xx" }), 400, "bad_request"],
+    ["a reading language with an unknown region", () => ({ readLang: "en-XX" }), 400, "bad_request"],
+    [
+      "a reading language of 200,000 characters",
+      () => ({ readLang: "e".repeat(200_000) }),
+      400,
+      "bad_request",
+    ],
   ])("refuses %s and changes nothing of the account", async (_, change, status, error) => {
     const other = signIn(service, "taken");
     const taken = service.accounts.byId(other.userId)?.me.username ?? "";
@@ -79,6 +113,21 @@ describe("PATCH /api/me", () => {
     const answer = await call(who, "PATCH", "/api/me", { showOnline: false, ...change(taken) });
     expect([answer.status, answer.json.error]).toEqual([status, error]);
     expect((await call(who, "GET", "/api/me")).json).toEqual(before);
+  });
+
+  test("a name and a bio at their limits are taken, and the interface and reading languages too", async () => {
+    const who = onboardedAccount(service, "limits");
+    const name = `${"n".repeat(18)}  ${"m".repeat(18)}😀`;
+    const bio = `${"😀".repeat(147)}\n\n\n`;
+    const answer = await call(who, "PATCH", "/api/me", {
+      displayName: ` ${name} `,
+      bio: `a\r\nb\nc\n${"😀".repeat(144)}`,
+      uiLang: "ar",
+      readLang: "pt-BR",
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ displayName: name, uiLang: "ar", readLang: "pt-BR" });
+    expect((await call(who, "PATCH", "/api/me", { bio, displayName: "a\u200bb" })).status).toBe(200);
   });
 
   test("the username can change during the setup, and is locked once it is done", async () => {
