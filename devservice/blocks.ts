@@ -65,6 +65,9 @@ export const blockRoutes: Route[] = [
         throw new BadRequest(400, "bad_request");
       if (ctx.accounts.byId(body.userId) === null) throw new BadRequest(404, "not_found");
       ctx.chats.blocks.set(me, body.userId, body.blocked);
+      // Neither sees the other online while a block stands; an unblock shows them as they are.
+      ctx.sockets.presenceChanged(me);
+      ctx.sockets.presenceChanged(body.userId);
       sendJson(res, 200, OkResponse.instance.toJson(), headers(cookies));
     },
   },
