@@ -189,7 +189,8 @@ export class SocketHub implements Fanout {
       // A new connection knows nobody's presence yet: it hears who of its partners is online now.
       // Not at the upgrade itself, where a client may not listen yet.
       for (const partner of this.#chats.partnersOf(connection.account.me.id)) {
-        if (this.isOnlineFor(partner, connection.account.me.id)) connection.send(new ServerPresence({ userId: partner, online: true }));
+        if (this.isOnlineFor(partner, connection.account.me.id))
+          connection.send(new ServerPresence({ userId: partner, online: true }));
       }
     }
     let event: ClientEvent;
