@@ -1,5 +1,7 @@
 import { randomBytes, randomInt } from "node:crypto";
+import { pickUiLang, primaryOf } from "../src/core/i18n/ui-lang";
 import { AccessClosed, AccessOk, AccessSuspended, MeDto } from "../src/gen/api.g";
+import { isReadLang } from "./account-rules";
 
 export interface Account {
   me: MeDto;
@@ -162,7 +164,10 @@ export function keyOf(email: string): string {
 }
 
 function newAccount(id: string, username: string, uiLang: string, consented: boolean): MeDto {
-  const lang = uiLang.split(/[-_]/)[0]?.toLowerCase() || "en";
+  // The interface in the app's language nearest the device's; reading in the device's own language.
+  const primary = primaryOf(uiLang);
+  const ui = pickUiLang(uiLang);
+  const read = isReadLang(primary) ? primary : ui;
   return MeDto.fromJson({
     id,
     username:
@@ -171,8 +176,8 @@ function newAccount(id: string, username: string, uiLang: string, consented: boo
         .replace(/[^a-z0-9_]/g, "")
         .slice(0, 20) || id,
     displayName: "",
-    uiLang: lang,
-    readLang: lang,
+    uiLang: ui,
+    readLang: read,
     showSeen: true,
     showOnline: true,
     lockPreview: false,

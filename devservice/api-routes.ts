@@ -10,7 +10,7 @@ import { complaintRoutes } from "./complaint-routes";
 import { changeConsent } from "./consent-routes";
 import type { Faults } from "./faults";
 import { findRoutes } from "./find-routes";
-import { BadRequest, readJsonObject, requestCookie, sendJson } from "./http-io";
+import { BadRequest, decodeSegment, readJsonObject, requestCookie, sendJson } from "./http-io";
 import type { Invites } from "./invites";
 import { reportRoutes } from "./report-routes";
 import { searchRoutes } from "./search-routes";
@@ -59,14 +59,11 @@ export interface Route {
 const chatPath = /^\/api\/chats\/[^/]+$/;
 
 function chatIdOf(path: string): string {
-  try {
-    return decodeURIComponent(path.slice("/api/chats/".length));
-  } catch {
-    throw new BadRequest(404, "not_found");
-  }
+  return decodeSegment(path.slice("/api/chats/".length), 404, "not_found");
 }
 
-const routes: Route[] = [
+/** Every API route but the uploads' (see `uploadRoutes`). */
+export const apiRoutes: readonly Route[] = [
   ...signInRoutes,
   ...accessRoutes,
   ...avatarRoutes,
@@ -169,7 +166,9 @@ export async function handleApi(
     await handleUploads(ctx, req, res, path);
     return true;
   }
-  const candidates = routes.filter((r) => (typeof r.path === "string" ? r.path === path : r.path.test(path)));
+  const candidates = apiRoutes.filter((r) =>
+    typeof r.path === "string" ? r.path === path : r.path.test(path),
+  );
   if (candidates.length === 0) return false;
   const route = candidates.find((r) => r.method === req.method);
   const cookies = [...ctx.faults.extraCookies(path)];

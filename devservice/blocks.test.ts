@@ -70,6 +70,40 @@ describe("PATCH /api/me", () => {
     ["a reading language that is no code", () => ({ readLang: "English" }), 400, "bad_request"],
     ["a switch that is no boolean", () => ({ showSeen: "no" }), 400, "bad_request"],
     ["an appearance that is no object", () => ({ appearance: "night" }), 400, "bad_request"],
+    [
+      "a display name of 200,000 characters",
+      () => ({ displayName: "n".repeat(200_000) }),
+      400,
+      "bad_request",
+    ],
+    ["a display name of 41 units", () => ({ displayName: `${"n".repeat(39)}😀` }), 400, "bad_request"],
+    ["a display name of spaces", () => ({ displayName: " \t\u3000 " }), 400, "bad_request"],
+    [
+      "a display name of zero-width and other invisible characters",
+      () => ({ displayName: "\u200b\u200c\u200d\u2060\ufeff\u00ad\u3164\u2800\u200f" }),
+      400,
+      "bad_request",
+    ],
+    ["a display name that is no text", () => ({ displayName: 7 }), 400, "bad_request"],
+    ["a username of 21 characters", () => ({ username: "u".repeat(21) }), 400, "bad_request"],
+    ["a bio of 200,000 characters", () => ({ bio: "b".repeat(200_000) }), 400, "bad_request"],
+    ["a bio of 151 code points", () => ({ bio: "😀".repeat(151) }), 400, "bad_request"],
+    ["a bio of five lines", () => ({ bio: "1\n2\r\n3\r4\n5" }), 400, "bad_request"],
+    ["an interface language the app does not have", () => ({ uiLang: "ja" }), 400, "bad_request"],
+    [
+      "an interface language of 200,000 characters",
+      () => ({ uiLang: "e".repeat(200_000) }),
+      400,
+      "bad_request",
+    ],
+    ["a reading language that is no language", () => ({ readLang: "xx" }), 400, "bad_request"],
+    ["a reading language with an unknown region", () => ({ readLang: "en-XX" }), 400, "bad_request"],
+    [
+      "a reading language of 200,000 characters",
+      () => ({ readLang: "e".repeat(200_000) }),
+      400,
+      "bad_request",
+    ],
   ])("refuses %s and changes nothing of the account", async (_, change, status, error) => {
     const other = signIn(service, "taken");
     const taken = service.accounts.byId(other.userId)?.me.username ?? "";
@@ -79,6 +113,21 @@ describe("PATCH /api/me", () => {
     const answer = await call(who, "PATCH", "/api/me", { showOnline: false, ...change(taken) });
     expect([answer.status, answer.json.error]).toEqual([status, error]);
     expect((await call(who, "GET", "/api/me")).json).toEqual(before);
+  });
+
+  test("a name and a bio at their limits are taken, and the interface and reading languages too", async () => {
+    const who = onboardedAccount(service, "limits");
+    const name = `${"n".repeat(18)}  ${"m".repeat(18)}😀`;
+    const bio = `${"😀".repeat(147)}\n\n\n`;
+    const answer = await call(who, "PATCH", "/api/me", {
+      displayName: ` ${name} `,
+      bio: `a\r\nb\nc\n${"😀".repeat(144)}`,
+      uiLang: "ar",
+      readLang: "pt-BR",
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ displayName: name, uiLang: "ar", readLang: "pt-BR" });
+    expect((await call(who, "PATCH", "/api/me", { bio, displayName: "a\u200bb" })).status).toBe(200);
   });
 
   test("the username can change during the setup, and is locked once it is done", async () => {
@@ -153,28 +202,108 @@ describe("blocking", () => {
     expect((await call(a, "GET", "/api/blocks")).json).toEqual({ blocked: [] });
   });
 
-  test.each(["the blocker", "the blocked person"])(
-    "a send of %s is refused as blocked and kept nowhere; after the unblock it goes through",
-    async (sender) => {
-      const { a, b, chatId } = pair();
-      await call(a, "POST", "/api/block", { userId: b.userId, blocked: true });
-      const device = await connect(sender === "the blocker" ? a : b);
-      const send = (clientId: string) =>
-        device.send({ type: "message.send", clientId, chatId, body: "hello", replyTo: null });
-      send("c_1");
-      expect(await device.next((f) => f.type === "message.refused")).toEqual({
-        type: "message.refused",
-        clientId: "c_1",
-        chatId,
-        reason: "blocked",
-      });
-      expect(service.chats.messages(chatId)).toEqual([]);
-      await call(a, "POST", "/api/block", { userId: b.userId, blocked: false });
-      send("c_2");
-      expect((await device.next((f) => f.type === "message.ack")).clientId).toBe("c_2");
-      expect(service.chats.messages(chatId).map((m) => m.text)).toEqual(["hello"]);
-    },
-  );
+  test("a send of the blocker is refused as blocked and kept nowhere; after the unblock it goes through", async () => {
+    const { a, b, chatId } = pair();
+    await call(a, "POST", "/api/block", { userId: b.userId, blocked: true });
+    const device = await connect(a);
+    const send = (clientId: string) =>
+      device.send({ type: "message.send", clientId, chatId, body: "hello", replyTo: null });
+    send("c_1");
+    expect(await device.next((f) => f.type === "message.refused")).toEqual({
+      type: "message.refused",
+      clientId: "c_1",
+      chatId,
+      reason: "blocked",
+    });
+    expect(service.chats.messages(chatId)).toEqual([]);
+    await call(a, "POST", "/api/block", { userId: b.userId, blocked: false });
+    send("c_2");
+    expect((await device.next((f) => f.type === "message.ack")).clientId).toBe("c_2");
+    expect(service.chats.messages(chatId).map((m) => m.text)).toEqual(["hello"]);
+  });
+
+  test("a send of the blocked person is taken as usual and never reaches the blocker, not even later", async () => {
+    const { a, b, chatId } = pair();
+    await call(a, "POST", "/api/block", { userId: b.userId, blocked: true });
+    const blocker = await connect(a);
+    const blocked = await connect(b);
+    const other = await connect(b);
+    blocked.send({ type: "message.send", clientId: "c_1", chatId, body: "let me in", replyTo: null });
+    const ack = await blocked.next((f) => f.type === "message.ack");
+    expect(ack).toMatchObject({ clientId: "c_1", message: { body: "let me in", status: "sent" } });
+    // The sender's other device hears it as its own; the blocker hears nothing of it.
+    await other.next((f) => f.type === "message.new");
+    const withheldId = (ack.message as Frame).id;
+    const sync = (device: typeof blocker, afterRev: number) => {
+      const since = device.heard.length;
+      device.send({ type: "sync", chatId, afterRev });
+      return device.next((f) => f.type === "sync.done", since).then(() => device.heard.slice(since));
+    };
+    expect((await sync(blocker, 0)).filter((f) => f.type !== "sync.done")).toEqual([]);
+    blocker.send({ type: "message.fetch", id: withheldId });
+    expect(await blocker.next((f) => f.type === "message.fetched")).toMatchObject({ message: null });
+    const summary = ((await call(a, "GET", "/api/chats")).json.chats as Frame[])[0];
+    expect(summary).toMatchObject({ lastSeq: 0, unread: 0 });
+
+    await call(a, "POST", "/api/block", { userId: b.userId, blocked: false });
+    blocked.send({ type: "message.send", clientId: "c_2", chatId, body: "hello", replyTo: null });
+    const news = await blocker.next((f) => f.type === "message.new");
+    expect((news.message as Frame).body).toBe("[en] hello");
+    // Neither a full nor a delta sync gives the blocker the withheld message afterwards.
+    const full = (await sync(blocker, 0)).filter((f) => f.type === "message.new");
+    expect(full.map((f) => (f.message as Frame).body)).toEqual(["[en] hello"]);
+    expect((await sync(blocker, 1)).filter((f) => f.type !== "sync.done")).toHaveLength(1);
+    // Reading the chat to its end does not mark the withheld one as read.
+    blocker.send({ type: "chat.read", chatId, seq: 2 });
+    await blocked.next((f) => f.type === "receipt" && f.status === "read");
+    const mine = (await sync(blocked, 0))
+      .filter((f) => f.type === "message.new")
+      .map((f) => f.message as Frame);
+    expect(mine.map((m) => [m.body, m.status])).toEqual([
+      ["let me in", "sent"],
+      ["hello", "read"],
+    ]);
+  });
+
+  test("a block hides each one's presence and typing from the other, and an unblock shows them again", async () => {
+    const { a, b, chatId } = pair();
+    const blocker = await connect(a);
+    const blocked = await connect(b);
+    const presence = (userId: string, online: boolean) => (f: Frame) =>
+      f.type === "presence" && f.userId === userId && f.online === online;
+    await blocker.next(presence(b.userId, true));
+    // A connection hears who is online once it has said something.
+    blocked.send({ type: "client.state", active: true });
+    await blocked.next(presence(a.userId, true));
+    let [sinceA, sinceB] = [blocker.heard.length, blocked.heard.length];
+    await call(a, "POST", "/api/block", { userId: b.userId, blocked: true });
+    await blocker.next(presence(b.userId, false), sinceA);
+    await blocked.next(presence(a.userId, false), sinceB);
+    // New devices of either side do not hear the other online; typing crosses neither way.
+    const settled = async (device: Awaited<ReturnType<typeof connect>>) => {
+      const since = device.heard.length;
+      device.send({ type: "sync", chatId, afterRev: 0 });
+      await device.next((f) => f.type === "sync.done", since);
+    };
+    const [freshA, freshB] = [await connect(a), await connect(b)];
+    freshB.send({ type: "typing", chatId });
+    freshA.send({ type: "typing", chatId });
+    for (const device of [freshA, freshB, blocker, blocked]) await settled(device);
+    for (const device of [freshA, freshB])
+      expect(device.heard.filter((f) => f.type === "presence" && f.online === true)).toEqual([]);
+    const typing = (userId: string) => (f: Frame) => f.type === "typing" && f.userId === userId;
+    expect(blocked.heard.slice(sinceB).filter(typing(a.userId))).toEqual([]);
+    expect(blocker.heard.slice(sinceA).filter(typing(b.userId))).toEqual([]);
+    // The typist's own other device still hears it.
+    expect(blocked.heard.slice(sinceB).some(typing(b.userId))).toBe(true);
+
+    [sinceA, sinceB] = [blocker.heard.length, blocked.heard.length];
+    await call(a, "POST", "/api/block", { userId: b.userId, blocked: false });
+    await blocker.next(presence(b.userId, true), sinceA);
+    await blocked.next(presence(a.userId, true), sinceB);
+    blocker.send({ type: "typing", chatId });
+    await blocked.next((f) => f.type === "typing" && f.userId === a.userId, sinceB);
+  });
 });
 
 describe("PATCH /api/chats/{id}", () => {

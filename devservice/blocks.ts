@@ -1,7 +1,7 @@
 import { BlocksResponse, OkResponse, PersonDto } from "../src/gen/api.g";
 import type { Account } from "./accounts";
 import type { Route } from "./api-routes";
-import { BadRequest, readJsonObject, sendJson } from "./http-io";
+import { BadRequest, decodeSegment, readJsonObject, sendJson } from "./http-io";
 
 /** Who blocked whom, and which members muted which chat. */
 export class Blocks {
@@ -65,6 +65,9 @@ export const blockRoutes: Route[] = [
         throw new BadRequest(400, "bad_request");
       if (ctx.accounts.byId(body.userId) === null) throw new BadRequest(404, "not_found");
       ctx.chats.blocks.set(me, body.userId, body.blocked);
+      // Neither sees the other online while a block stands; an unblock shows them as they are.
+      ctx.sockets.presenceChanged(me);
+      ctx.sockets.presenceChanged(body.userId);
       sendJson(res, 200, OkResponse.instance.toJson(), headers(cookies));
     },
   },
@@ -75,12 +78,7 @@ export const blockRoutes: Route[] = [
       const body = await readJsonObject(req);
       if (typeof body.muted !== "boolean") throw new BadRequest(400, "bad_request");
       const me = (account as Account).me.id;
-      let chatId: string;
-      try {
-        chatId = decodeURIComponent(path.slice("/api/chats/".length));
-      } catch {
-        throw new BadRequest(404, "not_found");
-      }
+      const chatId = decodeSegment(path.slice("/api/chats/".length), 404, "not_found");
       if (ctx.chats.profile(me, chatId) === null) throw new BadRequest(404, "not_found");
       ctx.chats.blocks.setMuted(me, chatId, body.muted);
       sendJson(res, 200, OkResponse.instance.toJson(), headers(cookies));

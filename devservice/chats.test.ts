@@ -68,7 +68,7 @@ function world(options: ChatsOptions = {}) {
     toUser(userId, event, except) {
       for (const d of devices) if (d.account.me.id === userId && d !== except) d.send(event);
     },
-    isOnline: (userId) => devices.some((d) => d.account.me.id === userId),
+    isOnlineFor: (userId) => devices.some((d) => d.account.me.id === userId),
   });
   const person = (name: string, lang: string): Account => {
     const email = `${name}@example.org`;

@@ -76,7 +76,8 @@ export interface Peer {
 export interface Fanout {
   /** Sends to every open connection of the user except `except`. */
   toUser(userId: string, event: ServerEvent, except?: Peer): void;
-  isOnline(userId: string): boolean;
+  /** Whether `viewerId` may see `userId` online now. */
+  isOnlineFor(userId: string, viewerId: string): boolean;
 }
 
 /** A message as the service holds it, for tests to look at. */
@@ -131,6 +132,8 @@ interface Message {
   removedRev: number | null;
   /** Deletions for one member alone: user id to revision. */
   readonly hidden: Map<string, number>;
+  /** Sent to someone who had blocked the sender: only the sender ever sees it, and it stays "sent". */
+  readonly withheld: boolean;
 }
 
 interface Chat {
@@ -220,7 +223,8 @@ export class Chats {
       [userId, otherId],
       [otherId, userId],
     ] as const) {
-      if (this.#fanout?.isOnline(b)) this.#fanout.toUser(a, new ServerPresence({ userId: b, online: true }));
+      if (this.#fanout?.isOnlineFor(b, a))
+        this.#fanout.toUser(a, new ServerPresence({ userId: b, online: true }));
     }
     return chat.id;
   }
@@ -405,7 +409,9 @@ export class Chats {
       return;
     }
     const other = otherOf(chat, me);
-    if (other !== null && this.blocks.between(me, other.userId)) {
+    // The blocker's own sends are refused; the blocked person's are taken as usual, so that they
+    // cannot tell, and kept from the blocker.
+    if (other !== null && this.blocks.has(me, other.userId)) {
       peer.send(
         new ServerMessageRefused({
           clientId: e.clientId,
@@ -417,7 +423,8 @@ export class Chats {
     }
     const replyTo =
       e.replyTo !== null && this.#messages.get(e.replyTo)?.chatId === chat.id ? e.replyTo : null;
-    const message = this.#store(chat, me, e.body, e.clientId, replyTo, upload ?? null);
+    const withheld = other !== null && this.blocks.has(other.userId, me);
+    const message = this.#store(chat, me, e.body, e.clientId, replyTo, upload ?? null, withheld);
     this.#byClientId.set(key, message);
     peer.send(new ServerMessageAck({ clientId: e.clientId, message: this.#view(message, me) }));
     this.#announce(
@@ -454,7 +461,7 @@ export class Chats {
     } else {
       const changes: { rev: number; event: () => ServerEvent }[] = [];
       for (const m of chat.messages) {
-        if (m.seq <= mine.clearedSeq) continue;
+        if (m.seq <= mine.clearedSeq || (m.withheld && m.senderId !== me)) continue;
         const goneAt = goneFor(m, me);
         if (goneAt !== null) {
           if (goneAt > e.afterRev)
@@ -625,7 +632,9 @@ export class Chats {
     const chat = this.#memberChat(e.chatId, me);
     if (chat === null) return;
     const event = new ServerTyping({ chatId: chat.id, userId: me });
-    for (const m of chat.members) this.#fanout?.toUser(m.userId, event, peer);
+    // A block keeps typing from crossing either way; the typist's other devices still hear it.
+    for (const m of chat.members)
+      if (!this.blocks.between(me, m.userId)) this.#fanout?.toUser(m.userId, event, peer);
   }
 
   #onFetch(peer: Peer, e: ClientMessageFetch): void {
@@ -697,6 +706,7 @@ export class Chats {
     clientId: string | null,
     replyTo: string | null,
     upload: StoredUpload | null = null,
+    withheld = false,
   ): Message {
     const message: Message = {
       id: randomUUID(),
@@ -716,6 +726,7 @@ export class Chats {
       reactions: new Map(),
       removedRev: null,
       hidden: new Map(),
+      withheld,
     };
     chat.messages.push(message);
     this.#messages.set(message.id, message);
@@ -753,6 +764,7 @@ export class Chats {
 
   #visible(chat: Chat, m: Message, userId: string): boolean {
     const me = memberOf(chat, userId);
+    if (m.withheld && m.senderId !== userId) return false;
     return me !== null && goneFor(m, userId) === null && m.seq > me.clearedSeq;
   }
 
@@ -779,8 +791,9 @@ export class Chats {
     const viewerOther = otherOf(chat, viewerId);
     const mine = m.senderId === viewerId;
     const upload = m.upload ?? undefined;
-    const status =
-      recipient.readSeq >= m.seq
+    const status = m.withheld
+      ? MessageDtoStatus.sent
+      : recipient.readSeq >= m.seq
         ? MessageDtoStatus.read
         : recipient.deliveredSeq >= m.seq
           ? MessageDtoStatus.delivered

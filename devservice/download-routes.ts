@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DownloadEntry, DownloadsManifest, type DownloadsManifestSchema } from "../src/gen/api.g";
 import type { Faults } from "./faults";
-import { readJsonObject, sendError, sendJson } from "./http-io";
+import { decodeSegment, readJsonObject, sendError, sendJson } from "./http-io";
 
 export const manifestPath = "/download/files/latest.json";
 const filesFolder = "/download/files/";
@@ -94,7 +94,7 @@ export function handleDownloads(
     res.end(text);
     return true;
   }
-  const bytes = downloads.fileOf(decodeURIComponent(path.slice(filesFolder.length)));
+  const bytes = downloads.fileOf(decodeSegment(path.slice(filesFolder.length)));
   if (bytes === undefined) {
     sendError(res, 404, "not_found");
     return true;

@@ -12,14 +12,15 @@ export class BadRequest extends Error {
   }
 }
 
+/** The whole body; one over the limit is read to its end unkept, so that the refusal reaches the client. */
 export async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > maxBody) throw new BadRequest(413, "too_large");
-    chunks.push(chunk);
+    if (size <= maxBody) chunks.push(chunk);
   }
+  if (size > maxBody) throw new BadRequest(413, "too_large");
   return Buffer.concat(chunks);
 }
 
@@ -64,6 +65,29 @@ export function requestUrl(req: IncomingMessage): URL | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * One percent-encoded path segment, decoded; a bad escape is the client's fault, answered 400 unless
+ * the route names what it cannot find instead.
+ */
+export function decodeSegment(text: string, status = 400, code = "bad_request"): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new BadRequest(status, code);
+  }
+}
+
+/**
+ * A log line with every control character written as an escape ("\u001b"), and the line and
+ * paragraph separators too, so that text from outside cannot move the console's cursor, recolour it
+ * or forge a line of its own; a backslash is doubled, so an escape typed by someone reads differently.
+ */
+export function escapeForLog(line: string): string {
+  return line.replace(/[\\\p{Cc}\u2028\u2029]/gu, (c) =>
+    c === "\\" ? "\\\\" : `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 /** The value of one cookie of the request's "cookie" header. */

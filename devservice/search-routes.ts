@@ -3,7 +3,7 @@ import { SearchHit, SearchHitIn, SearchPageDto } from "../src/gen/api.g";
 import type { Account } from "./accounts";
 import type { Route } from "./api-routes";
 import type { Chats } from "./chats";
-import { BadRequest, readJsonObject, sendJson } from "./http-io";
+import { BadRequest, decodeSegment, readJsonObject, sendJson } from "./http-io";
 
 /** How the search pages; tests change it to make paging, empty pages and the rate limit happen. */
 export class SearchSettings {
@@ -45,11 +45,7 @@ const inOriginal = SearchHitIn.fromJson("original");
 const searchPath = /^\/api\/chats\/[^/]+\/search$/;
 
 function chatIdOf(path: string): string {
-  try {
-    return decodeURIComponent(path.slice("/api/chats/".length, -"/search".length));
-  } catch {
-    throw new BadRequest(404, "not_found");
-  }
+  return decodeSegment(path.slice("/api/chats/".length, -"/search".length), 404, "not_found");
 }
 
 /** One page of the user's hits in the chat: seq below `before` when given, newest first. */

@@ -10,7 +10,15 @@ import { handleNoticeControl } from "./consent-routes";
 import { Downloads, handleDownloadControl, handleDownloads } from "./download-routes";
 import { Faults, parseFault } from "./faults";
 import { seedable } from "./history-seed";
-import { BadRequest, keepBounded, readJsonObject, requestUrl, sendError, sendJson } from "./http-io";
+import {
+  BadRequest,
+  escapeForLog,
+  keepBounded,
+  readJsonObject,
+  requestUrl,
+  sendError,
+  sendJson,
+} from "./http-io";
 import { Invites } from "./invites";
 import { SignInRules, type SignInRulesOptions } from "./sign-in-rules";
 import { SocketHub } from "./socket-hub";
@@ -56,7 +64,9 @@ export interface DevService {
 /** A double of the chat service for the app and its browser tests: everything in memory. */
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const host = options.host ?? "127.0.0.1";
-  const log = options.log ?? ((line: string) => console.log(`devservice: ${line}`));
+  const sink = options.log ?? ((line: string) => console.log(`devservice: ${line}`));
+  // Lines carry text from outside (addresses, paths, reasons): none of it reaches the console raw.
+  const log = (line: string) => sink(escapeForLog(line));
   const accounts = new Accounts({ fixedCode: options.fixedCode });
   const chats = new Chats(accounts, seedable({ ...options.chats, log }));
   const faults = new Faults();
@@ -162,6 +172,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
 
   const server: Server = createServer((req, res) => {
+    // A refused request is the client's doing; the line says which, without its query.
+    res.on("finish", () => {
+      if (res.statusCode >= 400 && res.statusCode < 500)
+        log(`answered ${res.statusCode} to ${req.method} ${(req.url ?? "").split("?")[0]}`);
+    });
     route(req, res).catch((error: unknown) => {
       if (error instanceof BadRequest && !res.headersSent) {
         sendError(res, error.status, error.code);

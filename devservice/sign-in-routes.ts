@@ -7,7 +7,7 @@ import {
   VerifyResponse,
 } from "../src/gen/api.g";
 import type { Route } from "./api-routes";
-import { readJsonObject, sendJson } from "./http-io";
+import { decodeSegment, readJsonObject, sendJson } from "./http-io";
 
 const invitePath = /^\/api\/invite\/[^/]+$/;
 
@@ -64,11 +64,6 @@ function headers(cookies: readonly string[]): Record<string, string | string[]> 
   return cookies.length > 0 ? { "set-cookie": [...cookies] } : {};
 }
 
-/** The code of an invite path; a segment that does not decode names no invite. */
 function codeOf(path: string): string {
-  try {
-    return decodeURIComponent(path.slice("/api/invite/".length));
-  } catch {
-    return "";
-  }
+  return decodeSegment(path.slice("/api/invite/".length));
 }

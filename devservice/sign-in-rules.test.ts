@@ -114,6 +114,24 @@ describe("asking for a code", () => {
       () => signUp(" LENA@example.org", "lena2"),
     ],
     ["a sign-up with a username in use", "username_taken", 409, () => signUp(newEmail(), "lena")],
+    [
+      "an address of 255 characters",
+      "invalid_mail",
+      400,
+      () => ({ email: `${"a".repeat(243)}@example.org`, uiLang: "en" }),
+    ],
+    [
+      "a device language of 200,000 characters",
+      "bad_request",
+      400,
+      () => ({ ...signUp(newEmail(), "longlang"), uiLang: "e".repeat(200_000) }),
+    ],
+    [
+      "a device language that is no tag",
+      "bad_request",
+      400,
+      () => ({ ...signUp(newEmail(), "badtag"), uiLang: "en--" }),
+    ],
   ])("%s is refused with %s", async (_name, error, status, request) => {
     expect(await failure(requestCode(api, request()))).toEqual({ error, status });
   });

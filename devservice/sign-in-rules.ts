@@ -1,5 +1,6 @@
 // The rules of asking for and checking e-mail codes, for logins and invited sign-ups, with the errors
 // the service answers when one is broken.
+import { isLanguageTag } from "./account-rules";
 import type { Account, Accounts } from "./accounts";
 import { keyOf } from "./accounts";
 import type { Chats } from "./chats";
@@ -33,6 +34,13 @@ export interface SignedIn {
 }
 
 const mailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const maxMail = 254;
+
+/** The device's language, when sent, is a language tag; a new account takes its languages from it. */
+function checkDeviceLang(body: Record<string, unknown>): void {
+  if (body.uiLang !== undefined && (typeof body.uiLang !== "string" || !isLanguageTag(body.uiLang)))
+    throw new BadRequest(400, "bad_request");
+}
 const usernamePattern = /^[a-z0-9_]{0,20}$/;
 
 interface SignUp {
@@ -64,7 +72,9 @@ export class SignInRules {
   /** A code request; answers the code that the service would mail. */
   request(body: Record<string, unknown>): string {
     const email = text(body.email);
-    if (email === null || !mailPattern.test(email.trim())) throw new BadRequest(400, "invalid_mail");
+    if (email === null || email.trim().length > maxMail || !mailPattern.test(email.trim()))
+      throw new BadRequest(400, "invalid_mail");
+    checkDeviceLang(body);
     const key = keyOf(email);
     this.#refuseLocked(key);
     const signUp = signUpOf(body);
@@ -84,6 +94,7 @@ export class SignInRules {
     const email = text(body.email);
     const code = text(body.code);
     if (email === null || code === null) throw new BadRequest(400, "bad_request");
+    checkDeviceLang(body);
     const key = keyOf(email);
     this.#refuseLocked(key);
     const signUp = signUpOf(body);

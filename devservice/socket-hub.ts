@@ -92,6 +92,11 @@ export class SocketHub implements Fanout {
     return this.#connected(userId) && this.#accounts.byId(userId)?.me.showOnline !== false;
   }
 
+  /** Online as one partner sees it: a block between the two hides it both ways. */
+  isOnlineFor(userId: string, viewerId: string): boolean {
+    return this.isOnline(userId) && !this.#chats.blocks.between(userId, viewerId);
+  }
+
   presenceChanged(userId: string): void {
     const account = this.#accounts.byId(userId);
     if (account !== null) this.#tellPresence(account);
@@ -112,6 +117,7 @@ export class SocketHub implements Fanout {
     // A client that goes away mid-answer must not take the service down.
     socket.on("error", () => {});
     const refuse = (status: number, text: string) => {
+      this.#log(`refused an upgrade with ${status}`);
       socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
     };
     const url = requestUrl(req);
@@ -183,7 +189,8 @@ export class SocketHub implements Fanout {
       // A new connection knows nobody's presence yet: it hears who of its partners is online now.
       // Not at the upgrade itself, where a client may not listen yet.
       for (const partner of this.#chats.partnersOf(connection.account.me.id)) {
-        if (this.isOnline(partner)) connection.send(new ServerPresence({ userId: partner, online: true }));
+        if (this.isOnlineFor(partner, connection.account.me.id))
+          connection.send(new ServerPresence({ userId: partner, online: true }));
       }
     }
     let event: ClientEvent;
@@ -211,10 +218,11 @@ export class SocketHub implements Fanout {
     if (mine.length === 0) this.#tellPresence(account);
   }
 
-  // Presence goes to the people who share a chat with the account.
+  // Presence goes to the people who share a chat with the account, each as they may see it.
   #tellPresence(account: Account): void {
-    const event = new ServerPresence({ userId: account.me.id, online: this.isOnline(account.me.id) });
-    for (const partner of this.#chats.partnersOf(account.me.id)) this.toUser(partner, event);
+    const userId = account.me.id;
+    for (const partner of this.#chats.partnersOf(userId))
+      this.toUser(partner, new ServerPresence({ userId, online: this.isOnlineFor(userId, partner) }));
   }
 }
 

@@ -392,24 +392,36 @@ export async function handleUploads(
   }
 }
 
+/** The upload requests: the upload id, then the part number, are the paths' groups. */
+export const uploadRoutes: readonly {
+  readonly method: string;
+  readonly path: RegExp;
+  readonly step: UploadStep;
+}[] = [
+  { method: "POST", path: /^\/api\/media\/uploads\/?$/, step: "open" },
+  { method: "GET", path: /^\/api\/media\/uploads\/([^/]+)$/, step: "status" },
+  { method: "DELETE", path: /^\/api\/media\/uploads\/([^/]+)$/, step: "delete" },
+  { method: "PUT", path: /^\/api\/media\/uploads\/([^/]+)\/parts\/([^/]+)$/, step: "part" },
+  { method: "POST", path: /^\/api\/media\/uploads\/([^/]+)\/complete$/, step: "complete" },
+];
+
 function targetOf(path: string, method: string): Target | null {
-  const rest = path.slice(uploadsBase.length);
-  if (rest === "" || rest === "/") return { step: "open", id: null, part: null };
-  const match = /^\/([^/]+)(?:\/(complete)|\/parts\/([^/]+))?$/.exec(rest);
-  if (!match) return null;
-  let id: string;
-  try {
-    id = decodeURIComponent(match[1] ?? "");
-  } catch {
-    return null;
+  // The opening path answers other methods itself (405).
+  const open = uploadRoutes[0];
+  if (open?.path.test(path)) return { step: "open", id: null, part: null };
+  for (const route of uploadRoutes) {
+    const match = route.method === method ? route.path.exec(path) : null;
+    if (match === null) continue;
+    let id: string;
+    try {
+      id = decodeURIComponent(match[1] ?? "");
+    } catch {
+      return null;
+    }
+    if (route.step !== "part") return { step: route.step, id, part: null };
+    if (!/^[1-9]\d{0,8}$/.test(match[2] ?? "")) return null;
+    return { step: "part", id, part: Number(match[2]) };
   }
-  if (match[2] === "complete") return method === "POST" ? { step: "complete", id, part: null } : null;
-  if (match[3] !== undefined) {
-    if (method !== "PUT" || !/^[1-9]\d{0,8}$/.test(match[3])) return null;
-    return { step: "part", id, part: Number(match[3]) };
-  }
-  if (method === "GET") return { step: "status", id, part: null };
-  if (method === "DELETE") return { step: "delete", id, part: null };
   return null;
 }
 

@@ -120,15 +120,18 @@ test("two readers: the list's badge, the translation, read ticks, typing, and a 
   await bert.context.close();
 });
 
-test("a block hides the composer and the calls behind the bar; the other's send is refused; unblocking keeps the draft", async () => {
+test("a block hides the composer and the calls behind the bar; the blocked side is told nothing; unblocking keeps the draft", async () => {
   const ana = await person("Ana", "en");
   const bert = await person("Bert", "de");
   const chatId = app.service.chats.start(ana.id, bert.id);
   app.service.chats.post(bert.id, chatId, "Hallo Ana");
   const a = await open(ana, `/home/chat/${chatId}`, 1100);
+  const b = await open(bert, `/home/chat/${chatId}`, 1100);
   await key(a, "composer").waitFor();
   await key(a, "call-voice").waitFor();
   expect(await count(a, "call-video")).toBe(1);
+  await expect.poll(() => statusOf(a), { timeout: 10_000 }).toBe("chat.online");
+  await expect.poll(() => statusOf(b), { timeout: 10_000 }).toBe("chat.online");
   await key(a, "composer").fill("a draft that stays");
 
   await key(a, "chat-menu").click();
@@ -151,18 +154,74 @@ test("a block hides the composer and the calls behind the bar; the other's send 
   });
   expect(bar).toEqual(["12px", "16px", "12px", "16px"]);
 
-  const b = await open(bert, `/home/chat/${chatId}`, 1100);
-  await key(b, "composer").waitFor();
+  // Neither sees the other online any more; Bert's message goes as any other and never reaches Ana.
+  await expect.poll(() => statusOf(b), { timeout: 10_000 }).not.toBe("chat.online");
+  await expect.poll(() => statusOf(a), { timeout: 10_000 }).not.toBe("chat.online");
+  expect(await key(b, "blocked-bar").count()).toBe(0);
   await send(b, "are you there?");
-  await expect
-    .poll(() => toastText(b), { timeout: 10_000 })
-    .toBe("Not delivered: one of you has blocked the other.");
+  await expect.poll(() => lastTick(b), { timeout: 10_000 }).toBe("Sent");
+  await b.waitForTimeout(1_000);
+  expect(await toastText(b)).toBeNull();
+  expect(await threadText(b)).not.toContain("Not sent");
+  expect(await lastTick(b)).toBe("Sent");
+  expect(await threadText(a)).not.toContain("are you there?");
 
   await key(a, "blocked-unblock").click();
   await expect.poll(() => count(a, "blocked-bar")).toBe(0);
   expect(await key(a, "composer").isVisible()).toBe(true);
   expect(await key(a, "composer").inputValue()).toBe("a draft that stays");
   await key(a, "call-voice").waitFor();
+  await expect.poll(() => statusOf(a), { timeout: 10_000 }).toBe("chat.online");
+  await expect.poll(() => statusOf(b), { timeout: 10_000 }).toBe("chat.online");
+  expect(await threadText(a)).not.toContain("are you there?");
+  await ana.context.close();
+  await bert.context.close();
+});
+
+test("a send refused because of a block says so, offers only what a failed message can do, and gives way in the list to newer messages", async () => {
+  const ana = await person("Ana", "en");
+  const bert = await person("Bert", "de");
+  const chatId = app.service.chats.start(ana.id, bert.id);
+  app.service.chats.post(bert.id, chatId, "Hallo Ana");
+  const a = await open(ana, `/home/chat/${chatId}`, 1100);
+  await key(a, "composer").waitFor();
+  // Blocked from another of Ana's devices: this page still offers the composer.
+  app.service.chats.blocks.set(ana.id, bert.id, true);
+  await send(a, "one more thing");
+  await expect
+    .poll(() => toastText(a), { timeout: 10_000 })
+    .toBe("Not delivered: one of you has blocked the other.");
+  await key(a, "blocked-bar").waitFor();
+  await expect.poll(() => threadText(a)).toContain("Not sent");
+  await expect.poll(() => key(a, `chat-preview-${chatId}`).textContent()).toContain("one more thing");
+
+  app.service.chats.blocks.set(ana.id, bert.id, false);
+  app.service.chats.post(bert.id, chatId, "newer news");
+  await expect.poll(() => threadText(a), { timeout: 10_000 }).toContain("[en] newer news");
+  await expect
+    .poll(() => key(a, `chat-preview-${chatId}`).textContent(), { timeout: 10_000 })
+    .toContain("newer news");
+  // The refused message is still there, marked, and can only be copied or deleted.
+  expect(await threadText(a)).toContain("Not sent");
+  const failed = a
+    .locator('[data-key^="bubble-"]:not([data-key^="bubble-frame-"]):not([data-key^="bubble-box-"])', {
+      hasText: "one more thing",
+    })
+    .last();
+  await failed.click({ button: "right" });
+  await key(a, "message-menu").waitFor();
+  const entries = await a.evaluate(() =>
+    [...document.querySelectorAll('[data-key="message-menu"] [data-key^="menu-"]')].map((e) =>
+      e.getAttribute("data-key"),
+    ),
+  );
+  expect(entries).toEqual(["menu-copy", "menu-delete"]);
+  expect(await a.locator('[data-key^="react-"]').count()).toBe(0);
+  await key(a, "menu-delete").click();
+  await key(a, "menu-delete-me").click();
+  await expect.poll(() => threadText(a)).not.toContain("one more thing");
+  expect(await threadText(a)).not.toContain("Not sent");
+  expect(app.service.chats.messages(chatId).map((m) => m.text)).toEqual(["Hallo Ana", "newer news"]);
   await ana.context.close();
   await bert.context.close();
 });

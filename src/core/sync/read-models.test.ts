@@ -412,6 +412,21 @@ describe("the overview", () => {
     expect(maps).toHaveLength(4);
   });
 
+  test.each<[string, string, string, boolean]>([
+    ["a failed message older than the newest stored one", "stored", "2026-12-21T10:00:00.500Z", true],
+    ["a failed message newer than the newest stored one", "queued", "2026-12-21T09:59:59.000Z", true],
+    ["a pending message older than the newest stored one", "queued", "2026-12-21T10:00:00.500Z", false],
+  ])("with %s, the newest is the %s one", async (_, shown, storedAt, failed) => {
+    // Queued at 10:00:00.000.
+    await storeMessages(db, [{ ...messageJson({ n: 4 }), createdAt: storedAt }]);
+    await queue(chatA, "k1", { failed });
+    const engine = await started();
+    const maps = collect(engine.watchOverview());
+    await vi.waitUntil(() => maps.length > 0);
+    expect(last(maps)?.last?.key).toBe(shown === "stored" ? messageId(chatA, 4) : "k1");
+    expect(last(maps)?.signature.slice(0, 2)).toBe(shown === "stored" ? "m:" : "o:");
+  });
+
   test("lists every chat of messages, outbox and cursors, with their call outcomes", async () => {
     await storeMessages(db, [{ ...messageJson({ n: 1 }), kind: "call", call: { outcome: "missed" } }]);
     await db.messages.insert(

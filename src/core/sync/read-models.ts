@@ -416,7 +416,10 @@ export class ReadModels implements ReadModelPart {
         media: row.media,
         pending: true,
       });
-      if (message !== null) {
+      // A refused message stays in the outbox until the user removes it; messages stored after it
+      // are newer, and the list shows the newest.
+      const stored = last.get(row.chat_id)?.message;
+      if (message !== null && !(failed && stored && newerThan(stored.message.createdAt, row.created))) {
         last.set(row.chat_id, {
           message,
           signature: `o:${row.client_id}:${failed}:${row.event}:${row.media ?? ""}`,
@@ -652,4 +655,10 @@ function textOf(value: unknown): string | null {
 
 function logError(error: unknown): void {
   storeLog(`could not read a chat (${errorType(error)})`);
+}
+
+/** Whether the first time is later than the second; false when either does not parse. */
+function newerThan(a: string, b: string): boolean {
+  const [x, y] = [Date.parse(a), Date.parse(b)];
+  return Number.isFinite(x) && Number.isFinite(y) && x > y;
 }
