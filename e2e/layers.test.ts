@@ -1,5 +1,8 @@
 // Sheets and popups over a real chat: the browser's back closes them as Escape does, they hold the
 // focus with the page behind out of reach, and the chat's composer takes the focus where typing is next.
+
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { catalogueAssets } from "../src/core/i18n/catalogue-assets";
@@ -10,11 +13,19 @@ import { watchErrors } from "./support/browser";
 import { toastText } from "./support/in-page";
 import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
 
+/** Screenshots are for looking at, not kept with the code. */
+const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
+
 let app: AppHarness;
 let bundle: string;
 let catalogue: Texts;
 beforeAll(async () => {
-  [app, bundle, catalogue] = await Promise.all([startApp(), bundleApiEntry(), Texts.load(catalogueAssets)]);
+  [app, bundle, catalogue] = await Promise.all([
+    startApp(),
+    bundleApiEntry(),
+    Texts.load(catalogueAssets),
+    mkdir(shots, { recursive: true }),
+  ]);
 });
 afterAll(async () => {
   await app?.close();
@@ -26,12 +37,18 @@ afterEach(async () => {
 
 let people = 0;
 
-async function person(name: string, readLang: string): Promise<SetUpAccount> {
-  const who = await signInSetUp(app, bundle, `layers-${++people}@example.org`, {
-    readLang,
-    uiLang: "en",
-    displayName: name,
-  });
+async function person(
+  name: string,
+  readLang: string,
+  look: { uiLang?: string; colorScheme?: "light" | "dark" } = {},
+): Promise<SetUpAccount> {
+  const who = await signInSetUp(
+    app,
+    bundle,
+    `layers-${++people}@example.org`,
+    { readLang, uiLang: look.uiLang ?? "en", displayName: name },
+    { colorScheme: look.colorScheme ?? "light" },
+  );
   contexts.push(who.context);
   return who;
 }
@@ -48,8 +65,8 @@ const bubble = (page: Page, shows: string) =>
  * Ana (English) and Bert (German) in a chat with a message of each; Ana opens it from her chat list, as
  * a user does, so that the history holds /home and then the chat.
  */
-async function chatOfAna() {
-  const ana = await person("Ana", "en");
+async function chatOfAna(look: { uiLang?: string; colorScheme?: "light" | "dark" } = {}) {
+  const ana = await person("Ana", "en", look);
   const bert = await person("Bert", "de");
   const chatId = app.service.chats.start(ana.id, bert.id);
   app.service.chats.post(bert.id, chatId, "Wie geht es dir");
@@ -276,3 +293,28 @@ test("a reply or an edit, from the menu or the hover button, puts the focus in t
     .click();
   await composerFocused();
 });
+
+test.each([
+  { variant: "light", uiLang: "en", colorScheme: "light" },
+  { variant: "dark", uiLang: "en", colorScheme: "dark" },
+  { variant: "arabic", uiLang: "ar", colorScheme: "light" },
+] as const)(
+  "$variant: the keyboard's focus in the menu and on the fix sheet",
+  async ({ variant, ...look }) => {
+    const { page } = await chatOfAna(look);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await bubble(page, "The bread is good").focus();
+    await page.keyboard.press("Shift+F10");
+    await key(page, "message-menu").waitFor();
+    await page.screenshot({ path: join(shots, `layer-menu-focus-${variant}.png`) });
+    await pressUntil(page, "ArrowDown", "menu-sent", true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => key(page, "fix-start").isEnabled()).toBe(true);
+    await page.screenshot({ path: join(shots, `layer-fix-focus-${variant}.png`) });
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    expect(await heldByLayer(page)).toMatch(/^fix-word-/);
+    await page.screenshot({ path: join(shots, `layer-fix-word-${variant}.png`) });
+  },
+);

@@ -113,7 +113,6 @@ export function layersTakeBack(history: RouterHistory): () => void {
   return history.block({
     blockerFn: ({ action, currentLocation, nextLocation }) => {
       if (action === "PUSH" || action === "REPLACE" || !layerOpen()) return false;
-      // An entry the router did not number cannot be stepped back to: the move goes on, the layer goes.
       const numbered =
         Number.isInteger(currentLocation.state.__TSR_index) &&
         Number.isInteger(nextLocation.state.__TSR_index);
