@@ -180,6 +180,19 @@ test("the back closes the menu and the sheets as Escape does, and the history ke
   await expect.poll(() => toastText(page)).toBe(catalogue.text("en", "report.sent"));
   await layerGone("report-layer");
 
+  // Over an open search the back closes the layer first, then the search.
+  await key(page, "composer").focus();
+  await page.keyboard.press("Control+f");
+  await key(page, "search-bar").waitFor();
+  await bubble(page, "Wie geht es dir").click({ button: "right" });
+  await key(page, "message-menu").waitFor();
+  await back();
+  await layerGone("menu-layer");
+  expect(await key(page, "search-bar").count()).toBe(1);
+  await back();
+  await expect.poll(() => key(page, "search-bar").count()).toBe(0);
+  await expect.poll(() => historyOf(page)).toEqual(start);
+
   // Closed by Escape, a layer leaves no entry behind: the next back leaves the chat for the list.
   await bubble(page, "Wie geht es dir").click({ button: "right" });
   await key(page, "message-menu").waitFor();
