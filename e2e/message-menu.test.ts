@@ -173,20 +173,38 @@ test("a report reaches the service and the thank-you is shown", async () => {
   await w.context.close();
 });
 
-test("the menu works from the keyboard: Tab walks the reactions and entries, Enter chooses", async () => {
+test("the menu works from the keyboard: it opens on its first control, the arrows and Tab walk it, Enter chooses", async () => {
   const w = await world();
   const { page } = await open(w);
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-key"));
   await page.evaluate((k) => window.__menu?.menu(k, { x: 20, y: 20 }), await key(page, w.theirs));
   await at(page, "menu-layer").waitFor();
-  for (let i = 0; i < 6; i += 1) await page.keyboard.press("Tab");
-  expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe("menu-reply");
+  expect(await focused()).toBe("react-😂");
+  for (let i = 0; i < 5; i += 1) await page.keyboard.press("Tab");
+  expect(await focused()).toBe("menu-reply");
   // On past the last entry (delete) round to the first reaction, and back.
   for (let i = 0; i < 6; i += 1) await page.keyboard.press("Tab");
-  expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe("react-😂");
+  expect(await focused()).toBe("react-😂");
   await page.keyboard.press("Shift+Tab");
-  expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe("menu-delete");
+  expect(await focused()).toBe("menu-delete");
+  // The arrows walk every control in order and go round; Home and End go to the ends.
+  const walked: (string | null | undefined)[] = [];
+  for (const press of ["ArrowDown", "ArrowDown", "ArrowUp", "ArrowUp", "Home", "ArrowDown", "End"]) {
+    await page.keyboard.press(press);
+    walked.push(await focused());
+  }
+  expect(walked).toEqual([
+    "react-😂",
+    "react-❤️",
+    "react-😂",
+    "menu-delete",
+    "react-😂",
+    "react-❤️",
+    "menu-delete",
+  ]);
+  // The confirmation step takes the focus to its first entry.
   await page.keyboard.press("Enter");
-  await page.keyboard.press("Tab");
+  expect(await focused()).toBe("menu-delete-me");
   await page.keyboard.press("Enter");
   await expect
     .poll(() => page.evaluate(() => window.__menu?.results.at(-1)))

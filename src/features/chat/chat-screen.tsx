@@ -22,6 +22,7 @@ import { useMediaInfo } from "../../core/theme/media-info";
 import { ScreenTheme } from "../../core/theme/screen-theme";
 import type { ChatProfileDto, SearchHit } from "../../gen/api.g";
 import { useContainer, useProvider } from "../../lib/providers";
+import { AppPlatform } from "../../platform/app-platform";
 import type { BubbleContext } from "../bubble/bubble-context";
 import { ChatSearch } from "../chat-search/chat-search";
 import { ChatSearchBar } from "../chat-search/chat-search-bar";
@@ -31,6 +32,7 @@ import { threadProvider } from "../chats/thread-provider";
 import { Composer, type ComposerTarget } from "../composer/composer";
 import { ComposerFocus } from "../composer/composer-focus";
 import { failureKey } from "../kit/failure-key";
+import { layerOpen } from "../kit/modal-layer";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import { droppedFiles, type FilesScreen, openFiles, pasteFiles } from "../media-send/incoming-files";
 import { useOpenSendPage } from "../media-send/use-send-page";
@@ -339,11 +341,17 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
       .catch(logged("clearing the notification"));
   }, [container, chatId]);
 
-  // The content takes the focus once the page is on screen, so the shortcuts work at once.
+  // The content takes the focus once the page is on screen, so the shortcuts work at once; on a
+  // desktop, where a keyboard is at hand, the composer takes it.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => section.current?.focus({ preventScroll: true }));
+    const frame = requestAnimationFrame(() => {
+      const field = focus.element;
+      if (AppPlatform.current.isDesktop && field !== null && !latest.current.blocked)
+        field.focus({ preventScroll: true });
+      else section.current?.focus({ preventScroll: true });
+    });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [focus]);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -371,7 +379,8 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
   // A back gesture or the browser's back closes the search first.
   useBlocker({
     shouldBlockFn: ({ action }) => {
-      if (action !== "BACK" || !ops.searchOpen() || !latest.current.shownInFront) return false;
+      // A sheet or popup over the chat takes the back itself.
+      if (action !== "BACK" || layerOpen() || !ops.searchOpen() || !latest.current.shownInFront) return false;
       ops.closeSearch();
       return true;
     },

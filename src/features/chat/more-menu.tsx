@@ -1,5 +1,6 @@
 // The chat header's more menu: the other person's profile and the mute switch.
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { moveInMenu } from "../kit/menu-keys";
 import { useTexts } from "../kit/ui-context";
 import { ChatIcon } from "./chat-icons";
 
@@ -40,16 +41,13 @@ export function MoreMenu({ enabled, muted, onProfile, onMute }: MoreMenuProps): 
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
     if (event.key === "Escape") {
       // The menu closes; the chat screen does not see this Escape.
       event.preventDefault();
       event.stopPropagation();
       close();
-    } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+    } else if (moveInMenu(event.key, items, document.activeElement)) {
       event.preventDefault();
-      const step = event.key === "ArrowDown" ? 1 : -1;
-      items[(at + step + items.length) % items.length]?.focus();
     } else if (event.key === "Tab") {
       setOpen(false);
     }

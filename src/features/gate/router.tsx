@@ -20,6 +20,7 @@ import { SignUpConsentScreen } from "../auth/sign-up-consent-screen";
 import { CallLayer } from "../call/call-layer";
 import { CallPage } from "../call/call-page";
 import { ConsentScreen } from "../consent/consent-screen";
+import { layersTakeBack } from "../kit/modal-layer";
 import { NightTheme } from "../kit/night-theme";
 import { LegalNoticeHost } from "../legal-notice/legal-notice-host";
 import { SendPage } from "../media-send/send-page";
@@ -165,8 +166,16 @@ const routeTree = rootRoute.addChildren([
   sendRoute,
 ]);
 
+/** The histories whose moves already close the sheets and popups first. */
+const layersGuarded = new WeakSet<RouterHistory>();
+
 export function makeRouter(context: RouterContext, history: RouterHistory) {
   followEntries(history);
+  // Registered before any screen's own blocker, so a layer in front takes the back first.
+  if (!layersGuarded.has(history)) {
+    layersGuarded.add(history);
+    layersTakeBack(history);
+  }
   return createRouter({
     routeTree,
     history,

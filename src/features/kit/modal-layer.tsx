@@ -2,11 +2,11 @@
 // of it, in the theme and language of the place they were opened from. They stay below the toast
 // overlay, so that a toast shown while one is open is still read.
 import "./modal-layer.css";
+import type { RouterHistory } from "@tanstack/react-router";
 import {
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -22,7 +22,7 @@ import { LocaleScope, type UiContext } from "./ui-context";
 export interface LayerControl<T> {
   /** Closes the layer with an answer; later calls do nothing. */
   close(value: T | null): void;
-  /** While held, the user cannot dismiss the layer: not by the barrier, Escape, nor a drag. */
+  /** While held, the user cannot dismiss the layer: not by the barrier, Escape, the back, nor a drag. */
   holdOpen(hold: boolean): void;
   readonly closed: boolean;
 }
@@ -44,6 +44,8 @@ export interface LayerOptions {
   readonly popup?: PopupPlace;
   /** The `data-key` of the layer's box. */
   readonly dataKey?: string;
+  /** The first control takes the focus at once (a menu), rather than the box. */
+  readonly focusFirst?: boolean;
 }
 
 export interface OpenLayer<T> {
@@ -51,14 +53,126 @@ export interface OpenLayer<T> {
   readonly control: LayerControl<T>;
 }
 
+interface LayerEntry {
+  readonly host: HTMLElement;
+  /** Gets the focus back when the layer closes. */
+  readonly before: HTMLElement | null;
+  /** Stays usable while the layer is in front: the toast overlay. */
+  readonly beside: Element | null;
+  box: HTMLElement | null;
+  closed: boolean;
+  /** The back action: closes the layer unless it is held open. */
+  back(): void;
+}
+
 /** The open layers, the one in front last. */
-const layers: { dismiss: () => void }[] = [];
+const layers: LayerEntry[] = [];
 
 /** How far a sheet must be dragged down before letting go closes it. */
 const dragCloseAt = 96;
 
 const focusable =
   'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The layer in front; one whose host left the page some other way no longer counts. */
+function frontLayer(): LayerEntry | null {
+  let pruned = false;
+  for (let i = layers.length - 1; i >= 0; i -= 1) {
+    if ((layers[i] as LayerEntry).host.isConnected) continue;
+    layers.splice(i, 1);
+    pruned = true;
+  }
+  if (pruned) {
+    settleListeners();
+    settleInert();
+  }
+  return layers.at(-1) ?? null;
+}
+
+/** Whether a sheet or popup is open. */
+export function layerOpen(): boolean {
+  return frontLayer() !== null;
+}
+
+/**
+ * The back action, from Escape or the system back: the layer in front closes, unless it is held open.
+ * True when there was a layer to take it, held or not.
+ */
+export function backToLayer(): boolean {
+  const front = frontLayer();
+  if (front === null) return false;
+  front.back();
+  return true;
+}
+
+/**
+ * Makes a move through the history (the system back, forward) close the layer in front instead of
+ * moving the page under it; returns the way to stop.
+ */
+export function layersTakeBack(history: RouterHistory): () => void {
+  return history.block({
+    blockerFn: ({ action, currentLocation, nextLocation }) => {
+      if (action === "PUSH" || action === "REPLACE" || !layerOpen()) return false;
+      const numbered =
+        Number.isInteger(currentLocation.state.__TSR_index) &&
+        Number.isInteger(nextLocation.state.__TSR_index);
+      if (numbered) return backToLayer();
+      // An entry the router did not number cannot be stepped back from: the move goes on without the layers.
+      for (const entry of [...layers]) entry.back();
+      return false;
+    },
+    enableBeforeUnload: false,
+  });
+}
+
+/** What the layers made inert, to give back when the layer in front changes. */
+const madeInert = new Set<HTMLElement>();
+
+/**
+ * Everything but the layer in front and the toast overlay is inert: out of reach of the pointer, the
+ * keyboard and assistive technology.
+ */
+function settleInert(): void {
+  const front = frontLayer();
+  const wanted = new Set<HTMLElement>();
+  if (front !== null) {
+    const kept = [front.host, front.beside].filter((e): e is Element => e?.isConnected ?? false);
+    const onPath = new Set<Element>();
+    for (const element of kept) {
+      for (let node: Element | null = element; node !== null; node = node.parentElement) onPath.add(node);
+    }
+    for (const node of onPath) {
+      const parent = node.parentElement;
+      if (parent === null || node === document.body) continue;
+      for (const sibling of parent.children) {
+        if (!onPath.has(sibling) && sibling instanceof HTMLElement) wanted.add(sibling);
+      }
+    }
+  }
+  for (const element of madeInert) {
+    if (wanted.has(element)) continue;
+    element.inert = false;
+    madeInert.delete(element);
+  }
+  for (const element of wanted) {
+    if (element.inert) continue;
+    element.inert = true;
+    madeInert.add(element);
+  }
+}
+
+// Escape belongs to the layer in front, wherever the focus went (a pressed button may be gone).
+function onEscape(event: globalThis.KeyboardEvent): void {
+  if (event.key !== "Escape" || event.isComposing || !layerOpen()) return;
+  event.stopPropagation();
+  event.preventDefault();
+  backToLayer();
+}
+
+function settleListeners(): void {
+  if (layers.length > 0) document.addEventListener("keydown", onEscape, true);
+  else document.removeEventListener("keydown", onEscape, true);
+}
 
 /** What the on-screen keyboard takes from the bottom of the window. */
 function keyboardHeight(): number {
@@ -81,11 +195,18 @@ function subscribeKeyboard(onChange: () => void): () => void {
 
 interface LayerProps {
   readonly options: LayerOptions;
+  readonly entry: LayerEntry;
   readonly dismiss: () => void;
   readonly children: ReactNode;
 }
 
-function Layer({ options, dismiss, children }: LayerProps): ReactNode {
+/** Gives the focus to the layer's first control, or to its box when it has none or `first` is false. */
+function focusInside(box: HTMLElement, first: boolean): void {
+  const target = first ? (box.querySelector<HTMLElement>(focusable) ?? box) : box;
+  target.focus({ preventScroll: true });
+}
+
+function Layer({ options, entry, dismiss, children }: LayerProps): ReactNode {
   const { context, popup } = options;
   const box = useRef<HTMLDivElement>(null);
   // Where a drag of the handle began, and how far down it has gone.
@@ -96,26 +217,32 @@ function Layer({ options, dismiss, children }: LayerProps): ReactNode {
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null) return;
-    // The box itself takes the focus: Tab goes on to its first control, and no ring shows at once.
-    element.focus({ preventScroll: true });
-  }, []);
-
-  // Escape belongs to the layer in front, wherever the focus went (a pressed button may be gone).
-  useEffect(() => {
-    const entry = { dismiss };
-    layers.push(entry);
-    const onEscape = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== "Escape" || layers[layers.length - 1] !== entry) return;
-      event.stopPropagation();
-      event.preventDefault();
-      entry.dismiss();
+    entry.box = element;
+    // The box itself takes the focus unless asked otherwise: Tab goes on to its first control.
+    if (frontLayer() === entry) focusInside(element, options.focusFirst ?? false);
+    // A control that goes away or is disabled under the focus (a stage of the content left, a button
+    // waiting for an answer) leaves the focus with the layer, never on the page.
+    const keep = () => {
+      const active = document.activeElement;
+      if (entry.closed || frontLayer() !== entry) return;
+      const lost = active === null || active === document.body || !entry.host.contains(active);
+      if (lost || active.matches(":disabled")) element.focus({ preventScroll: true });
     };
-    document.addEventListener("keydown", onEscape, true);
+    const changes = new MutationObserver(keep);
+    changes.observe(element, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["disabled"],
+    });
+    // The browser may let go of a control only after the change that took it.
+    const onFocusOut = () => requestAnimationFrame(keep);
+    element.addEventListener("focusout", onFocusOut);
     return () => {
-      document.removeEventListener("keydown", onEscape, true);
-      layers.splice(layers.indexOf(entry), 1);
+      changes.disconnect();
+      element.removeEventListener("focusout", onFocusOut);
     };
-  }, [dismiss]);
+  }, [entry, options.focusFirst]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Tab" || box.current === null) return;
@@ -229,37 +356,55 @@ export function openLayer<T>(
   const root = createRoot(host);
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let held = false;
-  let closed = false;
   let resolve: (value: T | null) => void = () => {};
   const done = new Promise<T | null>((r) => {
     resolve = r;
   });
+  const entry: LayerEntry = {
+    host,
+    before,
+    beside: options.context.toasts?.overlay ?? null,
+    box: null,
+    closed: false,
+    back: () => {
+      if (!held) control.close(null);
+    },
+  };
   const control: LayerControl<T> = {
     close(value) {
-      if (closed) return;
-      closed = true;
-      resolve(value);
-      // Not from inside the layer's own event handler.
+      if (entry.closed) return;
+      entry.closed = true;
+      const at = layers.indexOf(entry);
+      if (at >= 0) layers.splice(at, 1);
+      settleListeners();
+      // Not from inside the layer's own event handler. The answer comes once the page is back in
+      // reach with the focus where it was, so that what the answer opens or focuses next keeps it.
       queueMicrotask(() => {
         root.unmount();
         host.remove();
-        if (before?.isConnected) before.focus({ preventScroll: true });
+        settleInert();
+        const front = frontLayer();
+        if (front === null) {
+          if (before?.isConnected) before.focus({ preventScroll: true });
+        } else if (front.box !== null && !front.host.contains(document.activeElement)) front.box.focus();
+        resolve(value);
       });
     },
     holdOpen(hold) {
       held = hold;
     },
     get closed() {
-      return closed;
+      return entry.closed;
     },
   };
-  const dismiss = () => {
-    if (!held) control.close(null);
-  };
+  layers.push(entry);
+  settleListeners();
+  settleInert();
+  const dismiss = entry.back;
   const tree = (
     <LocaleScope lang={options.context.languageCode}>
       <ToastsContext.Provider value={options.context.toasts}>
-        <Layer options={options} dismiss={dismiss}>
+        <Layer options={options} entry={entry} dismiss={dismiss}>
           {render(control)}
         </Layer>
       </ToastsContext.Provider>

@@ -156,6 +156,11 @@ export class ToastsState {
     });
   }
 
+  /** The overlay's box while it is on the screen. */
+  get overlay(): Element | null {
+    return this.#overlay;
+  }
+
   /** Called when the overlay's box is on the screen. */
   attach(overlay: Element): void {
     this.#overlay = overlay;

@@ -2,7 +2,15 @@
 // back, a word of it picked and what was meant typed in, added as a term of the chat's glossary, and
 // a new translation asked for. Everything goes through the live chat state and the messages
 // repository; the sheet keeps nothing once it closes.
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { TextsOf } from "../../core/i18n/texts";
 import type { ChatLive } from "../../core/sync/chat-live";
 import { BackDone, BackFailed } from "../../core/sync/chat-live";
@@ -171,6 +179,23 @@ export function FixTranslationSheet({
     });
     return () => cancelAnimationFrame(frame);
   }, [needsBack, live, serverId]);
+
+  // The focus follows the stage to what comes next there; the control it was on is often gone.
+  const sheet = useRef<HTMLDivElement>(null);
+  const shownStage = useRef(stage);
+  const shownWord = useRef(word);
+  useLayoutEffect(() => {
+    const moved = shownStage.current !== stage || shownWord.current !== word;
+    shownStage.current = stage;
+    shownWord.current = word;
+    const root = sheet.current;
+    if (!moved || root === null) return;
+    const into = (selector: string) => root.querySelector<HTMLElement>(selector)?.focus();
+    if (stage === "pick") into('[data-key^="fix-word-"]');
+    // While adding, the field stays (read-only) and the button waits: the focus waits in the field.
+    else if (stage === "meant" || stage === "adding") into('[data-key="fix-meant"]');
+    else if (stage === "added") into('[data-key="fix-retranslate"]');
+  }, [stage, word]);
 
   useEffect(() => {
     if (stage !== "adding" || term === null) return;
@@ -377,7 +402,11 @@ export function FixTranslationSheet({
   };
 
   return (
-    <div data-key="fix-sheet" style={{ display: "flex", flexDirection: "column", padding: "0 20px 20px" }}>
+    <div
+      ref={sheet}
+      data-key="fix-sheet"
+      style={{ display: "flex", flexDirection: "column", padding: "0 20px 20px" }}
+    >
       <h2 style={{ margin: 0, fontSize: 20, fontWeight: 800 }}>{t("fix.title")}</h2>
       <div style={{ height: 12 }} />
       <div style={labelStyle}>{t("fix.backLabel")}</div>

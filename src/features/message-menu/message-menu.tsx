@@ -1,8 +1,9 @@
 // The message menu: the entries and reactions that apply to one message, as a popup at the pointer or
 // as a bottom sheet. It returns the choice; the chat screen carries it out.
 import "./message-menu.css";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { TextsOf } from "../../core/i18n/texts";
+import { moveInMenu } from "../kit/menu-keys";
 import { openLayer } from "../kit/modal-layer";
 import { themeVar } from "../kit/theme-var";
 import type { UiContext } from "../kit/ui-context";
@@ -29,10 +30,26 @@ export interface MessageMenuProps {
 export function MessageMenu({ context, args, onClose }: MessageMenuProps): ReactNode {
   const t = (key: string) => TextsOf.t(context, key);
   const [confirming, setConfirming] = useState(false);
+  const focusFirstSoon = useRef(false);
+  const group = useRef<HTMLFieldSetElement>(null);
+  useLayoutEffect(() => {
+    if (!confirming || !focusFirstSoon.current) return;
+    focusFirstSoon.current = false;
+    group.current?.querySelector<HTMLElement>("button")?.focus();
+  }, [confirming]);
   const entries = menuEntries(args, confirming);
   const mine = args.message.message.reaction.mine;
   return (
-    <fieldset aria-label={t("msgMenu.title")} data-key="message-menu" style={groupStyle}>
+    <fieldset
+      ref={group}
+      aria-label={t("msgMenu.title")}
+      data-key="message-menu"
+      style={groupStyle}
+      onKeyDown={(event) => {
+        const items = [...event.currentTarget.querySelectorAll<HTMLElement>("button")];
+        if (moveInMenu(event.key, items, document.activeElement)) event.preventDefault();
+      }}
+    >
       {reactionsOffered(args, confirming) && (
         <fieldset
           aria-label={t("msgMenu.react")}
@@ -66,8 +83,11 @@ export function MessageMenu({ context, args, onClose }: MessageMenuProps): React
           data-key={entry.key}
           data-danger={entry.danger ? "" : undefined}
           onClick={() => {
-            if (entry.action === null) setConfirming(true);
-            else onClose({ action: entry.action, reaction: null });
+            if (entry.action === null) {
+              setConfirming(true);
+              // The entry under the focus goes with the step: the focus goes on to the first of the two.
+              focusFirstSoon.current = true;
+            } else onClose({ action: entry.action, reaction: null });
           }}
         >
           <MenuIconView name={entry.icon} />
@@ -99,7 +119,8 @@ export function showMessageMenu(
     at === null
       ? undefined
       : { ...popupPlace(at, { width: window.innerWidth, height: window.innerHeight }), width: popupWidth };
-  const { done } = openLayer<MenuResult>({ context, label, popup, dataKey: "menu-layer" }, (control) => {
+  const options = { context, label, popup, dataKey: "menu-layer", focusFirst: true };
+  const { done } = openLayer<MenuResult>(options, (control) => {
     const menu = <MessageMenu context={context} args={args} onClose={(result) => control.close(result)} />;
     return popup ? menu : <ToastClearance>{menu}</ToastClearance>;
   });

@@ -1,4 +1,5 @@
 import { act, fireEvent } from "@testing-library/react";
+import { layerOpen } from "../modal-layer";
 
 /**
  * Runs what opens a layer inside `act`: a layer is a root of its own, rendered outside the test's
@@ -19,4 +20,6 @@ export async function closeLayers(): Promise<void> {
     fireEvent.keyDown(layer, { key: "Escape" });
   await act(async () => {});
   for (const left of document.querySelectorAll(".mu-layer")) left.parentElement?.remove();
+  // The layers see theirs gone, and give the page back.
+  layerOpen();
 }
