@@ -3,8 +3,8 @@
 import { platformOfBuild } from "./current";
 import type { AppPlatform as PlatformObject } from "./platform-members";
 
+export type { AndroidNative } from "./android-native";
 export type {
-  AndroidNative,
   ClipboardFiles,
   DesktopToasts,
   DesktopTray,

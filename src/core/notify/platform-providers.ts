@@ -1,14 +1,9 @@
 // The platform's sharing, saving and incoming-file services as the screens reach them.
 import { futureProvider, provider } from "../../lib/providers";
+import type { AndroidNative, CallPermissions } from "../../platform/android-native";
 import { AppPlatform } from "../../platform/app-platform";
 import type { LinkSharer } from "../../platform/link-sharer";
-import type {
-  AndroidNative,
-  CallPermissions,
-  ClipboardFiles,
-  FileDrops,
-  MediaSaver,
-} from "../../platform/platform-members";
+import type { ClipboardFiles, FileDrops, MediaSaver } from "../../platform/platform-members";
 
 export const linkSharerProvider = provider((): LinkSharer => AppPlatform.current.linkSharer, {
   name: "linkSharer",
