@@ -6,9 +6,11 @@ import type { Stream } from "../lib/stream";
 import type { AndroidNative } from "./android-native";
 import type { AppFiles } from "./app-files";
 import type { AppFolders } from "./app-folders";
+import type { DeviceKeyStore } from "./device-keys";
 import type { HttpClient } from "./http-client";
 import type { ImageCodec } from "./image-codec";
 import type { LinkSharer } from "./link-sharer";
+import type { Microphone } from "./microphone";
 import type { PickedFile } from "./picked-file";
 import type { PickedPhoto } from "./picked-photo";
 import type { SecretStore } from "./secret-store";
@@ -34,16 +36,12 @@ export interface MediaSaver {
 }
 
 /** Counted protection against screen capture; one instance. */
-export interface ScreenGuard {}
-
-/** Where the push-notice device key is kept. */
-export interface DeviceKeyStore {
-  /** Forgets the device key that the host keeps. */
-  forget(): Promise<void>;
+export interface ScreenGuard {
+  /** Whether the window is protected now; false when the platform cannot protect it. */
+  protect(): Promise<boolean>;
+  /** Gives back one protect that answered true. */
+  release(): Promise<void>;
 }
-
-/** Recording permission. */
-export interface Microphone {}
 
 /** The custom title bar's view of the runner window. */
 export interface WindowFrame {

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { type DevService, startDevService } from "../../../devservice/server";
+import type { DeviceKeyStore } from "../../platform/device-keys";
 import { FetchHttpClient } from "../../platform/fetch-http-client";
 import { InjectedStoreFailure, MemorySecretStore } from "../../platform/memory-secret-store";
-import type { DeviceKeyStore } from "../../platform/platform-members";
 import { type LogSink, setLogSink } from "../log/app-log";
 import { Api } from "../net/api/api";
 import { SessionStore } from "../session/session-store";
@@ -32,6 +32,13 @@ afterEach(() => {
 class HostKeys implements DeviceKeyStore {
   forgotten = 0;
   constructor(private readonly failure: Error | null = null) {}
+  async held(): Promise<boolean> {
+    return false;
+  }
+  async keep(): Promise<void> {}
+  async withKey(): Promise<null> {
+    return null;
+  }
   async forget(): Promise<void> {
     if (this.failure !== null) throw this.failure;
     this.forgotten += 1;
