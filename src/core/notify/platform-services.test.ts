@@ -61,7 +61,7 @@ class KeysGone extends Error {
 
 test.each<[string, HostKeys | null, boolean, number, string[]]>([
   ["the host's key and the fingerprint go", new HostKeys(), false, 1, []],
-  ["without a host's key store (web) only the fingerprint goes", null, false, 0, []],
+  ["without a key store only the fingerprint goes", null, false, 0, []],
   [
     "a host that fails is logged and the fingerprint stays",
     new HostKeys(new KeysGone()),
