@@ -6,10 +6,10 @@ import {
   AudioRoutes,
   CallOpen,
   CallPermissions,
-  DeviceKeyNotKept,
   PlatformHangUp,
   shortText,
 } from "./android-native";
+import { DeviceKeyNotKept } from "./device-keys";
 import { MissingPluginException, PlatformException } from "./method-channel";
 import { FakeAndroidHost } from "./testing/fake-android-host";
 
@@ -585,7 +585,10 @@ describe("records", () => {
     expect(String(new CallOpen("k1", false, false))).toBe("CallOpen(k1, show)");
     expect(String(new PlatformHangUp("0123456789abcdef"))).toBe("PlatformHangUp(01234567)");
     const routes = AudioRoutes.fromHost(routesMap);
-    expect(String(routes)).toBe("AudioRoutes(r2, [AudioRoute(earpiece), AudioRoute(bluetooth)])");
+    expect(String(routes)).toBe("AudioRoutes(bluetooth, [AudioRoute(earpiece), AudioRoute(bluetooth)])");
+    const buds = new AudioRoutes("AA:BB:CC", [new AudioRoute("AA:BB:CC", "bluetooth", "Ana's Buds")]);
+    expect(String(buds)).toBe("AudioRoutes(bluetooth, [AudioRoute(bluetooth)])");
+    expect(String(new AudioRoutes("gone", []))).toBe("AudioRoutes(null, [])");
     expect(String(new CallPermissions(true, null))).toBe(
       "CallPermissions(fullScreen: true, batteryExempt: null)",
     );

@@ -3,6 +3,7 @@
 // that crosses it is logged: the device key, call ids and tokens ride in its arguments and replies.
 import { appLog, errorType } from "../core/log/app-log";
 import { Broadcast, type Stream } from "../lib/stream";
+import { DeviceKeyNotKept } from "./device-keys";
 import {
   type MethodCall,
   type MethodChannel,
@@ -103,8 +104,9 @@ export class AudioRoutes {
     return new AudioRoutes(asText(map.route), available);
   }
 
+  /** The route in use by its kind: route ids, like device names, can say which devices these are. */
   toString(): string {
-    return `AudioRoutes(${this.route}, [${this.available.join(", ")}])`;
+    return `AudioRoutes(${this.currentRoute?.type ?? null}, [${this.available.join(", ")}])`;
   }
 }
 
@@ -124,15 +126,6 @@ export class CallPermissions {
 
 /** A system setting the host opens for the call permissions. */
 export type PermissionSetting = "fullScreen" | "battery";
-
-/** The host did not keep the device key. */
-export class DeviceKeyNotKept extends Error {
-  override readonly name = "DeviceKeyNotKept";
-
-  override toString(): string {
-    return "DeviceKeyNotKept";
-  }
-}
 
 /** The host's reply told apart from the default taken when it refused or lacked the method. */
 const noAnswer = Symbol("no answer");

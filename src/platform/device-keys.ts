@@ -2,6 +2,15 @@
 // host fetches notice texts, in the secure store.
 import type { SecretStore } from "./secret-store";
 
+/** The host did not keep the device key. */
+export class DeviceKeyNotKept extends Error {
+  override readonly name = "DeviceKeyNotKept";
+
+  override toString(): string {
+    return "DeviceKeyNotKept";
+  }
+}
+
 export interface DeviceKeyStore {
   /** Whether a device key is held. */
   held(): Promise<boolean>;

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { DeviceKeyNotKept } from "../android-native";
+import { DeviceKeyNotKept } from "../device-keys";
 import { FakeAndroidHost } from "../testing/fake-android-host";
 import { HostDeviceKeyStore } from "./host-device-key-store";
 
