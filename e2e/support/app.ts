@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { inject } from "vitest";
 import { type DevService, startDevService } from "../../devservice/server";
-import { launchBrowser } from "./browser";
+import { type LaunchOptions, launchBrowser } from "./browser";
 
 export interface AppHarness {
   readonly service: DevService;
@@ -11,9 +11,9 @@ export interface AppHarness {
 }
 
 /** The dev service on a free port serving the test build, and a headless Chromium. */
-export async function startApp(): Promise<AppHarness> {
+export async function startApp(options: LaunchOptions = {}): Promise<AppHarness> {
   const service = await startDevService({ port: 0, webRoot: inject("webRoot"), log: () => {} });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options);
   return {
     service,
     browser,

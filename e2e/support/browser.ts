@@ -17,7 +17,12 @@ export function findChromium(): string {
   throw new Error("no chromium found: install Debian's chromium or set MURMELO_CHROMIUM");
 }
 
-export function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A generated microphone and camera; their permissions stay the context's to grant or deny. */
+  readonly fakeDevices?: boolean;
+}
+
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -28,6 +33,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(options.fakeDevices ? ["--use-fake-device-for-media-stream"] : []),
     ],
   });
 }

@@ -3,16 +3,16 @@
 import { platformOfBuild } from "./current";
 import type { AppPlatform as PlatformObject } from "./platform-members";
 
+export type { AndroidNative } from "./android-native";
+export type { DeviceKeyStore } from "./device-keys";
+export type { Microphone } from "./microphone";
 export type {
-  AndroidNative,
   ClipboardFiles,
   DesktopToasts,
   DesktopTray,
-  DeviceKeyStore,
   FileDrops,
   MediaPicker,
   MediaSaver,
-  Microphone,
   PhotoPicker,
   RunnerWindow,
   ScreenGuard,

@@ -3,11 +3,14 @@
 // among them.
 import type { DownloadEntry } from "../gen/api.g";
 import type { Stream } from "../lib/stream";
+import type { AndroidNative } from "./android-native";
 import type { AppFiles } from "./app-files";
 import type { AppFolders } from "./app-folders";
+import type { DeviceKeyStore } from "./device-keys";
 import type { HttpClient } from "./http-client";
 import type { ImageCodec } from "./image-codec";
 import type { LinkSharer } from "./link-sharer";
+import type { Microphone } from "./microphone";
 import type { PickedFile } from "./picked-file";
 import type { PickedPhoto } from "./picked-photo";
 import type { SecretStore } from "./secret-store";
@@ -33,38 +36,12 @@ export interface MediaSaver {
 }
 
 /** Counted protection against screen capture; one instance. */
-export interface ScreenGuard {}
-
-/** Where the push-notice device key is kept. */
-export interface DeviceKeyStore {
-  /** Forgets the device key that the host keeps. */
-  forget(): Promise<void>;
+export interface ScreenGuard {
+  /** Whether the window is protected now; false when the platform cannot protect it. */
+  protect(): Promise<boolean>;
+  /** Gives back one protect that answered true. */
+  release(): Promise<void>;
 }
-
-/** A system setting the Android host opens for the call permissions. */
-export type PermissionSetting = "fullScreen" | "battery";
-
-/** What the Android host reports of the call permissions; null where it reported nothing. */
-export interface CallPermissions {
-  /** Whether full-screen call notices are allowed. */
-  readonly fullScreen: boolean | null;
-  /** Whether the application is exempt from battery optimisation. */
-  readonly batteryExempt: boolean | null;
-}
-
-/** The Android host bridge; one instance. Host errors are logged there and answer the defaults. */
-export interface AndroidNative {
-  /** Both fields null when the host could not answer. */
-  callPermissions(): Promise<CallPermissions>;
-  openPermissionSettings(which: PermissionSetting): Promise<void>;
-  /** Asks the system to exempt the application from battery optimisation. */
-  requestBatteryExemption(): Promise<void>;
-  /** Asks the host to clear the chat's notification. */
-  cancelChatNotification(chatId: string): Promise<void>;
-}
-
-/** Recording permission. */
-export interface Microphone {}
 
 /** The custom title bar's view of the runner window. */
 export interface WindowFrame {

@@ -1,14 +1,9 @@
 // The platform's sharing, saving and incoming-file services as the screens reach them.
 import { futureProvider, provider } from "../../lib/providers";
+import type { AndroidNative, CallPermissions } from "../../platform/android-native";
 import { AppPlatform } from "../../platform/app-platform";
 import type { LinkSharer } from "../../platform/link-sharer";
-import type {
-  AndroidNative,
-  CallPermissions,
-  ClipboardFiles,
-  FileDrops,
-  MediaSaver,
-} from "../../platform/platform-members";
+import type { ClipboardFiles, FileDrops, MediaSaver, ScreenGuard } from "../../platform/platform-members";
 
 export const linkSharerProvider = provider((): LinkSharer => AppPlatform.current.linkSharer, {
   name: "linkSharer",
@@ -16,6 +11,11 @@ export const linkSharerProvider = provider((): LinkSharer => AppPlatform.current
 
 export const mediaSaverProvider = provider((): MediaSaver | null => AppPlatform.current.mediaSaver, {
   name: "mediaSaver",
+});
+
+/** The platform's one screen guard; null where the platform has none. */
+export const screenGuardProvider = provider((): ScreenGuard | null => AppPlatform.current.screenGuard, {
+  name: "screenGuard",
 });
 
 export const clipboardFilesProvider = provider(

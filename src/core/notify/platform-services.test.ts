@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { type DevService, startDevService } from "../../../devservice/server";
+import type { DeviceKeyStore } from "../../platform/device-keys";
 import { FetchHttpClient } from "../../platform/fetch-http-client";
 import { InjectedStoreFailure, MemorySecretStore } from "../../platform/memory-secret-store";
-import type { DeviceKeyStore } from "../../platform/platform-members";
 import { type LogSink, setLogSink } from "../log/app-log";
 import { Api } from "../net/api/api";
 import { SessionStore } from "../session/session-store";
@@ -32,6 +32,13 @@ afterEach(() => {
 class HostKeys implements DeviceKeyStore {
   forgotten = 0;
   constructor(private readonly failure: Error | null = null) {}
+  async held(): Promise<boolean> {
+    return false;
+  }
+  async keep(): Promise<void> {}
+  async withKey(): Promise<null> {
+    return null;
+  }
   async forget(): Promise<void> {
     if (this.failure !== null) throw this.failure;
     this.forgotten += 1;
@@ -54,7 +61,7 @@ class KeysGone extends Error {
 
 test.each<[string, HostKeys | null, boolean, number, string[]]>([
   ["the host's key and the fingerprint go", new HostKeys(), false, 1, []],
-  ["without a host's key store (web) only the fingerprint goes", null, false, 0, []],
+  ["without a key store only the fingerprint goes", null, false, 0, []],
   [
     "a host that fails is logged and the fingerprint stays",
     new HostKeys(new KeysGone()),

@@ -4,7 +4,7 @@
 // device-key store. The web build has none of them, so these yield nothing and register nothing.
 import { provider } from "../../lib/providers";
 import { AppPlatform } from "../../platform/app-platform";
-import type { DeviceKeyStore } from "../../platform/platform-members";
+import type { DeviceKeyStore } from "../../platform/device-keys";
 import type { SecretStore } from "../../platform/secret-store";
 import { appLog, errorType } from "../log/app-log";
 import { type Api, asIs } from "../net/api/api";

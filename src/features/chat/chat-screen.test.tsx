@@ -36,7 +36,7 @@ import { AsyncData, futureProvider, ProviderContainer, ProviderScope, provider }
 import { Broadcast } from "../../lib/stream";
 import { NodeFiles } from "../../platform/node/node-files";
 import type { ClipboardFiles, FileDrops } from "../../platform/platform-members";
-import { FakeAndroidNative } from "../../platform/testing/fake-android-native";
+import { FakeAndroidHost } from "../../platform/testing/fake-android-host";
 import { chatListProvider } from "../chats/chat-list-providers";
 import { chatProfileReadProvider } from "../chats/chat-profile-providers";
 import { threadProvider } from "../chats/thread-provider";
@@ -67,7 +67,7 @@ interface Options {
   readonly repo?: MessagesRepo;
   readonly api?: Api;
   readonly clipboard?: ClipboardFiles;
-  readonly native?: FakeAndroidNative;
+  readonly host?: FakeAndroidHost;
   readonly onPastedFiles?: (clipboard: ClipboardFiles) => void;
   readonly sendFolder?: () => Promise<string>;
   readonly drops?: FileDrops;
@@ -87,7 +87,7 @@ async function open(options: Options = {}) {
       ...(options.api === undefined ? [] : [apiProvider.overrideWithValue(options.api)]),
       chatLiveProvider.overrideWithValue(null),
       clipboardFilesProvider.overrideWithValue(options.clipboard ?? null),
-      androidNativeProvider.overrideWithValue(options.native ?? null),
+      androidNativeProvider.overrideWithValue(options.host?.bridge ?? null),
       ...(options.sendFolder === undefined ? [] : [sendFolderProvider.overrideWithValue(options.sendFolder)]),
       fileDropsProvider.overrideWithValue(options.drops ?? null),
       appFilesProvider.overrideWithValue(new NodeFiles()),
@@ -218,9 +218,11 @@ describe("back", () => {
 
 describe("opening and pasting", () => {
   test("opening the chat asks the host to clear its notification", async () => {
-    const native = new FakeAndroidNative();
-    await open({ native });
-    expect(native.asks).toContainEqual({ method: "cancelChatNotification", chatId });
+    const host = new FakeAndroidHost();
+    await open({ host });
+    await waitFor(() =>
+      expect(host.native.calls).toContainEqual({ method: "cancelChatNotification", args: { chatId } }),
+    );
   });
 
   test.each([

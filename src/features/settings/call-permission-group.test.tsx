@@ -5,8 +5,8 @@ import { Texts, texts } from "../../core/i18n/texts";
 import { activitySignalsProvider } from "../../core/net/activity/activity-provider";
 import { androidNativeProvider, callPermissionsProvider } from "../../core/notify/platform-providers";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
-import type { AndroidNative, CallPermissions } from "../../platform/platform-members";
-import { FakeAndroidNative } from "../../platform/testing/fake-android-native";
+import type { AndroidNative } from "../../platform/android-native";
+import { FakeAndroidHost } from "../../platform/testing/fake-android-host";
 import { FakeActivitySignals } from "../../test/fake-activity-signals";
 import { LocaleScope } from "../kit/ui-context";
 import { CallPermissionGroup } from "./call-permission-group";
@@ -44,10 +44,12 @@ async function show(native: AndroidNative | null) {
   return { view, signals, container };
 }
 
-const perms = (fullScreen: boolean | null, batteryExempt: boolean | null): CallPermissions => ({
-  fullScreen,
-  batteryExempt,
-});
+/** A host that reports the permissions in its words; a missing word reports nothing. */
+const reporting = (fullScreen?: string, battery?: string) =>
+  new FakeAndroidHost().permissions({ fullScreen, battery });
+
+/** What the group asked of the host after its first read. */
+const asksOf = (host: FakeAndroidHost) => host.native.calls.map(({ method, args }) => ({ method, args }));
 
 test("off Android the group shows nothing", async () => {
   const { view } = await show(null);
@@ -56,14 +58,15 @@ test("off Android the group shows nothing", async () => {
 
 describe("the rows follow what the host reports", () => {
   test.each([
-    // fullScreen, batteryExempt, full-screen row value (null: no row), battery row value (null: none)
-    [true, false, "On", "On"],
-    [false, true, "Off", "Off"],
-    [null, false, null, "On"],
-    [true, null, "On", null],
-    [null, null, null, null],
-  ])("fullScreen %s, batteryExempt %s", async (fullScreen, batteryExempt, fullScreenValue, batteryValue) => {
-    await show(new FakeAndroidNative(perms(fullScreen, batteryExempt)));
+    // the host's words for full-screen notices and the battery, the full-screen row's value (null: no
+    // row), the battery row's value (null: none)
+    ["granted", "optimized", "On", "On"],
+    ["denied", "exempt", "Off", "Off"],
+    [undefined, "optimized", null, "On"],
+    ["granted", "unknown", "On", null],
+    [undefined, undefined, null, null],
+  ])("fullScreen %s, battery %s", async (fullScreen, battery, fullScreenValue, batteryValue) => {
+    await show(reporting(fullScreen, battery).bridge);
     expect(
       screen.getByText(texts.current?.text("en", "native.settings.callsHint") ?? "missing"),
     ).toBeTruthy();
@@ -79,34 +82,46 @@ describe("the rows follow what the host reports", () => {
     expect(rowValue("settings-battery")).toBe(batteryValue);
     expect(byKey("settings-battery")?.querySelector("[data-chevron]")).not.toBeNull();
   });
+
+  test("a host that refuses reports nothing: the battery row alone, without a value", async () => {
+    const host = new FakeAndroidHost();
+    host.native.refuse("permissions", "no_activity");
+    await show(host.bridge);
+    expect(byKey("settings-callsFullScreen")).toBeNull();
+    expect(rowValue("settings-battery")).toBeNull();
+  });
 });
 
 describe("a tap opens the matching system setting", () => {
   test.each([
     [
       "settings-callsFullScreen",
-      perms(false, false),
-      { method: "openPermissionSettings", which: "fullScreen" },
+      reporting("denied", "optimized"),
+      "openPermissionSettings",
+      { which: "fullScreen" },
     ],
     // While optimised, the system's own exemption request is the shorter way.
-    ["settings-battery", perms(true, false), { method: "requestBatteryExemption" }],
-    ["settings-battery", perms(true, true), { method: "openPermissionSettings", which: "battery" }],
-    ["settings-battery", perms(true, null), { method: "openPermissionSettings", which: "battery" }],
-  ])("%s with %o", async (key, reported, ask) => {
-    const native = new FakeAndroidNative(reported);
-    await show(native);
+    ["settings-battery", reporting("granted", "optimized"), "requestBatteryExemption", null],
+    ["settings-battery", reporting("granted", "exempt"), "openPermissionSettings", { which: "battery" }],
+    ["settings-battery", reporting("granted"), "openPermissionSettings", { which: "battery" }],
+  ])("%s", async (key, host, method, args) => {
+    await show(host.bridge);
     fireEvent.click(byKey(key) as HTMLElement);
-    expect(native.asks).toEqual([{ method: "callPermissions" }, ask]);
+    await settle();
+    expect(asksOf(host)).toEqual([
+      { method: "permissions", args: null },
+      { method, args },
+    ]);
   });
 });
 
 test("each return to the foreground reads the permissions again", async () => {
-  const native = new FakeAndroidNative(perms(false, false));
-  const { signals } = await show(native);
+  const host = reporting("denied", "optimized");
+  const { signals } = await show(host.bridge);
   expect(rowValue("settings-callsFullScreen")).toBe("Off");
 
   // The user allowed both in the system settings and came back.
-  native.permissions = perms(true, true);
+  host.permissions({ fullScreen: "granted", battery: "exempt" });
   await act(() => signals.lifecycle.add("paused"));
   await settle();
   expect(rowValue("settings-callsFullScreen")).toBe("Off");
@@ -114,19 +129,21 @@ test("each return to the foreground reads the permissions again", async () => {
   await settle();
   expect(rowValue("settings-callsFullScreen")).toBe("On");
   expect(rowValue("settings-battery")).toBe("Off");
-  expect(native.asks.filter((ask) => ask.method === "callPermissions")).toHaveLength(2);
+  expect(host.native.methods.filter((method) => method === "permissions")).toHaveLength(2);
 });
 
-test("while the host has not answered, or when it failed, nothing shows", async () => {
-  let answer: (value: CallPermissions) => void = () => {};
-  const native = new FakeAndroidNative();
-  native.permissions = () => new Promise((resolve) => (answer = resolve));
-  const { view, container } = await show(native);
+test("while the host has not answered, or when its answer broke, nothing shows", async () => {
+  const host = new FakeAndroidHost();
+  const held = host.native.hold("permissions");
+  const { view, container } = await show(host.bridge);
   expect(view.container.innerHTML).toBe("");
-  await act(async () => answer(perms(true, true)));
+  await act(async () => held.answer({ fullScreen: "granted", battery: "exempt" }));
+  await settle();
   expect(byKey("settings-battery")).not.toBeNull();
 
-  native.permissions = () => Promise.reject(new Error("host gone"));
+  host.native.on("permissions", () => {
+    throw new TypeError("codec broke");
+  });
   await act(() => container.invalidate(callPermissionsProvider));
   await settle();
   expect(view.container.innerHTML).toBe("");

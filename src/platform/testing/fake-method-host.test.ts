@@ -84,4 +84,55 @@ describe("FakeMethodHost", () => {
     await pending;
     expect(order).toEqual(["returned", "answered", "resolved"]);
   });
+
+  test("set replies and refusals by code", async () => {
+    const host = new FakeMethodHost("c").reply("state", { on: true }).refuse("secure", "no_window", "gone");
+    expect(await host.channel.invokeMethod("state")).toEqual({ on: true });
+    await expect(host.channel.invokeMethod("secure", { on: true })).rejects.toMatchObject({
+      code: "no_window",
+      message: "gone",
+    });
+  });
+
+  test("a held call waits for the test's answer or refusal; the next call gets the former answer", async () => {
+    const host = new FakeMethodHost("c").reply("m", "before");
+    const held = host.hold("m");
+    let settled = false;
+    const first = host.channel.invokeMethod("m", { n: 1 }).finally(() => {
+      settled = true;
+    });
+    expect(await held.reached).toEqual({ n: 1 });
+    expect(await host.channel.invokeMethod("m")).toBe("before");
+    expect(settled).toBe(false);
+    held.answer("later");
+    expect(await first).toBe("later");
+
+    const refused = host.hold("m");
+    const second = host.channel.invokeMethod("m");
+    await refused.reached;
+    refused.refuse("busy");
+    await expect(second).rejects.toMatchObject({ code: "busy" });
+  });
+
+  test("a hold of a method the host lacks leaves it lacking after the held call", async () => {
+    const host = new FakeMethodHost("c");
+    const held = host.hold("m");
+    const call = host.channel.invokeMethod("m");
+    await held.reached;
+    held.answer(true);
+    expect(await call).toBe(true);
+    await expect(host.channel.invokeMethod("m")).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  test("counts the pushed calls answered, as soon as the handler gives its reply", async () => {
+    const host = new FakeMethodHost("c");
+    const counted: number[] = [];
+    host.channel.setMethodCallHandler(() => {
+      counted.push(host.answeredPushes);
+      queueMicrotask(() => counted.push(host.answeredPushes));
+      return true;
+    });
+    expect(await host.push("a")).toBe(true);
+    expect(counted).toEqual([0, 1]);
+  });
 });

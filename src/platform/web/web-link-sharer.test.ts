@@ -52,6 +52,8 @@ describe("WebLinkSharer.open", () => {
     "javascript:alert(1)",
     "file:///etc/passwd",
     "mailto:a@example.org",
+    "tel:+3581234",
+    "not an address",
     "/relative",
     "data:text/html,x",
   ])("refuses %s without opening anything", async (address) => {

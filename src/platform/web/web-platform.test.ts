@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { DownloadEntry } from "../../gen/api.g";
+import { deviceKeyEntry, SecretDeviceKeyStore } from "../device-keys";
 import { Shared } from "../link-sharer";
+import { MemorySecretStore } from "../memory-secret-store";
+import { MicAccess } from "../microphone";
 import { PickedPhoto } from "../picked-photo";
 import { UpdateDownloadException } from "../platform-members";
 import { OpfsFolders } from "./opfs-folders";
@@ -9,6 +12,7 @@ import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
 import { WebImageCodec } from "./web-image-codec";
 import { WebLinkSharer } from "./web-link-sharer";
+import { WebMicrophone } from "./web-microphone";
 import { WebPhotoPicker } from "./web-photo-picker";
 import { webPlatform } from "./web-platform";
 import { webSocketFactory } from "./web-socket-factory";
@@ -76,14 +80,14 @@ describe("webPlatform", () => {
       linkSharer,
       clipboardFiles,
       fileDrops,
+      screenGuard,
+      microphone,
       ...members
     } = webPlatform;
     expect(Object.entries(members)).toEqual(
       [
         "mediaPicker",
-        "screenGuard",
         "androidNative",
-        "microphone",
         "runnerWindow",
         "windowFrame",
         "tray",
@@ -91,11 +95,11 @@ describe("webPlatform", () => {
         "startWithWindows",
       ].map((name) => [name, null]),
     );
-    expect(deviceKeys(newSecretStore())).toBeNull();
+    expect(deviceKeys(newSecretStore())).toBeInstanceOf(SecretDeviceKeyStore);
     expect(socketFactory).toBe(webSocketFactory);
     expect(folders).toBeInstanceOf(OpfsFolders);
     expect(files).toBe(folders);
-    for (const member of [photoPicker, imageCodec, updateInstaller, linkSharer])
+    for (const member of [photoPicker, imageCodec, updateInstaller, linkSharer, screenGuard, microphone])
       expect(member).not.toBeNull();
     expect(mediaSaver?.labelKey).toBe("msgMenu.save");
     expect(clipboardFiles).toBeInstanceOf(WebClipboardFiles);
@@ -115,6 +119,9 @@ describe("webPlatform", () => {
     ["linkSharer.share", WebLinkSharer, ["https://murmelo.app/i/x"], Shared.copied],
     ["linkSharer.open", WebLinkSharer, ["https://murmelo.app"], true],
     ["updateInstaller.install", WebUpdateInstaller, [update, manifest], undefined],
+    ["microphone.allowed", WebMicrophone, [], true],
+    ["microphone.request", WebMicrophone, [], MicAccess.denied],
+    ["microphone.openSettings", WebMicrophone, [], false],
   ] as const)("%s reaches the browser's own", async (name, type, args, answer) => {
     const [member, operation] = name.split(".") as [keyof typeof webPlatform, string];
     const prototype = type.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -137,6 +144,20 @@ describe("webPlatform", () => {
     );
     expect(spy).toHaveBeenCalledOnce();
     spy.mockRestore();
+  });
+
+  test("the screen guard never protects, so view-once media never open unprotected", async () => {
+    expect(await webPlatform.screenGuard?.protect()).toBe(false);
+    await expect(webPlatform.screenGuard?.release()).resolves.toBeUndefined();
+    expect(await webPlatform.screenGuard?.protect()).toBe(false);
+  });
+
+  test("keeps the device key in the secure store it is given and runs withKey with it", async () => {
+    const secrets = new MemorySecretStore();
+    const keys = webPlatform.deviceKeys(secrets);
+    await keys?.keep("dk-1");
+    expect(secrets.keys()).toEqual([deviceKeyEntry]);
+    expect(await keys?.withKey(async (key) => key)).toBe("dk-1");
   });
 
   test("hands out a new web transport each time", () => {

@@ -1,6 +1,8 @@
+import { SecretDeviceKeyStore } from "../device-keys";
 import type { ImageCodec } from "../image-codec";
 import type { LinkSharer } from "../link-sharer";
-import type { AppPlatform, PhotoPicker, UpdateInstaller } from "../platform-members";
+import type { Microphone } from "../microphone";
+import type { AppPlatform, PhotoPicker, ScreenGuard, UpdateInstaller } from "../platform-members";
 import type { SecretStore } from "../secret-store";
 import { onFirstUse } from "./on-first-use";
 import { OpfsFolders } from "./opfs-folders";
@@ -27,6 +29,7 @@ const page: EventTarget | null = globalThis.document ?? null;
 const photoPicker = onFirstUse(async () => new (await import("./web-photo-picker")).WebPhotoPicker());
 const imageCodec = onFirstUse(async () => new (await import("./web-image-codec")).WebImageCodec());
 const linkSharer = onFirstUse(async () => new (await import("./web-link-sharer")).WebLinkSharer());
+const microphone = onFirstUse(async () => new (await import("./web-microphone")).WebMicrophone());
 const updateInstaller = onFirstUse(
   async () => new (await import("./web-update-installer")).WebUpdateInstaller(),
 );
@@ -48,8 +51,13 @@ export const webPlatform: AppPlatform = {
     share: async (link) => (await linkSharer()).share(link),
     open: async (address) => (await linkSharer()).open(address),
   } satisfies LinkSharer,
-  screenGuard: null,
-  deviceKeys: () => null,
+  // A page cannot keep itself out of screenshots or recordings: view-once media never open here.
+  screenGuard: {
+    protect: async () => false,
+    release: async () => {},
+  } satisfies ScreenGuard,
+  // No host fetches notice texts here: the program does, with the key it keeps itself.
+  deviceKeys: (secretStore) => new SecretDeviceKeyStore(secretStore),
   newSecretStore: () => {
     secretStore ??= new SecureSecretStore();
     return secretStore;
@@ -59,7 +67,11 @@ export const webPlatform: AppPlatform = {
   folders: opfs,
   files: opfs,
   androidNative: null,
-  microphone: null,
+  microphone: {
+    allowed: async () => (await microphone()).allowed(),
+    request: async () => (await microphone()).request(),
+    openSettings: async () => (await microphone()).openSettings(),
+  } satisfies Microphone,
   platformName: "web",
   get isDesktop() {
     return deviceIsDesktop();
