@@ -1,0 +1,144 @@
+// Details of the chat and settings screens that only show in a real browser: contrast under the pointer,
+// what a narrow header keeps, which text each label names, and marks that must not vanish.
+import { mkdir } from "node:fs/promises";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { catalogueAssets } from "../src/core/i18n/catalogue-assets";
+import { Texts } from "../src/core/i18n/texts";
+import { signIn } from "../src/core/sync/testing/dev-socket";
+import { type AppHarness, startApp } from "./support/app";
+import { watchErrors } from "./support/browser";
+import { moveWithin } from "./support/in-page";
+import { shotVariants } from "./support/shots";
+import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
+
+/** Screenshots are for looking at, not kept with the code. */
+const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
+
+let app: AppHarness;
+let bundle: string;
+let catalogue: Texts;
+beforeAll(async () => {
+  [app, bundle, catalogue] = await Promise.all([
+    startApp(),
+    bundleApiEntry(),
+    Texts.load(catalogueAssets),
+    mkdir(shots, { recursive: true }),
+  ]);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+/** Forty characters, the longest display name there is. */
+const longName = "Maximiliane Sophia Charlotte Wittelsbach";
+
+let people = 0;
+
+interface Chat {
+  readonly me: SetUpAccount;
+  readonly chatId: string;
+}
+
+/** A signed-in reader of English in a chat with a Portuguese reader called `name`, one message each way. */
+async function chat(
+  name: string,
+  options: { scheme?: "light" | "dark"; uiLang?: string } = {},
+): Promise<Chat> {
+  people += 1;
+  const me = await signInSetUp(
+    app,
+    bundle,
+    `details-${people}@example.org`,
+    { readLang: "en", uiLang: options.uiLang ?? "en", displayName: "Ada" },
+    { colorScheme: options.scheme ?? "light" },
+  );
+  const other = signIn(app.service, `details-other${people}`, "pt");
+  app.service.accounts.update(other.email, (m) => m.copyWith({ displayName: name }));
+  const chatId = app.service.chats.start(me.id, other.userId);
+  app.service.chats.post(other.userId, chatId, "Oi! O pão está ótimo.");
+  app.service.chats.post(me.id, chatId, "The bread is good");
+  return { me, chatId };
+}
+
+async function open(c: Chat, path: string, width: number, height = 800): Promise<Page> {
+  const page = await c.me.context.newPage();
+  await page.setViewportSize({ width, height });
+  await page.goto("/home");
+  await key(page, "home-shell").waitFor();
+  if (path !== "/home") await moveWithin(page, path);
+  return page;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
+}
+
+const bubble = (page: Page, shows: string) =>
+  page
+    .locator(
+      '[data-key="thread"] [data-key^="bubble-"]:not([data-key^="bubble-frame-"]):not([data-key^="bubble-box-"])',
+      { hasText: shows },
+    )
+    .last();
+
+async function openChat(c: Chat, width: number, height = 800): Promise<Page> {
+  const page = await open(c, `/home/chat/${c.chatId}`, width, height);
+  await key(page, "composer").waitFor();
+  await expect.poll(() => page.locator('[data-key="thread"] .mu-bubble').count()).toBe(2);
+  return page;
+}
+
+/** The contrast findings of axe for one element while the pointer rests on it. */
+async function hoveredContrast(page: Page, dataKey: string): Promise<string[]> {
+  await key(page, dataKey).hover();
+  await settle(page);
+  const { violations } = await new AxeBuilder({ page })
+    .include(`[data-key="${dataKey}"]`)
+    .withRules(["color-contrast"])
+    .analyze();
+  return violations.flatMap((v) => v.nodes.map((n) => `${dataKey}: ${n.failureSummary ?? v.id}`));
+}
+
+describe.each(["light", "dark"] as const)("in the %s look", (scheme) => {
+  test("rows in the alert colour stay readable under the pointer", async () => {
+    const c = await chat("Ana Lima", { scheme });
+    const page = await openChat(c, 1000);
+    const errors = watchErrors(page);
+    const found: string[] = [];
+
+    await bubble(page, "pão").click({ button: "right" });
+    await key(page, "menu-layer").waitFor();
+    found.push(...(await hoveredContrast(page, "menu-report")));
+    found.push(...(await hoveredContrast(page, "menu-delete")));
+    await key(page, "menu-delete").click();
+    found.push(...(await hoveredContrast(page, "menu-delete-both")));
+    await page.keyboard.press("Escape");
+    await expect.poll(() => key(page, "menu-layer").count()).toBe(0);
+
+    await moveWithin(page, `/home/chat/${c.chatId}/profile`);
+    await key(page, "profile-report").waitFor();
+    found.push(...(await hoveredContrast(page, "profile-block")));
+    found.push(...(await hoveredContrast(page, "profile-report")));
+
+    await moveWithin(page, "/home/settings");
+    await key(page, "settings-logout").waitFor();
+    found.push(...(await hoveredContrast(page, "settings-logout")));
+    found.push(...(await hoveredContrast(page, "settings-delete")));
+
+    expect(found).toEqual([]);
+    expect(errors).toEqual([]);
+    await c.me.context.close();
+  });
+});
