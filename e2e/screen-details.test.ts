@@ -142,3 +142,56 @@ describe.each(["light", "dark"] as const)("in the %s look", (scheme) => {
     await c.me.context.close();
   });
 });
+
+/** How many characters of the element's one-line text are in view before its ellipsis. */
+const visibleCharacters = (page: Page, dataKey: string) =>
+  page.evaluate((name) => {
+    const element = document.querySelector(`[data-key="${name}"]`) as HTMLElement;
+    const text = element.firstChild as Text;
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    const context = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const cut = element.scrollWidth > element.clientWidth ? context.measureText("…").width : 0;
+    const range = document.createRange();
+    let shown = 0;
+    for (let i = 0; i < text.length; i += 1) {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      const r = range.getBoundingClientRect();
+      if (r.left >= box.left - 0.5 && r.right <= box.right - cut + 0.5) shown += 1;
+    }
+    return shown;
+  }, dataKey);
+
+const boxOf = async (page: Page, dataKey: string) => {
+  const box = await key(page, dataKey).boundingBox();
+  return box === null ? null : { width: Math.round(box.width), height: Math.round(box.height) };
+};
+
+test("on a 390 px window a forty-character name gives way to the header's buttons, and still shows more than twelve characters", async () => {
+  const c = await chat(longName);
+  const page = await openChat(c, 390, 844);
+  await key(page, "call-video").waitFor();
+  await settle(page);
+  const boxes = Object.fromEntries(
+    await Promise.all(
+      ["chat-back", "search-open", "call-voice", "call-video", "chat-menu"].map(
+        async (name) => [name, await boxOf(page, name)] as const,
+      ),
+    ),
+  );
+  const square = { width: 40, height: 40 };
+  expect(boxes).toEqual({
+    "chat-back": square,
+    "search-open": square,
+    "call-voice": square,
+    "call-video": square,
+    "chat-menu": square,
+  });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+  const shown = await visibleCharacters(page, "chat-name");
+  expect(shown).toBeGreaterThan(12);
+  expect(shown).toBeLessThan(longName.length);
+  await c.me.context.close();
+});
