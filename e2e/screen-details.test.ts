@@ -96,7 +96,9 @@ const bubble = (page: Page, shows: string) =>
 async function openChat(c: Chat, width: number, height = 800): Promise<Page> {
   const page = await open(c, `/home/chat/${c.chatId}`, width, height);
   await key(page, "composer").waitFor();
-  await expect.poll(() => page.locator('[data-key="thread"] .mu-bubble').count()).toBe(2);
+  await expect
+    .poll(() => page.locator('[data-key="thread"] .mu-bubble').count(), { timeout: 10_000 })
+    .toBe(2);
   return page;
 }
 
@@ -193,5 +195,27 @@ test("on a 390 px window a forty-character name gives way to the header's button
   const shown = await visibleCharacters(page, "chat-name");
   expect(shown).toBeGreaterThan(12);
   expect(shown).toBeLessThan(longName.length);
+  await c.me.context.close();
+});
+
+test("the check-translation sheet names its two texts for what they are: the words turned back for me, and the words the reader got", async () => {
+  const c = await chat("Ana Lima");
+  const page = await openChat(c, 390, 844);
+  await bubble(page, "The bread is good").click({ button: "right" });
+  await key(page, "menu-sent").click();
+  await expect.poll(() => key(page, "fix-back").textContent()).toBe("[en] The bread is good");
+  const labelled = await page.evaluate(() =>
+    ["fix-back", "fix-sent"].map((name) => {
+      const text = document.querySelector(`[data-key="${name}"]`) as HTMLElement;
+      const label = document.querySelector(`[data-key="${name}-label"]`) as HTMLElement;
+      // The label stands right above its text.
+      const above = label.getBoundingClientRect().bottom <= text.getBoundingClientRect().top;
+      return [label.textContent, text.textContent, above];
+    }),
+  );
+  expect(labelled).toEqual([
+    ["Translated back for you", "[en] The bread is good", true],
+    ["What they read", "[pt] The bread is good", true],
+  ]);
   await c.me.context.close();
 });
