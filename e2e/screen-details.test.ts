@@ -219,3 +219,33 @@ test("the check-translation sheet names its two texts for what they are: the wor
   ]);
   await c.me.context.close();
 });
+
+/** The system fonts that draw the text of the first element matching `selector`. */
+async function drawnWith(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+  await cdp.detach();
+  return fonts.map((f) => f.familyName);
+}
+
+test("the scripts Archivo lacks and emoji are drawn with fonts that have them, not empty boxes", async () => {
+  const c = await chat("Ana Lima");
+  const page = await open(c, "/home/settings/lang/ui", 1000);
+  await key(page, "choice-hi").waitFor();
+  await settle(page);
+  expect(await drawnWith(page, '[data-key="choice-hi"] [data-row-label]')).toEqual([
+    expect.stringMatching(/Devanagari/),
+  ]);
+  await moveWithin(page, `/home/chat/${c.chatId}`);
+  await expect
+    .poll(() => page.locator('[data-key="thread"] .mu-bubble').count(), { timeout: 10_000 })
+    .toBe(2);
+  await bubble(page, "pão").click({ button: "right" });
+  await key(page, "react-🔥").waitFor();
+  expect(await drawnWith(page, '[data-key="react-🔥"]')).toEqual([expect.stringMatching(/Emoji/)]);
+  await c.me.context.close();
+});
