@@ -143,6 +143,20 @@ describe.each(["light", "dark"] as const)("in the %s look", (scheme) => {
     expect(errors).toEqual([]);
     await c.me.context.close();
   });
+
+  test("the open chat's row keeps its avatar apart from its highlight", async () => {
+    const c = await chat("Ana Lima", { scheme });
+    const page = await openChat(c, 1100);
+    await settle(page);
+    const fills = await page.evaluate((row) => {
+      const element = document.querySelector(`[data-key="${row}"]`) as HTMLElement;
+      const circle = element.querySelector('[aria-hidden="true"]') as HTMLElement;
+      return [getComputedStyle(element).backgroundColor, getComputedStyle(circle).backgroundColor];
+    }, `chat-row-${c.chatId}`);
+    expect(await key(page, `chat-row-${c.chatId}`).getAttribute("aria-current")).toBe("true");
+    expect(fills[1]).not.toBe(fills[0]);
+    await c.me.context.close();
+  });
 });
 
 /** How many characters of the element's one-line text are in view before its ellipsis. */
