@@ -157,6 +157,39 @@ describe.each(["light", "dark"] as const)("in the %s look", (scheme) => {
     expect(fills[1]).not.toBe(fills[0]);
     await c.me.context.close();
   });
+
+  test("the chosen chat colour shows its ring, also when it is the ink colour itself", async () => {
+    const c = await chat("Ana Lima", { scheme });
+    const page = await open(c, "/home/settings/look", 1100);
+    const swatch = key(page, "look-accent-base");
+    await swatch.waitFor();
+    expect(await swatch.getAttribute("aria-pressed")).toBe("true");
+    await settle(page);
+    const shot = await swatch.screenshot();
+    // Across the swatch's left half, through its middle: the fill at the centre, and somewhere near the
+    // edge a colour that stands out from it.
+    const strip = await page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const y = Math.floor(image.height / 2);
+      const data = context.getImageData(0, y, Math.floor(image.width / 2), 1).data;
+      const lum = (i: number) => {
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]].map((v) => {
+          const c = (v ?? 0) / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      return Array.from({ length: data.length / 4 }, (_, x) => lum(x * 4));
+    }, shot.toString("base64"));
+    const fill = strip.at(-1) ?? 0;
+    const contrast = (l: number) => (Math.max(l, fill) + 0.05) / (Math.min(l, fill) + 0.05);
+    expect(Math.max(...strip.slice(0, 10).map(contrast))).toBeGreaterThanOrEqual(3);
+    await c.me.context.close();
+  });
 });
 
 /** How many characters of the element's one-line text are in view before its ellipsis. */
