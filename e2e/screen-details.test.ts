@@ -296,3 +296,32 @@ test("the scripts Archivo lacks and emoji are drawn with fonts that have them, n
   expect(await drawnWith(page, '[data-key="react-🔥"]')).toEqual([expect.stringMatching(/Emoji/)]);
   await c.me.context.close();
 });
+
+test("in Arabic the setup's username row runs right to left, the name itself left to right", async () => {
+  people += 1;
+  const me = await signInSetUp(app, bundle, `details-${people}@example.org`, {
+    readLang: "en",
+    uiLang: "ar",
+    displayName: "سلمى",
+    onboarded: false,
+  });
+  const page = await me.context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto("/setup");
+  await key(page, "setup-change-username").waitFor();
+  await settle(page);
+  const shown = await key(page, "setup-username-shown").boundingBox();
+  const change = await key(page, "setup-change-username").boundingBox();
+  // The name on the start (right) side, the button after it on the left.
+  expect((change?.x ?? 0) + (change?.width ?? 0)).toBeLessThanOrEqual(shown?.x ?? 0);
+  expect(await key(page, "setup-username-shown").evaluate((e) => getComputedStyle(e).direction)).toBe("ltr");
+  // The "@" stands at the name's start, against the row's start edge.
+  const at = await key(page, "setup-username-shown").evaluate((e) => {
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    const text = range.getBoundingClientRect();
+    return Math.round(e.getBoundingClientRect().right - text.right);
+  });
+  expect(at).toBeLessThanOrEqual(1);
+  await me.context.close();
+});
