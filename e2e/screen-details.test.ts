@@ -297,6 +297,26 @@ test("the scripts Archivo lacks and emoji are drawn with fonts that have them, n
   await c.me.context.close();
 });
 
+test("at 1280 × 800 the setup's reading-language list is in sight beside the interface list", async () => {
+  people += 1;
+  const me = await signInSetUp(app, bundle, `details-${people}@example.org`, {
+    readLang: "en",
+    displayName: "Ada",
+    onboarded: false,
+  });
+  const page = await me.context.newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto("/setup");
+  await key(page, "setup-later").click();
+  await key(page, "setup-read").waitFor();
+  await settle(page);
+  const first = await key(page, "setup-read-tr").boundingBox();
+  const actions = await key(page, "setup-yes").boundingBox();
+  expect(first).not.toBeNull();
+  expect((first?.y ?? 0) + (first?.height ?? 0)).toBeLessThanOrEqual(actions?.y ?? 0);
+  await me.context.close();
+});
+
 test("in Arabic the setup's username row runs right to left, the name itself left to right", async () => {
   people += 1;
   const me = await signInSetUp(app, bundle, `details-${people}@example.org`, {
