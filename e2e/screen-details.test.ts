@@ -345,3 +345,21 @@ test("in Arabic the setup's username row runs right to left, the name itself lef
   expect(at).toBeLessThanOrEqual(1);
   await me.context.close();
 });
+
+test.each([
+  ["en", "none"],
+  ["ar", "matrix(-1, 0, 0, 1, 0, 0)"],
+])("in %s the menu's reply arrow points back along the line: %s", async (uiLang, transform) => {
+  const c = await chat("Ana Lima", { uiLang });
+  const page = await openChat(c, 390, 844);
+  await bubble(page, "pão").click({ button: "right" });
+  await key(page, "menu-reply").waitFor();
+  expect(
+    await page.locator('[data-key="menu-reply"] svg').evaluate((e) => getComputedStyle(e).transform),
+  ).toBe(transform);
+  // Only the arrow turns: the other icons keep their drawing.
+  expect(
+    await page.locator('[data-key="menu-copy"] svg').evaluate((e) => getComputedStyle(e).transform),
+  ).toBe("none");
+  await c.me.context.close();
+});
