@@ -363,3 +363,37 @@ test.each([
   ).toBe("none");
   await c.me.context.close();
 });
+
+test("the report sheet shows its cut-off note above the send button, and closes from its own button", async () => {
+  const c = await chat("Ana Lima");
+  const page = await openChat(c, 390, 844);
+  const errors = watchErrors(page);
+  await bubble(page, "pão").click({ button: "right" });
+  await key(page, "menu-report").click();
+  await key(page, "report-sheet").waitFor();
+  await key(page, "report-details").focus();
+  await page.keyboard.insertText("x".repeat(2100));
+  await key(page, "report-details-cut").waitFor();
+  await settle(page);
+  const note = await key(page, "report-details-cut").boundingBox();
+  const send = await key(page, "report-submit").boundingBox();
+  expect(note).not.toBeNull();
+  expect((note?.y ?? 0) + (note?.height ?? 0)).toBeLessThanOrEqual(send?.y ?? 0);
+  const [x, y] = [(note?.x ?? 0) + 4, (note?.y ?? 0) + (note?.height ?? 0) / 2];
+  expect(
+    await page.evaluate(
+      ([px, py]) =>
+        document.elementFromPoint(px as number, py as number)?.closest('[data-key="report-details-cut"]') !==
+        null,
+      [x, y],
+    ),
+  ).toBe(true);
+
+  expect(await key(page, "report-close").getAttribute("aria-label")).toBe(
+    catalogue.text("en", "common.close"),
+  );
+  await key(page, "report-close").click();
+  await expect.poll(() => key(page, "report-layer").count()).toBe(0);
+  expect(errors).toEqual([]);
+  await c.me.context.close();
+});
