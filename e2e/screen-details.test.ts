@@ -8,6 +8,7 @@ import { catalogueAssets } from "../src/core/i18n/catalogue-assets";
 import { Texts } from "../src/core/i18n/texts";
 import { signIn } from "../src/core/sync/testing/dev-socket";
 import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { moveWithin } from "./support/in-page";
 import { shotVariants } from "./support/shots";
@@ -192,26 +193,29 @@ describe.each(["light", "dark"] as const)("in the %s look", (scheme) => {
   });
 });
 
-/** How many characters of the element's one-line text are in view before its ellipsis. */
-const visibleCharacters = (page: Page, dataKey: string) =>
-  page.evaluate((name) => {
-    const element = document.querySelector(`[data-key="${name}"]`) as HTMLElement;
+/** Which characters of the element's one-line text are in view before its ellipsis, by index. */
+const visibleCharacters = (page: Page, selector: string) =>
+  page.evaluate((at) => {
+    const element = document.querySelector(at) as HTMLElement;
     const text = element.firstChild as Text;
     const box = element.getBoundingClientRect();
     const style = getComputedStyle(element);
     const context = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
     context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
     const cut = element.scrollWidth > element.clientWidth ? context.measureText("…").width : 0;
+    // The ellipsis stands at the end of the element's own direction.
+    const [left, right] =
+      style.direction === "rtl" ? [box.left + cut, box.right] : [box.left, box.right - cut];
     const range = document.createRange();
-    let shown = 0;
+    const shown: number[] = [];
     for (let i = 0; i < text.length; i += 1) {
       range.setStart(text, i);
       range.setEnd(text, i + 1);
       const r = range.getBoundingClientRect();
-      if (r.left >= box.left - 0.5 && r.right <= box.right - cut + 0.5) shown += 1;
+      if (r.left >= left - 0.5 && r.right <= right + 0.5) shown.push(i);
     }
     return shown;
-  }, dataKey);
+  }, selector);
 
 const boxOf = async (page: Page, dataKey: string) => {
   const box = await key(page, dataKey).boundingBox();
@@ -239,9 +243,10 @@ test("on a 390 px window a forty-character name gives way to the header's button
     "chat-menu": square,
   });
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
-  const shown = await visibleCharacters(page, "chat-name");
-  expect(shown).toBeGreaterThan(12);
-  expect(shown).toBeLessThan(longName.length);
+  const shown = await visibleCharacters(page, '[data-key="chat-name"]');
+  expect(shown.length).toBeGreaterThan(12);
+  expect(shown.length).toBeLessThan(longName.length);
+  expect(shown[0]).toBe(0);
   await c.me.context.close();
 });
 
@@ -397,3 +402,39 @@ test("the report sheet shows its cut-off note above the send button, and closes 
   expect(errors).toEqual([]);
   await c.me.context.close();
 });
+
+test.each(shotVariants("arabic"))(
+  "screenshots of the %s chat with a long name, its selected row, the look page and the check-translation sheet",
+  async (name, change, scheme) => {
+    const c = await chat(longName, { scheme });
+    app.service.accounts.update(c.me.email, change);
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      const page = await openChat(c, width, height);
+      await settle(page);
+      await page.screenshot({ path: `${shots}/details-chat-${name}-${width}.png` });
+      await key(page, "chat-header").screenshot({ path: `${shots}/details-header-${name}-${width}.png` });
+      if (width > 900) {
+        await key(page, "chat-list").screenshot({ path: `${shots}/details-row-${name}-${width}.png` });
+      }
+      expect(await accessible(page)).toEqual([]);
+      await bubble(page, "The bread is good").click({ button: "right" });
+      await key(page, "menu-sent").click();
+      await expect.poll(() => key(page, "fix-back").textContent()).toContain("The bread is good");
+      await settle(page);
+      await page.screenshot({ path: `${shots}/details-fix-${name}-${width}.png` });
+      expect(await accessible(page)).toEqual([]);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => key(page, "fix-layer").count()).toBe(0);
+      await moveWithin(page, "/home/settings/look");
+      await key(page, "look-accent-base").waitFor();
+      await settle(page);
+      await page.screenshot({ path: `${shots}/details-look-${name}-${width}.png` });
+      expect(await accessible(page)).toEqual([]);
+      await page.close();
+    }
+    await c.me.context.close();
+  },
+);
