@@ -438,3 +438,19 @@ test.each(shotVariants("arabic"))(
     await c.me.context.close();
   },
 );
+
+test("in Arabic a long Latin name in the chat list is cut at its own end, on the row's start side", async () => {
+  const c = await chat(longName, { uiLang: "ar" });
+  const page = await openChat(c, 1100);
+  await settle(page);
+  const row = `[data-key="chat-row-${c.chatId}"] .mu-chat-row-name`;
+  const shown = await visibleCharacters(page, row);
+  expect(shown.length).toBeLessThan(longName.length);
+  expect(shown.slice(0, 3)).toEqual([0, 1, 2]);
+  expect(await page.locator(row).evaluate((e) => e.getBoundingClientRect().right)).toBe(
+    await page
+      .locator(`[data-key="chat-row-${c.chatId}"] .mu-chat-row-text`)
+      .evaluate((e) => e.getBoundingClientRect().right),
+  );
+  await c.me.context.close();
+});
