@@ -315,6 +315,7 @@ test("at 1280 × 800 the setup's reading-language list is in sight beside the in
   await key(page, "setup-later").click();
   await key(page, "setup-read").waitFor();
   await settle(page);
+  await page.screenshot({ path: `${shots}/details-setup-languages-1280.png` });
   const first = await key(page, "setup-read-tr").boundingBox();
   const actions = await key(page, "setup-yes").boundingBox();
   expect(first).not.toBeNull();
@@ -335,6 +336,7 @@ test("in Arabic the setup's username row runs right to left, the name itself lef
   await page.goto("/setup");
   await key(page, "setup-change-username").waitFor();
   await settle(page);
+  await page.screenshot({ path: `${shots}/details-setup-name-arabic-390.png` });
   const shown = await key(page, "setup-username-shown").boundingBox();
   const change = await key(page, "setup-change-username").boundingBox();
   // The name on the start (right) side, the button after it on the left.
@@ -380,6 +382,7 @@ test("the report sheet shows its cut-off note above the send button, and closes 
   await page.keyboard.insertText("x".repeat(2100));
   await key(page, "report-details-cut").waitFor();
   await settle(page);
+  await page.screenshot({ path: `${shots}/details-report-cut-390.png` });
   const note = await key(page, "report-details-cut").boundingBox();
   const send = await key(page, "report-submit").boundingBox();
   expect(note).not.toBeNull();
@@ -452,5 +455,21 @@ test("in Arabic a long Latin name in the chat list is cut at its own end, on the
       .locator(`[data-key="chat-row-${c.chatId}"] .mu-chat-row-text`)
       .evaluate((e) => e.getBoundingClientRect().right),
   );
+  await c.me.context.close();
+});
+
+test("the thank-you after a report leaves the newest message in sight above it", async () => {
+  const c = await chat("Ana Lima");
+  const page = await openChat(c, 390, 844);
+  await bubble(page, "pão").click({ button: "right" });
+  await key(page, "menu-report").click();
+  await key(page, "report-reason-spam").click();
+  await key(page, "report-submit").click();
+  await key(page, "report-sent").waitFor();
+  await settle(page);
+  await page.screenshot({ path: `${shots}/details-thank-you-390.png` });
+  const toast = await key(page, "report-sent").boundingBox();
+  const newest = await bubble(page, "The bread is good").boundingBox();
+  expect((newest?.y ?? 0) + (newest?.height ?? 0)).toBeLessThanOrEqual(toast?.y ?? 0);
   await c.me.context.close();
 });
