@@ -96,7 +96,7 @@ async function account(
   return { context, email, id: app.service.accounts.byEmail(email)?.me.id ?? "" };
 }
 
-test.each(variants)("every screen in $name has no serious or critical axe violation", async (v) => {
+async function sweep(v: Variant): Promise<void> {
   // Signed out: the sign-in form and the code entry.
   const out = await app.browser.newContext({
     baseURL: app.service.url,
@@ -134,6 +134,13 @@ test.each(variants)("every screen in $name has no serious or critical axe violat
   await setup.goto("/setup");
   await key(setup, "setup-later").waitFor();
   await check(setup, "setup", v.name);
+  await key(setup, "setup-later").click();
+  await key(setup, "setup-read").waitFor();
+  await check(setup, "setup languages", v.name);
+  await key(setup, "setup-later").click();
+  // "Step 3 of 3", in any language: the digits are ASCII in all of them.
+  await expect.poll(() => key(setup, "setup-step").textContent()).toMatch(/3\D+3/);
+  await check(setup, "setup photo", v.name);
   await fresh.context.close();
 
   // Signed in with one chat: the list, the chat, settings, me and the other person.
@@ -153,6 +160,11 @@ test.each(variants)("every screen in $name has no serious or critical axe violat
   await key(page, "composer").waitFor();
   await expect.poll(() => page.locator('[data-key="thread"] .mu-bubble').count()).toBe(2);
   await check(page, "chat", v.name);
+  await key(page, "chat-menu").click();
+  await key(page, "chat-menu-profile").waitFor();
+  await check(page, "chat more menu", v.name);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => key(page, "chat-menu-profile").count()).toBe(0);
   // The message menu of Ana's message, and the fix-translation sheet of mine, from their bubbles.
   const bubble = (shows: string) =>
     page
@@ -166,6 +178,19 @@ test.each(variants)("every screen in $name has no serious or critical axe violat
   await bubble("pão").click({ button: "right" });
   await key(page, "menu-layer").waitFor();
   await check(page, "message menu", v.name);
+  await key(page, "menu-delete").click();
+  await key(page, "menu-delete-both").waitFor();
+  await check(page, "delete step", v.name);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => key(page, "menu-layer").count()).toBe(0);
+  await bubble("pão").click({ button: "right" });
+  await key(page, "menu-report").click();
+  await key(page, "report-sheet").waitFor();
+  await check(page, "report sheet", v.name);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => key(page, "report-layer").count()).toBe(0);
+  await bubble("pão").click({ button: "right" });
+  await key(page, "menu-layer").waitFor();
   await page.keyboard.press("Escape");
   await expect.poll(() => key(page, "menu-layer").count()).toBe(0);
   await bubble("The bread is good").click({ button: "right" });
@@ -184,12 +209,49 @@ test.each(variants)("every screen in $name has no serious or critical axe violat
   await moveWithin(page, "/home/settings");
   await page.locator('[data-page="/home/settings"][data-phase="shown"]').waitFor();
   await check(page, "settings", v.name);
+  await key(page, "settings-logout").click();
+  await key(page, "ask-cancel").waitFor();
+  await check(page, "log-out question", v.name);
+  await key(page, "ask-cancel").click();
+  await expect.poll(() => key(page, "ask-cancel").count()).toBe(0);
+  for (const [screen, path] of [
+    ["look", "/home/settings/look"],
+    ["notifications", "/home/settings/notifications"],
+    ["languages", "/home/settings/lang"],
+    ["language choice", "/home/settings/lang/read"],
+    ["privacy", "/home/settings/privacy"],
+    ["blocked people", "/home/settings/privacy/blocked"],
+    ["about", "/home/settings/about"],
+  ] as const) {
+    await moveWithin(page, path);
+    await page.locator(`[data-page="${path}"][data-phase="shown"]`).waitFor();
+    await check(page, screen, v.name);
+  }
   await moveWithin(page, "/home/settings/me");
   await key(page, "me-save").waitFor();
   await check(page, "profile (me)", v.name);
+  await key(page, "me-photo").click();
+  await key(page, "me-photo-pick").waitFor();
+  await check(page, "photo sheet", v.name);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => key(page, "me-photo-pick").count()).toBe(0);
+  await moveWithin(page, "/home/find");
+  await key(page, "find-field").waitFor();
+  await check(page, "find", v.name);
   await moveWithin(page, `/home/chat/${chatId}/profile`);
   await key(page, "person-bio").waitFor();
   await check(page, "profile (person)", v.name);
+  await key(page, "profile-report").click();
+  await key(page, "report-sheet").waitFor();
+  await check(page, "report (person)", v.name);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => key(page, "report-layer").count()).toBe(0);
+  await moveWithin(page, "/complaints");
+  await key(page, "complaint-form").waitFor();
+  await check(page, "complaint", v.name);
+  await moveWithin(page, "/legal/terms-of-use");
+  await key(page, "legal-html").waitFor();
+  await check(page, "legal document", v.name);
   expect(errors).toEqual([]);
   await page.close();
 
@@ -197,7 +259,10 @@ test.each(variants)("every screen in $name has no serious or critical axe violat
 
   const screens = [...found].map(([screen, byVariant]) => [screen, byVariant.get(v.name)]);
   expect(screens).toEqual([...found.keys()].map((screen) => [screen, []]));
-});
+}
+
+// Some thirty screens through axe: more than a test's usual minute on a busy machine.
+test.each(variants)("every screen in $name has no serious or critical axe violation", sweep, 180_000);
 
 /**
  * Whether the focused element looks different from itself unfocused: the outline, shadow and border of

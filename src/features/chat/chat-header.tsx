@@ -56,6 +56,7 @@ export function ChatHeader(props: ChatHeaderProps): ReactNode {
           {/* Cut at the end of the name's own writing, on the interface's start side. */}
           <span
             className="mu-chat-name"
+            data-key="chat-name"
             dir={textDir(shownName) ?? undefined}
             style={{ textAlign: direction === "rtl" ? "right" : "left" }}
           >

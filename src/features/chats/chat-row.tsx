@@ -136,7 +136,14 @@ const RowFace = memo(function RowFace({
     >
       <Avatar displayName={name} online={online} size={44} />
       <span className="mu-chat-row-text">
-        <span className="mu-one-line mu-chat-row-name">{name}</span>
+        {/* In its own direction, so that the ellipsis cuts a name's end, on the interface's start side. */}
+        <span
+          className="mu-one-line mu-chat-row-name"
+          dir={textDir(name) ?? undefined}
+          style={{ textAlign: direction === "rtl" ? "right" : "left" }}
+        >
+          {name}
+        </span>
         <span
           className="mu-one-line mu-chat-row-preview"
           data-key={`chat-preview-${id}`}

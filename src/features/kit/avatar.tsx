@@ -34,7 +34,8 @@ export function Avatar({ displayName, online = false, size }: AvatarProps): Reac
           height: size,
           borderRadius: "50%",
           overflow: "hidden",
-          background: themeVar("line"),
+          // A row filled with the line colour itself (a selected chat) gives the circle another fill.
+          background: `var(--mu-avatar-fill, ${themeVar("line")})`,
           color: themeVar("ink"),
           fontSize: 0.42 * size,
           fontWeight: 700,

@@ -1,5 +1,5 @@
 // The counter that appears near a field's limit, and the notice that input was cut.
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import type { TextController } from "./text-controller";
 import { themeVar } from "./theme-var";
 import { ErrorText } from "./typography";
@@ -21,6 +21,11 @@ export function LimitNotes({ id, controller, max, cut }: LimitNotesProps): React
   const t = useTexts();
   const length = useNotifier(controller, (value) => value.text.length);
   const wasCut = useNotifier(cut);
+  const cutNote = useRef<HTMLDivElement>(null);
+  // The field keeps its caret in view, not what appears under it: bring the notice in as it appears.
+  useEffect(() => {
+    if (wasCut) cutNote.current?.scrollIntoView?.({ block: "nearest" });
+  }, [wasCut]);
   // Below 80 % of the limit there is nothing to say.
   if (length * 5 < max * 4 && !wasCut) return null;
   return (
@@ -36,7 +41,11 @@ export function LimitNotes({ id, controller, max, cut }: LimitNotesProps): React
       >
         {t("limit.count", { n: length, max })}
       </div>
-      {wasCut && <ErrorText dataKey={`${id}-cut`} text={t("limit.cut", { max })} />}
+      {wasCut && (
+        <div ref={cutNote}>
+          <ErrorText dataKey={`${id}-cut`} text={t("limit.cut", { max })} />
+        </div>
+      )}
     </div>
   );
 }

@@ -7,7 +7,7 @@ export const defaultToastMs = 1800;
 /** Space between the toast and the keyboard or system bar. */
 export const keyboardGap = 24;
 /** Space between the toast and the top edge of a clearance. */
-const clearanceGap = 12;
+export const clearanceGap = 12;
 
 export interface ToastOptions {
   /** How long the toast stays, in ms. */

@@ -409,11 +409,16 @@ export function FixTranslationSheet({
     >
       <h2 style={{ margin: 0, fontSize: 20, fontWeight: 800 }}>{t("fix.title")}</h2>
       <div style={{ height: 12 }} />
-      <div style={labelStyle}>{t("fix.backLabel")}</div>
+      <div data-key="fix-back-label" style={labelStyle}>
+        {t("fix.backLabel")}
+      </div>
       <div style={{ height: 4 }} />
       {backArea()}
       <div style={{ height: 12 }} />
-      <div style={labelStyle}>{t("fix.sentLabel")}</div>
+      {/* The message as it reached the other person: their words, not the ones typed here. */}
+      <div data-key="fix-sent-label" style={labelStyle}>
+        {t("fix.sentLabel")}
+      </div>
       <div style={{ height: 4 }} />
       <p
         data-key="fix-sent"

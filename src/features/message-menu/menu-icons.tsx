@@ -30,7 +30,10 @@ const paths: Readonly<Record<MenuIcon, ReactNode>> = {
   binCross: <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11l4 5M14 11l-4 5" />,
 };
 
-export function MenuIconView({ name }: { readonly name: MenuIcon }): ReactNode {
+/** Icons that point along the line of text, and so turn round when it runs right to left. */
+const directional: ReadonlySet<MenuIcon> = new Set(["reply"]);
+
+export function MenuIconView({ name, rtl }: { readonly name: MenuIcon; readonly rtl: boolean }): ReactNode {
   return (
     <svg
       width={24}
@@ -42,7 +45,7 @@ export function MenuIconView({ name }: { readonly name: MenuIcon }): ReactNode {
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
-      style={{ flex: "none" }}
+      style={{ flex: "none", transform: rtl && directional.has(name) ? "scaleX(-1)" : undefined }}
     >
       {paths[name]}
     </svg>

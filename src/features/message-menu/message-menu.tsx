@@ -90,7 +90,7 @@ export function MessageMenu({ context, args, onClose }: MessageMenuProps): React
             } else onClose({ action: entry.action, reaction: null });
           }}
         >
-          <MenuIconView name={entry.icon} />
+          <MenuIconView name={entry.icon} rtl={context.direction === "rtl"} />
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
             <span>{entry.labelIsText ? entry.label : t(entry.label)}</span>
             {entry.note !== undefined && (

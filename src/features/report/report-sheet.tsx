@@ -46,9 +46,18 @@ export interface ReportSheetProps {
   readonly onSending: (sending: boolean) => void;
   /** The service took the report: the sheet closes with the block choice and shows `thanks`. */
   readonly onAccepted: (blocked: boolean, thanks: string) => void;
+  /** The close button: the sheet goes without a report. */
+  readonly onClose: () => void;
 }
 
-export function ReportSheet({ context, target, api, onSending, onAccepted }: ReportSheetProps): ReactNode {
+export function ReportSheet({
+  context,
+  target,
+  api,
+  onSending,
+  onAccepted,
+  onClose,
+}: ReportSheetProps): ReactNode {
   const t = (key: string, vars?: Record<string, unknown>) => TextsOf.t(context, key, vars);
   const [reason, setReason] = useState<string | null>(null);
   const [mineConfirmed, setMineConfirmed] = useState(false);
@@ -117,7 +126,25 @@ export function ReportSheet({ context, target, api, onSending, onAccepted }: Rep
       style={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}
     >
       <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", padding: "0 20px" }}>
-        <h2 style={{ margin: "0 0 8px", fontSize: 20, fontWeight: 700 }}>{t("report.title")}</h2>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, margin: "0 -8px 8px 0" }}>
+          <h2 style={{ flex: "1 1 auto", margin: 0, fontSize: 20, fontWeight: 700 }}>{t("report.title")}</h2>
+          <button
+            type="button"
+            className="mu-icon-button"
+            data-key="report-close"
+            aria-label={t("common.close")}
+            title={t("common.close")}
+            disabled={sending}
+            onClick={onClose}
+          >
+            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+              <path
+                fill="currentColor"
+                d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+              />
+            </svg>
+          </button>
+        </div>
         <p style={{ margin: "0 0 12px", color: themeVar("alert"), fontWeight: 600 }}>{t("report.danger")}</p>
         <div role="radiogroup" aria-label={t("report.title")}>
           {reportReasons.map((each) => (
@@ -232,6 +259,7 @@ export function showReportSheet(
           target={target}
           api={api}
           onSending={(sending) => control.holdOpen(sending)}
+          onClose={() => control.close(null)}
           onAccepted={(blocked, thanks) => {
             control.close(blocked);
             overlay?.show(thanks, { key: "report-sent", duration: thankYouMs, wrap: true });

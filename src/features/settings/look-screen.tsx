@@ -92,6 +92,8 @@ function Swatches({
               borderStyle: "solid",
               borderWidth: on ? 3 : 1,
               borderColor: themeVar(on ? "ink" : "line"),
+              // A gap inside the ring, so that it shows on a fill of the ink colour itself.
+              boxShadow: on ? `inset 0 0 0 2px ${themeVar("background")}` : undefined,
             }}
           />
         );

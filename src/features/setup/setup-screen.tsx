@@ -428,10 +428,17 @@ export function SetupScreen(): ReactNode {
           </DecoratedField>
         </div>
       ) : (
-        <div dir="ltr" style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 40 }}>
+        // The row follows the interface, the "@" and the name within it run left to right.
+        <div style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 40 }}>
           <span
             data-key="setup-username-shown"
-            style={{ flex: "1 1 auto", fontSize: 16, color: themeVar("ink") }}
+            dir="ltr"
+            style={{
+              flex: "1 1 auto",
+              fontSize: 16,
+              color: themeVar("ink"),
+              textAlign: ui.direction === "rtl" ? "right" : "left",
+            }}
           >
             @{state.me.username}
           </span>
@@ -464,7 +471,8 @@ export function SetupScreen(): ReactNode {
     ? t(`lang.${me.readLang}`)
     : me.readLang;
   const langFields = (
-    <>
+    // Side by side where they fit, so that the reading list is in sight beside the interface list.
+    <div className="mu-setup-langs">
       <LanguageChoices
         label={t("settings.uiLang")}
         codes={uiLangs}
@@ -493,7 +501,7 @@ export function SetupScreen(): ReactNode {
         selfNamed={false}
         dataKey="setup-read"
       />
-    </>
+    </div>
   );
 
   const photoFields = (

@@ -13,6 +13,7 @@ import { themeVars } from "../../core/theme/css-vars";
 import "../kit/common.css";
 import {
   type Clearance,
+  clearanceGap,
   DomBottomInsets,
   keyboardGap,
   type ToastOptions,
@@ -23,6 +24,9 @@ import {
 import type { UiContext } from "../kit/ui-context";
 import { useOnstage } from "../page-stack/onstage";
 import { usePageRoute } from "../page-stack/page-stack";
+
+/** The CSS property that holds the room the current toast takes, while one shows. */
+const toastRoomVar = "--mu-toast-room";
 
 const layerStyle: CSSProperties = {
   position: "fixed",
@@ -81,6 +85,18 @@ export function Toasts({ children }: { readonly children?: ReactNode }): ReactNo
   useLayoutEffect(() => {
     state.placeSoon();
   });
+  // The room a toast takes above the bar it clears, for a list under it (the thread) to keep its
+  // newest line out from under the toast.
+  const pill = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const height = toast === null ? 0 : (pill.current?.offsetHeight ?? 0);
+    if (height > 0) root.setProperty(toastRoomVar, `${height + clearanceGap}px`);
+    else root.removeProperty(toastRoomVar);
+    return () => {
+      root.removeProperty(toastRoomVar);
+    };
+  }, [toast]);
 
   return (
     <ToastsContext.Provider value={state}>
@@ -90,6 +106,7 @@ export function Toasts({ children }: { readonly children?: ReactNode }): ReactNo
           <div style={{ position: "absolute", left: 0, right: 0, bottom: offset ?? keyboardGap }}>
             <div style={pillBoxStyle}>
               <div
+                ref={pill}
                 key={toast.serial}
                 data-key={toast.key}
                 className={toast.wrap ? undefined : "mu-two-lines"}
