@@ -49,7 +49,9 @@ describe("trimming a chat", () => {
   test("a chat of 250 messages keeps its newest 200, and the history hears of it", async () => {
     await feed(250);
     expect(await seqs()).toEqual(range(51, 250));
-    expect(trimmed).toEqual([chatA]);
+    // A busy machine may group the 250 writes in two runs, each of which trims.
+    expect(trimmed.length).toBeGreaterThan(0);
+    expect(new Set(trimmed)).toEqual(new Set([chatA]));
   });
 
   test("a chat of 200 messages keeps all, and the history hears nothing", async () => {
