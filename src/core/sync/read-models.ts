@@ -82,7 +82,17 @@ export const newestStoredSql =
   "ON m.chat_id = c.chat_id AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = c.chat_id) " +
   "ORDER BY m.chat_id, m.rowid";
 
-export const readSeqsSql = "SELECT chat_id, read_seq FROM cursors";
+// Every cursor's read mark as one JSON text: a row costs more to hand over than its two values.
+export const readSeqsSql = "SELECT json_group_array(json_array(chat_id, read_seq)) AS read_seqs FROM cursors";
+
+interface QueuedSqlRow {
+  readonly chat_id: string;
+  readonly client_id: string;
+  readonly event: string;
+  readonly failed: number | bigint;
+  readonly created: string;
+  readonly media: string | null;
+}
 
 export const newestQueuedSql =
   `SELECT o.chat_id AS chat_id, o.client_id AS client_id, o.event AS event, o.failed AS failed, o.created AS created, ${fileObjectSql} AS media ` +
@@ -380,8 +390,14 @@ export class ReadModels implements ReadModelPart {
     const kept = new Map<string, { readonly items: string; readonly list: readonly TheirMessage[] }>();
     const last = new Map<string, { message: ChatMessage | null; signature: string }>();
     const order = new Set<string>();
+    // The four reads go to the store at once, so that none waits for the answer to the one before.
+    const [lists, newestStored, newestQueued, cursors] = await Promise.all([
+      database.customSelect<{ chat_id: string; items: string }>(db, theirsSql, [ctx.me]),
+      database.customSelect<{ chat_id: string; item_key: string; json: string }>(db, newestStoredSql),
+      database.customSelect<QueuedSqlRow>(db, newestQueuedSql),
+      database.customSelect<{ read_seqs: string }>(db, readSeqsSql),
+    ]);
     // A chat's lists come one after another, one per sender.
-    const lists = await database.customSelect<{ chat_id: string; items: string }>(db, theirsSql, [ctx.me]);
     for (let i = 0; i < lists.length; ) {
       const chatId = (lists[i] as { chat_id: string }).chat_id;
       let items = "";
@@ -398,22 +414,12 @@ export class ReadModels implements ReadModelPart {
       kept.set(chatId, entry);
       theirs.set(chatId, entry.list);
     }
-    for (const row of await database.customSelect<{ chat_id: string; item_key: string; json: string }>(
-      db,
-      newestStoredSql,
-    )) {
+    for (const row of newestStored) {
       order.add(row.chat_id);
       const message = this.#parse(storedRow(row.item_key, row.json));
       if (message !== null) last.set(row.chat_id, { message, signature: `m:${row.item_key}:${row.json}` });
     }
-    for (const row of await database.customSelect<{
-      chat_id: string;
-      client_id: string;
-      event: string;
-      failed: number | bigint;
-      created: string;
-      media: string | null;
-    }>(db, newestQueuedSql)) {
+    for (const row of newestQueued) {
       order.add(row.chat_id);
       const failed = Number(row.failed) === 1;
       const message = this.#parse({
@@ -434,12 +440,9 @@ export class ReadModels implements ReadModelPart {
     }
     this.#theirs = kept;
     const readSeqs = new Map<string, number>();
-    for (const row of await database.customSelect<{ chat_id: string; read_seq: number | bigint }>(
-      db,
-      readSeqsSql,
-    )) {
-      order.add(row.chat_id);
-      readSeqs.set(row.chat_id, Number(row.read_seq));
+    for (const [chatId, readSeq] of JSON.parse(cursors[0]?.read_seqs ?? "[]") as [string, number][]) {
+      order.add(chatId);
+      readSeqs.set(chatId, readSeq);
     }
     const result = new Map<string, ChatOverview>();
     for (const chatId of order) {
