@@ -17,12 +17,12 @@ import {
   OutboxFilesTable,
   OutboxTable,
   outboxFilesSpec,
-  refreshAllListsSql,
   refreshListsSql,
   schemaTables,
   senderListsColumns,
   senderListsSchema,
   senderListsTable,
+  staleListsSql,
 } from "./app-tables";
 import { type DatabaseHost, databaseFileName, type FileRemover } from "./database-host";
 
@@ -226,9 +226,13 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
    * place: of one chat, or of every chat. Until then the overview reads such lists from the messages.
    */
   async refreshLists(executor: SqlExecutor<AppSchema>, chatId?: string): Promise<void> {
-    const statements = chatId === undefined ? refreshAllListsSql : refreshListsSql;
-    const params = chatId === undefined ? [] : [chatId];
-    for (const sql of statements) await this.customStatement(executor, sql, params, []);
+    const chats =
+      chatId === undefined
+        ? (await this.customSelect<{ chat_id: string }>(executor, staleListsSql)).map((row) => row.chat_id)
+        : [chatId];
+    for (const chat of chats) {
+      for (const sql of refreshListsSql) await this.customStatement(executor, sql, [chat], []);
+    }
   }
 
   /** The stored owner: the user id of the account whose data the file holds. */

@@ -169,11 +169,8 @@ export const refreshListsSql = [
   buildListsSql(`chat_id = ?1 AND NOT EXISTS (SELECT 1 FROM ${senderListsTable} WHERE chat_id = ?1)`),
 ] as const;
 
-/** Makes the lists of every chat whole again. */
-export const refreshAllListsSql = [
-  `DELETE FROM ${senderListsTable} WHERE chat_id IN (SELECT chat_id FROM ${senderListsTable} WHERE items IS NULL)`,
-  buildListsSql(`chat_id NOT IN (SELECT chat_id FROM ${senderListsTable})`),
-] as const;
+/** The chats whose lists are marked to be read again. */
+export const staleListsSql = `SELECT DISTINCT chat_id FROM ${senderListsTable} WHERE items IS NULL`;
 
 const group = (facts: Facts, chat: string) =>
   `chat_id = ${chat} AND valid = ${facts.valid} AND sender IS ${facts.senderId}`;
