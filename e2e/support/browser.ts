@@ -1,6 +1,6 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 /** The system's Chromium: MURMELO_CHROMIUM, or chromium on PATH. Never a downloaded one. */
 export function findChromium(): string {
@@ -17,6 +17,15 @@ export function findChromium(): string {
   throw new Error("no chromium found: install Debian's chromium or set MURMELO_CHROMIUM");
 }
 
+const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 export interface LaunchOptions {
   /** A generated microphone and camera; their permissions stay the context's to grant or deny. */
   readonly fakeDevices?: boolean;
@@ -26,15 +35,17 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(options.fakeDevices ? ["--use-fake-device-for-media-stream"] : []),
-    ],
+    args: [...chromiumArgs, ...(options.fakeDevices ? ["--use-fake-device-for-media-stream"] : [])],
+  });
+}
+
+/** A new browser process on a profile kept in `userDataDir`, as a returning user's browser starts. */
+export function launchProfile(userDataDir: string, baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
+    baseURL,
   });
 }
 

@@ -1,6 +1,6 @@
 // The browser side of the store benchmark: bundled and driven by tools/bench/db-bench.ts.
 import { BrowserSqlDriver } from "../../src/lib/sql/browser-driver";
-import { defaultWorkload, type Measure, runWorkload, timeWrites } from "./db-workload";
+import { defaultWorkload, type Measure, runReadModels, runWorkload, timeWrites } from "./db-workload";
 
 const now = () => performance.now();
 
@@ -12,6 +12,14 @@ const api = {
       journalMode,
     });
     return runWorkload(driver, { ...defaultWorkload, now, log: (line) => console.log(line) });
+  },
+  async readModels(journalMode: string): Promise<Measure[]> {
+    const driver = new BrowserSqlDriver({
+      file: "/models.sqlite",
+      poolDirectory: ".bench-models",
+      journalMode,
+    });
+    return runReadModels(driver, { blocks: defaultWorkload.blocks, now });
   },
   async writes(journalMode: string, count: number, run = 0): Promise<number> {
     const driver = new BrowserSqlDriver({

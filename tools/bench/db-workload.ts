@@ -4,8 +4,22 @@
 import { MessagesCompanion, OutboxCompanion } from "../../src/core/db/app-companions";
 import { AppDatabase } from "../../src/core/db/app-database";
 import { ChatRow, MessageRow } from "../../src/core/db/app-rows";
+import { SocketClosed } from "../../src/core/net/socket/socket-state";
+import {
+  newestQueuedSql,
+  newestStoredSql,
+  ReadModels,
+  readSeqsSql,
+  theirsSql,
+  threadSql,
+} from "../../src/core/sync/read-models";
+import { SyncContext } from "../../src/core/sync/sync-context";
+import { Watchers } from "../../src/core/sync/watchers";
+import { ClientMessageSend } from "../../src/gen/protocol.g";
+import { expandNumbered } from "../../src/lib/sql/numbered-params";
 import { prepareQuery } from "../../src/lib/sql/prepared";
 import type { SqlDriver, SqlValue } from "../../src/lib/sql/sql-driver";
+import { Broadcast } from "../../src/lib/stream";
 import { median } from "./median";
 
 export interface Measure {
@@ -285,4 +299,98 @@ export function table(title: string, measures: readonly Measure[]): string {
     );
   }
   return lines.join("\n");
+}
+
+/**
+ * The thread and overview read models (query, rows and decoded messages) beside their bare queries,
+ * on a fresh store of 100 chats of 200 messages with five queued in one of them.
+ */
+export async function runReadModels(
+  driver: SqlDriver,
+  options: Pick<WorkloadOptions, "blocks" | "now" | "log">,
+): Promise<Measure[]> {
+  // The sender id that messageJson gives every third message.
+  const me = "me";
+  const database = new AppDatabase(driver);
+  await database.metaValue();
+  await driver.execute("begin");
+  for (let c = 0; c < 100; c++) {
+    const chatId = `chat-${c}`;
+    for (let seq = 1; seq <= 200; seq++) {
+      await driver.execute("INSERT INTO messages (id, chat_id, seq, rev, json) VALUES (?, ?, ?, 1, ?)", [
+        `${chatId}-m${seq}`,
+        chatId,
+        seq,
+        messageJson(chatId, seq),
+      ]);
+    }
+    await driver.execute("INSERT INTO cursors (chat_id, read_seq) VALUES (?, ?)", [chatId, 150]);
+  }
+  for (let q = 0; q < 5; q++) {
+    const event = new ClientMessageSend({
+      clientId: `q${q}`,
+      chatId: "chat-0",
+      body: `queued ${q}`,
+      replyTo: null,
+    });
+    await driver.execute("INSERT INTO outbox (client_id, chat_id, event, created) VALUES (?, ?, ?, ?)", [
+      event.clientId,
+      "chat-0",
+      JSON.stringify(event.toJson()),
+      new Date().toISOString(),
+    ]);
+  }
+  await driver.execute("commit");
+  const socket = {
+    state: new SocketClosed("idle"),
+    states: new Broadcast<SocketClosed>(),
+    received: new Broadcast<never>(),
+    send: () => false,
+  };
+  const ctx = new SyncContext({ database, me, socket, clock: Date.now });
+  const newModels = () =>
+    new ReadModels(ctx, {
+      watchers: new Watchers(),
+      ensureLoaded: async () => {},
+      trim: () => {},
+      pendingFolder: null,
+    });
+  const models = newModels();
+  // The raw side binds plain positional parameters, as the driver takes them.
+  const thread = expandNumbered(threadSql, ["chat-0"]);
+  const overview = [
+    expandNumbered(theirsSql, [me]),
+    expandNumbered(newestStoredSql, []),
+    expandNumbered(newestQueuedSql, []),
+    expandNumbered(readSeqsSql, []),
+  ];
+  const measures = [
+    // Every change of the thread tables reads an open thread again: most of its rows are as before.
+    await compare(
+      "thread 200 + 5 queued",
+      options,
+      5,
+      () => models.threadOnce("chat-0"),
+      () => driver.execute(thread.sql, thread.params),
+    ),
+    // The first read of a chat decodes every row.
+    await compare(
+      "thread, first read",
+      options,
+      5,
+      () => newModels().threadOnce("chat-0"),
+      () => driver.execute(thread.sql, thread.params),
+    ),
+    await compare(
+      "overview of 100 chats",
+      options,
+      5,
+      () => models.overview(),
+      async () => {
+        for (const query of overview) await driver.execute(query.sql, query.params);
+      },
+    ),
+  ];
+  await database.close();
+  return measures;
 }

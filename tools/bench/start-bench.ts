@@ -1,20 +1,23 @@
 // npm run bench:start: the app's first paint of the home with its chat list, for a signed-in account
 // whose account is cached and who has 50 chats, beside the first paint of an empty page from the same
-// server. Every start runs in a fresh browser context,
-// so nothing is cached, and both sides are timed the same way: from the start of the navigation to
-// the animation frame that first shows the awaited element. A benchmark, not a test.
+// server, in two cases. A fresh context per start: nothing is cached. A returning user: one browser
+// profile that has signed in and holds its store on disk, started as a new browser process each time.
+// Both sides are timed the same way: from the start of the navigation to the animation frame that
+// first shows the awaited element. A benchmark, not a test.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { build } from "vite";
 import { type DevService, startDevService } from "../../devservice/server";
-import { launchBrowser } from "../../e2e/support/browser";
+import { launchBrowser, launchProfile } from "../../e2e/support/browser";
 import { bundleEntry, loadBundle, serveBundle } from "../../e2e/support/bundle";
 import { median } from "./median";
 
 const runs = 20;
 const aimMs = 150;
+const returningRuns = 10;
+const returningAimMs = 250;
 const chats = 50;
 // The home counts as shown once its list shows chats.
 const homeSelector = '[data-key="home-shell"] [data-key^="chat-row-"]';
@@ -53,13 +56,8 @@ async function timeTo(context: BrowserContext, path: string, selector: string): 
   }
 }
 
-/**
- * A fresh context signed in as a new account that is set up, with the account cached as the session
- * check caches it. Done on the empty page, so none of the app's files are loaded before its start.
- * Both sides are measured in such a context, so they start from the same state.
- */
-async function signedInContext(browser: Browser, service: DevService, entry: string, email: string) {
-  const context = await browser.newContext({ baseURL: service.url });
+/** Signs `context` in as a new account with its chats and caches the account, on the empty page. */
+async function signIn(context: BrowserContext, service: DevService, entry: string, email: string) {
   await serveBundle(context, entryPath, entry);
   const page = await context.newPage();
   await page.goto("/empty.html");
@@ -74,6 +72,36 @@ async function signedInContext(browser: Browser, service: DevService, entry: str
   await page.close();
   // Intercepted requests are slower: the start runs without any route.
   await context.unrouteAll();
+}
+
+/**
+ * A browser profile on disk that has signed in and started the app once, so that its store holds
+ * the chat list; its browser is closed again.
+ */
+async function returningProfile(service: DevService, entry: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "murmelo-bench-profile-"));
+  const context = await launchProfile(dir, service.url);
+  try {
+    await signIn(context, service, entry, "bench-returning@example.org");
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.waitForSelector(homeSelector, { timeout: 10_000 });
+    // The chat list reaches the store shortly after it is shown.
+    await page.waitForTimeout(2_000);
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+/**
+ * A fresh context signed in as a new account that is set up, with the account cached as the session
+ * check caches it. Done on the empty page, so none of the app's files are loaded before its start.
+ * Both sides are measured in such a context, so they start from the same state.
+ */
+async function signedInContext(browser: Browser, service: DevService, entry: string, email: string) {
+  const context = await browser.newContext({ baseURL: service.url });
+  await signIn(context, service, entry, email);
   return context;
 }
 
@@ -123,6 +151,29 @@ try {
   console.log(
     `difference ${difference.toFixed(1)} ms (aim: within ${aimMs} ms)${difference <= aimMs ? "" : "  ABOVE THE AIM"}`,
   );
+
+  const profile = await returningProfile(service, entry);
+  try {
+    const back: number[] = [];
+    const backEmpty: number[] = [];
+    for (let i = 0; i < returningRuns; i++) {
+      back.push(await timeTo(await launchProfile(profile, service.url), "/", homeSelector));
+      backEmpty.push(await timeTo(await launchProfile(profile, service.url), "/empty.html", emptySelector));
+    }
+    const c = median(back);
+    const d = median(backEmpty);
+    console.log(
+      `\nreturning user, a new browser on a profile with its store on disk: home with its chats on screen, median ${c.toFixed(1)} ms over ${returningRuns} starts`,
+    );
+    console.log(
+      `empty page on screen in that profile: median ${d.toFixed(1)} ms over ${returningRuns} starts`,
+    );
+    console.log(
+      `difference ${(c - d).toFixed(1)} ms (aim: within ${returningAimMs} ms)${c - d <= returningAimMs ? "" : "  ABOVE THE AIM"}`,
+    );
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
 } finally {
   await browser.close();
   await service.close();

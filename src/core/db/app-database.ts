@@ -8,18 +8,23 @@ import { MetaCompanion } from "./app-companions";
 import { CursorRow, MessageRow, OutboxRow } from "./app-rows";
 import type { AppSchema } from "./app-schema";
 import {
+  buildAllListsSql,
   ChatsTable,
   CursorsTable,
   MessagesTable,
   MetaTable,
   messagesByChatSpec,
-  messagesOverviewSpec,
   metaSpec,
   OutboxFilesTable,
   OutboxTable,
   outboxFilesSpec,
   outboxSpec,
+  refreshListsSql,
   schemaTables,
+  senderListsColumns,
+  senderListsSchema,
+  senderListsTable,
+  staleListsSql,
 } from "./app-tables";
 import { type DatabaseHost, databaseFileName, type FileRemover } from "./database-host";
 
@@ -37,11 +42,16 @@ export const appMigration: MigrationStrategy = {
   async onCreate(migrator) {
     for (const table of schemaTables) await migrator.createTable(table);
     await migrator.createIndex(messagesByChatSpec);
-    await migrator.createIndex(messagesOverviewSpec);
+    for (const statement of senderListsSchema) await migrator.execute(statement);
   },
   async onUpgrade(migrator, from) {
     if (from < 2) await migrator.createTable(outboxFilesSpec);
-    if (from < 3) await migrator.createIndex(messagesOverviewSpec);
+    // Version 3 read the overview from an index of message facts, which the kept lists replace.
+    if (from < 4) {
+      await migrator.execute("DROP INDEX IF EXISTS messages_overview");
+      for (const statement of senderListsSchema) await migrator.execute(statement);
+      await migrator.execute(buildAllListsSql);
+    }
   },
   async beforeOpen(_details, migrator) {
     await migrator.execute("PRAGMA secure_delete = ON");
@@ -51,10 +61,19 @@ export const appMigration: MigrationStrategy = {
   // (a later version may have added more).
   recognises(version, tables) {
     if (version === 0) return tables.size === 0;
-    return tablesAt(version).every((spec) => {
-      const columns = tables.get(spec.name);
-      return columns !== undefined && spec.columns.every((column) => columns.has(column.name));
-    });
+    const has = (name: string, columns: readonly string[]) => {
+      const stored = tables.get(name);
+      return stored !== undefined && columns.every((column) => stored.has(column));
+    };
+    return (
+      tablesAt(version).every((spec) =>
+        has(
+          spec.name,
+          spec.columns.map((column) => column.name),
+        ),
+      ) &&
+      (version < 4 || has(senderListsTable, senderListsColumns))
+    );
   },
   onSetAside(aside, reason) {
     const name = aside.slice(aside.lastIndexOf("/") + 1);
@@ -131,7 +150,7 @@ const cannotRemove: FileRemover = async (paths) =>
  * that it can run inside a caller's transaction.
  */
 export class AppDatabase extends SqlDatabase<AppSchema> {
-  static readonly schemaVersion = 3;
+  static readonly schemaVersion = 4;
 
   /** Where the database file lies; read by the wipe. */
   readonly file: () => Promise<string | null>;
@@ -263,6 +282,20 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
     return rows[0] ? CursorRow.fromSql(rows[0]) : null;
   }
 
+  /**
+   * Makes the kept lists of their messages whole again where a change could not be applied in
+   * place: of one chat, or of every chat. Until then the overview reads such lists from the messages.
+   */
+  async refreshLists(executor: SqlExecutor<AppSchema>, chatId?: string): Promise<void> {
+    const chats =
+      chatId === undefined
+        ? (await this.customSelect<{ chat_id: string }>(executor, staleListsSql)).map((row) => row.chat_id)
+        : [chatId];
+    for (const chat of chats) {
+      for (const sql of refreshListsSql) await this.customStatement(executor, sql, [chat], []);
+    }
+  }
+
   /** The stored owner: the user id of the account whose data the file holds. */
   async metaValue(executor: SqlExecutor<AppSchema> = this.executor): Promise<string | null> {
     const { rows } = await executor.executeQuery(this.#queries.metaValue(ownerKey));
@@ -279,6 +312,8 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
    */
   async clearAll(executor: SqlExecutor<AppSchema> = this.executor): Promise<void> {
     const clear = async (tx: SqlExecutor<AppSchema>) => {
+      // The kept lists first, so that the messages' triggers find nothing to mark.
+      await this.customStatement(tx, `DELETE FROM ${senderListsTable}`, [], []);
       for (const table of schemaTables) await tx.deleteFrom(table.name as keyof AppSchema).execute();
     };
     if (executor.isTransaction) await clear(executor);

@@ -121,30 +121,97 @@ export const messagesByChatSpec: IndexSpec = {
   columns: ["chat_id", "seq"],
 };
 
-/**
- * What the chat overview reads of every stored message, as SQL over the messages table. A query
- * that names them exactly so is served by the index below, without parsing any stored JSON; a row
- * whose JSON is damaged has none of them.
- */
-export const messageFacts = {
-  valid: "json_valid(json)",
-  senderId: "iif(json_valid(json), json_extract(json, '$.senderId'), NULL)",
-  kind: "iif(json_valid(json), json_extract(json, '$.kind'), NULL)",
-  callOutcome: "iif(json_valid(json), json_extract(json, '$.call.outcome'), NULL)",
-} as const;
+/** What the chat overview reads of a stored message's JSON text `json`; damaged JSON has none of them. */
+export function messageFacts(json: string) {
+  const valid = `json_valid(${json})`;
+  const fact = (path: string) => `iif(${valid}, json_extract(${json}, '${path}'), NULL)`;
+  return { valid, senderId: fact("$.senderId"), kind: fact("$.kind"), callOutcome: fact("$.call.outcome") };
+}
 
-export const messagesOverviewSpec: IndexSpec = {
-  name: "messages_overview",
-  table: "messages",
-  columns: [
-    "chat_id",
-    "seq",
-    messageFacts.valid,
-    messageFacts.senderId,
-    messageFacts.kind,
-    messageFacts.callOutcome,
-  ],
-};
+const row = messageFacts("json");
+const added = messageFacts("NEW.json");
+const removed = messageFacts("OLD.json");
+
+/**
+ * The overview's list of their messages, kept per chat and sender so that reading it touches one row
+ * per chat rather than every message: `items` is the JSON array of [seq, kind, outcome] of the
+ * sender's messages by seq (then kind, outcome and age, as an index on them would order them), or
+ * NULL once a change could not be applied in place and the list must be read from the messages
+ * again. Rows with damaged JSON form the group whose `valid` is 0. Triggers keep it: a newer message
+ * is appended, the oldest taken off the front (each inbound message and its trim), anything else
+ * marks the chat's lists to be read again.
+ */
+export const senderListsTable = "message_senders";
+export const senderListsColumns = ["chat_id", "valid", "sender", "top", "items"] as const;
+
+/** The list of one group, read from the messages: `chat` and `sender` are SQL for the group's key. */
+export function senderListSql(chat: string, sender: string): string {
+  return (
+    `SELECT json_group_array(json_array(seq, ${row.kind}, ${row.callOutcome}) ORDER BY seq, ${row.kind}, ${row.callOutcome}, rowid) ` +
+    `FROM messages WHERE chat_id = ${chat} AND ${row.valid} AND ${row.senderId} IS ${sender}`
+  );
+}
+
+/** Builds the lists of every chat that has none (`where` narrows the messages read, e.g. to one chat). */
+function buildListsSql(where: string): string {
+  return (
+    `INSERT INTO ${senderListsTable} (chat_id, valid, sender, top, items) ` +
+    "SELECT chat_id, v, s, max(seq), iif(v, json_group_array(json_array(seq, k, o) ORDER BY seq, k, o, r), '[]') " +
+    `FROM (SELECT chat_id, ${row.valid} AS v, ${row.senderId} AS s, ${row.kind} AS k, ${row.callOutcome} AS o, seq, rowid AS r ` +
+    `FROM messages WHERE ${where}) GROUP BY chat_id, v, s`
+  );
+}
+
+/** Makes one chat's lists whole again when a change marked them to be read again. */
+export const refreshListsSql = [
+  `DELETE FROM ${senderListsTable} WHERE chat_id = ?1 AND EXISTS ` +
+    `(SELECT 1 FROM ${senderListsTable} WHERE chat_id = ?1 AND items IS NULL)`,
+  buildListsSql(`chat_id = ?1 AND NOT EXISTS (SELECT 1 FROM ${senderListsTable} WHERE chat_id = ?1)`),
+] as const;
+
+/** The chats whose lists are marked to be read again. */
+export const staleListsSql = `SELECT DISTINCT chat_id FROM ${senderListsTable} WHERE items IS NULL`;
+
+const group = (facts: Facts, chat: string) =>
+  `chat_id = ${chat} AND valid = ${facts.valid} AND sender IS ${facts.senderId}`;
+type Facts = ReturnType<typeof messageFacts>;
+const factsDiffer = (chatA: string, chatB: string, seqA: string, seqB: string, a: Facts, b: Facts) =>
+  `${chatA} IS NOT ${chatB} OR ${seqA} IS NOT ${seqB} OR ${a.valid} IS NOT ${b.valid} ` +
+  `OR ${a.senderId} IS NOT ${b.senderId} OR ${a.kind} IS NOT ${b.kind} OR ${a.callOutcome} IS NOT ${b.callOutcome}`;
+const staleChat = (chat: string) =>
+  `UPDATE ${senderListsTable} SET items = NULL WHERE chat_id = ${chat} AND items IS NOT NULL`;
+
+/** The statements that make the kept lists, in order: the table, its index and its triggers. */
+export const senderListsSchema: readonly string[] = [
+  `CREATE TABLE ${senderListsTable} (chat_id TEXT NOT NULL, valid INTEGER NOT NULL, sender, top INTEGER, items TEXT)`,
+  `CREATE INDEX ${senderListsTable}_by_chat ON ${senderListsTable} (chat_id, valid, sender)`,
+  // A row replaced under the same id goes without a delete trigger; one that differs in what the
+  // lists hold marks them (the insert that follows marks them in any case unless it appends).
+  `CREATE TRIGGER ${senderListsTable}_replace BEFORE INSERT ON messages ` +
+    `WHEN EXISTS (SELECT 1 FROM messages WHERE id = NEW.id AND (${factsDiffer("chat_id", "NEW.chat_id", "seq", "NEW.seq", row, added)})) BEGIN ` +
+    `${staleChat("(SELECT chat_id FROM messages WHERE id = NEW.id)")}; END`,
+  `CREATE TRIGGER ${senderListsTable}_insert AFTER INSERT ON messages BEGIN ` +
+    `UPDATE ${senderListsTable} SET items = iif(NEW.seq > top, ` +
+    `substr(items, 1, length(items) - 1) || iif(items = '[]', '', ',') || json_array(NEW.seq, ${added.kind}, ${added.callOutcome}) || ']', NULL), ` +
+    `top = max(top, NEW.seq) WHERE ${group(added, "NEW.chat_id")} AND valid = 1 AND items IS NOT NULL; ` +
+    `INSERT INTO ${senderListsTable} (chat_id, valid, sender, top, items) ` +
+    `SELECT NEW.chat_id, ${added.valid}, ${added.senderId}, NEW.seq, ` +
+    `iif(${added.valid}, json_array(json_array(NEW.seq, ${added.kind}, ${added.callOutcome})), '[]') ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM ${senderListsTable} WHERE ${group(added, "NEW.chat_id")}); END`,
+  // The oldest of a list comes off its front; a delete anywhere else marks the chat's lists.
+  `CREATE TRIGGER ${senderListsTable}_delete AFTER DELETE ON messages BEGIN ` +
+    `UPDATE ${senderListsTable} SET items = iif(json_extract(items, '$[0][0]') = OLD.seq AND json_extract(items, '$[1][0]') IS NOT OLD.seq, ` +
+    `json_remove(items, '$[0]'), NULL) WHERE ${group(removed, "OLD.chat_id")} AND valid = 1 AND items IS NOT NULL; END`,
+  `CREATE TRIGGER ${senderListsTable}_update AFTER UPDATE OF chat_id, seq, json ON messages ` +
+    `WHEN ${factsDiffer("OLD.chat_id", "NEW.chat_id", "OLD.seq", "NEW.seq", removed, added)} BEGIN ` +
+    `${staleChat("OLD.chat_id")}; ${staleChat("NEW.chat_id")}; ` +
+    `INSERT INTO ${senderListsTable} (chat_id, valid, sender, top, items) ` +
+    `SELECT NEW.chat_id, ${added.valid}, ${added.senderId}, NULL, NULL ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM ${senderListsTable} WHERE ${group(added, "NEW.chat_id")}); END`,
+];
+
+/** Fills the kept lists from the messages already stored, when an older file gains them. */
+export const buildAllListsSql = buildListsSql("1");
 
 export class ChatsTable extends SqlTable<AppSchema, "chats", ChatRow, ChatFields> {
   constructor() {

@@ -16,7 +16,7 @@ import {
 } from "./app-companions";
 import type { AppDatabase } from "./app-database";
 import type { AppSchema } from "./app-schema";
-import { messageFacts, outboxFilesSpec } from "./app-tables";
+import { messageFacts, outboxFilesSpec, senderListSql } from "./app-tables";
 
 export interface StoreFixture {
   /** A database object on the fixture's file; the previous one must be closed first. */
@@ -154,9 +154,14 @@ const v1Schema = [
   "CREATE INDEX messages_by_chat ON messages (chat_id, seq)",
 ];
 
-const allTables = ["chats", "messages", "cursors", "outbox", "outbox_files", "meta"];
-const allIndexes = ["messages_by_chat", "messages_overview"];
-const currentVersion = 3;
+const allTables = ["chats", "messages", "cursors", "outbox", "outbox_files", "meta", "message_senders"];
+const allIndexes = ["messages_by_chat", "message_senders_by_chat"];
+const currentVersion = 4;
+// The index of message facts that version 3 read the overview from.
+const v3Index =
+  "CREATE INDEX messages_overview ON messages (chat_id, seq, json_valid(json), " +
+  "iif(json_valid(json), json_extract(json, '$.senderId'), NULL), iif(json_valid(json), json_extract(json, '$.kind'), NULL), " +
+  "iif(json_valid(json), json_extract(json, '$.call.outcome'), NULL))";
 
 /** Files that are SQLite but not this store's: each must be set aside whole, never opened as ours. */
 const foreignFiles: readonly (readonly [string, readonly string[]])[] = [
@@ -225,9 +230,44 @@ async function expectKept(db: AppDatabase): Promise<void> {
   eq([await count(db, "messages"), await count(db, "cursors")], [0, 0], "messages and cursors");
 }
 
+const facts = messageFacts("json");
+
+/** Every kept list of a valid sender, as the overview reads it, and as the messages give it now. */
+async function keptAndRead(db: AppDatabase): Promise<[unknown[], unknown[]]> {
+  const kept = await db.customSelect(
+    db.executor,
+    `SELECT chat_id, sender, COALESCE(items, (${senderListSql("g.chat_id", "g.sender")})) AS items ` +
+      "FROM message_senders g WHERE valid = 1 ORDER BY chat_id, sender",
+  );
+  const read = await db.customSelect(
+    db.executor,
+    `SELECT chat_id, ${facts.senderId} AS sender, ` +
+      `json_group_array(json_array(seq, ${facts.kind}, ${facts.callOutcome}) ORDER BY seq, ${facts.kind}, ${facts.callOutcome}, rowid) AS items ` +
+      `FROM messages WHERE ${facts.valid} GROUP BY chat_id, sender ORDER BY chat_id, sender`,
+  );
+  return [kept.filter((row) => row.items !== "[]"), read];
+}
+
+async function staleLists(db: AppDatabase): Promise<number> {
+  const rows = await db.customSelect<{ n: number }>(
+    db.executor,
+    "SELECT count(*) AS n FROM message_senders WHERE items IS NULL",
+  );
+  return Number(rows[0]?.n);
+}
+
+const said = (id: string, chatId: string, seq: number, sender: unknown, kind: unknown = "text", more = "") =>
+  MessagesCompanion.insert({
+    id,
+    chatId,
+    seq,
+    rev: 1,
+    json: `{"id":"${id}","seq":${seq},"senderId":${JSON.stringify(sender)},"kind":${JSON.stringify(kind)}${more}}`,
+  });
+
 export const storeCases: readonly StoreCase[] = [
   {
-    name: "a new file gets the six tables, both indexes, the current version and both pragmas",
+    name: "a new file gets the six tables and the kept lists, both indexes, the current version and both pragmas",
     run: (fx) =>
       using(fx, async (db) => {
         eq(await names(db, "table"), allTables, "tables");
@@ -316,43 +356,50 @@ export const storeCases: readonly StoreCase[] = [
       });
     },
   },
-  {
-    name: "a file of schema version 2 gains the overview index and keeps its rows, a damaged one too",
-    run: async (fx) => {
-      const raw = fx.raw();
-      for (const statement of v1Schema) await raw.execute(statement);
-      await raw.execute(createTableSql(outboxFilesSpec));
-      await raw.execute(
-        "INSERT INTO messages (id, chat_id, seq, rev, json) VALUES ('m1', 'c1', 1, 1, ?), ('m2', 'c1', 2, 1, '{broken')",
-        ['{"senderId":"u2","kind":"call","call":{"outcome":"missed"}}'],
-      );
-      await raw.execute("PRAGMA user_version = 2");
-      await raw.close();
-      await using(fx, async (db) => {
-        eq(await pragma(db, "user_version"), currentVersion, "user_version");
-        eq(await names(db, "index"), allIndexes, "indexes");
-        eq(
-          (await db.messageRows("c1")).map((r) => r.id),
-          ["m1", "m2"],
-          "messages",
-        );
-        const { valid, senderId, kind, callOutcome } = messageFacts;
-        const facts = await db.customSelect(
-          db.executor,
-          `SELECT seq, ${valid} AS valid, ${senderId} AS sender, ${kind} AS kind, ${callOutcome} AS outcome ` +
-            "FROM messages INDEXED BY messages_overview WHERE chat_id = 'c1' ORDER BY seq",
-        );
-        eq(
-          facts,
+  ...[2, 3].map(
+    (version): StoreCase => ({
+      name: `a file of schema version ${version} gains the kept lists of their messages, built from its rows, a damaged one too`,
+      run: async (fx) => {
+        const raw = fx.raw();
+        for (const statement of v1Schema) await raw.execute(statement);
+        await raw.execute(createTableSql(outboxFilesSpec));
+        if (version === 3) await raw.execute(v3Index);
+        await raw.execute(
+          "INSERT INTO messages (id, chat_id, seq, rev, json) VALUES ('m1', 'c1', 1, 1, ?), ('m2', 'c1', 2, 1, '{broken'), ('m3', 'c1', 3, 1, ?), ('m4', 'c2', 1, 1, ?)",
           [
-            { seq: 1, valid: 1, sender: "u2", kind: "call", outcome: "missed" },
-            { seq: 2, valid: 0, sender: null, kind: null, outcome: null },
+            '{"senderId":"u2","kind":"call","call":{"outcome":"missed"}}',
+            '{"senderId":"u1","kind":"text"}',
+            '{"senderId":"u2","kind":"text"}',
           ],
-          "facts in the index",
         );
-      });
-    },
-  },
+        await raw.execute(`PRAGMA user_version = ${version}`);
+        await raw.close();
+        await using(fx, async (db) => {
+          eq(await pragma(db, "user_version"), currentVersion, "user_version");
+          eq((await names(db, "table")).sort(), [...allTables].sort(), "tables");
+          eq(await names(db, "index"), allIndexes, "indexes");
+          eq(
+            (await db.messageRows("c1")).map((r) => r.id),
+            ["m1", "m2", "m3"],
+            "messages",
+          );
+          eq(
+            await db.customSelect(
+              db.executor,
+              "SELECT chat_id, valid, sender, top, items FROM message_senders ORDER BY chat_id, valid, sender",
+            ),
+            [
+              { chat_id: "c1", valid: 0, sender: null, top: 2, items: "[]" },
+              { chat_id: "c1", valid: 1, sender: "u1", top: 3, items: '[[3,"text",null]]' },
+              { chat_id: "c1", valid: 1, sender: "u2", top: 1, items: '[[1,"call","missed"]]' },
+              { chat_id: "c2", valid: 1, sender: "u2", top: 1, items: '[[1,"text",null]]' },
+            ],
+            "kept lists",
+          );
+        });
+      },
+    }),
+  ),
   ...foreignFiles.map(
     ([what, statements]): StoreCase => ({
       name: `a SQLite file that is ${what} is set aside whole, and a new store starts in its place`,
@@ -964,7 +1011,7 @@ export const storeCases: readonly StoreCase[] = [
             params,
           );
           const detail = rows.map((r) => r.detail).join(" | ");
-          eq(/USING (COVERING )?INDEX messages_(by_chat|overview)/.test(detail), true, `${what}: ${detail}`);
+          eq(/USING (COVERING )?INDEX messages_by_chat/.test(detail), true, `${what}: ${detail}`);
           eq(/TEMP B-TREE/.test(detail), false, `${what} sorts without a temporary tree: ${detail}`);
         }
       }),
@@ -1047,6 +1094,128 @@ export const storeCases: readonly StoreCase[] = [
           "the others committed",
         );
         eq(seen, [["cursors", "messages"]], "one notice for the group");
+      }),
+  },
+  {
+    name: "the kept lists of their messages stay those the messages give, whatever is written",
+    run: (fx) =>
+      using(fx, async (db) => {
+        const tx = db.executor;
+        const steps: [string, boolean, () => Promise<unknown>][] = [
+          [
+            "new messages, one after another",
+            true,
+            async () => {
+              for (let seq = 1; seq <= 6; seq++)
+                await db.messages.insert(tx, said(`m${seq}`, "c1", seq, seq % 3 === 0 ? "u1" : "u2"));
+              await db.messages.insert(tx, said("x1", "c2", 1, null, "call", ',"call":{"outcome":"missed"}'));
+            },
+          ],
+          [
+            "the oldest trimmed",
+            true,
+            () =>
+              db.customStatement(
+                tx,
+                "DELETE FROM messages WHERE chat_id = 'c1' AND seq < 3",
+                [],
+                ["messages"],
+              ),
+          ],
+          [
+            "a newer one after the trim",
+            true,
+            () => db.messages.insert(tx, said("m7", "c1", 7, "u2", "photo")),
+          ],
+          [
+            "a receipt",
+            true,
+            () =>
+              db.customStatement(
+                tx,
+                `UPDATE messages SET json = json_set(json, '$.status', 'read') WHERE id = 'm4'`,
+                [],
+                ["messages"],
+              ),
+          ],
+          [
+            "a copy written again as it was",
+            true,
+            () => db.messages.insert(tx, said("m7", "c1", 7, "u2", "photo"), "insertOrIgnore"),
+          ],
+          ["an older one from history", false, () => db.messages.insert(tx, said("m0", "c1", 0, "u2"))],
+          ["made whole", true, () => db.refreshLists(tx, "c1")],
+          ["one deleted in the middle", false, () => db.messages.delete(tx, (eb) => eb("id", "=", "m5"))],
+          [
+            "an edit that changes the kind",
+            false,
+            async () => {
+              await db.refreshLists(tx);
+              await db.customStatement(
+                tx,
+                `UPDATE messages SET json = json_set(json, '$.kind', 'deleted') WHERE id = 'm4'`,
+                [],
+                ["messages"],
+              );
+            },
+          ],
+          [
+            "replaced under its id by another sender",
+            false,
+            async () => {
+              await db.refreshLists(tx);
+              await db.messages.insert(tx, said("m7", "c1", 7, "u3"), "insertOrReplace");
+            },
+          ],
+          [
+            "an upsert that moves a message to another chat",
+            false,
+            async () => {
+              await db.refreshLists(tx);
+              await db.messages.upsert(tx, said("m4", "c2", 9, "u2"));
+            },
+          ],
+          [
+            "two of one seq, the older of them deleted",
+            false,
+            async () => {
+              await db.messages.insert(tx, said("t1", "c3", 1, "u2", "text"));
+              await db.messages.insert(tx, said("t2", "c3", 1, "u2", "call"));
+              await db.refreshLists(tx);
+              await db.messages.delete(tx, (eb) => eb("id", "=", "t1"));
+            },
+          ],
+          [
+            "damaged JSON, a number for a kind, no sender",
+            false,
+            async () => {
+              await db.messages.insert(
+                tx,
+                MessagesCompanion.insert({ id: "d1", chatId: "c3", seq: 5, rev: 1, json: "{broken" }),
+              );
+              await db.messages.insert(tx, said("n1", "c3", 6, "u2", 7));
+              await db.messages.insert(
+                tx,
+                MessagesCompanion.insert({ id: "n2", chatId: "c3", seq: 7, rev: 1, json: '{"kind":"text"}' }),
+              );
+            },
+          ],
+          [
+            "every message of a chat deleted",
+            false,
+            () => db.customStatement(tx, "DELETE FROM messages WHERE chat_id = 'c2'", [], ["messages"]),
+          ],
+          ["everything made whole", true, () => db.refreshLists(tx)],
+        ];
+        for (const [what, whole, step] of steps) {
+          await step();
+          const [kept, read] = await keptAndRead(db);
+          eq(kept, read, `after ${what}`);
+          if (whole) eq(await staleLists(db), 0, `nothing to read again after ${what}`);
+        }
+        await db.clearAll();
+        eq(await keptAndRead(db), [[], []], "after clearAll");
+        eq(await count(db, "messages"), 0, "no messages");
       }),
   },
 ];

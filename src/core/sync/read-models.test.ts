@@ -523,20 +523,24 @@ describe("the overview", () => {
     expect(theirs).toEqual(new Map([...expected, ["chat-mine", []]]));
   });
 
-  // Their messages come from the index of message facts alone; each chat's newest message is a few
-  // steps along messages_by_chat, never a walk over all of it.
-  test.each<[string, string, readonly string[], RegExp]>([
-    ["their messages", theirsSql, [me], /^SCAN messages USING COVERING INDEX messages_overview$/],
-    ["the newest stored messages", newestStoredSql, [], /^SEARCH /],
-  ])("the overview reads %s along an index", async (_, sql, params, read) => {
+  // Their messages come from the kept lists, one row per chat and sender; only a list marked to be
+  // read again reads its one chat along messages_by_chat. Each chat's newest message is a few steps
+  // along messages_by_chat. Neither walks over all the messages.
+  test.each<[string, string, readonly string[]]>([
+    ["their messages", theirsSql, [me]],
+    ["the newest stored messages", newestStoredSql, []],
+  ])("the overview reads %s without a scan of the messages", async (_, sql, params) => {
     const plan = await db.customSelect<{ detail: string }>(db.executor, `EXPLAIN QUERY PLAN ${sql}`, [
       ...params,
     ]);
     const details = plan.map((row) => row.detail);
+    const all = details.join(" | ");
     const reads = details.filter((detail) => /^(SCAN|SEARCH) (messages|m)( |$)/.test(detail));
-    expect(reads.length, details.join(" | ")).toBeGreaterThan(0);
-    for (const detail of reads) expect(detail, details.join(" | ")).toMatch(read);
-    expect(details.join(" | ")).not.toMatch(/TEMP B-TREE FOR (GROUP BY|json_group_array)/);
+    expect(reads.length, all).toBeGreaterThan(0);
+    for (const detail of reads)
+      expect(detail, all).toMatch(/^SEARCH \w+ USING (COVERING )?INDEX messages_by_chat \(chat_id=\?/);
+    expect(all).toMatch(/(^| )SCAN \w+ USING (COVERING )?INDEX message_senders_by_chat/);
+    expect(all).not.toMatch(/TEMP B-TREE FOR GROUP BY/);
   });
 
   test("ends at the first change after the engine closed", async () => {

@@ -1,7 +1,7 @@
 import { FormatError, type JsonObject, type JsonValue, parseJson } from "../../gen/json";
 import { ClientMessageSend, MessageDto } from "../../gen/protocol.g";
 import type { Unsubscribe } from "../../lib/stream";
-import { messageFacts } from "../db/app-tables";
+import { messageFacts, senderListSql, senderListsTable } from "../db/app-tables";
 import { errorType } from "../log/app-log";
 import { ChatMessage, ChatOverview, sameOverviews, TheirMessage } from "./chat-message";
 import type { ReadModelPart } from "./seams";
@@ -60,28 +60,39 @@ export const threadSql =
   "WHERE o.chat_id = ?1 AND o.cancelled = 0 " +
   "ORDER BY pending, seq, position";
 
-const { valid, senderId, kind, callOutcome } = messageFacts;
+const { valid, senderId, kind, callOutcome } = messageFacts("json");
 
-// One row per chat, read from the index of message facts without parsing any stored JSON: [seq,
-// kind, outcome] for each message not sent by the account, in the index's order (by seq). A row
-// whose JSON is damaged is left out. A kind or outcome that is no text (a number, say) is read
-// again row by row, which alone gives it as the stored JSON has it.
+// The kept list of each chat and sender that is not the account (one row each, by chat and then
+// sender); a list marked to be read again is read from the chat's messages here. Damaged JSON is in
+// no list. A kind or outcome that is no text (a number, say) is read again row by row, which alone
+// gives it as the stored JSON has it.
 export const theirsSql =
-  `SELECT chat_id, json_group_array(json_array(seq, ${kind}, ${callOutcome})) AS items ` +
-  `FROM messages WHERE ${valid} AND ${senderId} IS NOT ?1 GROUP BY chat_id ORDER BY chat_id`;
+  `SELECT g.chat_id AS chat_id, COALESCE(g.items, (${senderListSql("g.chat_id", "g.sender")})) AS items ` +
+  `FROM ${senderListsTable} g WHERE g.valid = 1 AND g.sender IS NOT ?1 ORDER BY g.chat_id, g.sender`;
 
 const theirRowsSql =
   `SELECT seq, ${kind} AS kind, ${callOutcome} AS outcome FROM messages ` +
-  `WHERE chat_id = ?1 AND ${valid} AND ${senderId} IS NOT ?2 ORDER BY seq`;
+  `WHERE chat_id = ?1 AND ${valid} AND ${senderId} IS NOT ?2 ORDER BY seq, ${senderId}, ${kind}, ${callOutcome}, rowid`;
 
-// Each chat id, then its highest seq, is one step along messages_by_chat rather than a scan of it.
+// Each chat with messages has a kept list, and its highest seq is one step along messages_by_chat.
 // Of rows that share the highest seq, the last one stored comes last.
 export const newestStoredSql =
-  "WITH RECURSIVE chat(id) AS (SELECT min(chat_id) FROM messages " +
-  "UNION ALL SELECT (SELECT min(chat_id) FROM messages WHERE chat_id > chat.id) FROM chat WHERE chat.id IS NOT NULL) " +
-  "SELECT m.chat_id AS chat_id, COALESCE(m.client_id, m.id) AS item_key, m.json AS json " +
-  "FROM chat JOIN messages m ON m.chat_id = chat.id " +
-  "AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = chat.id) ORDER BY m.chat_id, m.rowid";
+  `SELECT m.chat_id AS chat_id, COALESCE(m.client_id, m.id) AS item_key, m.json AS json ` +
+  `FROM (SELECT DISTINCT chat_id FROM ${senderListsTable}) c CROSS JOIN messages m ` +
+  "ON m.chat_id = c.chat_id AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = c.chat_id) " +
+  "ORDER BY m.chat_id, m.rowid";
+
+// Every cursor's read mark as one JSON text: a row costs more to hand over than its two values.
+export const readSeqsSql = "SELECT json_group_array(json_array(chat_id, read_seq)) AS read_seqs FROM cursors";
+
+interface QueuedSqlRow {
+  readonly chat_id: string;
+  readonly client_id: string;
+  readonly event: string;
+  readonly failed: number | bigint;
+  readonly created: string;
+  readonly media: string | null;
+}
 
 export const newestQueuedSql =
   `SELECT o.chat_id AS chat_id, o.client_id AS client_id, o.event AS event, o.failed AS failed, o.created AS created, ${fileObjectSql} AS media ` +
@@ -379,32 +390,36 @@ export class ReadModels implements ReadModelPart {
     const kept = new Map<string, { readonly items: string; readonly list: readonly TheirMessage[] }>();
     const last = new Map<string, { message: ChatMessage | null; signature: string }>();
     const order = new Set<string>();
-    for (const row of await database.customSelect<{ chat_id: string; items: string }>(db, theirsSql, [
-      ctx.me,
-    ])) {
-      order.add(row.chat_id);
-      let entry = known.get(row.chat_id);
-      if (entry?.items !== row.items)
-        entry = { items: row.items, list: await this.#theirList(row.chat_id, row.items) };
-      kept.set(row.chat_id, entry);
-      theirs.set(row.chat_id, entry.list);
+    // The four reads go to the store at once, so that none waits for the answer to the one before.
+    const [lists, newestStored, newestQueued, cursors] = await Promise.all([
+      database.customSelect<{ chat_id: string; items: string }>(db, theirsSql, [ctx.me]),
+      database.customSelect<{ chat_id: string; item_key: string; json: string }>(db, newestStoredSql),
+      database.customSelect<QueuedSqlRow>(db, newestQueuedSql),
+      database.customSelect<{ read_seqs: string }>(db, readSeqsSql),
+    ]);
+    // A chat's lists come one after another, one per sender.
+    for (let i = 0; i < lists.length; ) {
+      const chatId = (lists[i] as { chat_id: string }).chat_id;
+      let items = "";
+      for (; i < lists.length && (lists[i] as { chat_id: string }).chat_id === chatId; i++) {
+        const text = (lists[i] as { items: string }).items;
+        if (text !== "[]") items = items === "" ? text : `${items}\n${text}`;
+      }
+      if (items === "") continue;
+      order.add(chatId);
+      let entry = known.get(chatId);
+      if (entry?.items !== items) {
+        entry = { items, list: theirList(items) ?? (await this.#theirRows(chatId)) };
+      }
+      kept.set(chatId, entry);
+      theirs.set(chatId, entry.list);
     }
-    for (const row of await database.customSelect<{ chat_id: string; item_key: string; json: string }>(
-      db,
-      newestStoredSql,
-    )) {
+    for (const row of newestStored) {
       order.add(row.chat_id);
       const message = this.#parse(storedRow(row.item_key, row.json));
       if (message !== null) last.set(row.chat_id, { message, signature: `m:${row.item_key}:${row.json}` });
     }
-    for (const row of await database.customSelect<{
-      chat_id: string;
-      client_id: string;
-      event: string;
-      failed: number | bigint;
-      created: string;
-      media: string | null;
-    }>(db, newestQueuedSql)) {
+    for (const row of newestQueued) {
       order.add(row.chat_id);
       const failed = Number(row.failed) === 1;
       const message = this.#parse({
@@ -428,9 +443,9 @@ export class ReadModels implements ReadModelPart {
     }
     this.#theirs = kept;
     const readSeqs = new Map<string, number>();
-    for (const row of await db.selectFrom("cursors").select(["chat_id", "read_seq"]).execute()) {
-      order.add(row.chat_id);
-      readSeqs.set(row.chat_id, Number(row.read_seq));
+    for (const [chatId, readSeq] of JSON.parse(cursors[0]?.read_seqs ?? "[]") as [string, number][]) {
+      order.add(chatId);
+      readSeqs.set(chatId, readSeq);
     }
     const result = new Map<string, ChatOverview>();
     for (const chatId of order) {
@@ -448,13 +463,8 @@ export class ReadModels implements ReadModelPart {
     return result;
   }
 
-  async #theirList(chatId: string, text: string): Promise<readonly TheirMessage[]> {
-    const items = JSON.parse(text) as [number, unknown, unknown][];
-    if (items.every(([, kind, outcome]) => isText(kind) && isText(outcome))) {
-      const texts = items as [number, string | null, string | null][];
-      if (!bySeq(texts)) texts.sort((a, b) => a[0] - b[0]);
-      return texts.map(([seq, kind, outcome]) => new TheirMessage(Number(seq), kind ?? "", outcome));
-    }
+  /** Their messages read row by row, for a list with a kind or outcome that is no text. */
+  async #theirRows(chatId: string): Promise<readonly TheirMessage[]> {
     const ctx = this.#ctx;
     const rows = await ctx.database.customSelect<{ seq: number | bigint; kind: unknown; outcome: unknown }>(
       ctx.direct.db,
@@ -633,6 +643,20 @@ function sameThreadRow(a: ThreadRow, b: ThreadRow): boolean {
     a.media === b.media &&
     a.file === b.file
   );
+}
+
+/**
+ * The list of their messages from a chat's kept lists (one JSON array per sender, a line each), or
+ * null when a kind or outcome is no text.
+ */
+function theirList(text: string): readonly TheirMessage[] | null {
+  const items = (
+    text.includes("\n") ? text.split("\n").flatMap((list) => JSON.parse(list)) : JSON.parse(text)
+  ) as [number, unknown, unknown][];
+  if (!items.every(([, kind, outcome]) => isText(kind) && isText(outcome))) return null;
+  const texts = items as [number, string | null, string | null][];
+  if (!bySeq(texts)) texts.sort((a, b) => a[0] - b[0]);
+  return texts.map(([seq, kind, outcome]) => new TheirMessage(Number(seq), kind ?? "", outcome));
 }
 
 function isText(value: unknown): value is string | null {

@@ -50,6 +50,7 @@ export class Trimming {
   /** Trims every chat in one statement (at start, before anything watches). */
   async trimAll(db: Store): Promise<void> {
     await this.#ctx.database.customStatement(db, trimAllSql, [], ["messages"]);
+    await this.#ctx.database.refreshLists(db);
   }
 
   async #trimNow(chatId: string, db: Store): Promise<void> {
@@ -62,6 +63,8 @@ export class Trimming {
         ])
       : [];
     const deleted = await database.customStatement(db, trimChatSql, [chatId], ["messages"]);
+    // The chat's writes are done for now: what the overview keeps of them is made whole here, once.
+    await database.refreshLists(db, chatId);
     if (deleted === 0) return;
     this.#history.trimmed(chatId);
     for (const row of files) {

@@ -31,3 +31,13 @@ test.each([
 ])("refuses %s", (_what, sql, params) => {
   expect(() => expandNumbered(sql, params)).toThrow(RangeError);
 });
+
+test("a statement read before binds each call's own values and is refused when they are too few", () => {
+  const sql = "SELECT ?2, ?1 FROM t WHERE x = ?2";
+  expect(expandNumbered(sql, ["a", "b"]).params).toEqual(["b", "a", "b"]);
+  expect(expandNumbered(sql, ["c", "d"])).toEqual({
+    sql: "SELECT ?, ? FROM t WHERE x = ?",
+    params: ["d", "c", "d"],
+  });
+  expect(() => expandNumbered(sql, ["e"])).toThrow("parameter ?2 has no value (1 given)");
+});

@@ -10,9 +10,39 @@ export function expandNumbered(
   sql: string,
   params: readonly SqlValue[],
 ): { sql: string; params: SqlValue[] } {
-  if (!/\?\d/.test(sql)) return { sql, params: [...params] };
+  let shape = shapes.get(sql);
+  if (shape === undefined) {
+    shape = shapeOf(sql);
+    shapes.set(sql, shape);
+    if (shapes.size > shapeLimit) shapes.delete(shapes.keys().next().value as string);
+  }
+  if (shape.numbers === null) return { sql, params: [...params] };
+  const bound = new Array<SqlValue>(shape.numbers.length);
+  for (let k = 0; k < shape.numbers.length; k++) {
+    const number = shape.numbers[k] as number;
+    if (number < 1 || number > params.length) {
+      throw new RangeError(`parameter ?${number} has no value (${params.length} given)`);
+    }
+    bound[k] = params[number - 1] as SqlValue;
+  }
+  return { sql: shape.sql, params: bound };
+}
+
+/** The rewritten text of a statement and the number behind each of its "?", by the statement's text. */
+interface Shape {
+  readonly sql: string;
+  /** Null when the statement has no numbered parameter and binds its values as given. */
+  readonly numbers: readonly number[] | null;
+}
+
+// The same few statements run again and again: each is read once.
+const shapes = new Map<string, Shape>();
+const shapeLimit = 500;
+
+function shapeOf(sql: string): Shape {
+  if (!/\?\d/.test(sql)) return { sql, numbers: null };
   let out = "";
-  const bound: SqlValue[] = [];
+  const numbers: number[] = [];
   let highest = 0;
   let i = 0;
   while (i < sql.length) {
@@ -42,11 +72,8 @@ export function expandNumbered(
       let end = i + 1;
       while (end < sql.length && (sql[end] as string) >= "0" && (sql[end] as string) <= "9") end += 1;
       const number = end > i + 1 ? Number(sql.slice(i + 1, end)) : highest + 1;
-      if (number < 1 || number > params.length) {
-        throw new RangeError(`parameter ?${number} has no value (${params.length} given)`);
-      }
       highest = Math.max(highest, number);
-      bound.push(params[number - 1] as SqlValue);
+      numbers.push(number);
       out += "?";
       i = end;
     } else {
@@ -54,5 +81,5 @@ export function expandNumbered(
       i += 1;
     }
   }
-  return { sql: out, params: bound };
+  return { sql: out, numbers };
 }
