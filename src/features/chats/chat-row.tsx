@@ -19,6 +19,7 @@ import { type Listenable, noChanges } from "../shell/no-changes";
 import { chatOverviewProvider } from "./chat-list-providers";
 import { rowLabel, rowName, rowTime, rowUnread } from "./chat-row-values";
 import "./chat-list.css";
+import { NameText } from "../kit/name-text";
 
 export interface ChatRowProps {
   readonly summary: ChatSummary;
@@ -136,7 +137,9 @@ const RowFace = memo(function RowFace({
     >
       <Avatar displayName={name} online={online} size={44} />
       <span className="mu-chat-row-text">
-        <span className="mu-one-line mu-chat-row-name">{name}</span>
+        <span className="mu-one-line mu-chat-row-name">
+          <NameText name={name} />
+        </span>
         <span
           className="mu-one-line mu-chat-row-preview"
           data-key={`chat-preview-${id}`}

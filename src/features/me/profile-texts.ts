@@ -1,14 +1,15 @@
 // The two texts of the own profile: what a display name and a bio may hold, and how they are cleaned
 // before they are compared with the account or sent.
+import { cleanName } from "../../core/text/shown-name";
 import { EditingValue, type InputFormatter, TextRange, TextSelection } from "../kit/editing-value";
 
 export const maxNameUnits = 40;
 export const maxBioCodePoints = 150;
 export const maxBioLines = 4;
 
-/** Trimmed, with every run of white space one space. */
+/** Trimmed of white space and invisible characters, with every run of white space one space. */
 export function cleanDisplayName(text: string): string {
-  return text.trim().replace(/\s+/g, " ");
+  return cleanName(text);
 }
 
 /** The number of code points, as the bio's limit and counter count them. */

@@ -3,7 +3,7 @@
 // a new translation asked for. Everything goes through the live chat state and the messages
 // repository; the sheet keeps nothing once it closes.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { TextsOf } from "../../core/i18n/texts";
+import { isolated, TextsOf } from "../../core/i18n/texts";
 import type { ChatLive } from "../../core/sync/chat-live";
 import { BackDone, BackFailed } from "../../core/sync/chat-live";
 import { chatLiveProvider, messagesRepoProvider } from "../../core/sync/store-providers";
@@ -305,7 +305,7 @@ export function FixTranslationSheet({
         return (
           <>
             <label htmlFor="fix-meant" style={{ display: "block" }}>
-              {t("fix.meant", { word: word ?? "" })}
+              {t("fix.meant", { word: isolated(word ?? "") })}
             </label>
             <div style={{ height: 8 }} />
             <input
