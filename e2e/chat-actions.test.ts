@@ -147,7 +147,7 @@ test("unclear: the sender sees the flag; with the sender's AI consent off nothin
   );
   await menuOf(a, "Bis morgen");
   await key(a, "menu-unclear").click();
-  await expect.poll(() => toastText(a)).toBe(text("en", "legal.aiOff.unclear", { name: "Bert" }));
+  await expect.poll(() => toastText(a)).toBe(text("en", "legal.aiOff.unclear", { name: "\u2068Bert\u2069" }));
   const asked = serviceMessage(chatId, "Bis morgen");
   expect(asked).not.toBeNull();
   expect(app.service.chats.view(asked?.id ?? "", bert.id)?.unclear).toBe(false);

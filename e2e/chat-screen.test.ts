@@ -145,7 +145,7 @@ test("a block hides the composer and the calls behind the bar; the blocked side 
   expect(await key(a, "composer").isVisible()).toBe(false);
   expect(await count(a, "call-voice")).toBe(0);
   expect(await count(a, "call-video")).toBe(0);
-  expect(await key(a, "blocked-bar").textContent()).toContain("You blocked Bert.");
+  expect(await key(a, "blocked-bar").textContent()).toContain("You blocked \u2068Bert\u2069.");
   expect(await accessible(a)).toEqual([]);
   await key(a, "blocked-bar").screenshot({ path: join(shots, "chat-blocked-bar.png") });
   const bar = await key(a, "blocked-bar").evaluate((e) => {

@@ -118,6 +118,21 @@ test("signed out: a bad address, an over-long description and the service's refu
   expect(await key(page, "complaint-error").count()).toBe(0);
   await key(page, "complaint-submit").click();
   expect(await key(page, "complaint-error").textContent()).toBe("Choose what your complaint is about.");
+  // It stands by the choices, before the description, and the group names it.
+  const [lastType, typeError, body] = await Promise.all(
+    ["complaint-type-other", "complaint-error", "complaint-body"].map((name) =>
+      key(page, name).boundingBox(),
+    ),
+  );
+  expect(typeError?.y ?? 0).toBeGreaterThanOrEqual((lastType?.y ?? 0) + (lastType?.height ?? 0));
+  expect((typeError?.y ?? 0) + (typeError?.height ?? 0)).toBeLessThan(body?.y ?? 0);
+  expect(
+    await page
+      .getByRole("radiogroup")
+      .evaluate(
+        (group) => document.getElementById(group.getAttribute("aria-describedby") ?? "")?.textContent,
+      ),
+  ).toBe("Choose what your complaint is about.");
 
   await key(page, "complaint-type-imageNotRemoved").click();
   expect(await key(page, "complaint-error").count()).toBe(0);

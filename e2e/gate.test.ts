@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import { signIn as signInService } from "../src/core/sync/testing/dev-socket";
 import { AccessSuspended, type MeDto } from "../src/gen/api.g";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
@@ -53,7 +54,7 @@ test("while the session is unknown a fresh start waits on the loading path, then
   await context.close();
 });
 
-test("before the session is known a legal address waits on loading; once known, legal pages are open to everyone", async () => {
+test("before the session is known a legal address waits on loading, and shows once the session lets it", async () => {
   const context = await app.newContext();
   await signIn(context);
   const { held, release } = hold();
@@ -66,8 +67,6 @@ test("before the session is known a legal address waits on loading; once known, 
   await page.locator('[data-key="loading"]').waitFor();
   expect(path(page)).toBe("/loading");
   release();
-  await page.locator('[data-key="home-shell"]').waitFor();
-  await moveWithin(page, "/legal/terms-of-use");
   await page.locator('[data-key="legal-html"]').waitFor();
   expect(path(page)).toBe("/legal/terms-of-use");
   expect(await page.locator('[data-key="legal-title"]').textContent()).toBe("Terms of use");
@@ -75,6 +74,48 @@ test("before the session is known a legal address waits on loading; once known, 
   await page.locator('[data-key="complaint-body"]').waitFor();
   // Not one of the complaint types: none is chosen.
   expect(await page.locator('[data-key^="complaint-type-"] input:checked').count()).toBe(0);
+  await context.close();
+});
+
+test.each<[string, string]>([
+  ["/legal/privacy-notice", '[data-key="legal-html"]'],
+  ["/legal/terms-of-use", '[data-key="legal-html"]'],
+  ["/complaints", '[data-key="complaint-body"]'],
+  ["/complaints?type=decision", '[data-key="complaint-type-decision"] input:checked'],
+])("a signed-out visitor's first load of %s shows it", async (at, shown) => {
+  const context = await app.newContext();
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(at);
+  await page.locator(shown).waitFor();
+  expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(at);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("reloading a chat or a settings page of a ready account keeps it", async () => {
+  const context = await app.newContext();
+  const email = await signIn(context);
+  const meId = app.service.accounts.byEmail(email)?.me.id ?? "";
+  const other = signInService(app.service, "gate-other");
+  const chatId = app.service.chats.start(meId, other.userId);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto("/home");
+  await page.locator('[data-key="home-shell"]').waitFor();
+  const places: Array<[string, string]> = [
+    [`/home/chat/${chatId}`, '[data-key="chat-screen"]'],
+    ["/home/settings/me", '[data-key="me-name"]'],
+    ["/home/settings/look", '[data-key="look-themes"]'],
+  ];
+  for (const [at, shown] of places) {
+    await moveWithin(page, at);
+    await page.locator(shown).waitFor();
+    await page.reload();
+    await page.locator(shown).waitFor();
+    expect(path(page)).toBe(at);
+  }
+  expect(errors).toEqual([]);
   await context.close();
 });
 

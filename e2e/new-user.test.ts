@@ -80,7 +80,7 @@ async function signUp(
   await key(page, "invited-by").waitFor();
   expect(path(page)).toBe("/signin");
   expect(await key(page, "invited-by").textContent()).toBe(
-    text("en", "auth.invitedByName", { name: "Lena", username: "lena" }),
+    text("en", "auth.invitedByName", { name: "\u2068Lena\u2069", username: "lena" }),
   );
   await key(page, "signup-username").fill(who.username);
   await key(page, "sign-in-mail").fill(who.email);

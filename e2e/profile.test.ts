@@ -185,7 +185,7 @@ test("mute and unmute show their toasts; blocking asks first, then shows the not
   await expect.poll(() => key(page, "profile-mute").textContent()).toBe("Mute");
   expect(app.service.chats.blocks.isMuted(bo.id, chatId)).toBe(false);
 
-  expect(await key(page, "profile-block").textContent()).toBe("Block Ada");
+  expect(await key(page, "profile-block").textContent()).toBe("Block \u2068Ada\u2069");
   await key(page, "profile-block").click();
   await key(page, "ask-cancel").click();
   expect(app.service.chats.blocks.has(bo.id, ada.id)).toBe(false);

@@ -63,7 +63,9 @@ test("an invite link signs a new account up: inviter, folded username, consent, 
   const errors = watchErrors(page);
   await key(page, "invited-by").waitFor();
   expect(path(page)).toBe("/signin");
-  expect(await key(page, "invited-by").textContent()).toBe(`Invited by Lena Vogel (@${username})`);
+  expect(await key(page, "invited-by").textContent()).toBe(
+    `Invited by \u2068Lena Vogel\u2069 (@${username})`,
+  );
   expect(await key(page, "invite-field").count()).toBe(0);
   expect(await accessible(page)).toEqual([]);
 

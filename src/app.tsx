@@ -37,11 +37,16 @@ const ignore = () => {};
 const stateOf = (value: AsyncValue<SessionState> | undefined) => (value?.hasValue ? value.value : undefined);
 
 /** Hands an opened link's invite code to the invite check while nobody is signed in. */
-function openLink(container: ProviderContainer, link: string): void {
-  const code = inviteCodeOf(link);
-  if (code === null) return;
+function openLink(container: ProviderContainer, link: URL): void {
+  const code = inviteCodeOf(link.href);
   const state = stateOf(container.read(sessionProvider));
   if (state !== undefined && !(state instanceof SignedOut)) return;
+  if (code === null) {
+    // An invite link whose code cannot be read (cut, marked up, with hidden characters) is said to
+    // be one on the invite field, rather than passed over; other links are no concern of ours.
+    if (link.pathname.startsWith("/invite/")) container.read(inviteProvider.notifier).unreadable();
+    return;
+  }
   container
     .read(inviteProvider.notifier)
     .use(code)
@@ -147,7 +152,7 @@ export function MurmeloApp(): ReactNode {
   useKeptAlive(container, session.hasValue || session.hasError);
 
   useEffect(() => {
-    return container.read(inviteLinkSourceProvider).links.listen((link) => openLink(container, link.href));
+    return container.read(inviteLinkSourceProvider).links.listen((link) => openLink(container, link));
   }, [container]);
 
   useEffect(

@@ -201,9 +201,13 @@ export function t(key: string, lang: string): string {
   return current === undefined ? key : current.text(lang, key);
 }
 
-/** What a UI context tells a lookup: the language code of the locale in effect there. */
+/**
+ * What a UI context tells a lookup: the language code of the locale in effect there, and the region
+ * of the device where it speaks that language (dates and times follow it).
+ */
 export interface LocaleContext {
   readonly languageCode: string;
+  readonly countryCode?: string | null;
 }
 
 /**

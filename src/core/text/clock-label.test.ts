@@ -20,6 +20,22 @@ describe("clockLabel", () => {
     expect(clockLabel({ languageCode, alwaysUse24HourFormat }, time)).toBe(expected);
   });
 
+  test.each<[string, string | null, string]>([
+    ["en", "GB", "17:08"],
+    ["en", "IE", "17:08"],
+    ["en", "US", "5:08 PM"],
+    ["en", null, "5:08 PM"],
+    ["de", "DE", "17:08"],
+    ["de", "AT", "17:08"],
+    ["es", "US", "5:08 p.m."],
+    ["fr", "CA", "17 h 08"],
+  ])(
+    "%s in the region %s, a clock the system leaves open, reads %s",
+    (languageCode, countryCode, expected) => {
+      expect(clockLabel({ languageCode, countryCode }, evening)).toBe(expected);
+    },
+  );
+
   test("a context without the setting uses the language's own clock", () => {
     expect(clockLabel({ languageCode: "en" }, evening)).toBe("5:08 PM");
   });

@@ -3,8 +3,9 @@
 // The formatters are made once per language and form and always work in UTC: a time is first moved to
 // the UTC instant that shows its local wall-clock reading. So a formatter never keeps the time zone it
 // was made in, and the day it shows is always the day that `dayKey` gives.
+
+import { dateLocaleOf } from "../i18n/region";
 import type { LocaleContext } from "../i18n/texts";
-import { pickUiLang } from "../i18n/ui-lang";
 import { fullDate } from "../view/full-date";
 import { latinDigits } from "../view/latin-digits";
 
@@ -19,11 +20,11 @@ const options: Readonly<Record<Form, Intl.DateTimeFormatOptions>> = {
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-function formatOf(lang: string, form: Form): Intl.DateTimeFormat {
-  const id = `${lang} ${form}`;
+function formatOf(locale: string, form: Form): Intl.DateTimeFormat {
+  const id = `${locale} ${form}`;
   let found = formats.get(id);
   if (found === undefined) {
-    found = new Intl.DateTimeFormat(lang, { ...options[form], numberingSystem: "latn", timeZone: "UTC" });
+    found = new Intl.DateTimeFormat(locale, { ...options[form], numberingSystem: "latn", timeZone: "UTC" });
     formats.set(id, found);
   }
   return found;
@@ -36,7 +37,7 @@ function wallClock(time: number): number {
 }
 
 export function localFormat(context: LocaleContext, form: Form, time: number): string {
-  return latinDigits(formatOf(pickUiLang(context.languageCode), form).format(wallClock(time)));
+  return latinDigits(formatOf(dateLocaleOf(context), form).format(wallClock(time)));
 }
 
 /** The full date, with weekday, of `time`'s local day. */

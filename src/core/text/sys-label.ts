@@ -1,6 +1,6 @@
 // System lines: every one tells of a nickname set or cleared, by either side for either side.
 import type { SystemMeta } from "../../gen/protocol.g";
-import { isolated } from "../i18n/texts";
+import { nameVar } from "./shown-name";
 import type { TextFn } from "./text-fn";
 
 export function sysLineKey(meta: SystemMeta, myId: string): string {
@@ -16,11 +16,12 @@ export function sysLineKey(meta: SystemMeta, myId: string): string {
 
 /**
  * The sentence of a system line; `name` is the other person's display name. Names are isolated in every
- * interface language, so that a name in another script cannot reorder the sentence.
+ * interface language, so that a name in another script cannot reorder the sentence, and drawn without
+ * direction controls of their own.
  */
 export function sysLabel(t: TextFn, meta: SystemMeta, myId: string, name: string): string {
   const key = sysLineKey(meta, myId);
   return meta.nickname === null
-    ? t(key, { name: isolated(name) })
-    : t(key, { name: isolated(name), nickname: isolated(meta.nickname) });
+    ? t(key, { name: nameVar(name) })
+    : t(key, { name: nameVar(name), nickname: nameVar(meta.nickname) });
 }

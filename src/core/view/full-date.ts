@@ -1,6 +1,7 @@
 // The full date and the date with time of day that screens show, in the interface language.
+
+import { dateLocaleOf } from "../i18n/region";
 import type { LocaleContext } from "../i18n/texts";
-import { pickUiLang } from "../i18n/ui-lang";
 import { latinDigits } from "./latin-digits";
 
 /**
@@ -12,13 +13,13 @@ export type DateZone = "local" | "utc";
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-function format(lang: string, kind: "date" | "time", zone: DateZone): Intl.DateTimeFormat {
-  const id = `${lang} ${kind} ${zone}`;
+function format(locale: string, kind: "date" | "time", zone: DateZone): Intl.DateTimeFormat {
+  const id = `${locale} ${kind} ${zone}`;
   let found = formats.get(id);
   if (found === undefined) {
     const options: Intl.DateTimeFormatOptions =
       kind === "date" ? { dateStyle: "full" } : { hour: "numeric", minute: "2-digit" };
-    found = new Intl.DateTimeFormat(lang, {
+    found = new Intl.DateTimeFormat(locale, {
       ...options,
       numberingSystem: "latn",
       timeZone: zone === "utc" ? "UTC" : undefined,
@@ -30,13 +31,13 @@ function format(lang: string, kind: "date" | "time", zone: DateZone): Intl.DateT
 
 /** The full date of `time` (epoch ms) with weekday, without a time of day; unconverted (UTC) by default. */
 export function fullDate(context: LocaleContext, time: number, zone: DateZone = "utc"): string {
-  return latinDigits(format(pickUiLang(context.languageCode), "date", zone).format(time));
+  return latinDigits(format(dateLocaleOf(context), "date", zone).format(time));
 }
 
 /** The full date and the hours and minutes of `time` (epoch ms) on the local clock. */
 export function fullDateTime(context: LocaleContext, time: number): string {
-  const lang = pickUiLang(context.languageCode);
+  const locale = dateLocaleOf(context);
   return latinDigits(
-    `${format(lang, "date", "local").format(time)} ${format(lang, "time", "local").format(time)}`,
+    `${format(locale, "date", "local").format(time)} ${format(locale, "time", "local").format(time)}`,
   );
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, test } from "vitest";
+import { isolated } from "../../core/i18n/texts";
 import { SocketOpen } from "../../core/net/socket/socket-state";
 import { sessionProvider } from "../../core/session/session-controller";
 import { Gate, Ready } from "../../core/session/session-state";
@@ -92,7 +93,9 @@ describe("changeBlock", () => {
     const s = await scene();
     const result = changeBlock(s.context, s.container, true, "Ada", s.other.userId);
     await waitFor(() => expect(dialog()?.open).toBe(true));
-    expect(dialog()?.querySelector("h2")?.textContent).toBe(en("confirm.block.title", { name: "Ada" }));
+    expect(dialog()?.querySelector("h2")?.textContent).toBe(
+      en("confirm.block.title", { name: isolated("Ada") }),
+    );
     expect(dialog()?.querySelector("p")?.textContent).toBe(en("confirm.block.text"));
     const ok = dialog()?.querySelector<HTMLElement>('[data-key="ask-ok"]');
     expect([ok?.textContent, ok?.style.color]).toEqual([

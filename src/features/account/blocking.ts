@@ -6,6 +6,7 @@ import { apiProvider } from "../../core/net/api/api-providers";
 import { setBlocked } from "../../core/net/api/endpoints/chats";
 import type { ChatsRepo } from "../../core/sync/chats-repo";
 import { chatsRepoProvider } from "../../core/sync/store-providers";
+import { nameVar } from "../../core/text/shown-name";
 import type { ProviderContainer } from "../../lib/providers";
 import { chatProfileReadProvider } from "../chats/chat-profile-providers";
 import { ask } from "../kit/ask";
@@ -39,7 +40,7 @@ export async function changeBlock(
   if (blocked) {
     const confirmed = await ask(
       context,
-      t("confirm.block.title", { name }),
+      t("confirm.block.title", { name: nameVar(name) }),
       t("confirm.block.text"),
       t("confirm.block.ok"),
       { danger: true },

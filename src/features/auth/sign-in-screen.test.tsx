@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { describe, expect, test } from "vitest";
 import { AppConfig } from "../../core/config/app-config";
 import { appConfigProvider } from "../../core/config/app-config-provider";
+import { isolated } from "../../core/i18n/texts";
 import { httpClientProvider } from "../../core/net/api/api-providers";
 import { secretStoreProvider } from "../../core/session/session-providers";
 import { signIn } from "../../core/sync/testing/dev-socket";
@@ -119,7 +120,7 @@ describe("the sign-in form", () => {
   ])("with a usable invite and %s, the sign-up form names the inviter", async (_label, name, key) => {
     const { inviter } = await openSignIn(usable(name));
     const username = inviter?.username ?? "";
-    expect(byKey("invited-by")?.textContent).toBe(en(key, { name, username }));
+    expect(byKey("invited-by")?.textContent).toBe(en(key, { name: isolated(name ?? ""), username }));
     expect(screen.getByRole("heading").textContent).toBe(en("auth.signupTitle"));
     expect(byKey("invite-field")).toBeNull();
   });

@@ -15,6 +15,7 @@ import { ErrorText, FieldLabel, Heading, Hint } from "../kit/typography";
 import { useTexts } from "../kit/ui-context";
 import { Wordmark } from "../kit/wordmark";
 import "./auth.css";
+import { nameVar } from "../../core/text/shown-name";
 import { authErrorKey } from "./auth-error-key";
 import { AuthRequest } from "./auth-request";
 import { signInProvider } from "./sign-in-controller";
@@ -121,7 +122,7 @@ export function SignInScreen(): ReactNode {
     inviter === undefined
       ? null
       : inviter.displayName !== "" && inviter.displayName !== inviter.username
-        ? t("auth.invitedByName", { name: inviter.displayName, username: inviter.username })
+        ? t("auth.invitedByName", { name: nameVar(inviter.displayName), username: inviter.username })
         : t("auth.invitedBy", { username: inviter.username });
 
   const usernameDecoration = fieldDecoration({

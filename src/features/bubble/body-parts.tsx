@@ -11,6 +11,7 @@ import { textPieces } from "../../core/text/text-pieces";
 import { upperIn } from "../../core/text/upper-in";
 import { Fonts } from "../../core/theme/fonts";
 import type { MessageDtoReaction } from "../../gen/protocol.g";
+import { NameText } from "../kit/name-text";
 import type { BubbleContext } from "./bubble-context";
 import { MetaLine, type Spacer } from "./meta-flow";
 
@@ -88,7 +89,7 @@ export function Quote({ replyTo, ctx, t }: { replyTo: string; ctx: BubbleContext
       className={mine ? "mu-quote mu-quote-mine" : "mu-quote"}
       onClick={() => ctx.actions.showId(replyTo)}
     >
-      <span className="mu-quote-name">{mine ? t("common.you") : ctx.name}</span>
+      <span className="mu-quote-name">{mine ? t("common.you") : <NameText name={ctx.name} />}</span>
       <span className="mu-quote-label" dir={textDir(label) ?? undefined}>
         {label}
       </span>

@@ -102,7 +102,7 @@ describe("the parts of a body", () => {
     const aiOff = (languagesDiffer: boolean | null) =>
       show(item(`a${languagesDiffer}`, { body: "Oi", aiOff: true }), { languagesDiffer }).view.container
         .textContent;
-    expect(aiOff(true)).toContain("Ana has switched off machine translation");
+    expect(aiOff(true)).toContain("\u2068Ana\u2069 has switched off machine translation");
     expect(aiOff(false)).not.toContain("switched off");
     expect(aiOff(null)).not.toContain("switched off");
     expect(

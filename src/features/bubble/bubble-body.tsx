@@ -7,6 +7,7 @@ import { voiceNote, voiceWaiting } from "../../core/media/voice-note";
 import type { ChatMessage } from "../../core/sync/chat-message";
 import { emojiOnly } from "../../core/text/emoji-only";
 import { isMediaMessage } from "../../core/text/media-label";
+import { nameVar } from "../../core/text/shown-name";
 import { textDir } from "../../core/text/text-dir";
 import type { TextFn } from "../../core/text/text-fn";
 import { Fonts } from "../../core/theme/fonts";
@@ -178,7 +179,7 @@ export function BubbleBody({
   if (!mine && message.aiOff && ctx.languagesDiffer === true) {
     add(() => (
       <div key="ai-off" dir={interfaceDir} className="mu-note mu-top-4" style={{ fontStyle: "italic" }}>
-        {t("legal.aiOff.note", { name: ctx.name })}
+        {t("legal.aiOff.note", { name: nameVar(ctx.name) })}
       </div>
     ));
   }

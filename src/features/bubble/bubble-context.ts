@@ -63,7 +63,7 @@ const clockCacheSize = 4096;
 
 /** The clock time of an ISO-8601 date and time, "" when the text is not one. */
 export function bubbleClock(context: ClockContext, time: string): string {
-  const id = `${context.languageCode} ${context.alwaysUse24HourFormat === true} ${time}`;
+  const id = `${context.languageCode} ${context.countryCode ?? ""} ${context.alwaysUse24HourFormat === true} ${time}`;
   const known = clocks.get(id);
   if (known !== undefined) return known;
   isoPattern ??= /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;

@@ -1,6 +1,7 @@
 // Stands in place of the composer while the other person is blocked, with the way to unblock them.
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appLog, errorType } from "../../core/log/app-log";
+import { nameVar } from "../../core/text/shown-name";
 import { useContainer } from "../../lib/providers";
 import { changeBlock } from "../account/blocking";
 import { useTexts, useUiContext } from "../kit/ui-context";
@@ -35,7 +36,7 @@ export function BlockedBar({ shownName, otherId }: BlockedBarProps): ReactNode {
 
   return (
     <div className="mu-blocked-bar" data-key="blocked-bar">
-      <p className="mu-blocked-text">{t("chat.blockedBar", { name: shownName })}</p>
+      <p className="mu-blocked-text">{t("chat.blockedBar", { name: nameVar(shownName) })}</p>
       <button
         type="button"
         className="mu-blocked-unblock"

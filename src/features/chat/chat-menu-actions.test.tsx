@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { act, render, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
+import { isolated } from "../../core/i18n/texts";
 import { SocketOpen } from "../../core/net/socket/socket-state";
 import { sessionProvider } from "../../core/session/session-controller";
 import type { ChatMessage } from "../../core/sync/chat-message";
@@ -189,7 +190,12 @@ describe("unclear", () => {
 
   test.each([
     { aiOn: true, fault: null, sent: true, shown: () => en("toast.retranslating") },
-    { aiOn: false, fault: null, sent: false, shown: () => en("legal.aiOff.unclear", { name: "ada" }) },
+    {
+      aiOn: false,
+      fault: null,
+      sent: false,
+      shown: () => en("legal.aiOff.unclear", { name: isolated("ada") }),
+    },
     { aiOn: true, fault: "status", sent: false, shown: () => en("error.generic") },
     // Without an answer the consent is unknown: nothing goes out.
     { aiOn: true, fault: "noAnswer", sent: false, shown: () => en("error.offline") },

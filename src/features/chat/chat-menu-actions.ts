@@ -7,6 +7,7 @@ import { apiProvider } from "../../core/net/api/api-providers";
 import { fetchChatProfile } from "../../core/net/api/endpoints/chats";
 import type { ChatMessage } from "../../core/sync/chat-message";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
+import { nameVar } from "../../core/text/shown-name";
 import type { ChatProfileDto } from "../../gen/api.g";
 import type { ProviderContainer } from "../../lib/providers";
 import type { PagePoint } from "../bubble/bubble-context";
@@ -164,7 +165,7 @@ export class ChatMenuActions {
     }
     if (!screen.shown()) return;
     if (profile.aiConsent.theirs === false) {
-      this.#say("legal.aiOff.unclear", { name: profile.other?.displayName ?? "" });
+      this.#say("legal.aiOff.unclear", { name: nameVar(profile.other?.displayName ?? "") });
       return;
     }
     const sent = repo?.unclear(item.message.id) ?? false;

@@ -3,20 +3,24 @@
 // under the name.
 import type { ChatLive } from "../../core/sync/chat-live";
 import type { ChatMessage } from "../../core/sync/chat-message";
+import { shownName } from "../../core/text/shown-name";
 import type { ChatProfileDto, ChatSummary } from "../../gen/api.g";
 
-/** The nickname given to the other person, else their display name, else the profile's name; "" when unknown. */
+/**
+ * The nickname given to the other person, else their display name, else the profile's name; "" when
+ * unknown. Drawn as names are: without direction controls and cut to a name's length.
+ */
 export function shownNameOf(summary: ChatSummary | null, profile: ChatProfileDto | null): string {
   const other = summary?.other ?? null;
   const fromList = other === null ? "" : (other.nickname?.value ?? other.displayName);
-  if (fromList !== "") return fromList;
-  return profile?.other?.displayName ?? "";
+  if (fromList !== "") return shownName(fromList);
+  return shownName(profile?.other?.displayName ?? "");
 }
 
-/** The other person's own display name from the chat list, else the shown name. */
-export function displayNameOf(summary: ChatSummary | null, shownName: string): string {
+/** The other person's own display name from the chat list, else the shown name; drawn as names are. */
+export function displayNameOf(summary: ChatSummary | null, shown: string): string {
   const name = summary?.other?.displayName ?? "";
-  return name !== "" ? name : shownName;
+  return name !== "" ? shownName(name) : shown;
 }
 
 /** The other person's id: from the profile, else from the chat list; null when neither knows. */

@@ -19,6 +19,7 @@ import { type Listenable, noChanges } from "../shell/no-changes";
 import { chatOverviewProvider } from "./chat-list-providers";
 import { rowLabel, rowName, rowTime, rowUnread } from "./chat-row-values";
 import "./chat-list.css";
+import { NameText } from "../kit/name-text";
 
 export interface ChatRowProps {
   readonly summary: ChatSummary;
@@ -142,7 +143,7 @@ const RowFace = memo(function RowFace({
           dir={textDir(name) ?? undefined}
           style={{ textAlign: direction === "rtl" ? "right" : "left" }}
         >
-          {name}
+          <NameText name={name} />
         </span>
         <span
           className="mu-one-line mu-chat-row-preview"

@@ -230,6 +230,8 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
     const { repo: current, chatId: chat, target: aim, context: ui, t: text } = latest.current;
     const typed = controller.text;
     const trimmed = typed.trim();
+    // Emptying an edit does not delete the message: say so rather than do nothing.
+    if (trimmed === "" && aim?.edit) return toast(ui, text("chat.editEmpty"));
     if (trimmed === "" || current === null) return;
     if (typed.length > maxBodyLength) {
       tooLong(ui);

@@ -31,6 +31,7 @@ import { ScreenLook } from "../shell/screen-look";
 import { toast } from "../toasts/toasts";
 import "../kit/common.css";
 import "./find.css";
+import { NameText } from "../kit/name-text";
 
 /** A complete username: only such a text is looked up. */
 export const usernamePattern = /^[a-z0-9_]{3,20}$/;
@@ -316,7 +317,7 @@ function FoundRow({
       <Avatar displayName={person.displayName} size={44} />
       <span style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: "1 1 auto" }}>
         <span className="mu-find-line" style={{ fontSize: 16, fontWeight: 600 }}>
-          {person.displayName}
+          <NameText name={person.displayName} />
         </span>
         <span className="mu-find-line" style={{ fontSize: 14, color: themeVar("muted") }}>
           {`${ltrIsolate(`@${person.username}`)} · ${t("find.openChat")}`}

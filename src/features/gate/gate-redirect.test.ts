@@ -4,7 +4,7 @@ import { ApiException } from "../../core/net/api/api-exception";
 import { type SessionState, SignedOut, sessionStateOf } from "../../core/session/session-state";
 import { AccessSuspended, MeDto } from "../../gen/api.g";
 import { AsyncData, AsyncError, AsyncLoading, type AsyncValue } from "../../lib/providers";
-import { gateRedirect, homeOf, openToEveryone } from "./gate-redirect";
+import { gateRedirect, homeOf, openToEveryone, StartPlace } from "./gate-redirect";
 
 const base = MeDto.fromJson(
   JSON.parse(readFileSync(new URL("../../gen/fixtures/me.json", import.meta.url), "utf8")),
@@ -103,5 +103,30 @@ describe("gateRedirect", () => {
   ];
   test.each(cases)("%s", (_label, value, path, pending, expected) => {
     expect(gateRedirect(value, path, pending)).toBe(expected);
+  });
+});
+
+describe("StartPlace", () => {
+  test("a run of the gate repeated before the return answers alike; once back, the place is let go", () => {
+    const start = new StartPlace();
+    expect(start.redirect(new AsyncLoading(), "/home/chat/c1", "/home/chat/c1?q=1", false)).toBe("/loading");
+    expect(start.redirect(new AsyncLoading(), "/loading", "/loading", false)).toBeNull();
+    expect(start.redirect(data(ready), "/loading", "/loading", false)).toBe("/home/chat/c1?q=1");
+    expect(start.redirect(data(ready), "/loading", "/loading", false)).toBe("/home/chat/c1?q=1");
+    expect(start.redirect(data(ready), "/home/chat/c1", "/home/chat/c1?q=1", false)).toBeNull();
+    expect(start.redirect(data(ready), "/loading", "/loading", false)).toBe("/home");
+  });
+
+  test("a place the known state may not be at is let go for the state's home", () => {
+    const start = new StartPlace();
+    expect(start.redirect(undefined, "/home/find", "/home/find", false)).toBe("/loading");
+    expect(start.redirect(data(setup), "/loading", "/loading", false)).toBe("/setup");
+    expect(start.redirect(data(ready), "/setup", "/setup", false)).toBe("/home");
+  });
+
+  test("a pending sign-in that could not be checked keeps the unreachable screen", () => {
+    const start = new StartPlace();
+    expect(start.redirect(undefined, "/legal/terms", "/legal/terms", true)).toBe("/loading");
+    expect(start.redirect(data(signedOut), "/loading", "/loading", true)).toBe("/unreachable");
   });
 });

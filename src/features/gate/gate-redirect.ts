@@ -49,3 +49,33 @@ export function gateRedirect(
   const target = value?.hasError || state !== undefined ? "/unreachable" : "/loading";
   return path === target ? null : target;
 }
+
+/** Where the gate has sent a start it could not decide yet, so that the first known state can return. */
+export class StartPlace {
+  private held: { readonly path: string; readonly href: string } | null = null;
+
+  /**
+   * `gateRedirect` for a location (`path` without and `href` with its query): while no state is
+   * known the place being left for the loading or unreachable screen is kept; once a state is
+   * known and the gate lets it be at that place, the answer is the kept `href` instead of the
+   * state's home.
+   */
+  redirect(
+    value: AsyncValue<SessionState> | undefined,
+    path: string,
+    href: string,
+    signInPending: boolean,
+  ): string | null {
+    const to = gateRedirect(value, path, signInPending);
+    if (value?.hasValue !== true) {
+      if (to !== null && this.held === null) this.held = { path, href };
+      return to;
+    }
+    // Kept until a known state stays somewhere, so that a repeated run of the gate answers alike.
+    if (to === null) this.held = null;
+    else if (this.held !== null && gateRedirect(value, this.held.path, signInPending) === null)
+      return this.held.href;
+    else this.held = null;
+    return to;
+  }
+}

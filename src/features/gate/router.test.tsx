@@ -5,7 +5,7 @@ import { sessionProvider } from "../../core/session/session-controller";
 import { secretStoreProvider } from "../../core/session/session-providers";
 import { Gate, Ready, type SessionState, SignedOut } from "../../core/session/session-state";
 import { FixedSession, homeAccount } from "../../core/theme/testing/fixed-session";
-import { ProviderContainer, ProviderScope } from "../../lib/providers";
+import { AsyncError, ProviderContainer, ProviderScope } from "../../lib/providers";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { signInPendingProvider } from "../auth/sign-in-pending";
 import { routerHistoryProvider, routerProvider } from "./router";
@@ -48,15 +48,42 @@ async function start(state: SessionState | null, path: string, secrets: Record<s
   return { container, router, history, session, path: () => router.state.location.pathname };
 }
 
-test.each([
-  ["/legal/terms", SignedOut.instance, "/signin"],
+const setupAccount = new Gate(homeAccount.copyWith({ onboarded: false }));
+
+test.each<[string, SessionState, string]>([
+  ["/legal/terms", SignedOut.instance, "/legal/terms"],
+  ["/complaints?type=decision", SignedOut.instance, "/complaints?type=decision"],
+  ["/home/chat/c1", SignedOut.instance, "/signin"],
+  ["/home/chat/c1", new Ready(homeAccount), "/home/chat/c1"],
+  ["/home/settings/me", new Ready(homeAccount), "/home/settings/me"],
   ["/signin/code", new Ready(homeAccount), "/home"],
-  ["/", new Gate(homeAccount.copyWith({ onboarded: false })), "/setup"],
-])("no session value yet at %s: the loading screen, then the home of %s", async (at, state, home) => {
-  const { session, path } = await start(null, at);
+  ["/unreachable", new Ready(homeAccount), "/home"],
+  ["/", setupAccount, "/setup"],
+  ["/home/chat/c1", setupAccount, "/setup"],
+  ["/legal/terms", setupAccount, "/legal/terms"],
+])("no session value yet at %s: the loading screen, then, for %s, %s", async (at, state, to) => {
+  const { session, path, router } = await start(null, at);
   await expect.poll(path).toBe("/loading");
   session().set(state);
-  await expect.poll(path).toBe(home);
+  await expect.poll(() => router.state.location.href).toBe(to);
+});
+
+test("a start kept from the unreachable screen returns once the retry lets it in", async () => {
+  const { session, path } = await start(null, "/home/chat/c1");
+  await expect.poll(path).toBe("/loading");
+  session().state = new AsyncError(new Error("out of reach"));
+  await expect.poll(path).toBe("/unreachable");
+  session().set(new Ready(homeAccount));
+  await expect.poll(path).toBe("/home/chat/c1");
+});
+
+test("a start, once it has come back, is not kept for later", async () => {
+  const { session, path, router } = await start(null, "/home/chat/c1");
+  await expect.poll(path).toBe("/loading");
+  session().set(new Ready(homeAccount));
+  await expect.poll(path).toBe("/home/chat/c1");
+  await router.navigate({ to: "/setup" });
+  await expect.poll(path).toBe("/home");
 });
 
 test("each change of the session runs the gate again", async () => {

@@ -32,13 +32,15 @@ import { AppRoutes } from "../shell/app-routes";
 import { chatRoutes, preloadHomeShell } from "../shell/chat-routes";
 import { LazyScreen, ScreenCode } from "../shell/lazy-screen";
 import "./gate.css";
-import { gateRedirect } from "./gate-redirect";
+import { StartPlace } from "./gate-redirect";
 import { LoadingScreen } from "./loading-screen";
 import { UnreachableScreen } from "./unreachable-screen";
 
 export interface RouterContext {
   readonly session: () => AsyncValue<SessionState> | undefined;
   readonly signInPending: () => boolean;
+  /** The place a start was opened at, while the session is not known yet. */
+  readonly start: StartPlace;
 }
 
 /** Where the router keeps its location; tests put a memory history here. */
@@ -51,9 +53,10 @@ const rootRoute = createRootRouteWithContext<RouterContext>()({
     const session = context.session();
     // The session is known to let the user in, or not known yet: fetch home's code meanwhile.
     if (session === undefined || session.isLoading || session.value instanceof Ready) preloadHomeShell();
-    const to = gateRedirect(session, location.pathname, context.signInPending());
+    const to = context.start.redirect(session, location.pathname, location.href, context.signInPending());
     // Compared with the target, so a redirect never loops.
-    if (to !== null && to !== location.pathname) throw redirect({ to, replace: true });
+    if (to !== null && to !== location.pathname && to !== location.href)
+      throw redirect({ href: to, replace: true });
   },
   component: Outlet,
   // A place the app does not have: the gate has already let a ready user through, so go home.
@@ -169,7 +172,7 @@ const routeTree = rootRoute.addChildren([
 /** The histories whose moves already close the sheets and popups first. */
 const layersGuarded = new WeakSet<RouterHistory>();
 
-export function makeRouter(context: RouterContext, history: RouterHistory) {
+export function makeRouter(context: Omit<RouterContext, "start">, history: RouterHistory) {
   followEntries(history);
   // Registered before any screen's own blocker, so a layer in front takes the back first.
   if (!layersGuarded.has(history)) {
@@ -179,7 +182,7 @@ export function makeRouter(context: RouterContext, history: RouterHistory) {
   return createRouter({
     routeTree,
     history,
-    context,
+    context: { ...context, start: new StartPlace() },
     // The gate decides at once; no pending screen in between.
     defaultPendingMs: 0,
   });

@@ -10,6 +10,7 @@ import {
   InviteChecking,
   InviteFailed,
   type InviteState,
+  InviteUnreadable,
   InviteUnusable,
   InviteUsable,
   NoInvite,
@@ -36,6 +37,12 @@ export class InviteController extends Notifier<InviteState> {
       next = new InviteFailed(code, error);
     }
     if (this.mounted && generation === this.#generation) this.state = next;
+  }
+
+  /** An opened invite link held no code that can be read: said once, instead of checked. */
+  unreadable(): void {
+    this.#generation += 1;
+    this.state = InviteUnreadable.instance;
   }
 
   /** Forgets the invite; a check still under way then ends without effect. */

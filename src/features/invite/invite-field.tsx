@@ -11,7 +11,7 @@ import { ErrorText, FieldLabel, Hint } from "../kit/typography";
 import { useTexts } from "../kit/ui-context";
 import { inviteCodeOf } from "./invite-code";
 import { inviteProvider } from "./invite-controller";
-import { InviteChecking, InviteFailed } from "./invite-state";
+import { InviteChecking, InviteFailed, InviteUnreadable } from "./invite-state";
 
 export function InviteField(): ReactNode {
   const container = useContainer();
@@ -22,11 +22,12 @@ export function InviteField(): ReactNode {
   const fieldId = useId();
   const errorId = useId();
 
-  const errorKey = noInvite
-    ? "native.invite.notInvite"
-    : state instanceof InviteFailed
-      ? failureKey(state.error)
-      : null;
+  const errorKey =
+    noInvite || state instanceof InviteUnreadable
+      ? "native.invite.notInvite"
+      : state instanceof InviteFailed
+        ? failureKey(state.error)
+        : null;
   const checking = state instanceof InviteChecking;
 
   const check = (code: string) => {
@@ -76,6 +77,9 @@ export function InviteField(): ReactNode {
           onChange={(event) => {
             setText(event.target.value);
             setNoInvite(false);
+            if (container.read(inviteProvider) instanceof InviteUnreadable) {
+              container.read(inviteProvider.notifier).clear();
+            }
           }}
           onKeyDown={onKeyDown}
         />

@@ -39,6 +39,15 @@ export class InviteUnusable extends InviteState {
   }
 }
 
+/** An invite link was opened, but no code could be read from it; nothing was checked. */
+export class InviteUnreadable extends InviteState {
+  static readonly instance: InviteUnreadable = new InviteUnreadable();
+
+  private constructor() {
+    super();
+  }
+}
+
 /** The check itself failed; the code is kept for a retry. */
 export class InviteFailed extends InviteState {
   constructor(

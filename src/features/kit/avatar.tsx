@@ -1,16 +1,22 @@
 // A person's round placeholder: the first character of their name, and a dot while they are online.
 import type { ReactNode } from "react";
+import { isBlank } from "../../core/text/shown-name";
 import { themeVar } from "./theme-var";
 
 const onlineGreen = "#0aa483";
 
 let segmenter: Intl.Segmenter | undefined;
 
-/** The first user-perceived character (an emoji, a letter with its marks) in upper case. */
+/**
+ * The first user-perceived character (an emoji, a letter with its marks) in upper case; invisible
+ * characters before it, such as direction controls, are passed over.
+ */
 export function initialOf(displayName: string): string {
   segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
-  const first = segmenter.segment(displayName)[Symbol.iterator]().next();
-  return first.done ? "" : first.value.segment.toUpperCase();
+  for (const { segment } of segmenter.segment(displayName)) {
+    if (!isBlank(segment)) return segment.toUpperCase();
+  }
+  return "";
 }
 
 export interface AvatarProps {

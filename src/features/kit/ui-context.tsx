@@ -1,7 +1,8 @@
 // What the functions that screens call from an event handler (toast, ask, fullDate...) need to know
 // about the place they were called from: the interface language in effect there, the theme and the
 // nearest toast overlay. Components take it with `useUiContext()` while rendering and hand it on.
-import { createContext, type ReactNode, useContext, useMemo } from "react";
+import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
+import { regionFor } from "../../core/i18n/region";
 import { type LocaleContext, TextsOf, type TextVars } from "../../core/i18n/texts";
 import { dirOf, fallbackLang, type TextDirection } from "../../core/i18n/ui-lang";
 import type { AppThemeData } from "../../core/theme/app-theme";
@@ -11,26 +12,52 @@ import { type ToastsState, useToastsState } from "./toasts-state";
 
 export interface UiContext extends LocaleContext {
   readonly languageCode: string;
+  readonly countryCode: string | null;
   readonly direction: TextDirection;
   /** The theme of the nearest theme root. */
   readonly theme: AppThemeData;
   readonly toasts: ToastsState | null;
 }
 
-const LangContext = createContext<string>(fallbackLang);
+interface Locale {
+  readonly lang: string;
+  readonly region: string | null;
+}
 
-/** Sets the language of the locale for its subtree; the root view sets it to the interface language. */
-export function LocaleScope({ lang, children }: { lang: string; children?: ReactNode }): ReactNode {
-  return <LangContext.Provider value={lang}>{children}</LangContext.Provider>;
+const LangContext = createContext<Locale>({ lang: fallbackLang, region: null });
+
+const followLanguages = (changed: () => void) => {
+  window.addEventListener("languagechange", changed);
+  return () => window.removeEventListener("languagechange", changed);
+};
+const deviceTags = () => (typeof navigator === "undefined" ? "" : (navigator.languages ?? []).join(" "));
+
+/**
+ * Sets the locale for its subtree: the language (the root view sets it to the interface language)
+ * and, unless given, the region of the device's first locale in that language.
+ */
+export function LocaleScope({
+  lang,
+  region,
+  children,
+}: {
+  lang: string;
+  region?: string | null;
+  children?: ReactNode;
+}): ReactNode {
+  const tags = useSyncExternalStore(followLanguages, deviceTags, () => "");
+  const resolved = region !== undefined ? region : regionFor(lang, tags === "" ? [] : tags.split(" "));
+  const locale = useMemo(() => ({ lang, region: resolved }), [lang, resolved]);
+  return <LangContext.Provider value={locale}>{children}</LangContext.Provider>;
 }
 
 export function useUiContext(): UiContext {
-  const languageCode = useContext(LangContext);
+  const { lang: languageCode, region: countryCode } = useContext(LangContext);
   const theme = useAppTheme();
   const toasts = useToastsState();
   return useMemo(
-    () => ({ languageCode, direction: dirOf(languageCode), theme, toasts }),
-    [languageCode, theme, toasts],
+    () => ({ languageCode, countryCode, direction: dirOf(languageCode), theme, toasts }),
+    [languageCode, countryCode, theme, toasts],
   );
 }
 

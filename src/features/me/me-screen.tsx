@@ -24,9 +24,10 @@ import { Utf16Limit } from "../kit/limits";
 import { TextController } from "../kit/text-controller";
 import { useTextField } from "../kit/text-field-binding";
 import { themeVar } from "../kit/theme-var";
-import { FieldLabel } from "../kit/typography";
+import { ErrorText, FieldLabel } from "../kit/typography";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import { useNotifier } from "../kit/use-notifier";
+import { ValueNotifier } from "../kit/value-notifier";
 import { Group } from "../settings/group";
 import { GroupRow } from "../settings/group-row";
 import { GroupedPage } from "../settings/grouped-page";
@@ -45,7 +46,6 @@ import {
 } from "./profile-texts";
 
 const nameFormatters = [new Utf16Limit(maxNameUnits)];
-const bioFormatters = [new BioLimit()];
 
 /** DELETE "/api/me/avatar"; the answer must be an account, handed on as it came. */
 function removeAvatarRaw(api: Api): Promise<JsonObject> {
@@ -82,6 +82,10 @@ function MeForm({ me }: { readonly me: MeDto }): ReactNode {
   const name = useNotifier(nameText, (value) => value.text);
   const bio = useNotifier(bioText, (value) => value.text);
   const bindName = useTextField<HTMLInputElement>(nameText, nameFormatters);
+  // A refused paste says so: the field alone would just stay as it was.
+  const [bioLimit] = useState(() => new BioLimit(new ValueNotifier(false)));
+  const [bioFormatters] = useState(() => [bioLimit]);
+  const bioRefused = useNotifier(bioLimit.refused);
   const bindBio = useTextField<HTMLTextAreaElement>(bioText, bioFormatters);
   const [saving, setSaving] = useState(false);
   const [photoBusy, setPhotoBusy] = useState(false);
@@ -257,6 +261,9 @@ function MeForm({ me }: { readonly me: MeDto }): ReactNode {
           {t("memory.count", { n: codePoints(bio), max: maxBioCodePoints })}
         </span>
       </div>
+      {bioRefused && (
+        <ErrorText dataKey="me-bio-refused" text={t("me.aboutTooLong", { max: maxBioCodePoints })} />
+      )}
 
       <button
         type="button"

@@ -60,4 +60,14 @@ describe("BioLimit", () => {
     expect(kept.text).toBe(lines(4));
     expect(kept.selection).toEqual(TextSelection.collapsed(3));
   });
+
+  test("a refusal is told until an edit that changes the text goes through; a caret move leaves it", () => {
+    const told = new BioLimit();
+    told.formatEditUpdate(old, new EditingValue(`${lines(4)}\n`));
+    expect(told.refused.value).toBe(true);
+    told.formatEditUpdate(old, new EditingValue(lines(4), TextSelection.collapsed(1)));
+    expect(told.refused.value).toBe(true);
+    told.formatEditUpdate(old, new EditingValue(`${lines(4)}!`));
+    expect(told.refused.value).toBe(false);
+  });
 });

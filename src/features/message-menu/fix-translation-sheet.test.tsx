@@ -2,7 +2,7 @@ import { act, fireEvent, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
-import { Texts, texts } from "../../core/i18n/texts";
+import { isolated, Texts, texts } from "../../core/i18n/texts";
 import { SocketConnecting, SocketOpen } from "../../core/net/socket/socket-state";
 import { ChatLive } from "../../core/sync/chat-live";
 import { ChatMessage } from "../../core/sync/chat-message";
@@ -234,7 +234,7 @@ describe("fixing a word", () => {
 
     await click("fix-word-well-known");
     expect(el("fix-word-well-known")?.getAttribute("aria-pressed")).toBe("true");
-    expect(el("fix-sheet")?.textContent).toContain(en("fix.meant", { word: "well-known" }));
+    expect(el("fix-sheet")?.textContent).toContain(en("fix.meant", { word: isolated("well-known") }));
     expect((el("fix-add") as HTMLButtonElement).disabled).toBe(true);
     await typeMeant("  Brot ");
     expect((el("fix-add") as HTMLButtonElement).disabled).toBe(false);
@@ -274,7 +274,7 @@ describe("fixing a word", () => {
     expect(el("fix-meant-count")?.textContent).toBe(en("limit.count", { n: 80, max: 80 }));
     await click("fix-word-good");
     expect((el("fix-meant") as HTMLInputElement).value).toBe("");
-    expect(el("fix-sheet")?.textContent).toContain(en("fix.meant", { word: "good" }));
+    expect(el("fix-sheet")?.textContent).toContain(en("fix.meant", { word: isolated("good") }));
   });
 
   test.each([

@@ -11,7 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { TextsOf } from "../../core/i18n/texts";
+import { isolated, TextsOf } from "../../core/i18n/texts";
 import type { ChatLive } from "../../core/sync/chat-live";
 import { BackDone, BackFailed } from "../../core/sync/chat-live";
 import { chatLiveProvider, messagesRepoProvider } from "../../core/sync/store-providers";
@@ -330,7 +330,7 @@ export function FixTranslationSheet({
         return (
           <>
             <label htmlFor="fix-meant" style={{ display: "block" }}>
-              {t("fix.meant", { word: word ?? "" })}
+              {t("fix.meant", { word: isolated(word ?? "") })}
             </label>
             <div style={{ height: 8 }} />
             <input

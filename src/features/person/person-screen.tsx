@@ -27,6 +27,8 @@ import { GroupedPage } from "../settings/grouped-page";
 import { Waiting } from "../settings/waiting";
 import { toast } from "../toasts/toasts";
 import "./person.css";
+import { nameVar } from "../../core/text/shown-name";
+import { NameText } from "../kit/name-text";
 
 export interface PersonScreenProps {
   /** The chat id from the route. */
@@ -140,7 +142,7 @@ function PersonProfile({ chatId, profile }: { readonly chatId: string; readonly 
           color: themeVar("ink"),
         }}
       >
-        {name}
+        <NameText name={name} />
       </h2>
       {other !== null && <PresenceLine live={live} other={other} />}
       {bio !== null && (
@@ -214,7 +216,7 @@ function PersonProfile({ chatId, profile }: { readonly chatId: string; readonly 
         <Group dataKey="person-actions">
           <GroupRow
             dataKey="profile-block"
-            label={profile.blocked ? t("chatMenu.unblock") : t("profile.block", { name })}
+            label={profile.blocked ? t("chatMenu.unblock") : t("profile.block", { name: nameVar(name) })}
             onTap={block}
             chevron={false}
             warning

@@ -2,6 +2,7 @@ import { act, fireEvent, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { reportsOf } from "../../../devservice/report-routes";
+import { isolated } from "../../core/i18n/texts";
 import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import type { ProviderContainer } from "../../lib/providers";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http-client";
@@ -157,7 +158,7 @@ describe("choosing", () => {
     expect([el("report-mine"), submit().disabled]).toEqual([null, false]);
     await click("report-reason-myImage");
     expect(submit().disabled).toBe(false);
-    expect(el("report-context")?.textContent).toBe(en("report.context", { n: 10, name: "Ada" }));
+    expect(el("report-context")?.textContent).toBe(en("report.context", { n: 10, name: isolated("Ada") }));
     expect(el("report-block")).toBeNull();
   });
 
@@ -207,7 +208,9 @@ describe("sending", () => {
     const s = scene();
     const { result } = await open(s, person(s, true));
     expect(el("report-block")).toBeNull();
-    expect(el("report-context")?.textContent).toBe(en("report.contextUser", { n: 20, name: "Ada" }));
+    expect(el("report-context")?.textContent).toBe(
+      en("report.contextUser", { n: 20, name: isolated("Ada") }),
+    );
     await click("report-reason-hate");
     await click("report-submit");
     expect(await result).toBe(false);

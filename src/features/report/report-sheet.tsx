@@ -8,6 +8,7 @@ import { ApiException } from "../../core/net/api/api-exception";
 import { apiProvider } from "../../core/net/api/api-providers";
 import { sendReport } from "../../core/net/api/endpoints/chats";
 import { chatsRepoProvider } from "../../core/sync/store-providers";
+import { nameVar } from "../../core/text/shown-name";
 import type { ProviderContainer } from "../../lib/providers";
 import { blockChanged } from "../account/blocking";
 import { DecoratedField, fieldDecoration } from "../kit/field-decoration";
@@ -197,13 +198,13 @@ export function ReportSheet({
               onChange={(event) => setAlsoBlock(event.currentTarget.checked)}
               style={{ width: 18, height: 18, margin: 0, accentColor: themeVar("appAccent") }}
             />
-            <span>{t("report.alsoBlock", { name: target.name })}</span>
+            <span>{t("report.alsoBlock", { name: nameVar(target.name) })}</span>
           </label>
         )}
         <p data-key="report-context" style={{ margin: "12px 0 8px", fontSize: 13, color: themeVar("muted") }}>
           {target instanceof MessageReport
-            ? t("report.context", { n: 10, name: target.name })
-            : t("report.contextUser", { n: 20, name: target.name })}
+            ? t("report.context", { n: 10, name: nameVar(target.name) })
+            : t("report.contextUser", { n: 20, name: nameVar(target.name) })}
         </p>
       </div>
       <div style={{ flex: "none", padding: "8px 20px 16px" }}>

@@ -151,6 +151,7 @@ export function ComplaintForm({ type, email }: ComplaintFormProps): ReactNode {
   const shown = useRef(true);
   const group = useId();
   const typeHeading = useId();
+  const typeError = useId();
   const bodyId = useId();
   const emailId = useId();
 
@@ -241,7 +242,12 @@ export function ComplaintForm({ type, email }: ComplaintFormProps): ReactNode {
       ) : (
         <>
           <Heading id={typeHeading} text={t("complaint.type")} />
-          <div role="radiogroup" aria-labelledby={typeHeading}>
+          <div
+            role="radiogroup"
+            aria-labelledby={typeHeading}
+            aria-describedby={error === "complaint.needType" ? typeError : undefined}
+            aria-invalid={error === "complaint.needType" || undefined}
+          >
             {complaintTypes.map(({ type: each, label }) => (
               <label key={each} className="mu-complaint-radio" data-key={`complaint-type-${each}`}>
                 <input
@@ -259,6 +265,12 @@ export function ComplaintForm({ type, email }: ComplaintFormProps): ReactNode {
               </label>
             ))}
           </div>
+          {/* A missing choice is told where the choices are, not below the fields. */}
+          {error === "complaint.needType" && (
+            <div id={typeError}>
+              <ErrorText dataKey="complaint-error" text={t(error)} />
+            </div>
+          )}
           {chosen === "imageNotRemoved" && (
             <p
               data-key="complaint-danger"
@@ -303,7 +315,9 @@ export function ComplaintForm({ type, email }: ComplaintFormProps): ReactNode {
             />
           </DecoratedField>
 
-          {error !== null && <ErrorText dataKey="complaint-error" text={t(error)} />}
+          {error !== null && error !== "complaint.needType" && (
+            <ErrorText dataKey="complaint-error" text={t(error)} />
+          )}
 
           <button
             type="button"

@@ -14,6 +14,8 @@ import { GroupedPage } from "./grouped-page";
 import { useStillShown } from "./settings-screen";
 import { Waiting } from "./waiting";
 import "./settings-pages.css";
+import { shownName } from "../../core/text/shown-name";
+import { NameText } from "../kit/name-text";
 
 const personIcon =
   "M12 6a2 2 0 1 1 0 4 2 2 0 0 1 0-4m0 9c2.7 0 5.8 1.29 6 2v1H6v-.99c.2-.72 3.3-2.01 6-2.01m0-11C9.79 4 8 5.79 8 8s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4zm0 9c-2.67 0-8 1.34-8 4v3h16v-3c0-2.66-5.33-4-8-4z";
@@ -49,7 +51,7 @@ function BlockedLine({
       <Avatar displayName={person.displayName} size={40} />
       <div style={{ flex: "1 1 0", minWidth: 0, marginInlineStart: 12 }}>
         <div style={{ fontWeight: 700, color: themeVar("ink"), overflowWrap: "anywhere" }}>
-          {person.displayName}
+          <NameText name={person.displayName} />
         </div>
         <div
           dir="ltr"
@@ -63,7 +65,7 @@ function BlockedLine({
         type="button"
         className="mu-text-button"
         data-key={`unblock-${person.id}`}
-        aria-label={`${t("chatMenu.unblock")} ${person.displayName}`}
+        aria-label={`${t("chatMenu.unblock")} ${shownName(person.displayName)}`}
         disabled={busy}
         onClick={onUnblock}
       >

@@ -3,6 +3,7 @@ import { useRouter } from "@tanstack/react-router";
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import { appLog, errorType } from "../../core/log/app-log";
 import { sessionProvider } from "../../core/session/session-controller";
+import { shownName } from "../../core/text/shown-name";
 import { useContainer } from "../../lib/providers";
 import { readLangName } from "../account/settings-reads";
 import { Avatar } from "../kit/avatar";
@@ -67,7 +68,7 @@ export function SettingsScreen(): ReactNode {
         <Group>
           <GroupRow
             dataKey="settings-me"
-            label={me.displayName}
+            label={shownName(me.displayName)}
             value={`@${me.username}`}
             valueDirection="ltr"
             leading={<Avatar displayName={me.displayName} size={44} />}

@@ -13,6 +13,7 @@ import { imageCodecProvider, photoPickerProvider } from "../../core/media/avatar
 import { sessionProvider } from "../../core/session/session-controller";
 import { type Gate, HomeScreen, Ready } from "../../core/session/session-state";
 import { signIn } from "../../core/sync/testing/dev-socket";
+import { cleanName } from "../../core/text/shown-name";
 import type { MeDto } from "../../gen/api.g";
 import { ProviderScope } from "../../lib/providers";
 import { PhotoTooLarge, PickedPhoto } from "../../platform/picked-photo";
@@ -24,7 +25,7 @@ import { byKey } from "../../test/screen-queries";
 import { serviceContainer } from "../../test/service-container";
 import { serviceScene } from "../../test/service-scene";
 import { Toasts } from "../toasts/toasts";
-import { cleanName, nameFieldOf, SetupScreen } from "./setup-screen";
+import { nameFieldOf, SetupScreen } from "./setup-screen";
 
 const dev = serviceScene("murmelo-setup-");
 

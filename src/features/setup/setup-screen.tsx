@@ -12,6 +12,7 @@ import { apiProvider } from "../../core/net/api/api-providers";
 import { type AccountChange, finishOnboarding, patchMe } from "../../core/net/api/endpoints/account";
 import { sessionProvider } from "../../core/session/session-controller";
 import { accountOf, Gate, HomeScreen } from "../../core/session/session-state";
+import { cleanName } from "../../core/text/shown-name";
 import type { MeDto } from "../../gen/api.g";
 import { useContainer } from "../../lib/providers";
 import { PhotoTooLarge } from "../../platform/picked-photo";
@@ -45,11 +46,6 @@ const look: Record<Step, { readonly title: string; readonly text: string }> = {
   lang: { title: "setup.lang.title", text: "setup.lang.text" },
   photo: { title: "native.auth.photo.title", text: "native.auth.photo.text" },
 };
-
-/** Trimmed, with every run of white space one space. */
-export function cleanName(text: string): string {
-  return text.trim().replace(/\s+/g, " ");
-}
 
 /** The name field's text: empty while the display name is only the username. */
 export function nameFieldOf(me: MeDto): string {
