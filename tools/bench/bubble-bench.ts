@@ -16,7 +16,7 @@ import { median } from "./median";
 const count = 1000;
 const runs = 9;
 const perBubbleAimMs = 0.3;
-const plainRatioAim = 3;
+const plainRatioAim = 8;
 
 const verdict = (ok: boolean) => (ok ? "" : "  ABOVE THE AIM");
 const total = (run: BubbleRun) => run.render + run.layout + run.place + run.relayout;

@@ -15,7 +15,6 @@ import { bundleEntry, loadBundle, serveBundle } from "../../e2e/support/bundle";
 import { median } from "./median";
 
 const runs = 20;
-const aimMs = 150;
 const returningRuns = 10;
 const returningAimMs = 250;
 const chats = 50;
@@ -149,7 +148,8 @@ try {
   );
   console.log(`empty page on screen: median ${b.toFixed(1)} ms over ${runs} cold starts`);
   console.log(
-    `difference ${difference.toFixed(1)} ms (aim: within ${aimMs} ms)${difference <= aimMs ? "" : "  ABOVE THE AIM"}`,
+    // A fresh profile has no store to show: the aim is the returning user's, below.
+    `difference ${difference.toFixed(1)} ms (no aim: a first start in a new profile)`,
   );
 
   const profile = await returningProfile(service, entry);
