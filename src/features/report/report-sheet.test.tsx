@@ -4,7 +4,13 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { reportsOf } from "../../../devservice/report-routes";
 import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import type { ProviderContainer } from "../../lib/providers";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http-client";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  StreamedRequest,
+  StreamedResponse,
+} from "../../platform/http-client";
 import { RecordingNodeClient } from "../../test/recording-node-client";
 import { en } from "../../test/screen-queries";
 import { serviceContainer } from "../../test/service-container";
@@ -42,6 +48,10 @@ class GatedClient implements HttpClient {
       await this.#gate;
     }
     return this.inner.send(request);
+  }
+
+  stream(request: StreamedRequest): Promise<StreamedResponse> {
+    return this.inner.stream(request);
   }
 
   close(): void {
