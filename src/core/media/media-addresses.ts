@@ -100,6 +100,7 @@ export class MediaAddresses {
 
   /** One more watcher of the message; the function returned ends this one watch. */
   watch(message: MessageDto): () => void {
+    if (this.#closed) return () => {};
     const id = message.id;
     const entry = this.#watched.get(id);
     if (entry === undefined) this.#watched.set(id, new Watched(message));

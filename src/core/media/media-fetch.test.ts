@@ -146,6 +146,22 @@ describe("fetching into memory", () => {
     expect(lines).toContain("murmelo media: fetch: no answer (TimeoutException)");
   });
 
+  test("an answer that comes after the wait is let go unread", async () => {
+    let closed = false;
+    server.handle((_req, res) => {
+      res.on("close", () => {
+        closed = true;
+      });
+      setTimeout(() => {
+        res.writeHead(200, { "content-length": "100000" });
+        res.write("first");
+      }, 500);
+    });
+    expect(await statusOf(fetcher(quick).bytes(target()))).toBe(0);
+    for (let n = 0; n < 40 && !closed; n++) await wait(50);
+    expect(closed).toBe(true);
+  });
+
   test("a body that breaks off is status 0", async () => {
     server.handle((_req, res) => {
       res.writeHead(200, { "content-length": "100" });

@@ -73,6 +73,7 @@ export class MediaFetch {
       response = await within(
         this.#options.http.stream({ method: "GET", url: uri, headers }),
         this.#times.downloadWaitMs,
+        letGo,
       );
     } catch (error) {
       log(`download: no answer (${errorType(error)})`);
@@ -130,7 +131,11 @@ export class MediaFetch {
     const started = Date.now();
     let response: StreamedResponse;
     try {
-      response = await within(this.#options.http.stream({ method: "GET", url: uri, headers }), budgetMs);
+      response = await within(
+        this.#options.http.stream({ method: "GET", url: uri, headers }),
+        budgetMs,
+        letGo,
+      );
     } catch (error) {
       log(`fetch: no answer (${errorType(error)})`);
       throw new MediaUnavailable(0);
@@ -195,8 +200,8 @@ export class MediaFetch {
   }
 }
 
-/** The pending value, or a time-out after `ms`; an answer that comes later is let go unread. */
-function within<T>(pending: Promise<T>, ms: number): Promise<T> {
+/** The pending value, or a time-out after `ms`; a value that comes later goes to `late`. */
+function within<T>(pending: Promise<T>, ms: number, lateValue: (value: T) => void = () => {}): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let late = false;
     const timer = setTimeout(() => {
@@ -208,8 +213,8 @@ function within<T>(pending: Promise<T>, ms: number): Promise<T> {
         if (!late) {
           clearTimeout(timer);
           resolve(value);
-        } else if (isResponse(value)) {
-          value.cancel();
+        } else {
+          lateValue(value);
         }
       },
       (error: unknown) => {
@@ -221,9 +226,8 @@ function within<T>(pending: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-function isResponse(value: unknown): value is StreamedResponse {
-  return typeof value === "object" && value !== null && "cancel" in value && "status" in value;
-}
+/** An answer that came after its wait is read no further. */
+const letGo = (response: StreamedResponse) => response.cancel();
 
 function announcedLength(response: StreamedResponse): number {
   const length = Number(response.headers["content-length"]);
