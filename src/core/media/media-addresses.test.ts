@@ -390,6 +390,7 @@ describe("watching and closing", () => {
     addresses.close();
     expect(addresses.of("md-a")).toBeNull();
     addresses.take(m);
+    addresses.watch(m)();
     addresses.unplayable("md-a");
     socket.move(SocketOpen.instance);
     await vi.advanceTimersByTimeAsync(600_000);
