@@ -14,6 +14,7 @@ import {
   ClientGlossaryAdd,
   ClientGlossaryList,
   ClientHistory,
+  ClientMediaSign,
   ClientMessageBack,
   ClientMessageDelete,
   ClientMessageDeleteScope,
@@ -41,6 +42,8 @@ import {
   ServerGlossaryFailed,
   ServerGlossaryTerms,
   ServerHistory,
+  ServerMediaSigned,
+  ServerMediaSignedItem,
   ServerMessageAck,
   ServerMessageBack,
   ServerMessageBackStatus,
@@ -63,6 +66,7 @@ import type { Account, Accounts } from "./accounts";
 import { Blocks } from "./blocks";
 import { historyHold } from "./history-hold";
 import { BadRequest, readJsonObject, sendJson } from "./http-io";
+import { MediaSigning } from "./media-signing";
 import { aiOffFor } from "./message-actions";
 import type { StoredUpload, Uploads } from "./upload-routes";
 
@@ -101,6 +105,8 @@ export interface ChatsOptions {
   readonly syncPage?: number;
   /** Messages per "history" page (more when the page must reach its untilSeq). */
   readonly historyPage?: number;
+  /** How long a signed media address holds (one hour unless set). */
+  readonly mediaLifetimeMs?: number;
 }
 
 interface Member {
@@ -173,6 +179,10 @@ export class Chats {
   #uploads: Uploads | null = null;
   /** Set by tests: every "message.delete" is refused. */
   refuseDeletes = false;
+  /** The signatures of media addresses; its lifetime comes from the service's settings. */
+  readonly signing: MediaSigning;
+  /** "media.sign" answers kept back while the sign answers are held. */
+  readonly #heldSignAnswers: (() => void)[] = [];
   readonly blocks = new Blocks();
 
   constructor(accounts: Accounts, options: ChatsOptions = {}) {
@@ -181,6 +191,7 @@ export class Chats {
     this.#log = options.log ?? (() => {});
     this.#syncPage = Math.max(1, options.syncPage ?? 500);
     this.#historyPage = Math.max(1, options.historyPage ?? 50);
+    this.signing = new MediaSigning(options.mediaLifetimeMs ?? 3_600_000, this.#now);
   }
 
   attach(fanout: Fanout): void {
@@ -328,6 +339,28 @@ export class Chats {
     return this.#view(message, senderId);
   }
 
+  /** Stores a ready photo or file sent without a socket (the service's own controls) and delivers it. */
+  postFile(senderId: string, chatId: string, mime: string, bytes: Buffer, kind = "photo"): MessageDto {
+    const chat = this.#memberChat(chatId, senderId);
+    const uploads = this.#uploads;
+    if (chat === null || uploads === null) throw new BadRequest(404, "not_found");
+    const upload = uploads.open(senderId, "attachment", mime, bytes.length, {
+      kind,
+      name: kind === "file" ? "file.bin" : null,
+      width: null,
+      height: null,
+      durationMs: null,
+      blurhash: null,
+    });
+    for (let n = 1; n <= upload.partCount; n++) {
+      upload.parts.set(n, bytes.subarray((n - 1) * upload.partSize, n * upload.partSize));
+    }
+    uploads.complete(upload);
+    const message = this.#store(chat, senderId, "", null, null, upload);
+    this.#announce(chat, message, (m, viewer) => new ServerMessageNew({ message: this.#view(m, viewer) }));
+    return this.#view(message, senderId);
+  }
+
   /** Clears the user's history of the chat up to seq, inclusive; a clear never goes back. */
   clearHistory(chatId: string, userId: string, seq: number): void {
     const chat = this.#chats.get(chatId);
@@ -372,6 +405,7 @@ export class Chats {
     else if (event instanceof ClientMessageRetranslate) this.#onRetranslate(peer, event);
     else if (event instanceof ClientTyping) this.#onTyping(peer, event);
     else if (event instanceof ClientMessageFetch) this.#onFetch(peer, event);
+    else if (event instanceof ClientMediaSign) this.#onSign(peer, event);
     else if (event instanceof ClientMessageBack) this.#onBack(peer, event);
     else if (event instanceof ClientGlossaryList) this.#onGlossaryList(peer, event);
     else if (event instanceof ClientGlossaryAdd) this.#onGlossaryAdd(peer, event);
@@ -645,6 +679,46 @@ export class Chats {
     );
   }
 
+  /** The upload of a media id when it belongs to a message the user may see, else null. */
+  visibleMedia(mediaId: string, userId: string): StoredUpload | null {
+    for (const m of this.#messages.values()) {
+      if (m.upload?.id !== mediaId) continue;
+      const chat = this.#chats.get(m.chatId);
+      if (chat !== undefined && this.#visible(chat, m, userId)) return m.upload;
+    }
+    return null;
+  }
+
+  /** Sends, keeps back or drops the answers of "media.sign"; a send lets the kept ones go. */
+  setSignAnswers(mode: "send" | "hold" | "drop"): void {
+    this.signing.signAnswers = mode;
+    if (mode === "send") for (const answer of this.#heldSignAnswers.splice(0)) answer();
+    if (mode === "drop") this.#heldSignAnswers.length = 0;
+  }
+
+  // Only ready media of messages the viewer may see are signed, never hidden or view-once ones.
+  #onSign(peer: Peer, e: ClientMediaSign): void {
+    const me = peer.account.me.id;
+    const items: ServerMediaSignedItem[] = [];
+    for (const id of new Set(e.ids)) {
+      const upload = this.visibleMedia(id, me);
+      if (upload === null || upload.mediaState !== "ready" || this.signing.unsigned.has(id)) continue;
+      const file = this.signing.sign(id, "file", me);
+      items.push(
+        new ServerMediaSignedItem({
+          id,
+          url: file.url,
+          thumbUrl: upload.details.kind === "file" ? null : this.signing.sign(id, "thumb", me).url,
+          downloadUrl: this.signing.sign(id, "download", me).url,
+          expiresAt: file.expiresAt,
+        }),
+      );
+    }
+    const answer = () => peer.send(new ServerMediaSigned({ items }));
+    if (this.signing.signAnswers === "send") answer();
+    else if (this.signing.signAnswers === "hold") this.#heldSignAnswers.push(answer);
+  }
+
   #onBack(peer: Peer, e: ClientMessageBack): void {
     const found = this.#visibleMessage(e.id, peer.account.me.id);
     if (found === null || aiOffFor(this.#accounts, peer.account.me.id)) {
@@ -806,7 +880,7 @@ export class Chats {
       senderId: m.senderId,
       kind: upload === undefined ? MessageDtoKind.text : MessageDtoKind.fromJson(upload.details.kind),
       body: mine ? m.text : translated(m.text, this.#langOf(viewerId), m.version),
-      media: upload === undefined ? null : mediaOf(upload, this.#now()),
+      media: upload === undefined ? null : mediaOf(upload, this.signing, viewerId),
       original: mine ? translated(m.text, this.#langOf(recipient.userId), m.version) : m.text,
       translationStatus: MessageDtoTranslationStatus.done,
       replyTo: m.replyTo,
@@ -822,18 +896,11 @@ export class Chats {
   }
 }
 
-/** How long the signed addresses of a media hold. */
-const urlsHoldMs = 3_600_000;
-
-/**
- * The media of an upload; its signed addresses only once it is ready. They have the shape the client
- * accepts: "/m/", the media id and a variant, with their end in "e" (milliseconds, as urlsExpireAt).
- */
-function mediaOf(upload: StoredUpload, now: number): MediaDto {
-  const ready = upload.mediaState === "ready";
-  const ends = now + urlsHoldMs;
-  const query = `?e=${ends}&sig=${randomUUID()}`;
-  const signed = (variant: string) => `/m/${encodeURIComponent(upload.id)}/${variant}${query}`;
+/** The media of an upload; its addresses, signed for the viewer, only once it is ready. */
+function mediaOf(upload: StoredUpload, signing: MediaSigning, viewerId: string): MediaDto {
+  const ready = upload.mediaState === "ready" && !signing.unsigned.has(upload.id);
+  const signed = (variant: "file" | "thumb" | "download") => signing.sign(upload.id, variant, viewerId);
+  const file = ready ? signed("file") : null;
   const { details } = upload;
   return new MediaDto({
     id: upload.id,
@@ -847,10 +914,10 @@ function mediaOf(upload: StoredUpload, now: number): MediaDto {
     blurhash: details.blurhash,
     animated: details.kind === "gif",
     state: MediaDtoState.fromJson(upload.mediaState),
-    url: ready ? signed("file") : null,
-    thumbUrl: ready && details.kind !== "file" ? signed("thumb") : null,
-    downloadUrl: ready ? signed("download") : null,
-    urlsExpireAt: ready ? new Date(ends).toISOString() : null,
+    url: file?.url ?? null,
+    thumbUrl: ready && details.kind !== "file" ? signed("thumb").url : null,
+    downloadUrl: ready ? signed("download").url : null,
+    urlsExpireAt: file?.expiresAt ?? null,
   });
 }
 
@@ -927,6 +994,15 @@ export async function handleChatControl(
         throw new BadRequest(400, "bad_request");
       const message = chats.post(account("email").me.id, body.chatId, body.body);
       sendJson(res, 200, { id: message.id, seq: message.seq });
+      return;
+    }
+    case "/dev/chats/send-file": {
+      if (typeof body.chatId !== "string" || typeof body.mime !== "string" || typeof body.base64 !== "string")
+        throw new BadRequest(400, "bad_request");
+      const kind = body.kind === "file" ? "file" : "photo";
+      const bytes = Buffer.from(body.base64, "base64");
+      const message = chats.postFile(account("email").me.id, body.chatId, body.mime, bytes, kind);
+      sendJson(res, 200, { id: message.id, mediaId: message.media?.id ?? null });
       return;
     }
     case "/dev/chats/deletes":

@@ -18,6 +18,13 @@ if (!Number.isSafeInteger(partSize) || partSize < 1) {
   );
   process.exit(2);
 }
+const mediaLifetime = Number(process.env.MURMELO_DEV_MEDIA_LIFETIME ?? "3600");
+if (!Number.isSafeInteger(mediaLifetime) || mediaLifetime < 1) {
+  console.error(
+    `MURMELO_DEV_MEDIA_LIFETIME must be a number of seconds, not ${process.env.MURMELO_DEV_MEDIA_LIFETIME}`,
+  );
+  process.exit(2);
+}
 // A JSON list of upload switches, to try the client's handling of failed uploads by hand.
 const uploadSwitches = parseSwitches(process.env.MURMELO_DEV_UPLOAD_SWITCHES ?? "[]");
 if (uploadSwitches === null) {
@@ -31,6 +38,7 @@ const service = await startDevService({
   sessionMaxAgeSeconds: Number.isInteger(maxAge) && maxAge > 0 ? maxAge : 30 * 86_400,
   uploads: { partSize, switches: uploadSwitches },
   signIn: serviceSignIn,
+  chats: { mediaLifetimeMs: mediaLifetime * 1000 },
 });
 const { partner, inviteLink } = seed(service, process.env.MURMELO_DEV_INVITE || undefined);
 console.log(`Murmelo is running: open ${service.url}/`);

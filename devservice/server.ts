@@ -20,6 +20,7 @@ import {
   sendJson,
 } from "./http-io";
 import { Invites } from "./invites";
+import { serveMedia } from "./media-signing";
 import { SignInRules, type SignInRulesOptions } from "./sign-in-rules";
 import { SocketHub } from "./socket-hub";
 import { serveStatic } from "./static-files";
@@ -77,6 +78,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const uploads = new Uploads(options.uploads);
   chats.attachUploads(uploads);
   const sockets = new SocketHub(accounts, chats, log);
+  const media = {
+    accounts,
+    uploads,
+    signing: chats.signing,
+    visibleMedia: (id: string, userId: string) => chats.visibleMedia(id, userId),
+    secret: (id: string) => chats.signing.unsigned.has(id),
+  };
   let refusingAll = false;
   const refuseAll = (on: boolean) => {
     refusingAll = on;
@@ -113,11 +121,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (handleDownloads(downloads, faults, req, res, path)) return;
     if (serveAvatar(uploads, req, res, path)) return;
-    // Media bytes are not served here; a media address must not open the app's page instead.
-    if (path.startsWith("/m/")) {
-      sendError(res, 404, "not_found");
-      return;
-    }
+    // Every other "/m/" path is a signed media address or a 404, never the app's page.
+    if (serveMedia(media, req, res, url)) return;
     if (options.webRoot && (req.method === "GET" || req.method === "HEAD")) {
       await serveStatic(options.webRoot, req, res);
       return;
@@ -138,6 +143,25 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (await handleDownloadControl(downloads, req, res, url)) return;
     if (url.pathname.startsWith("/dev/chats/")) {
       await handleChatControl(chats, accounts, req, res, url.pathname);
+      return;
+    }
+    if (req.method === "POST" && url.pathname === "/dev/media") {
+      // Switches of the signed media: hold or drop the sign answers, break or hide a media id,
+      // and close every socket with 1012 so that clients resync.
+      const body = await readJsonObject(req);
+      if (body.signAnswers === "send" || body.signAnswers === "hold" || body.signAnswers === "drop") {
+        chats.setSignAnswers(body.signAnswers);
+      } else if (typeof body.break === "string") {
+        chats.signing.broken.add(body.break);
+      } else if (typeof body.hide === "string") {
+        chats.signing.unsigned.add(body.hide);
+      } else if (body.resync === true) {
+        sockets.closeAll(1012, "resync");
+      } else {
+        sendError(res, 400, "bad_request");
+        return;
+      }
+      sendJson(res, 200, { ok: true });
       return;
     }
     if (req.method === "POST" && url.pathname === "/dev/refuse-all") {

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { Sent, TrySend } from "./pages/web-http-entry";
+import type { Sent, Streamed, TrySend } from "./pages/web-http-entry";
 import { launchBrowser } from "./support/browser";
 import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
 import { type Elsewhere, startElsewhere } from "./support/elsewhere";
@@ -223,6 +223,31 @@ describe("a redirect", () => {
       expect(sent).toEqual([]);
     },
   );
+});
+
+describe("a streamed request", () => {
+  const stream = (path: string, marker: boolean): Promise<Streamed> =>
+    page.evaluate(([p, m]) => window.__murmeloHttp?.stream(p as string, m as boolean) as Promise<Streamed>, [
+      path,
+      marker,
+    ] as const);
+
+  test.each([
+    ["with the marker sends the browser's cookie", true, browserCookie],
+    ["without it sends none", false, ""],
+  ])("%s and gives the body as it comes", async (_label, marker, cookie) => {
+    const result = await stream("/slow?head=0&body=200", marker);
+    expect(result).toMatchObject({ ok: true, status: 200, body: '{"a":1}' });
+    expect(result.ok && result.chunks).toBe(2);
+    expect(seen.map((s) => [s.path, s.cookie])).toEqual([["/slow", cookie]]);
+  });
+
+  test("a status is an answer; a redirect is refused before the other origin hears of it", async () => {
+    expect(await stream("/echo?status=404", true)).toMatchObject({ ok: true, status: 404 });
+    const before = elsewhere.requests.length;
+    expect(await stream("/redirect?status=302", true)).toEqual({ ok: false, name: "RedirectRefused" });
+    expect(elsewhere.requests.slice(before)).toEqual([]);
+  });
 });
 
 describe("the time limit", () => {

@@ -22,6 +22,7 @@ export type Sent =
 const client = new WebHttpClient();
 
 const http = {
+  stream,
   /** Sends one request; yields how it ended and every offset that progress told. */
   send: async (ask: TrySend): Promise<{ readonly result: Sent; readonly sent: number[] }> => {
     const sent: number[] = [];
@@ -45,6 +46,28 @@ const http = {
     }
   },
 };
+
+export type Streamed =
+  | { readonly ok: true; readonly status: number; readonly chunks: number; readonly body: string }
+  | { readonly ok: false; readonly name: string };
+
+/** A streamed GET read to its end, as the media fetch reads one. */
+async function stream(path: string, marker: boolean): Promise<Streamed> {
+  const headers: Record<string, string> = marker ? { cookie: `mu_session=${browserSessionMarker}` } : {};
+  try {
+    const answer = await client.stream({ method: "GET", url: new URL(path, location.href), headers });
+    let body = "";
+    let chunks = 0;
+    const decoder = new TextDecoder();
+    for (let chunk = await answer.read(); chunk !== null; chunk = await answer.read()) {
+      chunks += 1;
+      body += decoder.decode(chunk, { stream: true });
+    }
+    return { ok: true, status: answer.status, chunks, body };
+  } catch (error) {
+    return { ok: false, name: (error as Error).name };
+  }
+}
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { inject } from "vitest";
-import { type DevService, startDevService } from "../../devservice/server";
+import { type DevService, type DevServiceOptions, startDevService } from "../../devservice/server";
 import { type LaunchOptions, launchBrowser } from "./browser";
 
 export interface AppHarness {
@@ -11,8 +11,11 @@ export interface AppHarness {
 }
 
 /** The dev service on a free port serving the test build, and a headless Chromium. */
-export async function startApp(options: LaunchOptions = {}): Promise<AppHarness> {
-  const service = await startDevService({ port: 0, webRoot: inject("webRoot"), log: () => {} });
+export async function startApp(
+  options: LaunchOptions = {},
+  settings: DevServiceOptions = {},
+): Promise<AppHarness> {
+  const service = await startDevService({ ...settings, port: 0, webRoot: inject("webRoot"), log: () => {} });
   const browser = await launchBrowser(options);
   return {
     service,

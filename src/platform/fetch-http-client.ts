@@ -4,6 +4,9 @@ import {
   type HttpRequest,
   type HttpResponse,
   OpenRequests,
+  OpenStreams,
+  type StreamedRequest,
+  type StreamedResponse,
 } from "./http-client";
 
 /**
@@ -12,6 +15,7 @@ import {
  */
 export class FetchHttpClient implements HttpClient {
   readonly #open = new OpenRequests();
+  readonly #streams = new OpenStreams();
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return this.#open.run(request.timeoutMs, async (signal, phase) => {
@@ -41,8 +45,14 @@ export class FetchHttpClient implements HttpClient {
     });
   }
 
+  /** The answer read as it comes; a 3xx is an answer like any other. */
+  stream(request: StreamedRequest): Promise<StreamedResponse> {
+    return this.#streams.fetch(request, { headers: { ...request.headers } });
+  }
+
   /** Ends every request still in flight. */
   close(): void {
     this.#open.close();
+    this.#streams.close();
   }
 }

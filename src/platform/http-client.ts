@@ -19,9 +19,28 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+/** A request whose answer is read as it comes, with no time limit of its own. */
+export interface StreamedRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface StreamedResponse {
+  readonly status: number;
+  /** The answer's headers by lower-case name. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The next chunk of the body, or null at its end; rejects when the body breaks off. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading and lets the connection go; never fails. */
+  cancel(): void;
+}
+
 export interface HttpClient {
   /** Rejects on any failure to get a whole answer (connection, time-out, reading the body). */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Resolves with the head of the answer; rejects when none comes (the caller bounds the wait). */
+  stream(request: StreamedRequest): Promise<StreamedResponse>;
   close(): void;
 }
 
@@ -102,4 +121,69 @@ export function countedBody(bytes: Uint8Array, onSent: (sent: number) => void): 
     },
     { highWaterMark: 0 },
   );
+}
+
+/**
+ * The answers being read through fetch, each under its own abort signal: `close` ends them all,
+ * and a cancel, a broken body or the end of one lets it go.
+ */
+export class OpenStreams {
+  readonly #open = new Set<AbortController>();
+
+  async fetch(
+    request: StreamedRequest,
+    init: RequestInit,
+    accept: (response: Response) => void = () => {},
+  ): Promise<StreamedResponse> {
+    const abort = new AbortController();
+    this.#open.add(abort);
+    const done = () => this.#open.delete(abort);
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        ...init,
+        method: request.method,
+        redirect: "manual",
+        signal: abort.signal,
+      });
+      accept(response);
+    } catch (error) {
+      done();
+      abort.abort();
+      throw error;
+    }
+    const reader = response.body?.getReader() ?? null;
+    const cancel = () => {
+      done();
+      abort.abort();
+      reader?.cancel().catch(() => {});
+    };
+    return {
+      status: response.status,
+      headers: Object.fromEntries(response.headers),
+      read: async () => {
+        if (reader === null) {
+          done();
+          return null;
+        }
+        try {
+          const next = await reader.read();
+          if (next.done) {
+            done();
+            return null;
+          }
+          return next.value;
+        } catch (error) {
+          cancel();
+          throw error;
+        }
+      },
+      cancel,
+    };
+  }
+
+  close(): void {
+    for (const abort of this.#open) abort.abort(new Error("the HTTP client was closed"));
+    this.#open.clear();
+  }
 }

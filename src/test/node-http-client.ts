@@ -2,7 +2,14 @@
 // behaves like a browser's and drops the cookie header that a native client sends. It records what
 // it sends, and can send everything to another origin instead, such as one that drops every connection.
 import { request } from "node:http";
-import { type HttpClient, type HttpRequest, type HttpResponse, OpenRequests } from "../platform/http-client";
+import {
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  OpenRequests,
+  type StreamedRequest,
+  type StreamedResponse,
+} from "../platform/http-client";
 
 export interface SentRequest {
   readonly method: string;
@@ -56,6 +63,30 @@ export class NodeHttpClient implements HttpClient {
         outgoing.on("error", reject);
         outgoing.end(body ?? undefined);
       });
+    });
+  }
+
+  /** The answer read as it comes, over node:http: the environment's fetch may drop the cookie. */
+  stream(req: StreamedRequest): Promise<StreamedResponse> {
+    return new Promise<StreamedResponse>((resolve, reject) => {
+      const outgoing = request(req.url, { method: req.method, headers: { ...req.headers } }, (res) => {
+        const chunks = res[Symbol.asyncIterator]();
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+        }
+        resolve({
+          status: res.statusCode ?? 0,
+          headers,
+          read: async () => {
+            const next = await chunks.next();
+            return next.done ? null : new Uint8Array(next.value as Buffer);
+          },
+          cancel: () => res.destroy(),
+        });
+      });
+      outgoing.on("error", reject);
+      outgoing.end();
     });
   }
 

@@ -3,7 +3,13 @@
 // connection, to stand for no network.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  StreamedRequest,
+  StreamedResponse,
+} from "../platform/http-client";
 import { NodeHttpClient } from "./node-http-client";
 
 export interface SentRequest {
@@ -36,6 +42,10 @@ export class RecordingNodeClient implements HttpClient {
     const divert = this.divertTo;
     const url = divert === null ? request.url : new URL(request.url.pathname + request.url.search, divert);
     return this.#inner.send({ ...request, url });
+  }
+
+  stream(request: StreamedRequest): Promise<StreamedResponse> {
+    return this.#inner.stream(request);
   }
 
   close(): void {

@@ -11,7 +11,13 @@ import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import { MeDto } from "../../gen/api.g";
 import type { ProviderContainer } from "../../lib/providers";
 import { FetchHttpClient } from "../../platform/fetch-http-client";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http-client";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  StreamedRequest,
+  StreamedResponse,
+} from "../../platform/http-client";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { onboardedAccount, serviceContainer } from "../../test/service-container";
 import { chatListProvider } from "../chats/chat-list-providers";
@@ -78,6 +84,10 @@ class HoldingHttpClient implements HttpClient {
       await hold.gate;
     }
     return response;
+  }
+
+  stream(request: StreamedRequest): Promise<StreamedResponse> {
+    return this.#inner.stream(request);
   }
 
   close(): void {

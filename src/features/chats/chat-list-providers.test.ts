@@ -22,7 +22,13 @@ import {
   ProviderContainer,
   type ProviderListenable,
 } from "../../lib/providers";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http-client";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  StreamedRequest,
+  StreamedResponse,
+} from "../../platform/http-client";
 import { onboardedAccount, serviceContainer } from "../../test/service-container";
 import {
   anyUnreadProvider,
@@ -306,6 +312,10 @@ class NoAnswerFor implements HttpClient {
   send(request: HttpRequest): Promise<HttpResponse> {
     if (request.url.pathname.startsWith(this.path)) return Promise.reject(new TypeError("fetch failed"));
     return this.inner.send(request);
+  }
+
+  stream(request: StreamedRequest): Promise<StreamedResponse> {
+    return this.inner.stream(request);
   }
 
   close(): void {

@@ -5,7 +5,13 @@ import { reportsOf } from "../../../devservice/report-routes";
 import { isolated } from "../../core/i18n/texts";
 import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import type { ProviderContainer } from "../../lib/providers";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http-client";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  StreamedRequest,
+  StreamedResponse,
+} from "../../platform/http-client";
 import { RecordingNodeClient } from "../../test/recording-node-client";
 import { en } from "../../test/screen-queries";
 import { serviceContainer } from "../../test/service-container";
@@ -43,6 +49,10 @@ class GatedClient implements HttpClient {
       await this.#gate;
     }
     return this.inner.send(request);
+  }
+
+  stream(request: StreamedRequest): Promise<StreamedResponse> {
+    return this.inner.stream(request);
   }
 
   close(): void {

@@ -8,7 +8,13 @@ import { httpClientProvider } from "../../core/net/api/api-providers";
 import { DownloadEntry } from "../../gen/api.g";
 import { ProviderContainer } from "../../lib/providers";
 import { FetchHttpClient } from "../../platform/fetch-http-client";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http-client";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  StreamedRequest,
+  StreamedResponse,
+} from "../../platform/http-client";
 import {
   checkFor,
   productHostsProvider,
@@ -117,6 +123,10 @@ class Recording implements HttpClient {
     this.sent.push(request);
     return this.#inner.send(request);
   }
+  stream(request: StreamedRequest): Promise<StreamedResponse> {
+    return this.#inner.stream(request);
+  }
+
   close(): void {
     this.#inner.close();
   }
@@ -251,6 +261,7 @@ describe("readUpdate", () => {
     let answer: (response: HttpResponse) => void = () => {};
     const slow: HttpClient = {
       send: () => new Promise((resolve) => (answer = resolve)),
+      stream: () => Promise.reject(new Error("not asked for here")),
       close: () => {},
     };
     const read = vi.fn();

@@ -1,6 +1,6 @@
 // The application's files on the local file system (Node hosts and tests). Node only.
-import { copyFile, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
-import type { AppFiles } from "../app-files";
+import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import type { AppFiles, FileWriter } from "../app-files";
 import { childPath, type EntryKind } from "../app-folders";
 import type { FileSource } from "../file-source";
 import { NodeFileSource } from "./node-file-source";
@@ -45,6 +45,36 @@ export class NodeFiles implements AppFiles {
     return guarded(path, async () => {
       await mkdir(path, { recursive: true });
     });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await guarded(path, () => open(path, "w"));
+    let isOpen = true;
+    // Whether this call ends the writer: a second close or abort does nothing.
+    const end = () => {
+      const was = isOpen;
+      isOpen = false;
+      return was;
+    };
+    return {
+      write: (bytes) =>
+        guarded(path, async () => {
+          if (!isOpen) throw new Error("the file is no longer open");
+          await handle.write(bytes);
+        }),
+      close: () =>
+        guarded(path, async () => {
+          if (!end()) return;
+          try {
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        }),
+      abort: async () => {
+        if (end()) await handle.close().catch(() => {});
+      },
+    };
   }
 
   source(path: string): FileSource {

@@ -1,4 +1,4 @@
-import type { AppFiles } from "../app-files";
+import type { AppFiles, FileWriter } from "../app-files";
 import { type AppFolders, childPath, type EntryKind } from "../app-folders";
 import { type FileSource, FileSystemException } from "../file-source";
 import { OpfsFileSource } from "./opfs-file-source";
@@ -137,6 +137,34 @@ export class OpfsFolders implements AppFolders, AppFiles {
         throw error;
       }
     });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    // The writable stream fills a swap file; the file itself changes only when it closes.
+    const writable = await translated(path, async () =>
+      (await fileAt(this.#root, path, true)).createWritable(),
+    );
+    let open = true;
+    return {
+      write: (bytes) =>
+        translated(path, async () => {
+          if (!open) throw new Error("the file is no longer open");
+          await writable.write(
+            bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice(),
+          );
+        }),
+      close: () =>
+        translated(path, async () => {
+          if (!open) return;
+          open = false;
+          await writable.close();
+        }),
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await writable.abort().catch(() => {});
+      },
+    };
   }
 
   source(path: string): FileSource {

@@ -3,6 +3,9 @@ import {
   type HttpRequest,
   type HttpResponse,
   OpenRequests,
+  OpenStreams,
+  type StreamedRequest,
+  type StreamedResponse,
   sliceSize,
 } from "../http-client";
 
@@ -30,6 +33,7 @@ export class RedirectRefused extends Error {
  */
 export class WebHttpClient implements HttpClient {
   readonly #open = new OpenRequests();
+  readonly #streams = new OpenStreams();
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const withCredentials = request.headers.cookie !== undefined || isVerification(request);
@@ -57,8 +61,28 @@ export class WebHttpClient implements HttpClient {
     return { ...answer, setCookie: markerOutcome(request, answer.status, withCredentials) };
   }
 
+  /**
+   * The answer read as it comes. As with `send`, a "cookie" header only says that the browser's
+   * own cookie may go along; a redirect is refused.
+   */
+  stream(request: StreamedRequest): Promise<StreamedResponse> {
+    const withCredentials = request.headers.cookie !== undefined;
+    const headers = { ...request.headers };
+    delete headers.cookie;
+    return this.#streams.fetch(
+      request,
+      { headers, credentials: withCredentials ? "same-origin" : "omit" },
+      (response) => {
+        if (response.type === "opaqueredirect") {
+          throw new RedirectRefused("the service answered with a redirect");
+        }
+      },
+    );
+  }
+
   close(): void {
     this.#open.close();
+    this.#streams.close();
   }
 }
 

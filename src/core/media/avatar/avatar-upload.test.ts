@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { DevService } from "../../../../devservice/server";
 import type { UploadSwitch } from "../../../../devservice/upload-routes";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../../platform/http-client";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  StreamedRequest,
+  StreamedResponse,
+} from "../../../platform/http-client";
 import { PickedPhoto } from "../../../platform/picked-photo";
 import { FakeImageCodec } from "../../../test/fake-image-codec";
 import { decodePng, encodePng, paint, pixelAt } from "../../../test/raw-png";
@@ -45,6 +51,10 @@ class Cuttable implements HttpClient {
   send(request: HttpRequest): Promise<HttpResponse> {
     if (!this.cut(request)) return this.inner.send(request);
     return this.inner.send({ ...request, url: new URL(request.url.pathname, offline) });
+  }
+
+  stream(request: StreamedRequest): Promise<StreamedResponse> {
+    return this.inner.stream(request);
   }
 
   close(): void {

@@ -1,7 +1,13 @@
 // A real transport for tests that counts what it sends and can hold an answer back, so that a test
 // sets up "the request is out" deliberately rather than by timing.
 import { FetchHttpClient } from "../../../platform/fetch-http-client";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../../platform/http-client";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  StreamedRequest,
+  StreamedResponse,
+} from "../../../platform/http-client";
 
 export interface HeldAnswer {
   /** Resolves once the answer has arrived and waits at the hold. */
@@ -54,6 +60,10 @@ export class RecordingHttpClient implements HttpClient {
       await hold.gate;
     }
     return response;
+  }
+
+  stream(request: StreamedRequest): Promise<StreamedResponse> {
+    return this.#inner.stream(request);
   }
 
   close(): void {
