@@ -5,6 +5,7 @@ import { handleAccessControl } from "./access-routes";
 import { Accounts } from "./accounts";
 import { handleApi } from "./api-routes";
 import { serveAvatar } from "./avatar-routes";
+import { CallRelay, type CallRelayOptions } from "./call-relay";
 import { Chats, type ChatsOptions, handleChatControl } from "./chats";
 import { handleNoticeControl } from "./consent-routes";
 import { Downloads, handleDownloadControl, handleDownloads } from "./download-routes";
@@ -41,6 +42,8 @@ export interface DevServiceOptions {
   chats?: Omit<ChatsOptions, "log">;
   /** Waits, locks and whether a login makes new accounts. */
   signIn?: SignInRulesOptions;
+  /** Timers and phrases of the call room's agent. */
+  callRelay?: CallRelayOptions;
   log?: (line: string) => void;
 }
 
@@ -54,6 +57,8 @@ export interface DevService {
   readonly downloads: Downloads;
   readonly uploads: Uploads;
   readonly sockets: SocketHub;
+  /** The dev build's media room. */
+  readonly callRelay: CallRelay;
   /** "METHOD /api/path" of every API request, for tests to look at. */
   readonly requests: string[];
   /** While on, every API call is answered 503 and every socket refused; the page is still served. */
@@ -77,6 +82,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const uploads = new Uploads(options.uploads);
   chats.attachUploads(uploads);
   const sockets = new SocketHub(accounts, chats, log);
+  const callRelay = new CallRelay(accounts, options.callRelay);
   let refusingAll = false;
   const refuseAll = (on: boolean) => {
     refusingAll = on;
@@ -136,6 +142,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (await handleNoticeControl(accounts, req, res, url)) return;
     if (await handleAccessControl(accounts, req, res, url)) return;
     if (await handleDownloadControl(downloads, req, res, url)) return;
+    if (await callRelay.handleControl(req, res, url.pathname)) return;
     if (url.pathname.startsWith("/dev/chats/")) {
       await handleChatControl(chats, accounts, req, res, url.pathname);
       return;
@@ -189,6 +196,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   server.on("upgrade", (req, socket, head) => {
     try {
+      const path = requestUrl(req)?.pathname;
+      if (path !== undefined && callRelay.handleUpgrade(req, socket, head, path)) return;
       sockets.handleUpgrade(req, socket, head);
     } catch (error) {
       // One bad upgrade must not take the service down.
@@ -210,11 +219,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     downloads,
     uploads,
     sockets,
+    callRelay,
     requests,
     refuseAll,
     close: () =>
       new Promise<void>((resolve) => {
         sockets.close();
+        callRelay.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
