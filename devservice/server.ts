@@ -5,6 +5,7 @@ import { handleAccessControl } from "./access-routes";
 import { Accounts } from "./accounts";
 import { handleApi } from "./api-routes";
 import { serveAvatar } from "./avatar-routes";
+import { CallRelay, type CallRelayOptions } from "./call-relay";
 import { Chats, type ChatsOptions, handleChatControl } from "./chats";
 import { handleNoticeControl } from "./consent-routes";
 import { Downloads, handleDownloadControl, handleDownloads } from "./download-routes";
@@ -42,6 +43,8 @@ export interface DevServiceOptions {
   chats?: Omit<ChatsOptions, "log">;
   /** Waits, locks and whether a login makes new accounts. */
   signIn?: SignInRulesOptions;
+  /** Timers and phrases of the call room's agent. */
+  callRelay?: CallRelayOptions;
   log?: (line: string) => void;
 }
 
@@ -55,6 +58,8 @@ export interface DevService {
   readonly downloads: Downloads;
   readonly uploads: Uploads;
   readonly sockets: SocketHub;
+  /** The dev build's media room. */
+  readonly callRelay: CallRelay;
   /** "METHOD /api/path" of every API request, for tests to look at. */
   readonly requests: string[];
   /** While on, every API call is answered 503 and every socket refused; the page is still served. */
@@ -85,6 +90,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     visibleMedia: (id: string, userId: string) => chats.visibleMedia(id, userId),
     secret: (id: string) => chats.signing.unsigned.has(id),
   };
+  const callRelay = new CallRelay(accounts, options.callRelay);
   let refusingAll = false;
   const refuseAll = (on: boolean) => {
     refusingAll = on;
@@ -141,6 +147,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (await handleNoticeControl(accounts, req, res, url)) return;
     if (await handleAccessControl(accounts, req, res, url)) return;
     if (await handleDownloadControl(downloads, req, res, url)) return;
+    if (await callRelay.handleControl(req, res, url.pathname)) return;
     if (url.pathname.startsWith("/dev/chats/")) {
       await handleChatControl(chats, accounts, req, res, url.pathname);
       return;
@@ -213,6 +220,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   server.on("upgrade", (req, socket, head) => {
     try {
+      const path = requestUrl(req)?.pathname;
+      if (path !== undefined && callRelay.handleUpgrade(req, socket, head, path)) return;
       sockets.handleUpgrade(req, socket, head);
     } catch (error) {
       // One bad upgrade must not take the service down.
@@ -234,11 +243,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     downloads,
     uploads,
     sockets,
+    callRelay,
     requests,
     refuseAll,
     close: () =>
       new Promise<void>((resolve) => {
         sockets.close();
+        callRelay.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

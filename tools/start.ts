@@ -2,5 +2,5 @@
 // this process in place of npm's shell, so a signal to npm reaches the service itself and ends it.
 import { build } from "vite";
 
-await build();
+await build({ mode: "devservice" });
 await import("../devservice/main");

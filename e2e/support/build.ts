@@ -13,7 +13,11 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject) {
   const outDir = await mkdtemp(join(tmpdir(), "murmelo-e2e-"));
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({
+    mode: "devservice",
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
   project.provide("webRoot", outDir);
   return async () => {
     await rm(outDir, { recursive: true, force: true });

@@ -1,0 +1,387 @@
+// The dev build's media room: a WebSocket relay at "/dev/room" that carries the peers' WebRTC
+// signalling and plays the translating agent "agent:<callId>" of each call. It carries no media.
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { Accounts } from "./accounts";
+import { readJsonObject, sendError, sendJson } from "./http-io";
+
+export interface RelayTrack {
+  readonly sid: string;
+  readonly name: string;
+  readonly kind: "audio" | "video";
+  readonly source: "camera" | "microphone" | "other";
+  readonly muted: boolean;
+}
+
+export interface RelayPeer {
+  readonly identity: string;
+  readonly sid: string;
+  readonly weak: boolean;
+  readonly tracks: readonly RelayTrack[];
+}
+
+export interface CallRelayOptions {
+  /** Between two scripted phrases of a speaking participant. */
+  readonly phraseEveryMs?: number;
+  /** Between a phrase's partial and its final line. */
+  readonly finalAfterMs?: number;
+  /** How long the agent's voice speaks a final line. */
+  readonly voiceMs?: number;
+  readonly phrases?: readonly string[];
+}
+
+const defaultPhrases = ["Good morning", "How are you today", "See you soon"];
+
+interface Member {
+  readonly userId: string;
+  readonly socket: WebSocket;
+  readonly sid: string;
+  tracks: RelayTrack[];
+  weak: boolean;
+}
+
+interface Call {
+  readonly id: string;
+  readonly members: Map<string, Member>;
+  agent: boolean;
+  timer: ReturnType<typeof setInterval> | null;
+  lines: number;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const isTrack = (value: unknown): value is RelayTrack =>
+  isObject(value) &&
+  typeof value.sid === "string" &&
+  typeof value.name === "string" &&
+  (value.kind === "audio" || value.kind === "video") &&
+  (value.source === "camera" || value.source === "microphone" || value.source === "other") &&
+  typeof value.muted === "boolean";
+
+export class CallRelay {
+  readonly #accounts: Accounts;
+  readonly #server = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  readonly #tokens = new Map<string, { callId: string; userId: string }>();
+  readonly #calls = new Map<string, Call>();
+  readonly #phraseEveryMs: number;
+  readonly #finalAfterMs: number;
+  readonly #voiceMs: number;
+  readonly #phrases: readonly string[];
+  #next = 0;
+
+  constructor(accounts: Accounts, options: CallRelayOptions = {}) {
+    this.#accounts = accounts;
+    this.#phraseEveryMs = options.phraseEveryMs ?? 4000;
+    this.#finalAfterMs = options.finalAfterMs ?? 800;
+    this.#voiceMs = options.voiceMs ?? 1500;
+    this.#phrases = options.phrases ?? defaultPhrases;
+  }
+
+  /** A token that joins `userId` to the call's room. */
+  mint(callId: string, userId: string): string {
+    const token = randomBytes(16).toString("hex");
+    this.#tokens.set(token, { callId, userId });
+    return token;
+  }
+
+  /** Takes the upgrade of "/dev/room"; false for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, pathname: string): boolean {
+    if (pathname !== "/dev/room") return false;
+    this.#server.handleUpgrade(req, socket, head, (ws) => this.#accept(ws));
+    return true;
+  }
+
+  /** The dev controls under "/dev/room/"; false for other paths. */
+  async handleControl(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+    if (!pathname.startsWith("/dev/room/") || req.method !== "POST") return false;
+    const body = await readJsonObject(req);
+    const text = (key: string) => (typeof body[key] === "string" ? (body[key] as string) : null);
+    const callId = text("callId");
+    const call = callId === null ? undefined : this.#calls.get(callId);
+    const done = () => sendJson(res, 200, { ok: true });
+    switch (pathname) {
+      case "/dev/room/token": {
+        const userId = text("userId");
+        if (callId === null || userId === null) sendError(res, 400, "bad_request");
+        else sendJson(res, 200, { token: this.mint(callId, userId) });
+        return true;
+      }
+      case "/dev/room/say": {
+        const member = call?.members.get(text("userId") ?? "");
+        const said = text("text");
+        if (call === undefined || member === undefined || said === null) sendError(res, 404, "not_found");
+        else {
+          this.#speak(call, member, said, text("lineId") ?? undefined);
+          done();
+        }
+        return true;
+      }
+      case "/dev/room/note": {
+        const key = text("key");
+        if (call === undefined || key === null) sendError(res, 404, "not_found");
+        else {
+          const note: Record<string, unknown> = { type: "note", v: 1, key };
+          if (text("for") !== null) note.for = text("for");
+          if (text("speakerId") !== null) note.speakerId = text("speakerId");
+          this.#agentData(call, note, text("to") ?? undefined);
+          done();
+        }
+        return true;
+      }
+      case "/dev/room/data": {
+        // Data on any topic from any sender, for the client's filters.
+        const topic = text("topic");
+        if (call === undefined || topic === null) sendError(res, 404, "not_found");
+        else {
+          const frame = {
+            type: "data",
+            topic,
+            from: text("from") ?? undefined,
+            b64: Buffer.from(text("text") ?? "").toString("base64"),
+          };
+          for (const member of call.members.values()) this.#send(member.socket, frame);
+          done();
+        }
+        return true;
+      }
+      case "/dev/room/agent": {
+        if (call === undefined || typeof body.present !== "boolean") sendError(res, 404, "not_found");
+        else {
+          this.#setAgent(call, body.present);
+          done();
+        }
+        return true;
+      }
+      case "/dev/room/peer": {
+        const member = call?.members.get(text("userId") ?? "");
+        if (call === undefined || member === undefined) sendError(res, 404, "not_found");
+        else {
+          if (body.dropped === true) member.socket.terminate();
+          else if (typeof body.weak === "boolean") {
+            member.weak = body.weak;
+            this.#tellPeer(call, member);
+          }
+          done();
+        }
+        return true;
+      }
+    }
+    sendError(res, 404, "not_found");
+    return true;
+  }
+
+  close(): void {
+    for (const call of this.#calls.values()) if (call.timer !== null) clearInterval(call.timer);
+    for (const client of this.#server.clients) client.terminate();
+    this.#calls.clear();
+  }
+
+  #accept(ws: WebSocket): void {
+    let member: Member | null = null;
+    let call: Call | null = null;
+    ws.on("error", () => {});
+    ws.on("message", (raw, binary) => {
+      let frame: Record<string, unknown>;
+      try {
+        const parsed: unknown = binary ? null : JSON.parse(raw.toString());
+        if (!isObject(parsed) || typeof parsed.type !== "string") throw new Error("not a frame");
+        frame = parsed;
+      } catch {
+        this.#send(ws, { type: "error", message: "malformed frame" });
+        return;
+      }
+      if (member === null || call === null) {
+        const joined = frame.type === "join" ? this.#join(ws, frame.token) : null;
+        if (joined === null) {
+          this.#send(ws, { type: "error", message: "unknown token" });
+          ws.close(4003, "unknown token");
+          return;
+        }
+        [call, member] = joined;
+        return;
+      }
+      this.#receive(call, member, frame);
+    });
+    ws.on("close", () => {
+      if (member === null || call === null) return;
+      if (call.members.get(member.userId) !== member) return;
+      call.members.delete(member.userId);
+      for (const other of call.members.values())
+        this.#send(other.socket, { type: "left", identity: member.userId });
+      if (call.agent) this.#tellAgent(call);
+      if (call.members.size === 0) {
+        if (call.timer !== null) clearInterval(call.timer);
+        this.#calls.delete(call.id);
+      }
+    });
+  }
+
+  #join(ws: WebSocket, token: unknown): [Call, Member] | null {
+    const grant = typeof token === "string" ? this.#tokens.get(token) : undefined;
+    if (grant === undefined) return null;
+    let call = this.#calls.get(grant.callId);
+    if (call === undefined) {
+      call = { id: grant.callId, members: new Map(), agent: true, timer: null, lines: 0 };
+      this.#calls.set(call.id, call);
+      const started = call;
+      started.timer = setInterval(() => this.#script(started), this.#phraseEveryMs);
+    }
+    call.members.get(grant.userId)?.socket.terminate();
+    const member: Member = {
+      userId: grant.userId,
+      socket: ws,
+      sid: `PA_${++this.#next}`,
+      tracks: [],
+      weak: false,
+    };
+    const others = [...call.members.values()].map((m) => this.#peerOf(m));
+    call.members.set(member.userId, member);
+    const agent = call.agent ? [this.#agentPeer(call)] : [];
+    this.#send(ws, { type: "joined", identity: member.userId, peers: [...others, ...agent] });
+    for (const other of call.members.values()) if (other !== member) this.#tellPeer(call, member, other);
+    if (call.agent) this.#tellAgent(call);
+    return [call, member];
+  }
+
+  #receive(call: Call, member: Member, frame: Record<string, unknown>): void {
+    switch (frame.type) {
+      case "signal": {
+        const to = typeof frame.to === "string" ? call.members.get(frame.to) : undefined;
+        if (to === undefined || !isObject(frame.data)) {
+          this.#send(member.socket, { type: "error", message: "malformed frame" });
+          return;
+        }
+        this.#send(to.socket, { type: "signal", from: member.userId, data: frame.data });
+        return;
+      }
+      case "tracks": {
+        if (!Array.isArray(frame.tracks) || !frame.tracks.every(isTrack)) {
+          this.#send(member.socket, { type: "error", message: "malformed frame" });
+          return;
+        }
+        member.tracks = frame.tracks;
+        this.#tellPeer(call, member);
+        return;
+      }
+      default:
+        this.#send(member.socket, { type: "error", message: "malformed frame" });
+    }
+  }
+
+  #peerOf(member: Member): RelayPeer {
+    return { identity: member.userId, sid: member.sid, weak: member.weak, tracks: member.tracks };
+  }
+
+  #agentPeer(call: Call): RelayPeer {
+    const tracks = [...call.members.keys()].map(
+      (userId): RelayTrack => ({
+        sid: `TR_voice_${userId}`,
+        name: `ai-voice:${userId}`,
+        kind: "audio",
+        source: "microphone",
+        muted: false,
+      }),
+    );
+    return { identity: `agent:${call.id}`, sid: `PA_agent_${call.id}`, weak: false, tracks };
+  }
+
+  /** Tells everyone but `member` itself (or only `to`) how `member` looks now. */
+  #tellPeer(call: Call, member: Member, to?: Member): void {
+    const frame = { type: "peer", peer: this.#peerOf(member) };
+    for (const other of to === undefined ? call.members.values() : [to]) {
+      if (other !== member) this.#send(other.socket, frame);
+    }
+  }
+
+  #tellAgent(call: Call): void {
+    const frame = { type: "peer", peer: this.#agentPeer(call) };
+    for (const member of call.members.values()) this.#send(member.socket, frame);
+  }
+
+  #setAgent(call: Call, present: boolean): void {
+    if (call.agent === present) return;
+    call.agent = present;
+    if (present) this.#tellAgent(call);
+    else
+      for (const member of call.members.values())
+        this.#send(member.socket, { type: "left", identity: `agent:${call.id}` });
+  }
+
+  /** Every speaking participant says its next scripted phrase. */
+  #script(call: Call): void {
+    if (!call.agent) return;
+    for (const member of call.members.values()) {
+      const mic = member.tracks.find((t) => t.source === "microphone");
+      if (mic === undefined || mic.muted) continue;
+      this.#speak(call, member, this.#phrases[call.lines % this.#phrases.length] ?? "", undefined);
+    }
+  }
+
+  /** A partial line, then after a while the final one with its translation and back-translation. */
+  #speak(call: Call, speaker: Member, original: string, lineId: string | undefined): void {
+    const id = lineId ?? `${call.id}-${++call.lines}`;
+    const words = original.split(" ");
+    const partial = words.slice(0, Math.max(1, Math.ceil(words.length / 2))).join(" ");
+    const lang = this.#readLang(speaker.userId);
+    const send = (final: boolean) => {
+      if (!call.agent || this.#calls.get(call.id) !== call) return;
+      for (const member of call.members.values()) {
+        const to = member === speaker ? this.#otherLang(call, speaker) : this.#readLang(member.userId);
+        const said = final ? original : partial;
+        const line: Record<string, unknown> = {
+          id,
+          speakerId: speaker.userId,
+          original: said,
+          final,
+          lang,
+          to,
+        };
+        if (final && member === speaker) line.back = original;
+        if (final && member !== speaker) line.translation = `[${to}] ${original}`;
+        this.#agentData(call, { type: "line", v: 1, line }, member.userId);
+        if (final && member !== speaker) this.#voice(call, member);
+      }
+    };
+    send(false);
+    setTimeout(() => send(true), this.#finalAfterMs);
+  }
+
+  /** Tells the listener's page that its translated voice speaks, and later that it stopped. */
+  #voice(call: Call, listener: Member): void {
+    const sid = `TR_voice_${listener.userId}`;
+    this.#send(listener.socket, { type: "voice", identity: `agent:${call.id}`, sid, speaking: true });
+    setTimeout(
+      () =>
+        this.#send(listener.socket, { type: "voice", identity: `agent:${call.id}`, sid, speaking: false }),
+      this.#voiceMs,
+    );
+  }
+
+  #agentData(call: Call, message: Record<string, unknown>, to: string | undefined): void {
+    const frame = {
+      type: "data",
+      topic: "captions",
+      from: `agent:${call.id}`,
+      b64: Buffer.from(JSON.stringify(message)).toString("base64"),
+    };
+    for (const member of call.members.values()) {
+      if (to === undefined || member.userId === to) this.#send(member.socket, frame);
+    }
+  }
+
+  #readLang(userId: string): string {
+    return this.#accounts.byId(userId)?.me.readLang ?? "en";
+  }
+
+  #otherLang(call: Call, speaker: Member): string {
+    for (const member of call.members.values()) if (member !== speaker) return this.#readLang(member.userId);
+    return this.#readLang(speaker.userId);
+  }
+
+  #send(ws: WebSocket, frame: unknown): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  }
+}
