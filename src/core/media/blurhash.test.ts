@@ -2,7 +2,7 @@ import { decode as packageDecode, encode as packageEncode } from "blurhash";
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { FormatError } from "../../gen/json";
-import { blurhashDecode, blurhashEncode, blurhashValid } from "./blurhash";
+import { blurhashDecode, blurhashEncode, blurhashValid, tabulatedSrgb, toSrgb } from "./blurhash";
 
 const alphabet = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz#$%*+,-.:;=?@[]^_{|}~";
 function base83(value: number, length: number): string {
@@ -217,6 +217,33 @@ describe("checking and decoding", () => {
       { numRuns: 2000 },
     );
   });
+});
+
+/** The double `steps` representable values away (for positive values). */
+function stepped(value: number, steps: number): number {
+  const bits = new BigInt64Array(new Float64Array([value]).buffer);
+  bits[0] = (bits[0] as bigint) + BigInt(steps);
+  return new Float64Array(bits.buffer)[0] as number;
+}
+
+test("the looked-up sRGB byte is the computed one, on both sides of every step and anywhere else", () => {
+  const values = [-1, -0, 0, Number.MIN_VALUE, 1e-300, 0.0031308, 0.5, 1, 1.5, Number.NaN, Infinity];
+  const next = random(2.4);
+  for (let i = 0; i < 100_000; i++) values.push(next(), next() * 0.01);
+  // Where the byte changes, found from outside the table: a fine sweep, then the neighbouring doubles.
+  const fine = 1 << 20;
+  for (let n = 1; n <= fine; n++) {
+    if (toSrgb(n / fine) === toSrgb((n - 1) / fine)) continue;
+    let below = (n - 1) / fine;
+    let at = n / fine;
+    for (let middle = (below + at) / 2; middle !== below && middle !== at; middle = (below + at) / 2) {
+      if (toSrgb(middle) > toSrgb(below)) at = middle;
+      else below = middle;
+    }
+    for (let k = -40; k <= 40; k++) values.push(stepped(at, k));
+  }
+  const wrong = values.filter((v) => tabulatedSrgb(v) !== (toSrgb(v) || 0));
+  expect(wrong).toEqual([]);
 });
 
 describe("beside the blurhash package", () => {

@@ -1,6 +1,7 @@
 // Blurred placeholders: a few cosine components of a small picture in linear colour, quantised and
 // written in base 83. Pure functions in 64-bit floats; the cosines are tabulated once per size, each
-// entry computed by the very expression the direct sum would use, so the results stay bit-identical.
+// entry computed by the very expression the direct sum would use, and the decoder's sRGB bytes are
+// looked up where each one begins, so the results stay bit-identical to the direct computation.
 import { FormatError } from "../../gen/json";
 
 const alphabet = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz#$%*+,-.:;=?@[]^_{|}~";
@@ -23,11 +24,56 @@ function toLinear(byte: number): number {
   return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
 }
 
-function toSrgb(value: number): number {
+/** The sRGB byte of a linear value. */
+export function toSrgb(value: number): number {
   const v = Math.max(0, Math.min(1, value));
   return v <= 0.0031308
     ? Math.trunc(v * 12.92 * 255 + 0.5)
     : Math.trunc((1.055 * v ** (1 / 2.4) - 0.055) * 255 + 0.5);
+}
+
+/** The linear value at which the sRGB byte k begins, for k from 1 to 255 (index 0 unused). */
+let srgbSteps: Float64Array | undefined;
+const buckets = 4096;
+/** The sRGB byte at the start of each of the buckets the range 0 to 1 is cut into. */
+let srgbAtBucket: Uint8Array | undefined;
+
+/**
+ * `toSrgb` without its power: each byte's first linear value is found once by halving down to
+ * neighbouring doubles with `toSrgb` itself, so a lookup gives exactly what `toSrgb` gives.
+ */
+export function tabulatedSrgb(value: number): number {
+  if (!(value > 0)) return 0;
+  if (value >= 1) return 255;
+  const steps = srgbSteps ?? tabulateSrgb();
+  let byte = (srgbAtBucket as Uint8Array)[Math.floor(value * buckets)] as number;
+  // A bucket spans at most one step of the curve.
+  while (byte < 255 && value >= (steps[byte + 1] as number)) byte++;
+  return byte;
+}
+
+function tabulateSrgb(): Float64Array {
+  const steps = new Float64Array(256);
+  for (let byte = 1; byte < 256; byte++) {
+    let below = 0;
+    let at = 1;
+    for (;;) {
+      const middle = (below + at) / 2;
+      if (middle === below || middle === at) break;
+      if (toSrgb(middle) >= byte) at = middle;
+      else below = middle;
+    }
+    steps[byte] = at;
+  }
+  const atBucket = new Uint8Array(buckets);
+  let byte = 0;
+  for (let b = 0; b < buckets; b++) {
+    while (byte < 255 && b / buckets >= (steps[byte + 1] as number)) byte++;
+    atBucket[b] = byte;
+  }
+  srgbAtBucket = atBucket;
+  srgbSteps = steps;
+  return steps;
 }
 
 function signPow(value: number, exponent: number): number {
@@ -190,9 +236,9 @@ export function blurhashDecode(text: string): Uint8Array {
         }
       }
       const at = (y * decodedSide + x) * 4;
-      pixels[at] = toSrgb(r);
-      pixels[at + 1] = toSrgb(g);
-      pixels[at + 2] = toSrgb(b);
+      pixels[at] = tabulatedSrgb(r);
+      pixels[at + 1] = tabulatedSrgb(g);
+      pixels[at + 2] = tabulatedSrgb(b);
       pixels[at + 3] = 255;
     }
   }
