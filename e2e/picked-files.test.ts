@@ -66,3 +66,20 @@ test("a discarded copy is deleted, a user's file kept, and a file already gone i
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test("a file is read whole, as a Blob of the file and through an object URL until it is revoked", async () => {
+  const { context, page: p, errors } = await page();
+  const path = await p.evaluate(() => window.__pickedFiles?.write("clip.webm", [0x1a, 0x45, 0xdf, 0xa3, 7]));
+  expect(await p.evaluate((at) => window.__pickedFiles?.readings(at), path ?? "")).toEqual({
+    whole: [0x1a, 0x45, 0xdf, 0xa3, 7],
+    blob: [5, [0x45, 0xdf]],
+    fetched: [0x1a, 0x45, 0xdf, 0xa3, 7],
+    afterRevoke: "refused",
+  });
+  expect(await p.evaluate(() => window.__pickedFiles?.missing("/tmp/murmelo-send/gone.webm"))).toEqual(
+    new Array(3).fill("NotFoundError /tmp/murmelo-send/gone.webm"),
+  );
+  // The one failed load is the fetch of the revoked URL.
+  expect(errors).toEqual(["Failed to load resource: net::ERR_FILE_NOT_FOUND"]);
+  await context.close();
+});

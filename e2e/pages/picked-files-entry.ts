@@ -4,6 +4,7 @@ import { checkPicked } from "../../src/core/media/picked/check-picked";
 import { deleteTemporary, discardPicked } from "../../src/core/media/picked/discard-picked";
 import { sendFolderOf } from "../../src/core/media/picked/send-folder";
 import { childPath } from "../../src/platform/app-folders";
+import { FileSystemException } from "../../src/platform/file-source";
 import { PickedFile } from "../../src/platform/picked-file";
 import { OpfsFolders } from "../../src/platform/web/opfs-folders";
 
@@ -41,6 +42,35 @@ const pickedFiles = {
   },
   discard: (path: string, copy: boolean) => discardPicked(folders, new PickedFile(path, "x", null, copy)),
   deleteTemporary: (path: string) => deleteTemporary(folders, path),
+  /** The file read whole, as a Blob and through an object URL, before and after its revocation. */
+  readings: async (path: string) => {
+    const whole = [...(await folders.readAll(path))];
+    const blob = await folders.blobOf(path);
+    const url = await folders.objectUrlOf(path);
+    const fetched = [...new Uint8Array(await (await fetch(url.url)).arrayBuffer())];
+    url.revoke();
+    const afterRevoke = await fetch(url.url).then(
+      () => "read",
+      (error: unknown) => (error instanceof TypeError ? "refused" : String(error)),
+    );
+    return {
+      whole,
+      blob: [blob.size, [...new Uint8Array(await blob.slice(1, 3).arrayBuffer())]],
+      fetched,
+      afterRevoke,
+    };
+  },
+  /** What reading a missing file whole, as a Blob and as an object URL fails with. */
+  missing: async (path: string) =>
+    Promise.all(
+      [folders.readAll(path), folders.blobOf(path), folders.objectUrlOf(path)].map((read) =>
+        read.then(
+          () => "read",
+          (error: unknown) =>
+            error instanceof FileSystemException ? `${error.code} ${error.path}` : String(error),
+        ),
+      ),
+    ),
 };
 
 declare global {

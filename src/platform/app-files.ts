@@ -1,10 +1,20 @@
 import type { FolderEntries } from "./app-folders";
 import type { FileSource } from "./file-source";
+import type { FileUrl } from "./file-url";
 
 /** The operations on the application's own files, such as the private copies of files being sent. */
 export interface AppFiles extends FolderEntries {
   /** The file's length in bytes. */
   length(path: string): Promise<number>;
+  /** All of the file's bytes. */
+  readAll(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a Blob that reads the file itself when it is read: previews, players and decoders
+   * take it, so a file is never copied into memory to be shown.
+   */
+  blobOf(path: string): Promise<Blob>;
+  /** An object URL of the file's Blob; its holder revokes it when the view that shows it goes. */
+  objectUrlOf(path: string): Promise<FileUrl>;
   /** Copies the file, replacing whatever file lies at `to`. */
   copy(from: string, to: string): Promise<void>;
   /** Moves the file, replacing whatever file lies at `to`. */
