@@ -243,7 +243,7 @@ describe("images from the keyboard in chromium", () => {
       ]);
       const copies = await sendFolder(page);
       expect(copies).toHaveLength(1);
-      expect(copies?.[0]).toMatch(/^[0-9a-f-]{36}\/keyboard-\d{16}\.png$/);
+      expect(copies?.[0]).toMatch(/^[0-9a-f]{32}\/keyboard-\d{16}\.png$/);
       if (how === "paste") {
         expect(await accessible(page)).toEqual([]);
         await page.screenshot({ path: join(shots, "send-stand-in-light.png") });

@@ -83,7 +83,7 @@ test("after the wipe no file of the account is left in the app's folders and the
   const marker = "account-42";
   const mediaCache = await page.evaluate((m) => window.murmeloWipe.seed(m), marker);
   // The run's own folder of the cache; the wipe takes the whole cache.
-  expect(mediaCache).toMatch(/^\/tmp\/murmelo-media\/[0-9a-f-]{36}$/);
+  expect(mediaCache).toMatch(/^\/tmp\/murmelo-media\/[0-9a-f]{32}$/);
   await plant(
     page,
     [

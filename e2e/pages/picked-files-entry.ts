@@ -2,7 +2,7 @@
 // within reach of a browser test; bundled by that test only.
 import type { AppDatabase } from "../../src/core/db/app-database";
 import { appFoldersProvider, mediaCacheDirectoryOf } from "../../src/core/db/local-folders";
-import { RunScope, runScopeProvider } from "../../src/core/db/run-folders";
+import { newRunId, RunScope, runScopeProvider } from "../../src/core/db/run-folders";
 import { wipeData, wipeFoldersOf } from "../../src/core/db/wipe-steps";
 import { checkPicked } from "../../src/core/media/picked/check-picked";
 import { deleteTemporary, discardPicked } from "../../src/core/media/picked/discard-picked";
@@ -15,7 +15,7 @@ import { OpfsFolders } from "../../src/platform/web/opfs-folders";
 
 const folders = new OpfsFolders();
 // One run of this page, as the app's providers make it: a fresh name and the browser's Web Locks.
-const newScope = () => new RunScope(crypto.randomUUID(), navigator.locks);
+const newScope = () => new RunScope(newRunId(), navigator.locks);
 let run = newScope();
 let sendFolder = sendFolderOf(folders, run);
 let mediaCache = mediaCacheDirectoryOf(folders, run);

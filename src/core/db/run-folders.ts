@@ -66,9 +66,16 @@ export class RunScope {
   }
 }
 
+/** A fresh name for a run: 16 random bytes in lower-case hexadecimal. */
+export function newRunId(): string {
+  let hex = "";
+  for (const byte of crypto.getRandomValues(new Uint8Array(16))) hex += byte.toString(16).padStart(2, "0");
+  return hex;
+}
+
 /** This run's scope: a fresh name, and the browser's Web Locks where it has them. */
 export const runScopeProvider = provider(
-  () => new RunScope(globalThis.crypto.randomUUID(), globalThis.navigator?.locks ?? null),
+  () => new RunScope(newRunId(), globalThis.navigator?.locks ?? null),
   { name: "runScope" },
 );
 
