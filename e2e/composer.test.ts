@@ -190,16 +190,18 @@ describe("keys and limits in chromium", () => {
 });
 
 describe("images from the keyboard in chromium", () => {
-  /** The names in the send folder of the origin private file system. */
+  /** The names in the send folder of the origin private file system, each in its run's subfolder. */
   const sendFolder = (page: Page) =>
     page.evaluate(async () => {
+      type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
       try {
         const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
-        const folder = (await tmp.getDirectoryHandle("murmelo-send")) as FileSystemDirectoryHandle & {
-          keys(): AsyncIterable<string>;
-        };
+        const folder = (await tmp.getDirectoryHandle("murmelo-send")) as Folder;
         const names: string[] = [];
-        for await (const name of folder.keys()) names.push(name);
+        for await (const [run, handle] of folder.entries()) {
+          if (handle.kind !== "directory") names.push(run);
+          else for await (const [name] of (handle as Folder).entries()) names.push(`${run}/${name}`);
+        }
         return names;
       } catch {
         return null;
@@ -241,7 +243,7 @@ describe("images from the keyboard in chromium", () => {
       ]);
       const copies = await sendFolder(page);
       expect(copies).toHaveLength(1);
-      expect(copies?.[0]).toMatch(/^keyboard-\d{16}\.png$/);
+      expect(copies?.[0]).toMatch(/^[0-9a-f]{32}\/keyboard-\d{16}\.png$/);
       if (how === "paste") {
         expect(await accessible(page)).toEqual([]);
         await page.screenshot({ path: join(shots, "send-stand-in-light.png") });

@@ -82,7 +82,8 @@ test("after the wipe no file of the account is left in the app's folders and the
   const page = await openPage();
   const marker = "account-42";
   const mediaCache = await page.evaluate((m) => window.murmeloWipe.seed(m), marker);
-  expect(mediaCache).toBe("/tmp/murmelo-media");
+  // The run's own folder of the cache; the wipe takes the whole cache.
+  expect(mediaCache).toMatch(/^\/tmp\/murmelo-media\/[0-9a-f]{32}$/);
   await plant(
     page,
     [

@@ -1,5 +1,6 @@
 import type { FolderEntries } from "./app-folders";
 import type { FileSource } from "./file-source";
+import type { FileUrl } from "./file-url";
 
 /** A file being written in pieces. Once closed or aborted it takes nothing more. */
 export interface FileWriter {
@@ -14,6 +15,15 @@ export interface FileWriter {
 export interface AppFiles extends FolderEntries {
   /** The file's length in bytes. */
   length(path: string): Promise<number>;
+  /** All of the file's bytes. */
+  readAll(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a Blob that reads the file itself when it is read: previews, players and decoders
+   * take it, so a file is never copied into memory to be shown.
+   */
+  blobOf(path: string): Promise<Blob>;
+  /** An object URL of the file's Blob; its holder revokes it when the view that shows it goes. */
+  objectUrlOf(path: string): Promise<FileUrl>;
   /** Copies the file, replacing whatever file lies at `to`. */
   copy(from: string, to: string): Promise<void>;
   /** Moves the file, replacing whatever file lies at `to`. */

@@ -2,7 +2,7 @@ import { provider } from "../../lib/providers";
 import type { AppFiles } from "../../platform/app-files";
 import { type AppFolders, childPath, pickedFolderName, shareFolderName } from "../../platform/app-folders";
 import { AppPlatform } from "../../platform/app-platform";
-import { FileSystemException } from "../../platform/file-source";
+import { clearForRun, RunScope, runScopeProvider } from "./run-folders";
 
 /** A function that yields a folder's path when the program needs it. */
 export type FolderFunction = () => Promise<string>;
@@ -28,31 +28,34 @@ export function pendingFilesDirectoryOf(folders: AppFolders): FolderFunction {
 }
 
 /**
- * The media-cache function of one run: its first call empties and makes "murmelo-media" in the
- * temporary folder, and every call yields that first call's result, a failure too. So the cache
- * is emptied once per run, and a caller that finds the folder gone makes it again itself.
+ * The media-cache function of one run: its first call clears "murmelo-media" in the temporary
+ * folder of what ended runs left and makes the run's folder, and every call yields that first
+ * call's result, a failure too. So the cache is cleared once per run, and a caller that finds the
+ * folder gone makes it again itself.
  */
-export function mediaCacheDirectoryOf(folders: AppFolders): FolderFunction {
+export function mediaCacheDirectoryOf(
+  folders: AppFolders,
+  run: RunScope = new RunScope("", null),
+): FolderFunction {
   let folder: Promise<string> | undefined;
   return () => {
     if (folder === undefined) {
-      folder = freshMediaCache(folders);
+      folder = freshMediaCache(folders, run);
       folder.catch(() => {});
     }
     return folder;
   };
 }
 
-async function freshMediaCache(folders: AppFolders): Promise<string> {
-  const path = childPath(await folders.temporaryFolder(), mediaCacheFolderName);
-  try {
-    if ((await folders.kindOf(path)) !== null) await folders.delete(path);
-  } catch (error) {
-    // What cannot be deleted now is only stale cache; it stays until a later run empties it.
-    if (!(error instanceof FileSystemException)) throw error;
-  }
+async function freshMediaCache(folders: AppFolders, run: RunScope): Promise<string> {
+  const path = await clearForRun(folders, await mediaCacheRootOf(folders)(), run);
   await folders.makeFolder(path);
   return path;
+}
+
+/** "murmelo-media" in the temporary folder, with the folders of every run in it; never made here. */
+export function mediaCacheRootOf(folders: AppFolders): FolderFunction {
+  return async () => childPath(await folders.temporaryFolder(), mediaCacheFolderName);
 }
 
 export const pendingFilesFolderProvider = provider<FolderFunction>(
@@ -61,7 +64,7 @@ export const pendingFilesFolderProvider = provider<FolderFunction>(
 );
 
 export const mediaCacheFolderProvider = provider<FolderFunction>(
-  (ref) => mediaCacheDirectoryOf(ref.read(appFoldersProvider)),
+  (ref) => mediaCacheDirectoryOf(ref.read(appFoldersProvider), ref.read(runScopeProvider)),
   { name: "mediaCacheFolder" },
 );
 

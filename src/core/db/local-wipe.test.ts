@@ -11,6 +11,7 @@ import type { AppFolders } from "../../platform/app-folders";
 import { FileSystemException } from "../../platform/file-source";
 import { NodeFolders } from "../../platform/node/node-folders";
 import { type LogSink, setLogSink } from "../log/app-log";
+import { sendFolderProvider } from "../media/picked/send-folder";
 import { AppDatabase, databaseFileName } from "./app-database";
 import { appDatabaseProvider } from "./app-database-provider";
 import type { DatabaseHost } from "./database-host";
@@ -18,8 +19,10 @@ import { databaseHostProvider } from "./database-host-provider";
 import { appFoldersProvider, mediaCacheFolderProvider } from "./local-folders";
 import { wipeLocalProvider } from "./local-wipe";
 import { nodeDatabaseHost } from "./node-database-host";
+import { RunScope, runScopeProvider } from "./run-folders";
 import { rowCounts, seedAccount } from "./testing/account-seed";
 import { failingFolders } from "./testing/failing-folders";
+import { FakeRunLocks } from "./testing/fake-run-locks";
 
 const uuid = "9b2e4f10-3c5d-4a6b-8e7f-0a1b2c3d4e5f";
 const emptyTables = { chats: 0, messages: 0, cursors: 0, outbox: 0, outbox_files: 0, meta: 0 };
@@ -56,6 +59,7 @@ function containerWith(
     journalMode?: string;
     host?: DatabaseHost;
     database?: () => AppDatabase;
+    run?: RunScope;
   } = {},
 ): ProviderContainer {
   const container = new ProviderContainer({
@@ -65,6 +69,7 @@ function containerWith(
         options.host ?? nodeDatabaseHost({ supportFolder: support, journalMode: options.journalMode }),
       ),
       ...(options.database ? [appDatabaseProvider.overrideWith(options.database)] : []),
+      ...(options.run ? [runScopeProvider.overrideWithValue(options.run)] : []),
     ],
   });
   return container;
@@ -106,6 +111,22 @@ const copies = () => [
   join(temp, `${uuid.toUpperCase()}-folder/inner.bin`),
   join(temp, "scaled_1280.jpg"),
 ];
+
+test("where each tab keeps folders of its own, the wipe deletes the send folder and the media cache of every tab", async () => {
+  const container = containerWith({ run: new RunScope("run-a", new FakeRunLocks()) });
+  await seedAccount(readDatabase(container), "account-7");
+  const mediaCache = await container.read(mediaCacheFolderProvider)();
+  const sendFolder = await container.read(sendFolderProvider)();
+  expect(mediaCache).toBe(join(temp, "murmelo-media/run-a"));
+  await plant([
+    join(mediaCache, "voice/a.m4a"),
+    join(sendFolder, "keyboard-1.png"),
+    join(temp, "murmelo-media/run-b/voice/b.m4a"),
+    join(temp, "murmelo-send/run-b/voice-2.m4a"),
+  ]);
+  await container.read(wipeLocalProvider)();
+  expect(await filesUnder(temp)).toEqual([]);
+});
 
 test("after the wipe no file of the account is left in the app's folders and the database is empty; files outside them survive", async () => {
   const container = containerWith();
@@ -290,8 +311,8 @@ describe("a failing step is logged and the later steps still run", () => {
       () => [join(pending(), "k1")],
     ],
     [
-      "the media cache cannot be made",
-      (op, path) => (op === "makeFolder" && path?.endsWith("murmelo-media") ? fsError(path) : undefined),
+      "the media cache cannot be looked at",
+      (op, path) => (op === "kindOf" && path?.endsWith("murmelo-media") ? fsError(path) : undefined),
       ["could not delete the saved media (FileSystemException)"],
       () => [],
     ],

@@ -9,7 +9,7 @@ import type { AppDatabase } from "./app-database";
 import {
   appFoldersProvider,
   type FolderFunction,
-  mediaCacheFolderProvider,
+  mediaCacheRootOf,
   pendingFilesFolderProvider,
   sessionCopiesIn,
   temporaryFolderProvider,
@@ -19,6 +19,7 @@ import {
 export interface WipeFolders {
   readonly folders: AppFolders;
   readonly pendingFolder: FolderFunction;
+  /** The whole media cache, the folders of every run with it. */
   readonly mediaCacheFolder: FolderFunction;
   readonly temporaryFolder: FolderFunction;
 }
@@ -27,7 +28,7 @@ export function wipeFoldersOf(ref: Pick<Ref, "read">): WipeFolders {
   return {
     folders: ref.read(appFoldersProvider),
     pendingFolder: ref.read(pendingFilesFolderProvider),
-    mediaCacheFolder: ref.read(mediaCacheFolderProvider),
+    mediaCacheFolder: mediaCacheRootOf(ref.read(appFoldersProvider)),
     temporaryFolder: ref.read(temporaryFolderProvider),
   };
 }

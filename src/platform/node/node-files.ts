@@ -1,14 +1,33 @@
 // The application's files on the local file system (Node hosts and tests). Node only.
+import { openAsBlob } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { AppFiles, FileWriter } from "../app-files";
 import { childPath, type EntryKind } from "../app-folders";
-import type { FileSource } from "../file-source";
+import { type FileSource, FileSystemException } from "../file-source";
+import { type FileUrl, fileUrlOf } from "../file-url";
 import { NodeFileSource } from "./node-file-source";
 import { fileSystemError, isErrno } from "./node-fs-error";
 
 export class NodeFiles implements AppFiles {
   length(path: string): Promise<number> {
     return guarded(path, async () => (await stat(path)).size);
+  }
+
+  readAll(path: string): Promise<Uint8Array> {
+    return guarded(path, async () => new Uint8Array(await (await this.blobOf(path)).arrayBuffer()));
+  }
+
+  blobOf(path: string): Promise<Blob> {
+    // Node's Blob of a file reads it when read, and fails then if the file has changed meanwhile.
+    return guarded(path, async () => {
+      // openAsBlob names neither a missing file nor a folder as the file system would.
+      if (!(await stat(path)).isFile()) throw new FileSystemException("not a file", path, "EISDIR");
+      return openAsBlob(path);
+    });
+  }
+
+  async objectUrlOf(path: string): Promise<FileUrl> {
+    return fileUrlOf(await this.blobOf(path));
   }
 
   copy(from: string, to: string): Promise<void> {

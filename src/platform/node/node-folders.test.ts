@@ -1,3 +1,4 @@
+import { resolveObjectURL } from "node:buffer";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -120,6 +121,52 @@ describe("makeFolder", () => {
     const failure = await folders.makeFolder(join(root, "x/y")).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileSystemException);
     expect((failure as FileSystemException).code).toMatch(/^E/);
+  });
+});
+
+describe("whole reads, Blobs and object URLs of files", () => {
+  beforeEach(async () => {
+    await mkdir(join(root, "a"), { recursive: true });
+    await writeFile(join(root, "a/clip"), "0123456789");
+    await writeFile(join(root, "a/empty"), "");
+  });
+
+  test("a whole read gives every byte, an empty file none", async () => {
+    expect(new TextDecoder().decode(await folders.readAll(join(root, "a/clip")))).toBe("0123456789");
+    expect(await folders.readAll(join(root, "a/empty"))).toEqual(new Uint8Array());
+  });
+
+  test("the Blob reads the file itself, not a copy taken when it was made", async () => {
+    const blob = await folders.blobOf(join(root, "a/clip"));
+    expect(blob.size).toBe(10);
+    expect(await blob.slice(2, 5).text()).toBe("234");
+    // A copy would still give the old bytes; the file's own Blob sees that the file changed.
+    await writeFile(join(root, "a/clip"), "changed");
+    await expect(blob.text()).rejects.toMatchObject({ name: "NotReadableError" });
+  });
+
+  test("an object URL gives the file's bytes until it is revoked, and revoking twice is fine", async () => {
+    const url = await folders.objectUrlOf(join(root, "a/clip"));
+    expect(url.url).toMatch(/^blob:/);
+    expect(await resolveObjectURL(url.url)?.text()).toBe("0123456789");
+    url.revoke();
+    url.revoke();
+    expect(resolveObjectURL(url.url)).toBeUndefined();
+  });
+
+  test.each([
+    ["a/missing", "ENOENT"],
+    ["a", "EISDIR"],
+  ])("%s cannot be read, as Blob or whole: a file-system error with %s", async (path, code) => {
+    for (const read of [
+      () => folders.readAll(join(root, path)),
+      () => folders.blobOf(join(root, path)),
+      () => folders.objectUrlOf(join(root, path)),
+    ]) {
+      const failure = await read().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(FileSystemException);
+      expect(failure).toMatchObject({ path: join(root, path), code });
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import type { AppFiles, FileWriter } from "../app-files";
 import { type AppFolders, childPath, type EntryKind } from "../app-folders";
 import { type FileSource, FileSystemException } from "../file-source";
+import { type FileUrl, fileUrlOf } from "../file-url";
 import { OpfsFileSource } from "./opfs-file-source";
 import { browserRoot, fileAt, folderAt, isDom, namesOf, type OpfsRoot, translated } from "./opfs-paths";
 
@@ -93,6 +94,19 @@ export class OpfsFolders implements AppFolders, AppFiles {
 
   async length(path: string): Promise<number> {
     return translated(path, async () => (await (await fileAt(this.#root, path)).getFile()).size);
+  }
+
+  async readAll(path: string): Promise<Uint8Array> {
+    return translated(path, async () => new Uint8Array(await (await this.blobOf(path)).arrayBuffer()));
+  }
+
+  async blobOf(path: string): Promise<Blob> {
+    // A File of the origin private file system is a snapshot that reads the file on disk.
+    return translated(path, async () => (await fileAt(this.#root, path)).getFile());
+  }
+
+  async objectUrlOf(path: string): Promise<FileUrl> {
+    return fileUrlOf(await this.blobOf(path));
   }
 
   async copy(from: string, to: string): Promise<void> {

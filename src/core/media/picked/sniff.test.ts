@@ -100,6 +100,12 @@ describe("sniff", () => {
     ["a WebM without a track list", webm(), "video/webm", MediaFamily.video],
     ["a Matroska file", new Uint8Array(ebml("matroska")), "application/octet-stream", MediaFamily.other],
     [
+      "a DocType of six bytes cut short after webm",
+      bytes([0x1a, 0x45, 0xdf, 0xa3, 0x89, 0x42, 0x82, 0x86], "webm"),
+      "application/octet-stream",
+      MediaFamily.other,
+    ],
+    [
       "an Ogg Opus",
       bytes(oggPage(0x02, ascii("OpusHead")), oggPage(0x00, ascii("OpusTags"))),
       "audio/ogg",
