@@ -9,6 +9,8 @@ import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
 import { WebImageCodec } from "./web-image-codec";
 import { WebLinkSharer } from "./web-link-sharer";
+import { WebMediaPicker } from "./web-media-picker";
+import { WebMediaSaver } from "./web-media-saver";
 import { WebPhotoPicker } from "./web-photo-picker";
 import { webPlatform } from "./web-platform";
 import { webSocketFactory } from "./web-socket-factory";
@@ -72,6 +74,7 @@ describe("webPlatform", () => {
       photoPicker,
       imageCodec,
       updateInstaller,
+      mediaPicker,
       mediaSaver,
       linkSharer,
       clipboardFiles,
@@ -80,7 +83,6 @@ describe("webPlatform", () => {
     } = webPlatform;
     expect(Object.entries(members)).toEqual(
       [
-        "mediaPicker",
         "screenGuard",
         "androidNative",
         "microphone",
@@ -97,6 +99,8 @@ describe("webPlatform", () => {
     expect(files).toBe(folders);
     for (const member of [photoPicker, imageCodec, updateInstaller, linkSharer])
       expect(member).not.toBeNull();
+    expect(mediaPicker).toBeInstanceOf(WebMediaPicker);
+    expect(mediaSaver).toBeInstanceOf(WebMediaSaver);
     expect(mediaSaver?.labelKey).toBe("msgMenu.save");
     expect(clipboardFiles).toBeInstanceOf(WebClipboardFiles);
     expect(fileDrops).toBeInstanceOf(WebFileDrops);

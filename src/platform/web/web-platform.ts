@@ -7,6 +7,8 @@ import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
+import { WebMediaPicker } from "./web-media-picker";
+import { WebMediaSaver } from "./web-media-saver";
 import { webSocketFactory } from "./web-socket-factory";
 
 const desktopPointer = "(pointer: fine) and (hover: hover)";
@@ -41,9 +43,8 @@ export const webPlatform: AppPlatform = {
     squarePng: async (image, left, top, crop, side) =>
       (await imageCodec()).squarePng(image, left, top, crop, side),
   } satisfies ImageCodec,
-  mediaPicker: null,
-  // The browser saves a file as a download.
-  mediaSaver: { labelKey: "msgMenu.save" },
+  mediaPicker: new WebMediaPicker(opfs, { touch: () => !deviceIsDesktop() }),
+  mediaSaver: new WebMediaSaver(opfs),
   linkSharer: {
     share: async (link) => (await linkSharer()).share(link),
     open: async (address) => (await linkSharer()).open(address),
