@@ -8,7 +8,7 @@ import { WebMediaPicker } from "../../src/platform/web/web-media-picker";
 import { WebMediaSaver } from "../../src/platform/web/web-media-saver";
 
 const folders = new OpfsFolders();
-const picker = new WebMediaPicker(folders, { touch: () => false });
+const picker = new WebMediaPicker(folders, { canCapture: () => false });
 const saver = new WebMediaSaver(folders);
 const saveFolder = async () => {
   const folder = childPath(await folders.temporaryFolder(), "murmelo-media");

@@ -28,8 +28,3 @@ export function chooseFile(choice: FileChoice): Promise<File | null> {
     input.click();
   });
 }
-
-/** Whether this browser's file input knows `capture`, which hands the pick to the camera. */
-export function inputTakesCapture(): boolean {
-  return typeof HTMLInputElement !== "undefined" && "capture" in HTMLInputElement.prototype;
-}

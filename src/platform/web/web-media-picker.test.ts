@@ -29,7 +29,7 @@ const pickedNames = async () => readdir(join(root, "tmp", "picked")).catch(() =>
 function picker(chosen: File | null, write: WriteFile = nodeWrite) {
   const choices: FileChoice[] = [];
   const made = new WebMediaPicker(folders, {
-    touch: () => true,
+    canCapture: () => true,
     choose: async (choice) => {
       choices.push(choice);
       return chosen;
@@ -96,15 +96,6 @@ describe("WebMediaPicker", () => {
     });
     await expect(p.takePhoto()).rejects.toBe(broken);
     expect(await pickedNames()).toEqual([]);
-  });
-
-  test.each([
-    [true, true, true],
-    [true, false, false],
-    [false, true, false],
-  ])("touch %s and an input that takes capture %s: canCapture %s", (touch, takes, can) => {
-    const p = new WebMediaPicker(folders, { touch: () => touch, takesCapture: () => takes });
-    expect(p.canCapture).toBe(can);
   });
 });
 

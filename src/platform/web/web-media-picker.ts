@@ -6,35 +6,31 @@ import { FileSystemException } from "../file-source";
 import { freshFolderName } from "../media-saver";
 import { maxPickedFileBytes, PickedFile, PickedTooLarge } from "../picked-file";
 import type { MediaPicker } from "../platform-members";
-import { chooseFile, type FileChoice, inputTakesCapture } from "./web-file-chooser";
+import { chooseFile, type FileChoice } from "./web-file-chooser";
 import { copyExtension, type WriteFile, writeOpfsFile } from "./web-file-drops";
 
 export interface WebMediaPickerOptions {
-  /** Whether the device is a touch device, whose browser may offer its camera. */
-  readonly touch: () => boolean;
+  /** Whether the browser hands a pick with `capture` to a camera. */
+  readonly canCapture: () => boolean;
   readonly choose?: (choice: FileChoice) => Promise<File | null>;
   readonly write?: WriteFile;
-  readonly takesCapture?: () => boolean;
 }
 
 export class WebMediaPicker implements MediaPicker {
   readonly #folders: AppFolders;
-  readonly #touch: () => boolean;
+  readonly #canCapture: () => boolean;
   readonly #choose: (choice: FileChoice) => Promise<File | null>;
   readonly #write: WriteFile;
-  readonly #takesCapture: () => boolean;
 
   constructor(folders: AppFolders, options: WebMediaPickerOptions) {
     this.#folders = folders;
-    this.#touch = options.touch;
+    this.#canCapture = options.canCapture;
     this.#choose = options.choose ?? chooseFile;
     this.#write = options.write ?? writeOpfsFile;
-    this.#takesCapture = options.takesCapture ?? inputTakesCapture;
   }
 
-  /** A desktop browser ignores `capture` and would only offer files again. */
   get canCapture(): boolean {
-    return this.#touch() && this.#takesCapture();
+    return this.#canCapture();
   }
 
   takePhoto(): Promise<PickedFile | null> {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { DownloadEntry } from "../../gen/api.g";
 import { Shared } from "../link-sharer";
+import { SavedAs, SaveOutcome } from "../media-saver";
+import { PickedFile } from "../picked-file";
 import { PickedPhoto } from "../picked-photo";
 import { UpdateDownloadException } from "../platform-members";
 import { OpfsFolders } from "./opfs-folders";
@@ -52,6 +54,19 @@ describe("webPlatform.isDesktop", () => {
     expect(webPlatform.idleAfter).toBe(idleAfter);
   });
 
+  // Only a touch device's browser hands the file input to its camera, and only one that knows `capture`.
+  test.each([
+    [false, true, true],
+    [false, false, false],
+    [true, true, false],
+  ])("desktop %s, an input that knows capture %s: the media picker can capture %s", (desktop, knows, can) => {
+    deviceWhere(() => desktop);
+    class Input {}
+    if (knows) Object.defineProperty(Input.prototype, "capture", { value: "" });
+    vi.stubGlobal("HTMLInputElement", Input);
+    expect(webPlatform.mediaPicker?.canCapture).toBe(can);
+  });
+
   test("false where matchMedia is missing", () => {
     vi.stubGlobal("matchMedia", undefined);
     expect(webPlatform.isDesktop).toBe(false);
@@ -97,10 +112,8 @@ describe("webPlatform", () => {
     expect(socketFactory).toBe(webSocketFactory);
     expect(folders).toBeInstanceOf(OpfsFolders);
     expect(files).toBe(folders);
-    for (const member of [photoPicker, imageCodec, updateInstaller, linkSharer])
+    for (const member of [photoPicker, imageCodec, updateInstaller, linkSharer, mediaPicker])
       expect(member).not.toBeNull();
-    expect(mediaPicker).toBeInstanceOf(WebMediaPicker);
-    expect(mediaSaver).toBeInstanceOf(WebMediaSaver);
     expect(mediaSaver?.labelKey).toBe("msgMenu.save");
     expect(clipboardFiles).toBeInstanceOf(WebClipboardFiles);
     expect(fileDrops).toBeInstanceOf(WebFileDrops);
@@ -110,6 +123,9 @@ describe("webPlatform", () => {
   const image = { width: 1, height: 1, close: () => {} };
   const update = { entry: {} as DownloadEntry, required: true };
   const manifest = new URL("https://murmelo.app/download/files/latest.json");
+  const copy = new PickedFile("/tmp/picked/1.png", "a.png", "image/png", true);
+  const folder = async () => "/tmp/murmelo-media";
+  const write = async () => {};
   // Each member loads its browser code at its first call and hands every call to that one object.
   test.each([
     ["photoPicker.pick", WebPhotoPicker, ["Photo"], picked],
@@ -119,6 +135,16 @@ describe("webPlatform", () => {
     ["linkSharer.share", WebLinkSharer, ["https://murmelo.app/i/x"], Shared.copied],
     ["linkSharer.open", WebLinkSharer, ["https://murmelo.app"], true],
     ["updateInstaller.install", WebUpdateInstaller, [update, manifest], undefined],
+    ["mediaPicker.takePhoto", WebMediaPicker, [], copy],
+    ["mediaPicker.takeVideo", WebMediaPicker, [], copy],
+    ["mediaPicker.photoOrVideo", WebMediaPicker, ["Gallery"], copy],
+    ["mediaPicker.file", WebMediaPicker, [], null],
+    [
+      "mediaSaver.save",
+      WebMediaSaver,
+      [folder, write, SavedAs.photo, "image/png", "a.png"],
+      SaveOutcome.file,
+    ],
   ] as const)("%s reaches the browser's own", async (name, type, args, answer) => {
     const [member, operation] = name.split(".") as [keyof typeof webPlatform, string];
     const prototype = type.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;

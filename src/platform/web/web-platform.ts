@@ -1,14 +1,12 @@
 import type { ImageCodec } from "../image-codec";
 import type { LinkSharer } from "../link-sharer";
-import type { AppPlatform, PhotoPicker, UpdateInstaller } from "../platform-members";
+import type { AppPlatform, MediaPicker, MediaSaver, PhotoPicker, UpdateInstaller } from "../platform-members";
 import type { SecretStore } from "../secret-store";
 import { onFirstUse } from "./on-first-use";
 import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
-import { WebMediaPicker } from "./web-media-picker";
-import { WebMediaSaver } from "./web-media-saver";
 import { webSocketFactory } from "./web-socket-factory";
 
 const desktopPointer = "(pointer: fine) and (hover: hover)";
@@ -20,6 +18,13 @@ function deviceIsDesktop(): boolean {
   return matchMedia.call(globalThis, desktopPointer).matches;
 }
 
+/** A touch device's browser hands a file input with `capture` to its camera; a desktop one ignores it. */
+function canCaptureHere(): boolean {
+  return (
+    !deviceIsDesktop() && typeof HTMLInputElement !== "undefined" && "capture" in HTMLInputElement.prototype
+  );
+}
+
 let secretStore: SecretStore | null = null;
 const opfs = new OpfsFolders();
 /** The page whose paste and drop events bring files in; none outside a browser. */
@@ -29,6 +34,10 @@ const page: EventTarget | null = globalThis.document ?? null;
 const photoPicker = onFirstUse(async () => new (await import("./web-photo-picker")).WebPhotoPicker());
 const imageCodec = onFirstUse(async () => new (await import("./web-image-codec")).WebImageCodec());
 const linkSharer = onFirstUse(async () => new (await import("./web-link-sharer")).WebLinkSharer());
+const mediaPicker = onFirstUse(
+  async () => new (await import("./web-media-picker")).WebMediaPicker(opfs, { canCapture: canCaptureHere }),
+);
+const mediaSaver = onFirstUse(async () => new (await import("./web-media-saver")).WebMediaSaver(opfs));
 const updateInstaller = onFirstUse(
   async () => new (await import("./web-update-installer")).WebUpdateInstaller(),
 );
@@ -43,8 +52,20 @@ export const webPlatform: AppPlatform = {
     squarePng: async (image, left, top, crop, side) =>
       (await imageCodec()).squarePng(image, left, top, crop, side),
   } satisfies ImageCodec,
-  mediaPicker: new WebMediaPicker(opfs, { touch: () => !deviceIsDesktop() }),
-  mediaSaver: new WebMediaSaver(opfs),
+  mediaPicker: {
+    takePhoto: async () => (await mediaPicker()).takePhoto(),
+    takeVideo: async () => (await mediaPicker()).takeVideo(),
+    photoOrVideo: async (title) => (await mediaPicker()).photoOrVideo(title),
+    file: async () => (await mediaPicker()).file(),
+    get canCapture() {
+      return canCaptureHere();
+    },
+  } satisfies MediaPicker,
+  mediaSaver: {
+    save: async (folder, write, as, mime, name) => (await mediaSaver()).save(folder, write, as, mime, name),
+    // The browser saves a file as a download.
+    labelKey: "msgMenu.save",
+  } satisfies MediaSaver,
   linkSharer: {
     share: async (link) => (await linkSharer()).share(link),
     open: async (address) => (await linkSharer()).open(address),
