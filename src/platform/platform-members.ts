@@ -106,6 +106,8 @@ export interface ClipboardFiles {
 export interface FileDrops {
   /** The paths of each drop's files. */
   readonly dropped: Stream<readonly string[]>;
+  /** Whether the paths are the application's own copies, to be deleted when done; else the user's files. */
+  readonly copies: boolean;
 }
 
 /** The desktop tray. */

@@ -87,6 +87,7 @@ export class WebClipboardFiles implements ClipboardFiles {
  * local wipe deletes with the account's other copies, and tells their paths.
  */
 export class WebFileDrops implements FileDrops {
+  readonly copies = true;
   readonly #dropped = new Broadcast<readonly string[]>({ delivery: "async" });
   readonly #folders: AppFolders;
   readonly #write: WriteFile;

@@ -117,6 +117,7 @@ describe("webPlatform", () => {
     expect(mediaSaver?.labelKey).toBe("msgMenu.save");
     expect(clipboardFiles).toBeInstanceOf(WebClipboardFiles);
     expect(fileDrops).toBeInstanceOf(WebFileDrops);
+    expect(fileDrops?.copies).toBe(true);
   });
 
   const picked = new PickedPhoto(new Uint8Array([1]), "image/png");
