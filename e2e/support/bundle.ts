@@ -15,6 +15,8 @@ export async function bundleEntry(entry: URL): Promise<string> {
       write: false,
       minify: false,
       lib: { entry: fileURLToPath(entry), formats: ["es"], fileName: "entry" },
+      // Only the entry is served: a module that the app loads later must be inside it too.
+      rollupOptions: { output: { codeSplitting: false } },
     },
   });
   for (const result of Array.isArray(output) ? output : [output]) {

@@ -6,6 +6,10 @@ export class PickedPhoto {
     readonly bytes: Uint8Array,
     readonly mime: string,
   ) {}
+
+  toString(): string {
+    return `PickedPhoto(${this.mime}, ${this.bytes.length} bytes)`;
+  }
 }
 
 /** The largest photo file a picker takes: 50 MiB. */
@@ -17,5 +21,9 @@ export class PhotoTooLarge extends Error {
 
   constructor(readonly size: number) {
     super(`PhotoTooLarge(${size})`);
+  }
+
+  override toString(): string {
+    return "PhotoTooLarge";
   }
 }

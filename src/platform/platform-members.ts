@@ -10,6 +10,7 @@ import type { DeviceKeyStore } from "./device-keys";
 import type { HttpClient } from "./http-client";
 import type { ImageCodec } from "./image-codec";
 import type { LinkSharer } from "./link-sharer";
+import type { SavedAs, SaveFolder, SaveOutcome, SaveWriter } from "./media-saver";
 import type { Microphone } from "./microphone";
 import type { PickedFile } from "./picked-file";
 import type { PickedPhoto } from "./picked-photo";
@@ -26,11 +27,27 @@ export interface PhotoPicker {
   pick(title: string): Promise<PickedPhoto | null>;
 }
 
-/** The camera, gallery and file pickers. */
-export interface MediaPicker {}
+/** The camera, gallery and file pickers; each pick is the application's own copy, or null when cancelled. */
+export interface MediaPicker {
+  /** A new photo from the camera. */
+  takePhoto(): Promise<PickedFile | null>;
+  /** A new video from the camera. */
+  takeVideo(): Promise<PickedFile | null>;
+  /** One photo or video from the gallery; `title` is for a chooser that shows one. */
+  photoOrVideo(title: string): Promise<PickedFile | null>;
+  /** Any file; throws `PickedTooLarge` for a file above `maxPickedFileBytes`. */
+  file(): Promise<PickedFile | null>;
+  /** Whether `takePhoto` and `takeVideo` can reach a camera. */
+  readonly canCapture: boolean;
+}
 
-/** Saves to the gallery or shares a file. */
+/** Saves to the gallery, shares a file or hands it to the browser. */
 export interface MediaSaver {
+  /**
+   * Saves the media that `write` writes, under a safe form of `name`, keeping any temporary file
+   * in the folder that `folder` yields. Every failure of the writer or the platform reaches the caller.
+   */
+  save(folder: SaveFolder, write: SaveWriter, as: SavedAs, mime: string, name: string): Promise<SaveOutcome>;
   /** The catalogue key of the message menu's save entry. */
   readonly labelKey: string;
 }
@@ -66,6 +83,8 @@ export interface ClipboardFiles {
 export interface FileDrops {
   /** The paths of each drop's files. */
   readonly dropped: Stream<readonly string[]>;
+  /** Whether the paths are the application's own copies, to be deleted when done; else the user's files. */
+  readonly copies: boolean;
 }
 
 /** The desktop tray. */

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +10,7 @@ import {
   Outlet,
   RouterProvider,
 } from "@tanstack/react-router";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { appFilesProvider } from "../../core/db/local-folders";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
@@ -274,7 +275,7 @@ describe("opening and pasting", () => {
     await writeFile(join(folder, "a.txt"), "a");
     await writeFile(join(folder, "b.txt"), "b");
     const dropped = new Broadcast<readonly string[]>();
-    await open({ drops: { dropped } });
+    await open({ drops: { dropped, copies: false } });
     act(() => dropped.add([folder, join(folder, "gone.txt")]));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent ?? null).not.toBe(
@@ -287,6 +288,31 @@ describe("opening and pasting", () => {
         en("native.send.oneAtATime"),
       ),
     );
+  });
+
+  // The browser's drop source hands over copies of its own; one that is not sent must not stay.
+  test("a dropped copy that is not taken is deleted; the user's own dropped file never is", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "murmelo-drop-"));
+    stops.push(() => {
+      rm(folder, { recursive: true, force: true }).catch(() => {});
+    });
+    for (const name of ["a.txt", "b.txt", "c.txt", "d.txt"]) await writeFile(join(folder, name), name);
+    const copies = new Broadcast<readonly string[]>();
+    const own = new Broadcast<readonly string[]>();
+    await open({ drops: { dropped: copies, copies: true } });
+    act(() => copies.add([join(folder, "a.txt"), join(folder, "b.txt")]));
+    await waitFor(() => expect(existsSync(join(folder, "b.txt"))).toBe(false));
+    expect(existsSync(join(folder, "a.txt"))).toBe(true);
+    cleanup();
+    await open({ drops: { dropped: own, copies: false } });
+    act(() => own.add([join(folder, "c.txt"), join(folder, "d.txt")]));
+    await waitFor(() =>
+      expect(document.querySelector('[role="status"][aria-live="polite"] > div')?.textContent).toBe(
+        en("native.send.oneAtATime"),
+      ),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect([existsSync(join(folder, "c.txt")), existsSync(join(folder, "d.txt"))]).toEqual([true, true]);
   });
 });
 

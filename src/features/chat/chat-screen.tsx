@@ -319,7 +319,7 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
     const drops = container.read(fileDropsProvider);
     if (drops === null) return;
     return drops.dropped.listen((paths) => {
-      droppedFiles(container.read(appFilesProvider), paths)
+      droppedFiles(container.read(appFilesProvider), paths, drops.copies)
         .then((picked) => openFiles(files, picked))
         .catch(logged("taking dropped files"));
     });

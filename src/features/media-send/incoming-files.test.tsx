@@ -88,12 +88,11 @@ describe("dropped files", () => {
     await writeFile(windowsLike, png);
     await writeFile(plain, "%PDF-1.7");
     await mkdir(join(folder, "a-folder"));
-    const picked = await droppedFiles(files, [
-      windowsLike,
-      join(folder, "a-folder"),
-      join(folder, "gone"),
-      plain,
-    ]);
+    const picked = await droppedFiles(
+      files,
+      [windowsLike, join(folder, "a-folder"), join(folder, "gone"), plain],
+      false,
+    );
     expect(picked).toEqual([
       new PickedFile(windowsLike, "photo.jpg", null, false),
       new PickedFile(plain, "notes.pdf", null, false),

@@ -47,8 +47,15 @@ export function nameOfPath(path: string): string {
   return path.slice(cut + 1);
 }
 
-/** The dropped paths that name files (folders and what is gone drop out), as the user's own files. */
-export async function droppedFiles(files: FolderEntries, paths: readonly string[]): Promise<PickedFile[]> {
+/**
+ * The dropped paths that name files (folders and what is gone drop out): the user's own files, or
+ * the drop source's copies, which are deleted like every copy once they are not sent.
+ */
+export async function droppedFiles(
+  files: FolderEntries,
+  paths: readonly string[],
+  copies: boolean,
+): Promise<PickedFile[]> {
   const picked: PickedFile[] = [];
   for (const path of paths) {
     let kind: Awaited<ReturnType<FolderEntries["kindOf"]>>;
@@ -58,7 +65,7 @@ export async function droppedFiles(files: FolderEntries, paths: readonly string[
       appLog("media", `drop: ${errorType(error)}`);
       continue;
     }
-    if (kind === "file") picked.push(new PickedFile(path, nameOfPath(path), null, false));
+    if (kind === "file") picked.push(new PickedFile(path, nameOfPath(path), null, copies));
   }
   return picked;
 }

@@ -24,12 +24,16 @@ const extensions: Readonly<Record<string, string>> = {
   "image/gif": "gif",
 };
 
-/** A file name of the application's own, for a copy of `file`: no name from outside reaches a path. */
-function copyName(file: File, stamp: number, index: number): string {
+/** The extension a copy of `file` gets: its own when that is short and plain, else one for its type. */
+export function copyExtension(file: Pick<File, "name" | "type">): string {
   const dot = file.name.lastIndexOf(".");
   const given = dot > 0 ? file.name.slice(dot + 1).toLowerCase() : "";
-  const extension = /^[a-z0-9]{1,8}$/.test(given) ? given : (extensions[file.type] ?? "bin");
-  return `${stamp}-${index}.${extension}`;
+  return /^[a-z0-9]{1,8}$/.test(given) ? given : (extensions[file.type] ?? "bin");
+}
+
+/** A file name of the application's own, for a copy of `file`: no name from outside reaches a path. */
+function copyName(file: File, stamp: number, index: number): string {
+  return `${stamp}-${index}.${copyExtension(file)}`;
 }
 
 async function copyAll(
@@ -83,6 +87,7 @@ export class WebClipboardFiles implements ClipboardFiles {
  * local wipe deletes with the account's other copies, and tells their paths.
  */
 export class WebFileDrops implements FileDrops {
+  readonly copies = true;
   readonly #dropped = new Broadcast<readonly string[]>({ delivery: "async" });
   readonly #folders: AppFolders;
   readonly #write: WriteFile;

@@ -3,6 +3,7 @@
 
 import { maxPickedPhotoBytes, PhotoTooLarge, PickedPhoto } from "../picked-photo";
 import type { PhotoPicker } from "../platform-members";
+import { chooseFile } from "./web-file-chooser";
 
 /** The part of a picked `File` that the picker reads. */
 export interface ChosenFile {
@@ -16,21 +17,7 @@ const jpegQuality = 0.9;
 
 /** Opens the browser's file chooser for one image; null when the user closes it without one. */
 export function chooseImageFile(title: string): Promise<ChosenFile | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    input.hidden = true;
-    input.setAttribute("aria-label", title);
-    const done = (file: ChosenFile | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => done(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
+  return chooseFile({ accept: "image/*", title });
 }
 
 /** The photo as picked when it fits, else scaled down; a file the browser cannot decode is left as it is. */

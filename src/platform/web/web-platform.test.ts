@@ -2,8 +2,10 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { DownloadEntry } from "../../gen/api.g";
 import { deviceKeyEntry, SecretDeviceKeyStore } from "../device-keys";
 import { Shared } from "../link-sharer";
+import { SavedAs, SaveOutcome } from "../media-saver";
 import { MemorySecretStore } from "../memory-secret-store";
 import { MicAccess } from "../microphone";
+import { PickedFile } from "../picked-file";
 import { PickedPhoto } from "../picked-photo";
 import { UpdateDownloadException } from "../platform-members";
 import { OpfsFolders } from "./opfs-folders";
@@ -12,6 +14,8 @@ import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
 import { WebImageCodec } from "./web-image-codec";
 import { WebLinkSharer } from "./web-link-sharer";
+import { WebMediaPicker } from "./web-media-picker";
+import { WebMediaSaver } from "./web-media-saver";
 import { WebMicrophone } from "./web-microphone";
 import { WebPhotoPicker } from "./web-photo-picker";
 import { webPlatform } from "./web-platform";
@@ -54,6 +58,19 @@ describe("webPlatform.isDesktop", () => {
     expect(webPlatform.idleAfter).toBe(idleAfter);
   });
 
+  // Only a touch device's browser hands the file input to its camera, and only one that knows `capture`.
+  test.each([
+    [false, true, true],
+    [false, false, false],
+    [true, true, false],
+  ])("desktop %s, an input that knows capture %s: the media picker can capture %s", (desktop, knows, can) => {
+    deviceWhere(() => desktop);
+    class Input {}
+    if (knows) Object.defineProperty(Input.prototype, "capture", { value: "" });
+    vi.stubGlobal("HTMLInputElement", Input);
+    expect(webPlatform.mediaPicker?.canCapture).toBe(can);
+  });
+
   test("false where matchMedia is missing", () => {
     vi.stubGlobal("matchMedia", undefined);
     expect(webPlatform.isDesktop).toBe(false);
@@ -76,6 +93,7 @@ describe("webPlatform", () => {
       photoPicker,
       imageCodec,
       updateInstaller,
+      mediaPicker,
       mediaSaver,
       linkSharer,
       clipboardFiles,
@@ -85,31 +103,38 @@ describe("webPlatform", () => {
       ...members
     } = webPlatform;
     expect(Object.entries(members)).toEqual(
-      [
-        "mediaPicker",
-        "androidNative",
-        "runnerWindow",
-        "windowFrame",
-        "tray",
-        "toasts",
-        "startWithWindows",
-      ].map((name) => [name, null]),
+      ["androidNative", "runnerWindow", "windowFrame", "tray", "toasts", "startWithWindows"].map((name) => [
+        name,
+        null,
+      ]),
     );
     expect(deviceKeys(newSecretStore())).toBeInstanceOf(SecretDeviceKeyStore);
     expect(socketFactory).toBe(webSocketFactory);
     expect(folders).toBeInstanceOf(OpfsFolders);
     expect(files).toBe(folders);
-    for (const member of [photoPicker, imageCodec, updateInstaller, linkSharer, screenGuard, microphone])
+    for (const member of [
+      photoPicker,
+      imageCodec,
+      updateInstaller,
+      linkSharer,
+      screenGuard,
+      microphone,
+      mediaPicker,
+    ])
       expect(member).not.toBeNull();
     expect(mediaSaver?.labelKey).toBe("msgMenu.save");
     expect(clipboardFiles).toBeInstanceOf(WebClipboardFiles);
     expect(fileDrops).toBeInstanceOf(WebFileDrops);
+    expect(fileDrops?.copies).toBe(true);
   });
 
   const picked = new PickedPhoto(new Uint8Array([1]), "image/png");
   const image = { width: 1, height: 1, close: () => {} };
   const update = { entry: {} as DownloadEntry, required: true };
   const manifest = new URL("https://murmelo.app/download/files/latest.json");
+  const copy = new PickedFile("/tmp/picked/1.png", "a.png", "image/png", true);
+  const folder = async () => "/tmp/murmelo-media";
+  const write = async () => {};
   // Each member loads its browser code at its first call and hands every call to that one object.
   test.each([
     ["photoPicker.pick", WebPhotoPicker, ["Photo"], picked],
@@ -122,6 +147,16 @@ describe("webPlatform", () => {
     ["microphone.allowed", WebMicrophone, [], true],
     ["microphone.request", WebMicrophone, [], MicAccess.denied],
     ["microphone.openSettings", WebMicrophone, [], false],
+    ["mediaPicker.takePhoto", WebMediaPicker, [], copy],
+    ["mediaPicker.takeVideo", WebMediaPicker, [], copy],
+    ["mediaPicker.photoOrVideo", WebMediaPicker, ["Gallery"], copy],
+    ["mediaPicker.file", WebMediaPicker, [], null],
+    [
+      "mediaSaver.save",
+      WebMediaSaver,
+      [folder, write, SavedAs.photo, "image/png", "a.png"],
+      SaveOutcome.file,
+    ],
   ] as const)("%s reaches the browser's own", async (name, type, args, answer) => {
     const [member, operation] = name.split(".") as [keyof typeof webPlatform, string];
     const prototype = type.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;

@@ -2,7 +2,14 @@ import { SecretDeviceKeyStore } from "../device-keys";
 import type { ImageCodec } from "../image-codec";
 import type { LinkSharer } from "../link-sharer";
 import type { Microphone } from "../microphone";
-import type { AppPlatform, PhotoPicker, ScreenGuard, UpdateInstaller } from "../platform-members";
+import type {
+  AppPlatform,
+  MediaPicker,
+  MediaSaver,
+  PhotoPicker,
+  ScreenGuard,
+  UpdateInstaller,
+} from "../platform-members";
 import type { SecretStore } from "../secret-store";
 import { onFirstUse } from "./on-first-use";
 import { OpfsFolders } from "./opfs-folders";
@@ -20,6 +27,13 @@ function deviceIsDesktop(): boolean {
   return matchMedia.call(globalThis, desktopPointer).matches;
 }
 
+/** A touch device's browser hands a file input with `capture` to its camera; a desktop one ignores it. */
+function canCaptureHere(): boolean {
+  return (
+    !deviceIsDesktop() && typeof HTMLInputElement !== "undefined" && "capture" in HTMLInputElement.prototype
+  );
+}
+
 let secretStore: SecretStore | null = null;
 const opfs = new OpfsFolders();
 /** The page whose paste and drop events bring files in; none outside a browser. */
@@ -30,6 +44,10 @@ const photoPicker = onFirstUse(async () => new (await import("./web-photo-picker
 const imageCodec = onFirstUse(async () => new (await import("./web-image-codec")).WebImageCodec());
 const linkSharer = onFirstUse(async () => new (await import("./web-link-sharer")).WebLinkSharer());
 const microphone = onFirstUse(async () => new (await import("./web-microphone")).WebMicrophone());
+const mediaPicker = onFirstUse(
+  async () => new (await import("./web-media-picker")).WebMediaPicker(opfs, { canCapture: canCaptureHere }),
+);
+const mediaSaver = onFirstUse(async () => new (await import("./web-media-saver")).WebMediaSaver(opfs));
 const updateInstaller = onFirstUse(
   async () => new (await import("./web-update-installer")).WebUpdateInstaller(),
 );
@@ -44,9 +62,20 @@ export const webPlatform: AppPlatform = {
     squarePng: async (image, left, top, crop, side) =>
       (await imageCodec()).squarePng(image, left, top, crop, side),
   } satisfies ImageCodec,
-  mediaPicker: null,
-  // The browser saves a file as a download.
-  mediaSaver: { labelKey: "msgMenu.save" },
+  mediaPicker: {
+    takePhoto: async () => (await mediaPicker()).takePhoto(),
+    takeVideo: async () => (await mediaPicker()).takeVideo(),
+    photoOrVideo: async (title) => (await mediaPicker()).photoOrVideo(title),
+    file: async () => (await mediaPicker()).file(),
+    get canCapture() {
+      return canCaptureHere();
+    },
+  } satisfies MediaPicker,
+  mediaSaver: {
+    save: async (folder, write, as, mime, name) => (await mediaSaver()).save(folder, write, as, mime, name),
+    // The browser saves a file as a download.
+    labelKey: "msgMenu.save",
+  } satisfies MediaSaver,
   linkSharer: {
     share: async (link) => (await linkSharer()).share(link),
     open: async (address) => (await linkSharer()).open(address),
