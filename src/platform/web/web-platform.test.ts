@@ -88,6 +88,7 @@ describe("webPlatform", () => {
       [
         "mediaPicker",
         "androidNative",
+        "loopbackServer",
         "runnerWindow",
         "windowFrame",
         "tray",
