@@ -10,6 +10,7 @@ import type { DeviceKeyStore } from "./device-keys";
 import type { HttpClient } from "./http-client";
 import type { ImageCodec } from "./image-codec";
 import type { LinkSharer } from "./link-sharer";
+import type { LoopbackBind } from "./loopback-server";
 import type { SavedAs, SaveFolder, SaveOutcome, SaveWriter } from "./media-saver";
 import type { Microphone } from "./microphone";
 import type { PickedFile } from "./picked-file";
@@ -168,6 +169,8 @@ export interface AppPlatform {
   readonly platformName: string;
   /** Desktop behaviour: Enter sends, invite links are copied, the device sheet in calls. */
   readonly isDesktop: boolean;
+  /** Starts a loopback HTTP server for video players; null where the platform has none. */
+  readonly loopbackServer: LoopbackBind | null;
   readonly runnerWindow: RunnerWindow | null;
   /** Milliseconds without input after which a desktop user counts as inactive. */
   readonly idleAfter: number | null;

@@ -103,10 +103,15 @@ describe("webPlatform", () => {
       ...members
     } = webPlatform;
     expect(Object.entries(members)).toEqual(
-      ["androidNative", "runnerWindow", "windowFrame", "tray", "toasts", "startWithWindows"].map((name) => [
-        name,
-        null,
-      ]),
+      [
+        "androidNative",
+        "loopbackServer",
+        "runnerWindow",
+        "windowFrame",
+        "tray",
+        "toasts",
+        "startWithWindows",
+      ].map((name) => [name, null]),
     );
     expect(deviceKeys(newSecretStore())).toBeInstanceOf(SecretDeviceKeyStore);
     expect(socketFactory).toBe(webSocketFactory);

@@ -105,6 +105,8 @@ export const webPlatform: AppPlatform = {
   get isDesktop() {
     return deviceIsDesktop();
   },
+  // The browser plays signed addresses itself, holding the cookie.
+  loopbackServer: null,
   runnerWindow: null,
   // A desktop browser user who leaves the page open but touches nothing for five minutes has
   // walked away; on a touch device, as in a phone app, being in front is enough.
