@@ -40,7 +40,7 @@ import {
 import { type Account, Accounts } from "./accounts";
 import { Chats, type ChatsOptions, type Peer, translated } from "./chats";
 import { BadRequest } from "./http-io";
-import { Uploads } from "./upload-routes";
+import { Uploads, voiceWaveform } from "./upload-routes";
 
 class Device implements Peer {
   readonly events: ServerEvent[] = [];
@@ -658,4 +658,35 @@ test('a ready media\'s signed addresses are own media paths whose end in "e" is 
     expect(url.pathname.split("/")[2]).toBe(upload.id);
     expect(Number(url.searchParams.get("e"))).toBe(Date.parse(ready?.urlsExpireAt ?? ""));
   }
+});
+
+test("a ready voice carries 48 bars of 0 to 31 made from its bytes, and the length it was sent with", () => {
+  const { chats, chatId, m, marie } = pair();
+  const uploads = new Uploads();
+  chats.attachUploads(uploads);
+  const sendVoice = (clientId: string, bytes: Buffer) => {
+    const upload = uploads.open(marie.me.id, "attachment", "audio/mp4", bytes.length, {
+      kind: "voice",
+      name: null,
+      width: null,
+      height: null,
+      durationMs: 4_250,
+      blurhash: null,
+    });
+    upload.parts.set(1, bytes);
+    const media = new ClientMessageSendMedia({ id: upload.id });
+    chats.handle(m, new ClientMessageSend({ clientId, chatId, body: "", replyTo: null, media }));
+    expect("waveform" in (m.of(ServerMessageAck).at(-1)?.message.media?.toJson() ?? {})).toBe(false);
+    uploads.complete(upload);
+    return m.of(ServerMessageUpdated).at(-1)?.message.media;
+  };
+  const first = sendVoice("v1", Buffer.from("an opus take in mp4"));
+  const bars = first?.waveform?.value ?? [];
+  expect(first?.durationMs).toBe(4_250);
+  expect(bars).toHaveLength(48);
+  expect(bars.every((bar) => Number.isInteger(bar) && bar >= 0 && bar <= 31)).toBe(true);
+  expect(new Set(bars).size).toBeGreaterThan(1);
+  expect(bars).toEqual(voiceWaveform(Buffer.from("an opus take in mp4")));
+  expect(sendVoice("v2", Buffer.from("an opus take in mp4"))?.waveform?.value).toEqual(bars);
+  expect(sendVoice("v3", Buffer.from("another take"))?.waveform?.value).not.toEqual(bars);
 });

@@ -8,6 +8,7 @@ import {
   ChatSummary,
   ChatSummaryOther,
 } from "../src/gen/api.g";
+import { Nullable } from "../src/gen/json";
 import {
   ClientChatRead,
   type ClientEvent,
@@ -918,6 +919,7 @@ function mediaOf(upload: StoredUpload, signing: MediaSigning, viewerId: string):
     thumbUrl: ready && details.kind !== "file" ? signed("thumb").url : null,
     downloadUrl: ready ? signed("download").url : null,
     urlsExpireAt: file?.expiresAt ?? null,
+    ...(ready && upload.waveform !== null ? { waveform: new Nullable(upload.waveform) } : {}),
   });
 }
 

@@ -1,5 +1,5 @@
 // The multipart media upload under "/api/media/uploads", in memory, with switches for tests.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   OkResponse,
@@ -66,6 +66,8 @@ export interface StoredUpload {
   readonly details: UploadDetails;
   /** The media's state once the whole file is here; "uploading" until then. */
   mediaState: "uploading" | "ready" | "failed";
+  /** A ready voice's bars, made from its bytes; null for every other media. */
+  waveform: readonly number[] | null;
 }
 
 export interface UploadDetails {
@@ -189,6 +191,9 @@ export class Uploads {
     if (upload.completed) return;
     upload.completed = true;
     upload.mediaState = this.failMedia ? "failed" : "ready";
+    if (upload.mediaState === "ready" && upload.details.kind === "voice") {
+      upload.waveform = voiceWaveform(this.bytesOf(upload.id) ?? Buffer.alloc(0));
+    }
     for (const listener of this.#completed) listener(upload);
   }
 
@@ -215,6 +220,7 @@ export class Uploads {
       completed: false,
       details,
       mediaState: "uploading",
+      waveform: null,
     };
     this.#byId.set(id, upload);
     return upload;
@@ -455,6 +461,15 @@ function openUpload(uploads: Uploads, owner: string, body: Buffer | null): Store
     durationMs: count(v.durationMs),
     blurhash: text(v.blurhash),
   });
+}
+
+/**
+ * The bars the service shows a voice by: the upload carries none and the service decodes no audio,
+ * so they are 48 values of 0 to 31 drawn from a hash of the file, the same for the same bytes.
+ */
+export function voiceWaveform(bytes: Uint8Array): number[] {
+  const digest = createHash("shake256", { outputLength: 48 }).update(bytes).digest();
+  return [...digest].map((byte) => byte % 32);
 }
 
 function partLength(upload: StoredUpload, n: number): number {
