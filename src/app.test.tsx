@@ -222,7 +222,8 @@ describe("the update check on a return to the foreground", () => {
       });
       return checks;
     };
-    expect(checks).toBe(1);
+    // The first check starts after the first paint.
+    await expect.poll(() => checks).toBe(1);
     // No check has succeeded: every return asks, other lifecycle changes do not.
     expect(await back("inactive")).toBe(1);
     expect(await back("paused")).toBe(1);
