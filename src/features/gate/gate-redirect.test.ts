@@ -124,6 +124,12 @@ describe("StartPlace", () => {
     expect(start.redirect(data(ready), "/setup", "/setup", false)).toBe("/home");
   });
 
+  test("a place the app does not have is not kept: the known state goes to its home", () => {
+    const start = new StartPlace((path) => path !== "/no/such/place.html");
+    expect(start.redirect(undefined, "/no/such/place.html", "/no/such/place.html", false)).toBe("/loading");
+    expect(start.redirect(data(ready), "/loading", "/loading", false)).toBe("/home");
+  });
+
   test("a pending sign-in that could not be checked keeps the unreachable screen", () => {
     const start = new StartPlace();
     expect(start.redirect(undefined, "/legal/terms", "/legal/terms", true)).toBe("/loading");

@@ -54,6 +54,9 @@ export function gateRedirect(
 export class StartPlace {
   private held: { readonly path: string; readonly href: string } | null = null;
 
+  /** `knows` tells a path the app has: a start at any other place goes to the state's home. */
+  constructor(private readonly knows: (path: string) => boolean = () => true) {}
+
   /**
    * `gateRedirect` for a location (`path` without and `href` with its query): while no state is
    * known the place being left for the loading or unreachable screen is kept; once a state is
@@ -68,7 +71,7 @@ export class StartPlace {
   ): string | null {
     const to = gateRedirect(value, path, signInPending);
     if (value?.hasValue !== true) {
-      if (to !== null && this.held === null) this.held = { path, href };
+      if (to !== null && this.held === null && this.knows(path)) this.held = { path, href };
       return to;
     }
     // Kept until a known state stays somewhere, so that a repeated run of the gate answers alike.

@@ -179,13 +179,16 @@ export function makeRouter(context: Omit<RouterContext, "start">, history: Route
     layersGuarded.add(history);
     layersTakeBack(history);
   }
-  return createRouter({
+  // A start at a place the app does not have returns to no such place once the session is known.
+  const start: StartPlace = new StartPlace((path): boolean => router.getMatchedRoutes(path)[2] !== undefined);
+  const router = createRouter({
     routeTree,
     history,
-    context: { ...context, start: new StartPlace() },
+    context: { ...context, start },
     // The gate decides at once; no pending screen in between.
     defaultPendingMs: 0,
   });
+  return router;
 }
 
 export type AppRouter = ReturnType<typeof makeRouter>;
