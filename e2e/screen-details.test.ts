@@ -197,7 +197,8 @@ describe.each(["light", "dark"] as const)("in the %s look", (scheme) => {
 const visibleCharacters = (page: Page, selector: string) =>
   page.evaluate((at) => {
     const element = document.querySelector(at) as HTMLElement;
-    const text = element.firstChild as Text;
+    // The name's text, also where it stands inside its own isolate.
+    const text = document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode() as Text;
     const box = element.getBoundingClientRect();
     const style = getComputedStyle(element);
     const context = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
