@@ -70,6 +70,8 @@ export class CallRelay {
   readonly #finalAfterMs: number;
   readonly #voiceMs: number;
   readonly #phrases: readonly string[];
+  /** When each listener's translated voice falls silent; a newer line moves it later. */
+  readonly #voiceEnds = new Map<string, ReturnType<typeof setTimeout>>();
   #next = 0;
 
   constructor(accounts: Accounts, options: CallRelayOptions = {}) {
@@ -175,6 +177,8 @@ export class CallRelay {
 
   close(): void {
     for (const call of this.#calls.values()) if (call.timer !== null) clearInterval(call.timer);
+    for (const end of this.#voiceEnds.values()) clearTimeout(end);
+    this.#voiceEnds.clear();
     for (const client of this.#server.clients) client.terminate();
     this.#calls.clear();
   }
@@ -352,11 +356,17 @@ export class CallRelay {
   /** Tells the listener's page that its translated voice speaks, and later that it stopped. */
   #voice(call: Call, listener: Member): void {
     const sid = `TR_voice_${listener.userId}`;
+    const key = `${call.id} ${sid}`;
     this.#send(listener.socket, { type: "voice", identity: `agent:${call.id}`, sid, speaking: true });
-    setTimeout(
-      () =>
-        this.#send(listener.socket, { type: "voice", identity: `agent:${call.id}`, sid, speaking: false }),
-      this.#voiceMs,
+    // The voice goes on until the newest line has been spoken, not until the first one ends.
+    const earlier = this.#voiceEnds.get(key);
+    if (earlier !== undefined) clearTimeout(earlier);
+    this.#voiceEnds.set(
+      key,
+      setTimeout(() => {
+        this.#voiceEnds.delete(key);
+        this.#send(listener.socket, { type: "voice", identity: `agent:${call.id}`, sid, speaking: false });
+      }, this.#voiceMs),
     );
   }
 

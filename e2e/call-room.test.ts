@@ -181,16 +181,24 @@ test("two pages join one call: video frames and the tone pass, a mute shows, onl
       .poll(() => b.page.evaluate((k) => window.__callRoom?.loudness(k), voiceSid), { timeout: 10_000 })
       .toBeGreaterThan(100);
     // Volumes land on the room's own audio elements: the agent's tone and Ann's voice.
-    await b.page.evaluate(async (id) => {
-      await window.__callRoom?.room.setVolume("agent:k-e2e", 0.3);
-      await window.__callRoom?.room.setVolume(id, 0.5);
-    }, ann.userId);
-    const volumes = await b.page.evaluate(
-      (keys) =>
-        keys.map((k) => document.querySelector<HTMLAudioElement>(`[data-key="call-audio-${k}"]`)?.volume),
-      [voiceSid, ann.userId],
-    );
-    expect(volumes).toEqual([0.3, 0.5]);
+    // Asked again until read while the voice speaks: a pause between lines takes its element away,
+    // and the next line's element takes the kept volume.
+    await expect
+      .poll(
+        () =>
+          b.page.evaluate(
+            async ([id, sid]: readonly [string, string]) => {
+              await window.__callRoom?.room.setVolume("agent:k-e2e", 0.3);
+              await window.__callRoom?.room.setVolume(id, 0.5);
+              return [sid, id].map(
+                (k) => document.querySelector<HTMLAudioElement>(`[data-key="call-audio-${k}"]`)?.volume,
+              );
+            },
+            [ann.userId, voiceSid] as const,
+          ),
+        { timeout: 10_000 },
+      )
+      .toEqual([0.3, 0.5]);
     await b.page.evaluate((sid) => window.__callRoom?.room.subscribe(sid), voiceSid);
     expect(await b.page.evaluate((k) => window.__callRoom?.loudness(k), voiceSid)).toBe(-1);
     const agentTracks = (await peersOf(b.page)).find((p) => p.identity === "agent:k-e2e")?.tracks;
