@@ -404,6 +404,8 @@ describe("agent data", () => {
     ["an unknown type", agent, text({ type: "dance", v: 1 })],
     ["a member of the wrong kind", agent, text({ ...line, line: { ...line.line, final: "yes" } })],
     ["a JSON array", agent, "[1]"],
+    ["JSON null", agent, "null"],
+    ["a type that is not text", agent, text({ ...line, type: 7 })],
     ["the other person", "bob", text(line)],
     ["another call's agent", "agent:k2", text(line)],
     ["no named sender", undefined, text(line)],
