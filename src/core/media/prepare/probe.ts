@@ -1,0 +1,29 @@
+// What was measured of a photo or a video before it is sent.
+
+export interface Probe {
+  readonly width?: number;
+  readonly height?: number;
+  readonly durationMs?: number;
+  readonly blurhash?: string;
+  /** One encoded frame of a video, the preview's poster. */
+  readonly frame?: Uint8Array;
+}
+
+/** A probe that measured nothing. */
+export const emptyProbe: Probe = Object.freeze({});
+
+export function probeText(probe: Probe): string {
+  return `Probe(${probe.width}x${probe.height}, ${probe.durationMs}ms, ${probe.blurhash === undefined ? "no blurhash" : "blurhash"})`;
+}
+
+export interface VideoInfo {
+  readonly width: number;
+  readonly height: number;
+  readonly durationMs: number;
+}
+
+/** The two platform operations a video probe needs. */
+export interface ProbeDeps {
+  loadVideo(path: string): Promise<VideoInfo>;
+  videoFrame(path: string): Promise<Uint8Array | null>;
+}

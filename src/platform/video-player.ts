@@ -1,0 +1,26 @@
+// The platform's video player as the media code sees it: one player per video, started once,
+// released when its view goes.
+
+/** Where a player reads from: a local file, a network address, or a source with its headers. */
+export interface VideoPlayerOptions {
+  readonly file?: string;
+  readonly network?: URL;
+  readonly source?: { readonly uri: URL; readonly headers: Readonly<Record<string, string>> };
+}
+
+export interface VideoPlayer {
+  /** Opens the video; settles once its size and duration are known. */
+  start(): Promise<void>;
+  /** The video's size in pixels once started, else 0. */
+  readonly width: number;
+  readonly height: number;
+  /** The duration in microseconds once started; null when the video gives none. */
+  readonly durationUs: number | null;
+  /** Stops reading and frees the player; its own errors are the caller's to ignore. */
+  release(): Promise<void>;
+}
+
+export type VideoPlayers = (options: VideoPlayerOptions) => VideoPlayer;
+
+/** The frame at `atMs` of a local video as encoded image bytes, or null when it has none. */
+export type VideoFrameGrabber = (path: string, atMs: number) => Promise<Uint8Array | null>;
