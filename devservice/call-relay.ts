@@ -75,6 +75,7 @@ export class CallRelay {
   readonly #phrases: readonly string[];
   /** When each listener's translated voice falls silent; a newer line moves it later. */
   readonly #voiceEnds = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #emptied: ((callId: string) => void)[] = [];
   #next = 0;
 
   constructor(accounts: Accounts, options: CallRelayOptions = {}) {
@@ -90,6 +91,11 @@ export class CallRelay {
     const token = randomBytes(16).toString("hex");
     this.#tokens.set(token, { callId, userId });
     return token;
+  }
+
+  /** Calls `listener` with a call's id when the last one in its room has left. */
+  onEmptied(listener: (callId: string) => void): void {
+    this.#emptied.push(listener);
   }
 
   /** Takes the upgrade of "/dev/room"; false for any other path. */
@@ -222,6 +228,7 @@ export class CallRelay {
       if (call.members.size === 0) {
         if (call.timer !== null) clearInterval(call.timer);
         this.#calls.delete(call.id);
+        for (const listener of this.#emptied) listener(call.id);
       }
     });
   }

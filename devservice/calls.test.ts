@@ -469,6 +469,18 @@ describe("a connection that goes away", () => {
     expect(cb2.calls()).toEqual(["call.ringing ringing"]);
   });
 
+  test("an answered call ends completed when the last one has left its room, not before", async () => {
+    const { chatId, ca, cb } = await pair();
+    const callId = await answered(ca, cb, chatId);
+    const [inA, inB] = [await joinRoom(ca), await joinRoom(cb)];
+    inA.room.close();
+    await settle();
+    expect(service.calls.record(callId)?.state).toBe("active");
+    inB.room.close();
+    await cb.next(isCallLine);
+    expect(cb.calls().slice(-2)).toEqual(["call.state ended completed", "line completed"]);
+  });
+
   test("both sockets closing with their tokens leave the active call going", async () => {
     const { chatId, ca, cb } = await pair();
     const callId = await answered(ca, cb, chatId);
@@ -639,32 +651,32 @@ function notice(callId: string, kind: string, choice: string): Frame {
   return { type: "call.notice", callId, kind, choice };
 }
 
-describe("a retranslation", () => {
-  /** Joins the call's dev room with the token the connection was given; keeps the agent's lines. */
-  async function joinRoom(c: Conn) {
-    const token = await c.next(ofType("call.token"));
-    const room = new WebSocket(String(token.url));
-    sockets.push(room);
-    const lines: Frame[] = [];
-    let joined = false;
-    room.on("message", (raw) => {
-      const frame = JSON.parse(String(raw)) as Frame;
-      if (frame.type === "joined") joined = true;
-      if (frame.type !== "data") return;
-      const data = JSON.parse(Buffer.from(String(frame.b64), "base64").toString()) as Frame;
-      if (data.type === "line") lines.push(data.line as Frame);
-    });
-    await new Promise((resolve) => room.once("open", resolve));
-    room.send(JSON.stringify({ type: "join", token: token.token }));
-    await expect.poll(() => joined).toBe(true);
-    return lines;
-  }
+/** Joins the call's dev room with the token the connection was given; keeps the agent's lines. */
+async function joinRoom(c: Conn) {
+  const token = await c.next(ofType("call.token"));
+  const room = new WebSocket(String(token.url));
+  sockets.push(room);
+  const lines: Frame[] = [];
+  let joined = false;
+  room.on("message", (raw) => {
+    const frame = JSON.parse(String(raw)) as Frame;
+    if (frame.type === "joined") joined = true;
+    if (frame.type !== "data") return;
+    const data = JSON.parse(Buffer.from(String(frame.b64), "base64").toString()) as Frame;
+    if (data.type === "line") lines.push(data.line as Frame);
+  });
+  await new Promise((resolve) => room.once("open", resolve));
+  room.send(JSON.stringify({ type: "join", token: token.token }));
+  await expect.poll(() => joined).toBe(true);
+  return { lines, room };
+}
 
+describe("a retranslation", () => {
   test("makes the agent send the final line again, translated anew, to the one who asked", async () => {
     const { a, b, chatId, ca, cb } = await pair();
     service.accounts.update(b.email, (me) => me.copyWith({ readLang: "de" }));
     const callId = await answered(ca, cb, chatId);
-    const [heardA, heardB] = [await joinRoom(ca), await joinRoom(cb)];
+    const [heardA, heardB] = [(await joinRoom(ca)).lines, (await joinRoom(cb)).lines];
     const said = await fetch(`${service.url}/dev/room/say`, {
       method: "POST",
       body: JSON.stringify({ callId, userId: a.userId, text: "good evening", lineId: "L1" }),

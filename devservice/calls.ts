@@ -116,6 +116,11 @@ export class Calls {
     this.callerToken = options.callerToken ?? "start";
     this.tokenDelayMs = clampDelay(options.tokenDelayMs ?? 0);
     this.limit = options.limit ?? null;
+    // Nobody is left in the room of an answered call, as when both closed the app: it is over.
+    relay.onEmptied((callId) => {
+      const call = this.#calls.get(callId);
+      if (call?.state === "active") this.#finish(call, CallLineDtoOutcome.completed);
+    });
   }
 
   attach(fanout: CallFanout): void {
