@@ -93,6 +93,10 @@ const keys = [
   "a",
   "b",
   "refuse",
+  "callerToken",
+  "tokenDelayMs",
+  "ringMs",
+  "limit",
 ];
 const every = (value: () => unknown) => JSON.stringify(Object.fromEntries(keys.map((k) => [k, value()])));
 const huge = "x".repeat(15_000);
@@ -122,6 +126,7 @@ const otherRoutes: { method: string; path: string }[] = [
   { method: "POST", path: "/dev/chats/send" },
   { method: "POST", path: "/dev/chats/deletes" },
   { method: "POST", path: "/dev/refuse-all" },
+  { method: "POST", path: "/dev/calls" },
   { method: "PUT", path: "/dev/faults" },
   { method: "PUT", path: "/dev/downloads" },
   { method: "POST", path: `/dev/${badEscape}` },
@@ -205,6 +210,14 @@ const frameKeys = [
   "ids",
   "name",
   "packId",
+  "video",
+  "failed",
+  "on",
+  "mode",
+  "selfView",
+  "lineId",
+  "kind",
+  "choice",
 ];
 
 describe("the socket passes over bad frames and stays open", () => {
@@ -251,6 +264,78 @@ describe("the socket passes over bad frames and stays open", () => {
     // Nothing that long was stored.
     expect(service.chats.messages(chatId)).toEqual([]);
     socket.terminate();
+  });
+
+  test("call events of unknown calls, of others' calls, malformed, and an ended call's events twice", async () => {
+    const [a, b, c] = [
+      onboardedAccount(service, "caller"),
+      onboardedAccount(service, "callee"),
+      onboardedAccount(service, "outsider"),
+    ];
+    const chatId = service.chats.start(a.userId, b.userId);
+    const open = async (who: { token: string }) => {
+      const socket = new WebSocket(`${service.url.replace("http", "ws")}/ws`, {
+        headers: { cookie: `mu_session=${who.token}` },
+      });
+      const heard: Record<string, unknown>[] = [];
+      socket.on("message", (data) => heard.push(JSON.parse(String(data))));
+      await new Promise((resolve, reject) => {
+        socket.once("open", resolve);
+        socket.once("error", reject);
+      });
+      return { socket, heard, send: (frame: unknown) => socket.send(JSON.stringify(frame)) };
+    };
+    const [sa, sb, sc] = [await open(a), await open(b), await open(c)];
+    const every = (callId: unknown) => [
+      { type: "call.accept", callId },
+      { type: "call.decline", callId },
+      { type: "call.end", callId },
+      { type: "call.end", callId, failed: true },
+      { type: "call.camera", callId, on: true },
+      { type: "call.translate", callId, mode: "voice", selfView: "sent" },
+      { type: "call.retranslate", callId, lineId: "L1" },
+      { type: "call.notice", callId, kind: "full", choice: "on" },
+      { type: "call.notice", callId, kind: "shout", choice: "maybe" },
+    ];
+    // Unknown calls and records that are not calls.
+    for (const frame of [...every("no-such-call"), ...every(""), ...every("z".repeat(100_000))])
+      sa.send(frame);
+    for (const bad of [
+      { type: "call.start", chatId },
+      { type: "call.start", chatId, video: "yes" },
+      { type: "call.start", chatId: 7, video: true },
+      { type: "call.accept" },
+      { type: "call.end", callId: ["x"] },
+      { type: "call.notice", callId: "x" },
+    ])
+      sa.send(bad);
+    sa.send({ type: "call.start", chatId, video: false });
+    await expect.poll(() => sb.heard.some((e) => e.type === "call.ringing")).toBe(true);
+    const ringing = sb.heard.find((e) => e.type === "call.ringing") as { call: { id: string } };
+    const callId = ringing.call.id;
+    // Someone outside the call, and the caller answering its own call, change nothing.
+    for (const frame of every(callId)) sc.send(frame);
+    sa.send({ type: "call.accept", callId });
+    sa.send({ type: "call.decline", callId });
+    sb.send({ type: "call.accept", callId });
+    await expect.poll(() => sa.heard.some((e) => e.type === "call.notice.ask")).toBe(true);
+    expect(service.calls.record(callId)?.state).toBe("active");
+    for (let round = 0; round < 2; round++) for (const frame of every(callId)) sb.send(frame);
+    await expect.poll(() => sa.heard.filter((e) => e.type === "message.new").length).toBe(1);
+    for (const frame of every(callId)) sa.send(frame);
+    sa.send({ type: "sync", chatId, afterRev: 0 });
+    await expect.poll(() => sa.heard.some((e) => e.type === "sync.done"), { timeout: 15_000 }).toBe(true);
+    const ended = (s: typeof sa) =>
+      s.heard.filter((e) => e.type === "call.state" && (e.call as { state: string }).state === "ended");
+    expect(ended(sa)).toHaveLength(1);
+    expect(ended(sb)).toHaveLength(1);
+    expect(sc.heard.filter((e) => String(e.type).startsWith("call."))).toEqual([]);
+    expect(service.chats.messages(chatId)).toHaveLength(1);
+    expect(logged.filter((l) => l.includes("failed"))).toEqual([]);
+    for (const s of [sa, sb, sc]) {
+      expect(s.socket.readyState).toBe(WebSocket.OPEN);
+      s.socket.terminate();
+    }
   });
 
   test("a refused upgrade is logged", async () => {

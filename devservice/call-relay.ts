@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Accounts } from "./accounts";
+import { translated } from "./chats";
 import { readJsonObject, sendError, sendJson } from "./http-io";
 
 export interface RelayTrack {
@@ -48,6 +49,8 @@ interface Call {
   agent: boolean;
   timer: ReturnType<typeof setInterval> | null;
   lines: number;
+  /** What each line said and who said it, newest last, for a retranslation; bounded. */
+  readonly said: Map<string, { speakerId: string; original: string; rounds: number }>;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -72,6 +75,7 @@ export class CallRelay {
   readonly #phrases: readonly string[];
   /** When each listener's translated voice falls silent; a newer line moves it later. */
   readonly #voiceEnds = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #emptied: ((callId: string) => void)[] = [];
   #next = 0;
 
   constructor(accounts: Accounts, options: CallRelayOptions = {}) {
@@ -87,6 +91,11 @@ export class CallRelay {
     const token = randomBytes(16).toString("hex");
     this.#tokens.set(token, { callId, userId });
     return token;
+  }
+
+  /** Calls `listener` with a call's id when the last one in its room has left. */
+  onEmptied(listener: (callId: string) => void): void {
+    this.#emptied.push(listener);
   }
 
   /** Takes the upgrade of "/dev/room"; false for any other path. */
@@ -219,6 +228,7 @@ export class CallRelay {
       if (call.members.size === 0) {
         if (call.timer !== null) clearInterval(call.timer);
         this.#calls.delete(call.id);
+        for (const listener of this.#emptied) listener(call.id);
       }
     });
   }
@@ -228,7 +238,14 @@ export class CallRelay {
     if (grant === undefined) return null;
     let call = this.#calls.get(grant.callId);
     if (call === undefined) {
-      call = { id: grant.callId, members: new Map(), agent: true, timer: null, lines: 0 };
+      call = {
+        id: grant.callId,
+        members: new Map(),
+        agent: true,
+        timer: null,
+        lines: 0,
+        said: new Map(),
+      };
       this.#calls.set(call.id, call);
       const started = call;
       started.timer = setInterval(() => this.#script(started), this.#phraseEveryMs);
@@ -329,28 +346,53 @@ export class CallRelay {
     const id = lineId ?? `${call.id}-${++call.lines}`;
     const words = original.split(" ");
     const partial = words.slice(0, Math.max(1, Math.ceil(words.length / 2))).join(" ");
-    const lang = this.#readLang(speaker.userId);
+    call.said.delete(id);
+    call.said.set(id, { speakerId: speaker.userId, original, rounds: 1 });
+    if (call.said.size > 100) call.said.delete(call.said.keys().next().value as string);
     const send = (final: boolean) => {
       if (!call.agent || this.#calls.get(call.id) !== call) return;
-      for (const member of call.members.values()) {
-        const to = member === speaker ? this.#otherLang(call, speaker) : this.#readLang(member.userId);
-        const said = final ? original : partial;
-        const line: Record<string, unknown> = {
-          id,
-          speakerId: speaker.userId,
-          original: said,
-          final,
-          lang,
-          to,
-        };
-        if (final && member === speaker) line.back = original;
-        if (final && member !== speaker) line.translation = `[${to}] ${original}`;
-        this.#agentData(call, { type: "line", v: 1, line }, member.userId);
-        if (final && member !== speaker) this.#voice(call, member);
-      }
+      for (const member of call.members.values())
+        this.#sendLine(call, speaker.userId, member, id, final ? original : partial, final, 1);
     };
     send(false);
     setTimeout(() => send(true), this.#finalAfterMs);
+  }
+
+  /** The agent sends a spoken line again to the listener who asked, translated anew; false when unknown. */
+  retranslate(callId: string, userId: string, lineId: string): boolean {
+    const call = this.#calls.get(callId);
+    const member = call?.members.get(userId);
+    const said = call?.said.get(lineId);
+    if (call === undefined || member === undefined || said === undefined || !call.agent) return false;
+    said.rounds += 1;
+    this.#sendLine(call, said.speakerId, member, lineId, said.original, true, said.rounds);
+    return true;
+  }
+
+  /** One line as `member` gets it: a listener with the translation, the speaker with the back-translation. */
+  #sendLine(
+    call: Call,
+    speakerId: string,
+    member: Member,
+    id: string,
+    said: string,
+    final: boolean,
+    round: number,
+  ): void {
+    const own = member.userId === speakerId;
+    const to = own ? this.#otherLang(call, speakerId) : this.#readLang(member.userId);
+    const line: Record<string, unknown> = {
+      id,
+      speakerId,
+      original: said,
+      final,
+      lang: this.#readLang(speakerId),
+      to,
+    };
+    if (final && own) line.back = said;
+    if (final && !own) line.translation = translated(said, to, round);
+    this.#agentData(call, { type: "line", v: 1, line }, member.userId);
+    if (final && !own) this.#voice(call, member);
   }
 
   /** Tells the listener's page that its translated voice speaks, and later that it stopped. */
@@ -386,9 +428,10 @@ export class CallRelay {
     return this.#accounts.byId(userId)?.me.readLang ?? "en";
   }
 
-  #otherLang(call: Call, speaker: Member): string {
-    for (const member of call.members.values()) if (member !== speaker) return this.#readLang(member.userId);
-    return this.#readLang(speaker.userId);
+  #otherLang(call: Call, speakerId: string): string {
+    for (const member of call.members.values())
+      if (member.userId !== speakerId) return this.#readLang(member.userId);
+    return this.#readLang(speakerId);
   }
 
   #send(ws: WebSocket, frame: unknown): void {

@@ -10,6 +10,7 @@ import {
 } from "../src/gen/api.g";
 import { Nullable } from "../src/gen/json";
 import {
+  type CallLineDto,
   ClientChatRead,
   type ClientEvent,
   ClientGlossaryAdd,
@@ -141,6 +142,8 @@ interface Message {
   readonly hidden: Map<string, number>;
   /** Sent to someone who had blocked the sender: only the sender ever sees it, and it stays "sent". */
   readonly withheld: boolean;
+  /** The summary of a call line; null for every other message. */
+  readonly call: CallLineDto | null;
 }
 
 interface Chat {
@@ -360,6 +363,20 @@ export class Chats {
     const message = this.#store(chat, senderId, "", null, null, upload);
     this.#announce(chat, message, (m, viewer) => new ServerMessageNew({ message: this.#view(m, viewer) }));
     return this.#view(message, senderId);
+  }
+
+  /** The two members of the chat; null for an unknown chat. */
+  members(chatId: string): readonly [string, string] | null {
+    const chat = this.#chats.get(chatId);
+    return chat === undefined ? null : [chat.members[0].userId, chat.members[1].userId];
+  }
+
+  /** Keeps the line of an ended call in the chat, from its caller, and delivers it everywhere. */
+  postCall(callerId: string, chatId: string, line: CallLineDto): void {
+    const chat = this.#memberChat(chatId, callerId);
+    if (chat === null) return;
+    const message = this.#store(chat, callerId, "", null, null, null, false, line);
+    this.#announce(chat, message, (m, viewer) => new ServerMessageNew({ message: this.#view(m, viewer) }));
   }
 
   /** Clears the user's history of the chat up to seq, inclusive; a clear never goes back. */
@@ -782,6 +799,7 @@ export class Chats {
     replyTo: string | null,
     upload: StoredUpload | null = null,
     withheld = false,
+    call: CallLineDto | null = null,
   ): Message {
     const message: Message = {
       id: randomUUID(),
@@ -802,6 +820,7 @@ export class Chats {
       removedRev: null,
       hidden: new Map(),
       withheld,
+      call,
     };
     chat.messages.push(message);
     this.#messages.set(message.id, message);
@@ -879,7 +898,12 @@ export class Chats {
       rev: m.rev,
       chatId: m.chatId,
       senderId: m.senderId,
-      kind: upload === undefined ? MessageDtoKind.text : MessageDtoKind.fromJson(upload.details.kind),
+      kind:
+        m.call !== null
+          ? MessageDtoKind.call
+          : upload === undefined
+            ? MessageDtoKind.text
+            : MessageDtoKind.fromJson(upload.details.kind),
       body: mine ? m.text : translated(m.text, this.#langOf(viewerId), m.version),
       media: upload === undefined ? null : mediaOf(upload, this.signing, viewerId),
       original: mine ? translated(m.text, this.#langOf(recipient.userId), m.version) : m.text,
@@ -893,6 +917,7 @@ export class Chats {
         theirs: viewerOther === null ? null : (m.reactions.get(viewerOther.userId) ?? null),
       }),
       unclear: m.unclear,
+      ...(m.call === null ? {} : { call: new Nullable(m.call) }),
     });
   }
 }

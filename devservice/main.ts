@@ -1,5 +1,6 @@
 // `npm start`: serves the web build from the dev service and prints the address to open.
 import { resolve } from "node:path";
+import { maxTokenDelayMs, parseCallerToken } from "./calls";
 import { seed } from "./seed";
 import { startDevService } from "./server";
 import { serviceSignIn } from "./sign-in-rules";
@@ -25,6 +26,34 @@ if (!Number.isSafeInteger(mediaLifetime) || mediaLifetime < 1) {
   );
   process.exit(2);
 }
+const ringSeconds = Number(process.env.MURMELO_DEV_CALL_RING_TIMEOUT ?? "45");
+if (!Number.isSafeInteger(ringSeconds) || ringSeconds < 1) {
+  console.error(
+    `MURMELO_DEV_CALL_RING_TIMEOUT must be a number of seconds, not ${process.env.MURMELO_DEV_CALL_RING_TIMEOUT}`,
+  );
+  process.exit(2);
+}
+const callerToken = parseCallerToken(process.env.MURMELO_DEV_CALL_TOKEN ?? "start");
+if (callerToken === null) {
+  console.error(
+    `MURMELO_DEV_CALL_TOKEN must be start, answer or never, not ${process.env.MURMELO_DEV_CALL_TOKEN}`,
+  );
+  process.exit(2);
+}
+const tokenDelayMs = Number(process.env.MURMELO_DEV_CALL_TOKEN_DELAY ?? "0");
+if (!Number.isSafeInteger(tokenDelayMs) || tokenDelayMs < 0 || tokenDelayMs > maxTokenDelayMs) {
+  console.error(
+    `MURMELO_DEV_CALL_TOKEN_DELAY must be milliseconds from 0 to ${maxTokenDelayMs}, not ${process.env.MURMELO_DEV_CALL_TOKEN_DELAY}`,
+  );
+  process.exit(2);
+}
+const callLimit = process.env.MURMELO_DEV_CALL_LIMIT ? Number(process.env.MURMELO_DEV_CALL_LIMIT) : null;
+if (callLimit !== null && (!Number.isSafeInteger(callLimit) || callLimit < 0)) {
+  console.error(
+    `MURMELO_DEV_CALL_LIMIT must be a number of calls, not ${process.env.MURMELO_DEV_CALL_LIMIT}`,
+  );
+  process.exit(2);
+}
 // A JSON list of upload switches, to try the client's handling of failed uploads by hand.
 const uploadSwitches = parseSwitches(process.env.MURMELO_DEV_UPLOAD_SWITCHES ?? "[]");
 if (uploadSwitches === null) {
@@ -39,6 +68,7 @@ const service = await startDevService({
   uploads: { partSize, switches: uploadSwitches },
   signIn: serviceSignIn,
   chats: { mediaLifetimeMs: mediaLifetime * 1000 },
+  calls: { ringMs: ringSeconds * 1000, callerToken, tokenDelayMs, limit: callLimit },
 });
 const { partner, inviteLink } = seed(service, process.env.MURMELO_DEV_INVITE || undefined);
 console.log(`Murmelo is running: open ${service.url}/`);

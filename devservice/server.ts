@@ -6,6 +6,7 @@ import { Accounts } from "./accounts";
 import { handleApi } from "./api-routes";
 import { serveAvatar } from "./avatar-routes";
 import { CallRelay, type CallRelayOptions } from "./call-relay";
+import { Calls, type CallsOptions, handleCallControl } from "./calls";
 import { Chats, type ChatsOptions, handleChatControl } from "./chats";
 import { handleNoticeControl } from "./consent-routes";
 import { Downloads, handleDownloadControl, handleDownloads } from "./download-routes";
@@ -45,6 +46,8 @@ export interface DevServiceOptions {
   signIn?: SignInRulesOptions;
   /** Timers and phrases of the call room's agent. */
   callRelay?: CallRelayOptions;
+  /** The ring time-out, the token switches and the call limit. */
+  calls?: CallsOptions;
   log?: (line: string) => void;
 }
 
@@ -60,6 +63,7 @@ export interface DevService {
   readonly sockets: SocketHub;
   /** The dev build's media room. */
   readonly callRelay: CallRelay;
+  readonly calls: Calls;
   /** "METHOD /api/path" of every API request, for tests to look at. */
   readonly requests: string[];
   /** While on, every API call is answered 503 and every socket refused; the page is still served. */
@@ -82,7 +86,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const requests: string[] = [];
   const uploads = new Uploads(options.uploads);
   chats.attachUploads(uploads);
-  const sockets = new SocketHub(accounts, chats, log);
+  const callRelay = new CallRelay(accounts, options.callRelay);
+  // The room's address is known once the server listens; no token goes out before.
+  let roomUrl = "";
+  const calls = new Calls(accounts, chats, callRelay, () => roomUrl, { ...options.calls, log });
+  const sockets = new SocketHub(accounts, chats, log, calls);
   const media = {
     accounts,
     uploads,
@@ -90,7 +98,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     visibleMedia: (id: string, userId: string) => chats.visibleMedia(id, userId),
     secret: (id: string) => chats.signing.unsigned.has(id),
   };
-  const callRelay = new CallRelay(accounts, options.callRelay);
   let refusingAll = false;
   const refuseAll = (on: boolean) => {
     refusingAll = on;
@@ -148,6 +155,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (await handleAccessControl(accounts, req, res, url)) return;
     if (await handleDownloadControl(downloads, req, res, url)) return;
     if (await callRelay.handleControl(req, res, url.pathname)) return;
+    if (await handleCallControl(calls, req, res, url.pathname)) return;
     if (url.pathname.startsWith("/dev/chats/")) {
       await handleChatControl(chats, accounts, req, res, url.pathname);
       return;
@@ -234,6 +242,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  roomUrl = `ws://${host}:${port}/dev/room`;
   return {
     url: `http://${host}:${port}`,
     accounts,
@@ -244,11 +253,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     uploads,
     sockets,
     callRelay,
+    calls,
     requests,
     refuseAll,
     close: () =>
       new Promise<void>((resolve) => {
         sockets.close();
+        calls.close();
         callRelay.close();
         server.closeAllConnections();
         server.close(() => resolve());

@@ -10,6 +10,7 @@ import {
   ServerSelfActive,
 } from "../src/gen/protocol.g";
 import { type Account, type Accounts, keyOf } from "./accounts";
+import type { Calls } from "./calls";
 import type { Chats, Fanout, Peer } from "./chats";
 import { keepBounded, requestCookie, requestUrl } from "./http-io";
 
@@ -33,6 +34,7 @@ export interface SeenConnection {
 export class SocketHub implements Fanout {
   readonly #accounts: Accounts;
   readonly #chats: Chats;
+  readonly #calls: Calls | null;
   readonly #log: (line: string) => void;
   readonly #server = new WebSocketServer({ noServer: true });
   readonly #connections = new Set<Connection>();
@@ -40,11 +42,13 @@ export class SocketHub implements Fanout {
   #refusingAll = false;
   readonly seen: SeenConnection[] = [];
 
-  constructor(accounts: Accounts, chats: Chats, log: (line: string) => void) {
+  constructor(accounts: Accounts, chats: Chats, log: (line: string) => void, calls: Calls | null = null) {
     this.#accounts = accounts;
     this.#chats = chats;
+    this.#calls = calls;
     this.#log = log;
     chats.attach(this);
+    calls?.attach(this);
   }
 
   /** Connections of one account, by e-mail address. */
@@ -177,6 +181,7 @@ export class SocketHub implements Fanout {
     });
     socket.on("close", () => {
       this.#connections.delete(connection);
+      this.#calls?.closed(connection);
       this.#tellActivity(account);
     });
     socket.on("error", () => {});
@@ -203,7 +208,7 @@ export class SocketHub implements Fanout {
     if (event instanceof ClientClientState) {
       connection.active = event.active;
       this.#tellActivity(connection.account);
-    } else {
+    } else if (this.#calls?.handle(connection, event) !== true) {
       this.#chats.handle(connection, event);
     }
   }
