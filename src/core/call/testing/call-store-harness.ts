@@ -97,6 +97,8 @@ export class CallStoreHarness {
   readonly mic = new FakeMicrophone();
   readonly host: CallHost;
   readonly rooms: FakeCallRoom[] = [];
+  /** Prepares each room as it is made, before the session uses it. */
+  prepareRoom: (room: FakeCallRoom) => void = () => {};
   readonly views: CallView[] = [];
   readonly container: ProviderContainer;
 
@@ -111,6 +113,7 @@ export class CallStoreHarness {
         callMicrophoneProvider.overrideWithValue(this.mic),
         callRoomFactoryProvider.overrideWithValue(() => {
           const room = new FakeCallRoom();
+          this.prepareRoom(room);
           this.rooms.push(room);
           return room;
         }),
