@@ -67,6 +67,18 @@ describe("dialling", () => {
     expect(h.view.note?.key).toBe("call.offline");
   });
 
+  test("a dial hung up while the microphone is asked writes nothing when the answer comes", async () => {
+    let answer: (access: "granted") => void = () => {};
+    h.mic.answer = () => new Promise((resolve) => (answer = resolve));
+    h.store.start("c1", false);
+    h.store.hangUp();
+    expect(h.view.endedReason).toBe("cancelled");
+    answer("granted");
+    await settle();
+    expect(h.socket.written).toEqual([]);
+    expect(h.clock.armed).toEqual([guardMs.ended]);
+  });
+
   test("with the socket closed nothing is asked and call.offline shows on the idle view", () => {
     h.socket.state = new SocketClosed("dropped");
     expect(h.store.start("c1", false)).toBe(false);
@@ -196,6 +208,19 @@ describe("guards", () => {
     expect(h.socket.of("call.end")).toEqual([{ type: "call.end", callId: "k1" }]);
     h.clock.advance(guardMs.ended);
     expect(h.view.phase).toBe("idle");
+  });
+
+  test("a guard that fires after it was replaced does nothing", async () => {
+    h.clock.leaky = true;
+    await h.outgoingRinging();
+    h.clock.advance(50_000);
+    h.token();
+    h.clock.advance(5_000);
+    expect(h.view.phase).toBe("outgoing");
+    h.clock.advance(guardMs.dial - 5_001);
+    expect(h.view.phase).toBe("outgoing");
+    h.clock.advance(1);
+    expect(h.view.endedReason).toBe("missed");
   });
 
   test("a guard of a call that was replaced does nothing to the new call", async () => {

@@ -12,6 +12,8 @@ export class FakeCallClock implements CallClock {
   #now: number;
   #seq = 0;
   #pending: Pending[] = [];
+  /** When set, a cancel is ignored, as for a platform timer whose firing was already queued. */
+  leaky = false;
 
   constructor(start = Date.UTC(2026, 11, 1, 10, 0, 0)) {
     this.#now = start;
@@ -26,7 +28,7 @@ export class FakeCallClock implements CallClock {
     this.#pending.push(entry);
     return {
       cancel: () => {
-        entry.cancelled = true;
+        if (!this.leaky) entry.cancelled = true;
       },
     };
   }
