@@ -291,6 +291,16 @@ describe("a hang-up before the service named the call", () => {
     expect(h.rooms).toEqual([]);
   });
 
+  test("once named, a later call of this user in the chat is not ended with it", async () => {
+    await hungUpEarly();
+    h.mine("k1", "ringing");
+    expect(h.view.callId).toBe("k1");
+    h.mine("k2", "ringing");
+    h.token("k2");
+    expect(h.socket.of("call.end")).toEqual([{ type: "call.end", callId: "k1" }]);
+    expect(h.view.callId).toBe("k1");
+  });
+
   test("without any record, the token alone is not enough to name it", async () => {
     await hungUpEarly();
     h.token("k1");

@@ -451,6 +451,9 @@ export class CallStore extends Notifier<CallView> {
     const entry = this.#hangUps.get(call.chatId);
     if (entry === undefined) return false;
     if (call.callerId !== this.me || this.#endedIds.has(call.id)) return false;
+    // Once named, the entry is that call's alone: a later call of this user in the chat (dialled on
+    // another device) is not ended with it.
+    if (entry.callId !== null && entry.callId !== call.id) return false;
     if (call.state !== "ended" && this._clock.now() < entry.until) {
       entry.callId = call.id;
       // The service knows this call only by its id: tell it now, or a late token leaves the other
@@ -458,6 +461,9 @@ export class CallStore extends Notifier<CallView> {
       this.#send(new ClientCallEnd({ callId: call.id, failed: entry.failed }));
       entry.told = true;
       this.#remember(call.id);
+      if (this.#current === entry.live && entry.live.view.callId === null) {
+        this.#change(entry.live, { callId: call.id });
+      }
       return true;
     }
     this.#hangUps.delete(call.chatId);
