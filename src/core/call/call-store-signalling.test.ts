@@ -301,6 +301,18 @@ describe("a hang-up before the service named the call", () => {
     expect(h.view.callId).toBe("k1");
   });
 
+  test.each([
+    ["within the wait", 54_999, [{ type: "call.end", callId: "k1" }]],
+    ["after the wait", 55_000, []],
+  ])("a first record %s: call.end %j", async (_, wait, ends) => {
+    await hungUpEarly();
+    h.clock.advance(wait);
+    h.mine("k1", "ringing");
+    h.token("k1");
+    expect(h.socket.of("call.end")).toEqual(ends);
+    expect(h.rooms).toEqual([]);
+  });
+
   test("without any record, the token alone is not enough to name it", async () => {
     await hungUpEarly();
     h.token("k1");
