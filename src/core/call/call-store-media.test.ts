@@ -215,6 +215,17 @@ describe("the session's reports", () => {
     expect(h.view.phase).toBe("active");
   });
 
+  test("the microphone wish goes to the view and to the room", async () => {
+    await h.outgoingConnected();
+    h.store.setMic(false);
+    expect(h.view.micOn).toBe(false);
+    await settle();
+    expect(h.room.asked("setMicEnabled")).toEqual(["setMicEnabled false"]);
+    h.store.setMic(false);
+    await settle();
+    expect(h.room.asked("setMicEnabled")).toHaveLength(1);
+  });
+
   test("flipping the camera switches the side in the view and in the room", async () => {
     await h.outgoingConnected(true);
     h.store.flipCamera();

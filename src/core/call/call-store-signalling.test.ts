@@ -623,6 +623,17 @@ describe("the phone's system call service", () => {
     expect(h.view.phase).toBe("idle");
   });
 
+  test("a call held before its media joins publishes the microphone muted", async () => {
+    const android = androidHarness();
+    await h.outgoingRinging();
+    await android.native.push("hold", { on: true });
+    await settle();
+    h.token();
+    await settle();
+    expect(h.room.asked("publishMic")).toEqual(["publishMic false"]);
+    expect(h.view.held).toBe(true);
+  });
+
   test("a hold mutes the room and a release unmutes it", async () => {
     const android = androidHarness();
     await h.outgoingConnected();
