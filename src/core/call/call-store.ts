@@ -121,7 +121,7 @@ export class CallStore extends Notifier<CallView> {
   #published: CallView = CallView.idle();
 
   build(ref: Ref): CallView {
-    const socket = ref.watch(chatSocketProvider) as CallSocket | null;
+    const socket: CallSocket | null = ref.watch(chatSocketProvider);
     const me = ref.watch(callMeProvider);
     this._clock = ref.watch(callClockProvider);
     this._host = ref.watch(callHostProvider);
