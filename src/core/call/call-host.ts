@@ -38,6 +38,11 @@ export class AndroidCallHost extends CallHost {
     this.#setAudioSession = setAudioSession;
   }
 
+  /** The bridge the host reports the system call service's holds and hang-ups through. */
+  get native(): AndroidNative {
+    return this.#native;
+  }
+
   override async beforeAudio(call: CallDto, outgoing: boolean): Promise<void> {
     if (this.#active.has(call.id)) return;
     this.#active.add(call.id);

@@ -2,6 +2,7 @@
 // records it carries, and the rules that derive its phase and network from the store's call record.
 import type { CallPrefsMode, CallPrefsSelfView } from "../../gen/api.g";
 import type { CallDto } from "../../gen/protocol.g";
+import type { CallTimer } from "./call-clock";
 import { defaultCallPrefs } from "./call-prefs";
 import type { CallFacing } from "./call-room";
 import type { CallSession } from "./call-session";
@@ -380,8 +381,8 @@ export class _Live {
   toldSelfView: string | null = null;
   readonly notesShown = new Set<string>();
   lastSame = false;
-  captionTimer: ReturnType<typeof setTimeout> | null = null;
-  guard: ReturnType<typeof setTimeout> | null = null;
+  captionTimer: CallTimer | null = null;
+  guard: CallTimer | null = null;
 
   constructor(
     /** The call's own view, without the store's note and dialog. */

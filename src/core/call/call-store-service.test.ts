@@ -1,0 +1,93 @@
+// The call store over the real chat socket of the dev service: a session check or a reconnect
+// during a call keeps the store, and with it the call; frames that do not parse reach nothing.
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { ServerCallRinging } from "../../gen/protocol.g";
+import type { ProviderContainer } from "../../lib/providers";
+import { onboardedAccount, serviceContainer } from "../../test/service-container";
+import { serviceScene } from "../../test/service-scene";
+import { type LogSink, setLogSink } from "../log/app-log";
+import { chatSocketProvider } from "../net/socket/chat-socket-provider";
+import { SocketOpen } from "../net/socket/socket-state";
+import { sessionProvider } from "../session/session-controller";
+import { callRoomFactoryProvider } from "./call-room-factory";
+import { callMeProvider, callMicrophoneProvider, callStoreProvider } from "./call-store";
+import { callRecord, FakeMicrophone } from "./testing/call-store-harness";
+import { FakeCallRoom } from "./testing/fake-call-room";
+
+const scene = serviceScene("call-store-");
+
+let previousSink: LogSink;
+beforeEach(() => {
+  previousSink = setLogSink(() => {});
+});
+afterEach(() => {
+  setLogSink(previousSink);
+});
+
+async function signedIn(name: string) {
+  const account = onboardedAccount(scene.service, name);
+  const container: ProviderContainer = serviceContainer(scene.service, {
+    cookie: account.token,
+    folder: scene.folder,
+    overrides: [
+      callMicrophoneProvider.overrideWithValue(new FakeMicrophone()),
+      callRoomFactoryProvider.overrideWithValue(() => new FakeCallRoom()),
+    ],
+  });
+  scene.cleanup(() => container.dispose());
+  const views = container.listen(callStoreProvider, () => {});
+  scene.cleanup(() => views.close());
+  await expect.poll(() => container.read(chatSocketProvider)?.state).toBe(SocketOpen.instance);
+  expect(container.read(callMeProvider)).toBe(account.userId);
+  return { account, container };
+}
+
+const ring = (to: string, id: string) =>
+  scene.service.sockets.toUser(to, new ServerCallRinging({ call: callRecord(id, { callerId: "someone" }) }));
+
+test("a session check and a reconnect keep the store, its socket and the call in progress", async () => {
+  const { account, container } = await signedIn("keeps-call");
+  const store = container.read(callStoreProvider.notifier);
+  const socket = container.read(chatSocketProvider);
+  ring(account.userId, "k-keep");
+  await expect.poll(() => container.read(callStoreProvider).phase).toBe("incoming");
+
+  scene.service.accounts.update(account.email, (me) => me.copyWith({ displayName: "Renamed" }));
+  await container.read(sessionProvider.notifier).refresh();
+  expect(container.read(sessionProvider).value).toMatchObject({ me: { displayName: "Renamed" } });
+  expect(container.read(callStoreProvider.notifier)).toBe(store);
+  expect(container.read(chatSocketProvider)).toBe(socket);
+  expect(container.read(callStoreProvider).callId).toBe("k-keep");
+
+  // A ringing call outlives a reconnect; an accepted one without its token ends as failed, here
+  // on the same store: a rebuilt store would show idle instead.
+  scene.service.sockets.dropAll();
+  await expect.poll(() => socket?.state).not.toBe(SocketOpen.instance);
+  await expect.poll(() => socket?.state).toBe(SocketOpen.instance);
+  expect(container.read(callStoreProvider.notifier)).toBe(store);
+  expect(container.read(callStoreProvider).phase).toBe("incoming");
+
+  expect(store.accept("k-keep")).toBe(true);
+  scene.service.sockets.dropAll();
+  await expect.poll(() => container.read(callStoreProvider).endedReason).toBe("failed");
+  expect(container.read(callStoreProvider.notifier)).toBe(store);
+  expect(container.read(chatSocketProvider)).toBe(socket);
+});
+
+test("frames whose call records do not parse reach the store as nothing", async () => {
+  const { account, container } = await signedIn("bad-frames");
+  const frames = [
+    '{"type":"call.ringing","call":{"id":5}}',
+    '{"type":"call.ringing","call":"k1"}',
+    '{"type":"call.state"}',
+    '{"type":"call.token","callId":"k1"}',
+    '{"type":"call.refused","chatId":7,"reason":"limit"}',
+    '{"type":"call.notice.ask","callId":"k1","full":"yes"}',
+    '{"type":"call.translation","callId":"k1"}',
+    '{"type":"call.ringing","call":{"id":"k1","chatId":"c1","callerId":"x","video":"no","state":"ringing","createdAt":"t"}}',
+  ];
+  for (const frame of frames) scene.service.sockets.sendRaw(frame);
+  ring(account.userId, "k-after");
+  await expect.poll(() => container.read(callStoreProvider).callId).toBe("k-after");
+  expect(container.read(callStoreProvider).phase).toBe("incoming");
+});
