@@ -43,6 +43,12 @@ function eventOf(video: HTMLVideoElement, name: string, signal: AbortSignal): Pr
   });
 }
 
+function endOf(signal: AbortSignal): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+  });
+}
+
 /** The size within the box, aspect kept, never enlarged; each side at least one pixel. */
 export function frameSize(width: number, height: number): { width: number; height: number } {
   const scale = Math.min(1, frameBoxPx / width, frameBoxPx / height);
@@ -70,7 +76,6 @@ async function grabFrom(
   if (context === null) return null;
   context.drawImage(video, 0, 0, width, height);
   const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: frameQuality });
-  if (signal.aborted) throw signal.reason;
   return blob.size === 0 ? null : new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -83,7 +88,8 @@ export function webFrameGrabber(files: ObjectUrls, limitMs = grabLimitMs): Video
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(new FrameGrabTimeout()), limitMs);
     try {
-      return await grabFrom(video, url.url, atMs, limit.signal);
+      // The encoding cannot be stopped: at the limit its late result is dropped.
+      return await Promise.race([grabFrom(video, url.url, atMs, limit.signal), endOf(limit.signal)]);
     } finally {
       clearTimeout(timer);
       // Without its source and a load, the element lets go of its decoder and the file at once.
