@@ -3,7 +3,7 @@
 import { provider } from "../../../lib/providers";
 import type { FolderEntries } from "../../../platform/app-folders";
 import { appFilesProvider, type FolderFunction } from "../../db/local-folders";
-import { MediaDraft } from "../../sync/drafts";
+import { MediaDraft, type MediaDraftInit } from "../../sync/drafts";
 import { messagesRepoProvider } from "../../sync/store-providers";
 import type { Outgoing } from "../picked/check-picked";
 import { deleteTemporary } from "../picked/discard-picked";
@@ -57,7 +57,7 @@ export class MediaSend {
   ): Promise<string> {
     const { parts } = this;
     const { path, name } = outgoing.file;
-    const draft = (init: Partial<ConstructorParameters<typeof MediaDraft>[0]>) =>
+    const draft = (init: Partial<MediaDraftInit>) =>
       new MediaDraft({ path, kind: outgoing.kind, mime: outgoing.mime, name, caption, replyTo, ...init });
     switch (outgoing.kind) {
       case SendKind.photo:
@@ -76,7 +76,7 @@ export class MediaSend {
   async #photo(
     chatId: string,
     outgoing: Outgoing,
-    draft: (init: Partial<ConstructorParameters<typeof MediaDraft>[0]>) => MediaDraft,
+    draft: (init: Partial<MediaDraftInit>) => MediaDraft,
   ): Promise<string> {
     const { parts } = this;
     const into = await parts.sendFolder();
