@@ -48,6 +48,7 @@ const mediaPicker = onFirstUse(
   async () => new (await import("./web-media-picker")).WebMediaPicker(opfs, { canCapture: canCaptureHere }),
 );
 const mediaSaver = onFirstUse(async () => new (await import("./web-media-saver")).WebMediaSaver(opfs));
+const frameGrabber = onFirstUse(async () => (await import("./web-frame-grabber")).webFrameGrabber(opfs));
 const updateInstaller = onFirstUse(
   async () => new (await import("./web-update-installer")).WebUpdateInstaller(),
 );
@@ -107,6 +108,7 @@ export const webPlatform: AppPlatform = {
   },
   // The browser plays signed addresses itself, holding the cookie.
   loopbackServer: null,
+  videoFrameGrabber: async (path, atMs) => (await frameGrabber())(path, atMs),
   runnerWindow: null,
   // A desktop browser user who leaves the page open but touches nothing for five minutes has
   // walked away; on a touch device, as in a phone app, being in front is enough.

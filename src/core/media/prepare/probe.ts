@@ -12,8 +12,10 @@ export interface Probe {
 /** A probe that measured nothing. */
 export const emptyProbe: Probe = Object.freeze({});
 
+/** "Probe(640x480, 2000ms, blurhash)"; a member not measured reads "null". */
 export function probeText(probe: Probe): string {
-  return `Probe(${probe.width}x${probe.height}, ${probe.durationMs}ms, ${probe.blurhash === undefined ? "no blurhash" : "blurhash"})`;
+  const shown = (value: number | undefined) => (value === undefined ? "null" : String(value));
+  return `Probe(${shown(probe.width)}x${shown(probe.height)}, ${shown(probe.durationMs)}ms, ${probe.blurhash === undefined ? "no blurhash" : "blurhash"})`;
 }
 
 export interface VideoInfo {
