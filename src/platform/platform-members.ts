@@ -17,6 +17,7 @@ import type { PickedFile } from "./picked-file";
 import type { PickedPhoto } from "./picked-photo";
 import type { SecretStore } from "./secret-store";
 import type { SocketFactory } from "./socket";
+import type { VideoPlayers } from "./video-player";
 import type { TitleBarLayout, Watchable, WindowFrameState } from "./window-frame";
 
 /** Picks one photo for the avatar. */
@@ -171,6 +172,8 @@ export interface AppPlatform {
   readonly isDesktop: boolean;
   /** Starts a loopback HTTP server for video players; null where the platform has none. */
   readonly loopbackServer: LoopbackBind | null;
+  /** Makes the players of local files and network addresses; null where the platform has none. */
+  readonly videoPlayers: VideoPlayers | null;
   readonly runnerWindow: RunnerWindow | null;
   /** Milliseconds without input after which a desktop user counts as inactive. */
   readonly idleAfter: number | null;

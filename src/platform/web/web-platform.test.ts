@@ -100,6 +100,7 @@ describe("webPlatform", () => {
       fileDrops,
       screenGuard,
       microphone,
+      videoPlayers,
       ...members
     } = webPlatform;
     expect(Object.entries(members)).toEqual(
@@ -125,6 +126,7 @@ describe("webPlatform", () => {
       screenGuard,
       microphone,
       mediaPicker,
+      videoPlayers,
     ])
       expect(member).not.toBeNull();
     expect(mediaSaver?.labelKey).toBe("msgMenu.save");
