@@ -50,9 +50,9 @@ export class WebVideoPlayer implements VideoPlayer {
     }
     if (options.file === undefined || options.source !== undefined) {
       // CORS mode with same-origin credentials: the browser's cookie goes to the service's own
-      // origin only, never along a redirect to another one, and no address sends the page's.
+      // origin only, never along a redirect to another one. The page's referrer policy (none)
+      // stands for the element, which takes no policy of its own.
       video.crossOrigin = "anonymous";
-      video.setAttribute("referrerpolicy", "no-referrer");
     }
     for (const name of changeEvents) video.addEventListener(name, () => this.#changed());
     // A failure during the start fails the start; a later one is the player's error.
