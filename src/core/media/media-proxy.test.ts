@@ -254,21 +254,30 @@ describe("upstreams that misbehave", () => {
   });
   const ahead = () => `/m/md1/file?e=${Date.now() + 60_000}&s=x`;
 
-  test("a silent upstream gives 502 and a log line without the cookie", async () => {
-    upstream.handle(() => {});
-    const proxy = proxyOf({ base: upstream.url, upstreamWaitMs: 200 });
-    const answer = await play(await proxy.address(ahead()));
+  const faulted = (fault: Parameters<DevService["faults"]["set"]>[1]) => {
+    service.faults.set(new URL(signed, service.url).pathname, fault);
+    return signed;
+  };
+  afterEach(() => {
+    service.faults.clear();
+  });
+
+  test("a silent service gives 502 and a log line without the cookie", async () => {
+    const proxy = proxyOf({ upstreamWaitMs: 200 });
+    const answer = await play(await proxy.address(faulted({ kind: "noAnswer" })));
     expect(answer.status).toBe(502);
     expect(lines).toEqual([expect.stringContaining("proxy: no answer (TimeoutException)")]);
     expect(lines.join("\n")).not.toContain(viewerCookie);
   });
 
   test("a redirect is passed on as its status and never followed", async () => {
-    upstream.handle((_req, res) => res.writeHead(302, { location: `${elsewhere.url.href}m/md1/file` }).end());
-    const proxy = proxyOf({ base: upstream.url });
-    const answer = await play(await proxy.address(ahead()));
-    expect(answer.status).toBe(302);
-    expect(upstream.seen).toHaveLength(1);
+    const proxy = proxyOf();
+    const uri = await proxy.address(
+      faulted({ kind: "redirect", location: `${elsewhere.url.href}m/md1/file` }),
+    );
+    const answer = await play(uri);
+    expect([answer.status, answer.headers.get("location")]).toEqual([302, null]);
+    expect(sent).toHaveLength(1);
     expect(elsewhere.seen).toEqual([]);
   });
 
