@@ -21,7 +21,7 @@ interface Read {
 
 const mib = 1024 * 1024;
 const size = 256 * mib;
-const wholeRounds = 5;
+const wholeRounds = 7;
 const ranges = 60;
 const throughputAim = 0.6;
 const firstByteAimMs = 3;
@@ -90,14 +90,15 @@ try {
     proxiedRangeMs.push(p.totalMs);
   }
 
-  const ratio = median(proxiedMibS) / median(straightMibS);
+  // Each round's two reads come one after the other: their ratio is the least disturbed by the rest of the machine.
+  const ratio = median(proxiedMibS.map((p, i) => p / (straightMibS[i] as number)));
   const lag = median(proxiedFirst) - median(straightFirst);
   console.log(`a ${size / mib} MiB video of the dev service on 127.0.0.1, Node ${process.version}`);
   console.log(
     `whole, straight: ${median(straightMibS).toFixed(0)} MiB/s; through the proxy: ${median(proxiedMibS).toFixed(0)} MiB/s (medians of ${wholeRounds})`,
   );
   console.log(
-    `ratio ${ratio.toFixed(2)} of the straight throughput (aim at least ${throughputAim})${ratio >= throughputAim ? "" : "  BELOW THE AIM"}`,
+    `ratio ${ratio.toFixed(2)} of the straight throughput, median of the rounds' ratios (aim at least ${throughputAim})${ratio >= throughputAim ? "" : "  BELOW THE AIM"}`,
   );
   console.log(
     `1 MiB ranges, first byte: straight ${median(straightFirst).toFixed(2)} ms, through the proxy ${median(proxiedFirst).toFixed(2)} ms; the whole range ${median(straightRangeMs).toFixed(2)} / ${median(proxiedRangeMs).toFixed(2)} ms (medians of ${ranges})`,
