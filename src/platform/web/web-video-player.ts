@@ -195,10 +195,11 @@ export class WebVideoPlayer implements VideoPlayer {
    */
   async #measureDuration(): Promise<void> {
     const video = this.#video;
-    const events = ["durationchange", "seeked", "emptied"];
+    const events = ["durationchange", "seeked", "emptied", "error"];
     const found = new Promise<void>((resolve) => {
       const check = () => {
-        if (!Number.isFinite(video.duration) && video.seeking && !this.#released) return;
+        if (!Number.isFinite(video.duration) && video.seeking && !this.#released && video.error === null)
+          return;
         for (const name of events) video.removeEventListener(name, check);
         resolve();
       };
@@ -207,6 +208,7 @@ export class WebVideoPlayer implements VideoPlayer {
     video.currentTime = Number.MAX_SAFE_INTEGER;
     await found;
     if (this.#released) throw new Error("the video player was released");
+    if (video.error !== null) throw errorOf(video);
     await this.seekTo(0);
   }
 
