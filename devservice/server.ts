@@ -135,6 +135,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (handleDownloads(downloads, faults, req, res, path)) return;
     if (serveAvatar(uploads, req, res, path)) return;
     // Every other "/m/" path is a signed media address or a 404, never the app's page.
+    if (path.startsWith("/m/") && faults.answer(path, res)) return;
     if (serveMedia(media, req, res, url)) return;
     if (options.webRoot && (req.method === "GET" || req.method === "HEAD")) {
       await serveStatic(options.webRoot, req, res);

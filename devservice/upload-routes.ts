@@ -116,6 +116,7 @@ export class Uploads {
   #waiters: CallWaiter[] = [];
   #partSize: number;
   #completed: ((upload: StoredUpload) => void)[] = [];
+  readonly #joined = new WeakMap<StoredUpload, { parts: Buffer[]; bytes: Buffer }>();
   readonly maxSize: number;
   /** Set by tests: a completed upload's media is marked failed instead of ready. */
   failMedia = false;
@@ -178,7 +179,18 @@ export class Uploads {
       if (!part) return null;
       parts.push(part);
     }
-    return Buffer.concat(parts);
+    // A large video is read range by range: join its parts once, again only when a part changed.
+    const joined = this.#joined.get(upload);
+    if (
+      joined !== undefined &&
+      joined.parts.length === parts.length &&
+      joined.parts.every((p, i) => p === parts[i])
+    ) {
+      return joined.bytes;
+    }
+    const bytes = Buffer.concat(parts);
+    this.#joined.set(upload, { parts, bytes });
+    return bytes;
   }
 
   /** Hears every upload whose media became ready or failed. */

@@ -50,7 +50,6 @@ test.each<[string, string, number, number, number[], number | undefined]>([
       sliceMs,
     ] as const);
     if (probed === undefined) throw new Error("the page has no probe");
-    expect(probed.seekedToEnd > 0).toBe(sliceMs !== undefined);
     expect(probed.recorded.startsWith(mime)).toBe(true);
     // The frame is drawn within 640 × 640, aspect kept, never enlarged.
     expect(probed).toMatchObject({

@@ -5,15 +5,12 @@ import { DeviceProbeDeps } from "../../src/core/media/prepare/device-probe-deps"
 import { type FrameDecoder, probeVideo } from "../../src/core/media/prepare/probe-video";
 import { childPath } from "../../src/platform/app-folders";
 import type { FileUrl } from "../../src/platform/file-url";
-import type { VideoPlayer, VideoPlayers } from "../../src/platform/video-player";
+import type { VideoPlayers } from "../../src/platform/video-player";
 import { OpfsFolders } from "../../src/platform/web/opfs-folders";
 import { webFrameGrabber } from "../../src/platform/web/web-frame-grabber";
 import { webPlatform } from "../../src/platform/web/web-platform";
 
 const folders = new OpfsFolders();
-/** How many players had to seek to the end to learn the duration. */
-let seekedToEnd = 0;
-
 function once(target: EventTarget, name: string): Promise<void> {
   return new Promise((resolve, reject) => {
     target.addEventListener(name, () => resolve(), { once: true });
@@ -21,44 +18,11 @@ function once(target: EventTarget, name: string): Promise<void> {
   });
 }
 
-/**
- * A local-file player of the page's own: a <video> on the file's object URL. A recorded WebM tells
- * its duration only once the element has seeked to its end.
- */
+/** The web build's own players of local files. */
 const localPlayers: VideoPlayers = (options) => {
-  const video = document.createElement("video");
-  video.muted = true;
-  video.preload = "metadata";
-  let url: FileUrl | null = null;
-  const player: VideoPlayer = {
-    async start() {
-      url = await folders.objectUrlOf(options.file ?? "");
-      const loaded = once(video, "loadedmetadata");
-      video.src = url.url;
-      await loaded;
-      if (video.duration === Number.POSITIVE_INFINITY) {
-        const known = once(video, "durationchange");
-        video.currentTime = Number.MAX_SAFE_INTEGER;
-        await known;
-        seekedToEnd++;
-      }
-    },
-    get width() {
-      return video.videoWidth;
-    },
-    get height() {
-      return video.videoHeight;
-    },
-    get durationUs() {
-      return Number.isFinite(video.duration) ? video.duration * 1_000_000 : null;
-    },
-    async release() {
-      video.removeAttribute("src");
-      video.load();
-      url?.revoke();
-    },
-  };
-  return player;
+  const players = webPlatform.videoPlayers;
+  if (players === null) throw new Error("the web platform plays no videos");
+  return players(options);
 };
 
 /** Decodes within the side, as the picture decoder does, into straight RGBA. */
@@ -129,7 +93,6 @@ const videoProbe = {
   supports: (mime: string) => MediaRecorder.isTypeSupported(mime),
   /** Records a clip into the send folder as a picked file is written, and probes it; `sliceMs` records in slices. */
   probe: async (mime: string, width: number, height: number, sliceMs?: number) => {
-    seekedToEnd = 0;
     const clip = await record(mime, width, height, 1_200, sliceMs);
     const folder = childPath(await folders.temporaryFolder(), "murmelo-send");
     await folders.makeFolder(folder);
@@ -149,7 +112,6 @@ const videoProbe = {
       durationMs: probe.durationMs,
       fullDurationMs: await fullDurationMs(path),
       recordedMs: clip.elapsedMs,
-      seekedToEnd,
       corner: corner === null ? null : [...corner],
       frameStart: [...frame.slice(0, 3)],
       poster: poster === null ? null : [poster.width, poster.height],

@@ -1,6 +1,6 @@
 // Another origin on 127.0.0.1 for redirect tests: it counts every request that reaches it and lets
 // each one through CORS, so a redirect the browser followed would get as far as it can.
-import { createServer } from "node:http";
+import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface Elsewhere {
@@ -8,12 +8,16 @@ export interface Elsewhere {
   readonly url: string;
   /** Every request so far, as "PUT /landed (70000 bytes)". */
   readonly requests: readonly string[];
+  /** The headers of every request so far. */
+  readonly headers: readonly IncomingHttpHeaders[];
   close(): Promise<void>;
 }
 
 export async function startElsewhere(): Promise<Elsewhere> {
   const requests: string[] = [];
+  const headers: IncomingHttpHeaders[] = [];
   const server = createServer((req, res) => {
+    headers.push(req.headers);
     let bytes = 0;
     req.on("data", (chunk: Buffer) => {
       bytes += chunk.length;
@@ -34,6 +38,7 @@ export async function startElsewhere(): Promise<Elsewhere> {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    headers,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

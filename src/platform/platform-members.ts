@@ -17,7 +17,7 @@ import type { PickedFile } from "./picked-file";
 import type { PickedPhoto } from "./picked-photo";
 import type { SecretStore } from "./secret-store";
 import type { SocketFactory } from "./socket";
-import type { VideoFrameGrabber } from "./video-player";
+import type { VideoFrameGrabber, VideoPlayers } from "./video-player";
 import type { TitleBarLayout, Watchable, WindowFrameState } from "./window-frame";
 
 /** Picks one photo for the avatar. */
@@ -174,6 +174,8 @@ export interface AppPlatform {
   readonly loopbackServer: LoopbackBind | null;
   /** A frame of a local video as JPEG within 640 × 640 at quality 80; null where the platform has none. */
   readonly videoFrameGrabber: VideoFrameGrabber | null;
+  /** Makes the players of local files and network addresses; null where the platform has none. */
+  readonly videoPlayers: VideoPlayers | null;
   readonly runnerWindow: RunnerWindow | null;
   /** Milliseconds without input after which a desktop user counts as inactive. */
   readonly idleAfter: number | null;

@@ -5,6 +5,7 @@ import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { PlatformException } from "../../platform/method-channel";
 import { NodeFiles } from "../../platform/node/node-files";
 import { bindNodeLoopback } from "../../platform/node/node-loopback-server";
+import type { VideoPlayer, VideoPlayerOptions } from "../../platform/video-player";
 import { startTestServer, type TestServer } from "../../test/http-server";
 import { AppConfig } from "../config/app-config";
 import { appConfigProvider } from "../config/app-config-provider";
@@ -24,7 +25,10 @@ import {
   loopbackBindProvider,
   mediaProxyProvider,
   ProxiedVideoSources,
+  platformVideoPlayersProvider,
   VideoInitTimeout,
+  VideoSource,
+  videoPlayersProvider,
   videoSourcesProvider,
 } from "./video-sources";
 
@@ -209,5 +213,41 @@ describe("providers", () => {
     expect(String(proxy)).toBe("MediaProxy(0 addresses, closed)");
     sub.close();
     container.dispose();
+  });
+});
+
+describe("videoPlayersProvider", () => {
+  const address = new URL("https://cdn.example/loop.mp4");
+  const source = new VideoSource(new URL("http://127.0.0.1:1/v/ab"), { cookie: "mu_session=x" });
+  test.each([
+    [
+      "a source wins over a file and an address",
+      { source, file: "/a.mp4", network: address },
+      { source: { uri: source.uri, headers: { cookie: "mu_session=x" } } },
+    ],
+    ["a file wins over an address", { file: "/a.mp4", network: address }, { file: "/a.mp4" }],
+    ["an address alone, without headers", { network: address }, { network: address }],
+  ])("%s", (_case, options: VideoPlayerOptions, expected: VideoPlayerOptions) => {
+    const asked: VideoPlayerOptions[] = [];
+    const container = new ProviderContainer({
+      overrides: [
+        platformVideoPlayersProvider.overrideWithValue((given) => {
+          asked.push(given);
+          return {} as VideoPlayer;
+        }),
+      ],
+    });
+    container.read(videoPlayersProvider)?.(options);
+    expect(asked).toEqual([expected]);
+    container.dispose();
+  });
+
+  test("nothing to play is refused, and a platform without players yields none", () => {
+    const players = new ProviderContainer({
+      overrides: [platformVideoPlayersProvider.overrideWithValue(() => ({}) as VideoPlayer)],
+    }).read(videoPlayersProvider);
+    expect(() => players?.({})).toThrow(ArgumentError);
+    const none = new ProviderContainer({ overrides: [platformVideoPlayersProvider.overrideWithValue(null)] });
+    expect(none.read(videoPlayersProvider)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { provider } from "../../lib/providers";
 import { AppPlatform } from "../../platform/app-platform";
 import type { LoopbackBind } from "../../platform/loopback-server";
 import { PlatformException } from "../../platform/method-channel";
+import type { VideoPlayers } from "../../platform/video-player";
 import { appConfigProvider } from "../config/app-config-provider";
 import { httpClientProvider } from "../net/api/api-providers";
 import { sessionProvider } from "../session/session-controller";
@@ -12,6 +13,7 @@ import { Ready } from "../session/session-state";
 import type { MediaFetch } from "./media-fetch";
 import { mediaFetchProvider } from "./media-fetch-provider";
 import { MediaProxy } from "./media-proxy";
+import { ArgumentError } from "./own-media-uri";
 
 export class VideoSource {
   constructor(
@@ -142,4 +144,28 @@ export const videoSourcesProvider = provider(
     return proxy === null ? null : new ProxiedVideoSources(proxy);
   },
   { name: "videoSources" },
+);
+
+/** The platform's own players; null where it has none. */
+export const platformVideoPlayersProvider = provider(
+  (): VideoPlayers | null => AppPlatform.current.videoPlayers,
+  { name: "platformVideoPlayers" },
+);
+
+/**
+ * The player factory: a source's address with its headers, else a local file, else a network
+ * address without headers; null where the platform has no players.
+ */
+export const videoPlayersProvider = provider(
+  (ref): VideoPlayers | null => {
+    const players = ref.watch(platformVideoPlayersProvider);
+    if (players === null) return null;
+    return ({ file, network, source }) => {
+      if (source !== undefined) return players({ source: { uri: source.uri, headers: source.headers } });
+      if (file !== undefined) return players({ file });
+      if (network === undefined) throw new ArgumentError("a video player without a source, file or address");
+      return players({ network });
+    };
+  },
+  { name: "videoPlayers" },
 );

@@ -13,13 +13,26 @@ export const bindNodeLoopback: LoopbackBind = (handler: LoopbackHandler) =>
         setHeader: (name: string, value: string) => {
           res.setHeader(name, value);
         },
+        // Resolves at once while the socket's buffer has room, else at its drain: waiting for
+        // every chunk's flush would leave the connection idle between chunks.
         write: (chunk: Uint8Array) =>
           new Promise<void>((done, fail) => {
             if (res.destroyed) {
               fail(new Error("the connection is closed"));
               return;
             }
-            res.write(chunk, (error) => (error ? fail(error) : done()));
+            if (res.write(chunk)) {
+              done();
+              return;
+            }
+            const settle = () => {
+              res.off("drain", settle);
+              res.off("close", settle);
+              if (res.destroyed && res.writableNeedDrain) fail(new Error("the connection is closed"));
+              else done();
+            };
+            res.on("drain", settle);
+            res.on("close", settle);
           }),
         end: () => {
           res.end();

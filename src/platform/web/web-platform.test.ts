@@ -101,6 +101,7 @@ describe("webPlatform", () => {
       screenGuard,
       microphone,
       videoFrameGrabber,
+      videoPlayers,
       ...members
     } = webPlatform;
     expect(Object.entries(members)).toEqual(
@@ -127,6 +128,7 @@ describe("webPlatform", () => {
       microphone,
       mediaPicker,
       videoFrameGrabber,
+      videoPlayers,
     ])
       expect(member).not.toBeNull();
     expect(mediaSaver?.labelKey).toBe("msgMenu.save");

@@ -17,6 +17,7 @@ import { SecureSecretStore } from "./secure-secret-store";
 import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
 import { webSocketFactory } from "./web-socket-factory";
+import { WebVideoPlayer } from "./web-video-player";
 
 const desktopPointer = "(pointer: fine) and (hover: hover)";
 
@@ -109,6 +110,7 @@ export const webPlatform: AppPlatform = {
   // The browser plays signed addresses itself, holding the cookie.
   loopbackServer: null,
   videoFrameGrabber: async (path, atMs) => (await frameGrabber())(path, atMs),
+  videoPlayers: (options) => new WebVideoPlayer(options, opfs),
   runnerWindow: null,
   // A desktop browser user who leaves the page open but touches nothing for five minutes has
   // walked away; on a touch device, as in a phone app, being in front is enough.

@@ -3,7 +3,7 @@
 import { provider } from "../../../lib/providers";
 import { AppPlatform } from "../../../platform/app-platform";
 import type { VideoFrameGrabber, VideoPlayer, VideoPlayers } from "../../../platform/video-player";
-import { initializeVideo } from "../video-sources";
+import { initializeVideo, videoPlayersProvider } from "../video-sources";
 import type { ProbeDeps, VideoInfo } from "./probe";
 import { probeStepMs } from "./probe-video";
 
@@ -61,9 +61,12 @@ export class DeviceProbeDeps implements ProbeDeps {
 }
 
 /** The player factory the probe opens local files with. */
-export const probeVideoPlayersProvider = provider<VideoPlayers | null>(() => null, {
-  name: "probeVideoPlayers",
-});
+export const probeVideoPlayersProvider = provider<VideoPlayers | null>(
+  (ref) => ref.watch(videoPlayersProvider),
+  {
+    name: "probeVideoPlayers",
+  },
+);
 
 /** The platform's grabber of video frames; null where it has none. */
 export const videoFrameGrabberProvider = provider<VideoFrameGrabber | null>(

@@ -204,6 +204,23 @@ class FakePlayer implements VideoPlayer {
     this.released++;
     return this.releasing();
   }
+
+  // A probe only starts and releases its player.
+  positionUs = 0;
+  playing = false;
+  looping = false;
+  volume = 1;
+  error = null;
+  play(): Promise<void> {
+    throw new Error("a probe does not play");
+  }
+  pause(): void {}
+  seekTo(_positionUs: number): Promise<void> {
+    throw new Error("a probe does not seek");
+  }
+  onChange(_listener: () => void): () => void {
+    return () => {};
+  }
 }
 
 function deviceDeps(
