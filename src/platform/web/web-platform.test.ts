@@ -9,6 +9,7 @@ import { PickedFile } from "../picked-file";
 import { PickedPhoto } from "../picked-photo";
 import { UpdateDownloadException } from "../platform-members";
 import { OpfsFolders } from "./opfs-folders";
+import { RecordTake } from "./web-record-take";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
@@ -100,6 +101,7 @@ describe("webPlatform", () => {
       fileDrops,
       screenGuard,
       microphone,
+      micTakes,
       ...members
     } = webPlatform;
     expect(Object.entries(members)).toEqual(
@@ -117,6 +119,7 @@ describe("webPlatform", () => {
     expect(socketFactory).toBe(webSocketFactory);
     expect(folders).toBeInstanceOf(OpfsFolders);
     expect(files).toBe(folders);
+    expect(micTakes?.()).toBeInstanceOf(RecordTake);
     for (const member of [
       photoPicker,
       imageCodec,
