@@ -9,7 +9,6 @@ import { PickedFile } from "../picked-file";
 import { PickedPhoto } from "../picked-photo";
 import { UpdateDownloadException } from "../platform-members";
 import { OpfsFolders } from "./opfs-folders";
-import { RecordTake } from "./web-record-take";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
@@ -20,6 +19,7 @@ import { WebMediaSaver } from "./web-media-saver";
 import { WebMicrophone } from "./web-microphone";
 import { WebPhotoPicker } from "./web-photo-picker";
 import { webPlatform } from "./web-platform";
+import { RecordTake } from "./web-record-take";
 import { webSocketFactory } from "./web-socket-factory";
 import { WebUpdateInstaller } from "./web-update-installer";
 
