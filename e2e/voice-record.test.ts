@@ -71,9 +71,12 @@ const sentByAna = (chatId: string, anaId: string) =>
 const voiceUploads = () =>
   app.service.uploads.ids.map((id) => app.service.uploads.get(id)).filter((u) => u?.details.kind === "voice");
 
-/** Puts the pointer down at the middle of the microphone button. */
+/** Puts the pointer down at the middle of the microphone button, once the chat has slid in. */
 async function pressMic(page: Page): Promise<{ x: number; y: number }> {
-  const box = await key(page, "send").boundingBox();
+  // The button records once the composer's recorder is there; hovering waits until it stands still.
+  const mic = page.locator('[data-key="send"][data-mic]');
+  await mic.hover();
+  const box = await mic.boundingBox();
   if (box === null) throw new Error("no microphone button");
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.move(at.x, at.y);
