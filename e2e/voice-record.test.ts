@@ -162,7 +162,7 @@ test("a hold of two seconds counts on the bar, sends an MP4 of that length, and 
     .poll(() => b.evaluate(() => document.querySelector('[data-key="thread"]')?.textContent ?? ""), {
       timeout: 10_000,
     })
-    .toMatch(/Voice message|0:0[12]/);
+    .toContain("Voice message (0:02)");
   expect(errors).toEqual([]);
   await ana.context.close();
   await bert.context.close();
