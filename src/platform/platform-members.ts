@@ -12,6 +12,7 @@ import type { ImageCodec } from "./image-codec";
 import type { LinkSharer } from "./link-sharer";
 import type { LoopbackBind } from "./loopback-server";
 import type { SavedAs, SaveFolder, SaveOutcome, SaveWriter } from "./media-saver";
+import type { MicTakeFactory } from "./mic-take";
 import type { Microphone } from "./microphone";
 import type { PickedFile } from "./picked-file";
 import type { PickedPhoto } from "./picked-photo";
@@ -166,6 +167,8 @@ export interface AppPlatform {
   readonly files: AppFiles;
   readonly androidNative: AndroidNative | null;
   readonly microphone: Microphone | null;
+  /** Makes a new take on the audio recorder for each voice recording; null where there is none. */
+  readonly micTakes: MicTakeFactory | null;
   /** Sent with the device registration. */
   readonly platformName: string;
   /** Desktop behaviour: Enter sends, invite links are copied, the device sheet in calls. */

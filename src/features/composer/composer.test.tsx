@@ -1,16 +1,30 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { appFilesProvider } from "../../core/db/local-folders";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
+import { sendFolderProvider } from "../../core/media/picked/send-folder";
+import { micUnavailableOf } from "../../core/media/voice/mic-take";
+import { FakeMicrophone, FakeMicTake } from "../../core/media/voice/testing/fake-mic";
+import {
+  microphoneProvider,
+  micTakesProvider,
+  voiceOutboxProvider,
+} from "../../core/media/voice/voice-providers";
 import { ChatMessage } from "../../core/sync/chat-message";
-import { type Draft, DraftProblem, DraftRefused } from "../../core/sync/drafts";
+import { type Draft, DraftProblem, DraftRefused, type VoiceDraft } from "../../core/sync/drafts";
 import { MessagesRepo } from "../../core/sync/messages-repo";
-import { messagesRepoProvider } from "../../core/sync/store-providers";
+import { messagesRepoProvider, storeClockProvider } from "../../core/sync/store-providers";
 import { type StartedEngine, startEngine } from "../../core/sync/testing/started-engine";
 import { chatA, me, messageJson, storeMessages, them } from "../../core/sync/testing/sync-test-support";
 import { MessageDto } from "../../gen/protocol.g";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
+import { PlatformException } from "../../platform/method-channel";
+import { NodeFiles } from "../../platform/node/node-files";
 import { LocaleScope } from "../kit/ui-context";
 import { Toasts } from "../toasts/toasts";
 import { Composer, type ComposerTarget } from "./composer";
@@ -81,6 +95,17 @@ class HeldRepo extends MessagesRepo {
   }
 }
 
+/** The recorder's parts in a composer test: a fake microphone and takes, a real folder and clock. */
+interface VoiceParts {
+  readonly microphone: FakeMicrophone;
+  readonly takes: () => FakeMicTake;
+  readonly folder: string;
+  now: number;
+  readonly outbox: (chatId: string, draft: VoiceDraft) => Promise<string>;
+}
+
+const voiceFiles = new NodeFiles();
+
 interface Mounted {
   readonly engine: StartedEngine;
   readonly repo: HeldRepo;
@@ -97,6 +122,9 @@ async function mount(
     stored?: MessageDto[];
     strict?: boolean;
     chatId?: string;
+    lang?: string;
+    /** The recording parts; without them the platform has no recorder. */
+    voice?: VoiceParts;
   } = {},
 ): Promise<Mounted> {
   device(options.desktop ?? true);
@@ -112,14 +140,26 @@ async function mount(
   engines.push(engine);
   const repo = new HeldRepo(engine.engine);
   const container = new ProviderContainer({
-    overrides: [messagesRepoProvider.overrideWithValue(repo)],
+    overrides: [
+      messagesRepoProvider.overrideWithValue(repo),
+      microphoneProvider.overrideWithValue(options.voice?.microphone ?? null),
+      micTakesProvider.overrideWithValue(options.voice?.takes ?? null),
+      ...(options.voice === undefined
+        ? []
+        : [
+            sendFolderProvider.overrideWithValue(async () => options.voice?.folder ?? ""),
+            appFilesProvider.overrideWithValue(voiceFiles),
+            storeClockProvider.overrideWithValue(() => options.voice?.now ?? 0),
+            voiceOutboxProvider.overrideWithValue(options.voice.outbox),
+          ]),
+    ],
   });
   const onDone = vi.fn<() => void>();
   const focus = new ComposerFocus();
   const view = (target: ComposerTarget | null) => {
     const tree = (
       <ProviderScope container={container}>
-        <LocaleScope lang="en">
+        <LocaleScope lang={options.lang ?? "en"}>
           <Toasts>
             <Composer
               chatId={options.chatId ?? chatA}
@@ -443,3 +483,157 @@ test.each([false, true])(
     expect(byKey<HTMLButtonElement>("send")?.disabled).toBe(false);
   },
 );
+
+describe("the microphone button", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "murmelo-composer-voice-"));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  function voiceParts() {
+    const microphone = new FakeMicrophone();
+    microphone.allowedAnswer = true;
+    const takes: FakeMicTake[] = [];
+    const sent: [string, VoiceDraft][] = [];
+    const parts: VoiceParts = {
+      microphone,
+      takes: () => {
+        const take = new FakeMicTake();
+        takes.push(take);
+        return take;
+      },
+      folder,
+      now: Date.UTC(2026, 11, 28, 2, 0, 0),
+      outbox: async (chatId, draft) => {
+        sent.push([chatId, draft]);
+        return "c-1";
+      },
+    };
+    return { parts, takes, sent };
+  }
+
+  const button = () => byKey<HTMLButtonElement>("send") as HTMLButtonElement;
+  const pointer = (type: string, x: number, pointerId = 1) =>
+    act(() => {
+      button().dispatchEvent(
+        new PointerEvent(type, { bubbles: true, cancelable: true, pointerId, button: 0, clientX: x }),
+      );
+    });
+  /** Presses at x = 300 and waits until the bar stands in the field's place. */
+  async function hold(parts: VoiceParts, takes: FakeMicTake[]): Promise<FakeMicTake> {
+    pointer("pointerdown", 300);
+    await waitFor(() => expect(byKey("record-bar")).not.toBeNull());
+    const take = takes.at(-1) as FakeMicTake;
+    // The take's file, as a recorder would have written it.
+    await writeFile(take.path as string, new Uint8Array(64));
+    parts.now += 1500;
+    return take;
+  }
+
+  test("stands for send while there is nothing to send and no edit; a letter turns it back", async () => {
+    const { parts } = voiceParts();
+    const own = stored(1, { senderId: me, body: "mine" });
+    const { retarget } = await mount({ voice: parts, stored: [own] });
+    expect(button().getAttribute("aria-label")).toBe(text("voice.holdToRecord"));
+    expect(button().disabled).toBe(false);
+    type("a");
+    expect(button().getAttribute("aria-label")).toBe(text("chat.send"));
+    type(" ");
+    expect(button().getAttribute("aria-label")).toBe(text("voice.holdToRecord"));
+    // A key press on it, which has no pointer, says how to record.
+    act(() => fireEvent.click(button(), { detail: 0 }));
+    expect(toastText()).toBe(text("voice.holdToRecord"));
+    // An edit emptied is a send that cannot go, not a recording.
+    retarget({ edit: true, message: item(own) });
+    type("");
+    expect(button().getAttribute("aria-label")).toBe(text("chat.send"));
+    expect(button().disabled).toBe(true);
+  });
+
+  test("a hold shows the bar in the field's place and hands the recording to the outbox", async () => {
+    const { parts, takes, sent } = voiceParts();
+    await mount({ voice: parts });
+    const take = await hold(parts, takes);
+    expect(field().hidden).toBe(true);
+    expect(button().hasAttribute("data-recording")).toBe(true);
+    expect(byKey("record-hint")?.textContent).toBe(text("voice.slideToCancel"));
+    expect(byKey("record-hint")?.getAttribute("aria-live")).toBe("polite");
+    pointer("pointerup", 300);
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]?.[0]).toBe(chatA);
+    expect(sent[0]?.[1]).toMatchObject({
+      path: take.path,
+      mime: "audio/mp4",
+      durationMs: 1500,
+      replyTo: null,
+    });
+    expect(take.path).toMatch(new RegExp(`^${folder}/voice-\\d+\\.m4a$`));
+    expect(byKey("record-bar")).toBeNull();
+    expect(field().hidden).toBe(false);
+    expect(button().hasAttribute("data-recording")).toBe(false);
+    // The outbox has its own copy: the recorded file goes.
+    await waitFor(async () => expect(await voiceFiles.kindOf(take.path as string)).toBeNull());
+  });
+
+  test.each([
+    ["left to right, sliding left", "en", 180],
+    ["right to left, sliding right", "ar", 420],
+  ])("%s arms the cancel line; a release then sends nothing and says nothing", async (_, lang, x) => {
+    const { parts, takes, sent } = voiceParts();
+    await mount({ voice: parts, lang });
+    const take = await hold(parts, takes);
+    pointer("pointermove", x);
+    expect(byKey("record-hint")?.textContent).toBe(texts.current?.text(lang, "voice.releaseToCancel"));
+    expect(byKey("record-hint")?.hasAttribute("data-cancelling")).toBe(true);
+    pointer("pointerup", x);
+    expect(byKey("record-bar")).toBeNull();
+    await waitFor(() => expect(take.discarded).toBe(1));
+    expect(sent).toEqual([]);
+    expect(toastText()).toBeNull();
+  });
+
+  test("another pointer neither moves, ends nor cancels the hold; a cancelled pointer drops it", async () => {
+    const { parts, takes, sent } = voiceParts();
+    await mount({ voice: parts });
+    const take = await hold(parts, takes);
+    pointer("pointermove", 100, 2);
+    pointer("pointerup", 100, 2);
+    expect(byKey("record-hint")?.textContent).toBe(text("voice.slideToCancel"));
+    pointer("pointercancel", 300);
+    expect(byKey("record-bar")).toBeNull();
+    await waitFor(() => expect(take.discarded).toBe(1));
+    expect(sent).toEqual([]);
+    expect(toastText()).toBeNull();
+  });
+
+  test("a system with the microphone off opens its dialog, whose settings button opens the settings", async () => {
+    const { parts } = voiceParts();
+    const failing = new FakeMicTake();
+    failing.startFailure = micUnavailableOf(new PlatformException("recorder", "", "0x80070005"));
+    const withFailure: VoiceParts = { ...parts, takes: () => failing };
+    await mount({ voice: withFailure });
+    pointer("pointerdown", 300);
+    await waitFor(() => expect(byKey("mic-off")).not.toBeNull());
+    expect(byKey("mic-off")?.textContent).toContain(text("native.voice.micOffWindows"));
+    expect(byKey("mic-off-close")?.textContent).toBe(text("common.close"));
+    expect(toastText()).toBeNull();
+    act(() => fireEvent.click(byKey("mic-off-settings") as HTMLElement));
+    await waitFor(() => expect(byKey("mic-off")).toBeNull());
+    expect(parts.microphone.settingsOpened).toBe(1);
+  });
+
+  test("a refused microphone says so with its hint", async () => {
+    const { parts } = voiceParts();
+    parts.microphone.allowedAnswer = false;
+    parts.microphone.requestAnswer = "denied";
+    await mount({ voice: parts });
+    pointer("pointerdown", 300);
+    await waitFor(() =>
+      expect(toastText()).toBe(`${text("voice.micNeeded")}. ${text("native.voice.micNeededHint")}`),
+    );
+    expect(byKey("record-bar")).toBeNull();
+  });
+});

@@ -36,7 +36,9 @@ import { openPicked } from "../media-send/open-picked";
 import { useOpenSendPage } from "../media-send/use-send-page";
 import { toast } from "../toasts/toasts";
 import type { ComposerFocus } from "./composer-focus";
+import { RecordBar } from "./record-bar";
 import { RefuseLongPaste } from "./refuse-long-paste";
+import { useVoiceRecorder } from "./use-voice-recorder";
 import "./composer.css";
 
 /** What the composer answers or edits: `edit` true edits the message, false answers it. */
@@ -269,6 +271,13 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
     if (aim !== null && latest.current.target === aim) latest.current.onDone();
   }, [controller, tooLong]);
 
+  const voice = useVoiceRecorder({
+    chatId,
+    replyTo: () => replyIdOf(latest.current.target),
+    onSent: fileSent,
+    context,
+  });
+
   const runSend = useCallback(() => {
     send().catch((error: unknown) => appLog("composer", `send: ${errorType(error)}`));
   }, [send]);
@@ -327,6 +336,9 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
           ? t("chat.replyToSelf")
           : displayName;
   const label = target === null ? "" : labelOf(target.message.message, t, myId, displayName);
+  // With nothing to send, the button records a voice message while it is held.
+  const mic = voice !== null && !hasText && target?.edit !== true ? voice : null;
+  const recording = mic !== null && mic.view.kind === "on" ? mic.view : null;
 
   return (
     <div className="mu-composer" data-key="composer-bar">
@@ -356,6 +368,13 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
         </div>
       )}
       <div className="mu-composer-row">
+        {recording === null ? null : (
+          <RecordBar
+            elapsedMs={recording.elapsedMs}
+            level={recording.level}
+            cancelling={recording.cancelling}
+          />
+        )}
         <textarea
           ref={fieldRef}
           className="mu-composer-field"
@@ -368,19 +387,40 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
           enterKeyHint={AppPlatform.current.isDesktop ? "send" : "enter"}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
+          hidden={recording !== null}
         />
         <button
           type="button"
           className="mu-send"
           data-key="send"
-          aria-label={t("chat.send")}
-          title={t("chat.send")}
-          disabled={!hasText}
-          onClick={runSend}
+          data-mic={mic === null ? undefined : ""}
+          data-recording={recording === null ? undefined : ""}
+          aria-label={mic === null ? t("chat.send") : t("voice.holdToRecord")}
+          title={mic === null ? t("chat.send") : t("voice.holdToRecord")}
+          disabled={mic === null && !hasText}
+          onPointerDown={mic?.onPointerDown}
+          onPointerMove={mic?.onPointerMove}
+          onPointerUp={mic?.onPointerUp}
+          onPointerCancel={mic?.onPointerCancel}
+          onContextMenu={mic === null ? undefined : (event) => event.preventDefault()}
+          onClick={(event) => {
+            if (mic === null) return runSend();
+            // A pointer's press speaks for itself at release; a key press only learns how to record.
+            if (event.detail === 0) toast(context, t("voice.holdToRecord"));
+          }}
         >
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" className="mu-send-icon">
-            <path d="M3.4 20.4 21 12 3.4 3.6 3.4 10.1 15 12 3.4 13.9z" fill="currentColor" />
-          </svg>
+          {mic === null ? (
+            <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" className="mu-send-icon">
+              <path d="M3.4 20.4 21 12 3.4 3.6 3.4 10.1 15 12 3.4 13.9z" fill="currentColor" />
+            </svg>
+          ) : (
+            <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+              <path
+                d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1a7 7 0 0 0 6-6.9z"
+                fill="currentColor"
+              />
+            </svg>
+          )}
         </button>
       </div>
     </div>

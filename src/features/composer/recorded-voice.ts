@@ -2,6 +2,8 @@
 // voice outbox, or kept for another try when queueing failed. The file is deleted only once the
 // outbox has its own copy, the recording can never be sent, or the user discards it.
 import { appLog, errorType } from "../../core/log/app-log";
+import type { VoiceOutbox } from "../../core/media/voice/voice-providers";
+import type { RecordedVoice } from "../../core/media/voice/voice-recorder";
 import { VoiceDraft } from "../../core/sync/drafts";
 import type { AppFiles } from "../../platform/app-files";
 
@@ -10,15 +12,8 @@ export const maxVoiceBytes = 12_582_912;
 /** The longest voice message that is sent, in milliseconds. */
 export const maxVoiceMs = 302_000;
 
-/** A recording as the recorder hands it over. */
-export interface Recording {
-  readonly durationMs: number;
-  readonly path: string;
-  readonly waveform: readonly number[];
-}
-
-/** Queues a voice draft and gives its client id; null without a repository. */
-export type VoiceOutbox = (chatId: string, draft: VoiceDraft) => Promise<string>;
+/** A recording as the recorder hands it over; its waveform is null when no level was sampled. */
+export type Recording = RecordedVoice;
 
 export type RecordingOutcome =
   | { readonly kind: "queued"; readonly clientId: string }

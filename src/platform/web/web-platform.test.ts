@@ -19,6 +19,7 @@ import { WebMediaSaver } from "./web-media-saver";
 import { WebMicrophone } from "./web-microphone";
 import { WebPhotoPicker } from "./web-photo-picker";
 import { webPlatform } from "./web-platform";
+import { RecordTake } from "./web-record-take";
 import { webSocketFactory } from "./web-socket-factory";
 import { WebUpdateInstaller } from "./web-update-installer";
 
@@ -102,6 +103,7 @@ describe("webPlatform", () => {
       microphone,
       videoFrameGrabber,
       videoPlayers,
+      micTakes,
       ...members
     } = webPlatform;
     expect(Object.entries(members)).toEqual(
@@ -119,6 +121,7 @@ describe("webPlatform", () => {
     expect(socketFactory).toBe(webSocketFactory);
     expect(folders).toBeInstanceOf(OpfsFolders);
     expect(files).toBe(folders);
+    expect(micTakes?.()).toBeInstanceOf(RecordTake);
     for (const member of [
       photoPicker,
       imageCodec,

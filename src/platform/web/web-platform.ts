@@ -16,6 +16,7 @@ import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
 import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
+import { RecordTake } from "./web-record-take";
 import { webSocketFactory } from "./web-socket-factory";
 import { WebVideoPlayer } from "./web-video-player";
 
@@ -103,6 +104,7 @@ export const webPlatform: AppPlatform = {
     request: async () => (await microphone()).request(),
     openSettings: async () => (await microphone()).openSettings(),
   } satisfies Microphone,
+  micTakes: () => new RecordTake(opfs),
   platformName: "web",
   get isDesktop() {
     return deviceIsDesktop();

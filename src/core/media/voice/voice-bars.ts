@@ -37,8 +37,4 @@ export function recordClock(ms: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
-/** The level of 0 to 1 of an amplitude in decibels relative to full scale; silence where it has none. */
-export function levelOfDecibels(dbfs: number): number {
-  if (!Number.isFinite(dbfs)) return 0;
-  return Math.min(1, Math.max(0, 10 ** (dbfs / 20)));
-}
+export { levelOfDecibels } from "../../../platform/mic-take";

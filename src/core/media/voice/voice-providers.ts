@@ -4,10 +4,16 @@ import { AppPlatform } from "../../../platform/app-platform";
 import type { Microphone } from "../../../platform/microphone";
 import type { VoiceDraft } from "../../sync/drafts";
 import { messagesRepoProvider } from "../../sync/store-providers";
+import type { MicTakeFactory } from "./mic-take";
 
 /** The platform's microphone; null where the build has none. */
 export const microphoneProvider = provider((): Microphone | null => AppPlatform.current.microphone, {
   name: "microphone",
+});
+
+/** Makes a new take on the platform's audio recorder; null where the build has none. */
+export const micTakesProvider = provider((): MicTakeFactory | null => AppPlatform.current.micTakes, {
+  name: "micTakes",
 });
 
 /** Queues a voice draft in a chat and gives the new message's client id. */
