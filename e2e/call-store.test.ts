@@ -43,6 +43,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   service.calls.callerToken = "start";
+  service.calls.tokenDelayMs = 0;
   service.calls.ringMs = 45_000;
 });
 
@@ -165,6 +166,35 @@ test("a voice call from dial to hang-up: ringing, both active hearing each other
       expect((await linesOf(one, chatId))[0]).toMatch(/^call\.line\.voiceLength \{"length":"\d+:\d\d"\}$/);
     }
     expect(await linesOf(ann, chatId)).toEqual(await linesOf(bob, chatId));
+    expect(ann.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+  } finally {
+    await closeAll(ann, bob);
+  }
+}, 120_000);
+
+test("with both tokens held back 1.2 s after the answer, both calls connect and stay up until a hang-up", async () => {
+  const { ann, bob, chatId } = await pair();
+  try {
+    service.calls.callerToken = "answer";
+    // Well within the 2 s that an answered call waits for its token.
+    service.calls.tokenDelayMs = 1200;
+    const callId = await dial(ann, bob, chatId);
+    expect(await bob.page.evaluate((id) => window.__calls?.accept(id), callId)).toBe(true);
+    for (const one of [ann, bob]) {
+      await expect
+        .poll(
+          async () => {
+            const view = await viewOf(one);
+            return [view.phase, view.remoteMic];
+          },
+          { timeout: 20_000 },
+        )
+        .toEqual(["active", true]);
+    }
+    expect(service.calls.record(callId)?.state).toBe("active");
+    await bob.page.evaluate(() => window.__calls?.hangUp());
+    await expect.poll(async () => (await viewOf(ann)).endedReason, { timeout: 10_000 }).toBe("completed");
     expect(ann.errors).toEqual([]);
     expect(bob.errors).toEqual([]);
   } finally {
