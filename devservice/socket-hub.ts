@@ -79,6 +79,12 @@ export class SocketHub implements Fanout {
     for (const connection of this.#connections) connection.socket.terminate();
   }
 
+  /** Drops the open connections of one user without a close frame. */
+  dropUser(userId: string): void {
+    for (const connection of this.#connections)
+      if (connection.account.me.id === userId) connection.socket.terminate();
+  }
+
   /** While on, every upgrade is refused with 503 and the open connections are dropped. */
   refuseAll(on: boolean): void {
     this.#refusingAll = on;

@@ -1,47 +1,19 @@
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { afterAll, beforeAll, expect, test } from "vitest";
 import { translated } from "../devservice/chats";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
 import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
+import { buildPage } from "./support/page-build";
 
-const pagePath = "/store-test/";
+let pagePath: string;
 let app: AppHarness;
 
-// The entry is built with its database worker and served by the dev service itself, so the page has
-// the service's origin (its socket and its OPFS) like the app.
-async function buildStorePage(): Promise<void> {
-  const outDir = join(inject("webRoot"), "store-test");
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    envPrefix: "MURMELO_",
-    base: pagePath,
-    worker: { format: "es" },
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      minify: false,
-      rollupOptions: {
-        input: fileURLToPath(new URL("./pages/store-entry.ts", import.meta.url)),
-        output: { entryFileNames: "entry.js" },
-      },
-    },
-  });
-  await writeFile(
-    join(outDir, "index.html"),
-    `<!doctype html><html><head><title>store</title><script type="module" src="${pagePath}entry.js"></script></head><body></body></html>`,
-  );
-}
-
 beforeAll(async () => {
-  [app] = await Promise.all([startApp(), buildStorePage()]);
+  [app, pagePath] = await Promise.all([
+    startApp(),
+    buildPage(new URL("./pages/store-entry.ts", import.meta.url), "store-test", "store"),
+  ]);
 });
 afterAll(async () => {
   app?.service.refuseAll(false);
