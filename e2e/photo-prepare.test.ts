@@ -43,9 +43,9 @@ const probe = (path: string) => page.evaluate((p) => window.__photos?.probe(p), 
 /** Within a JPEG's rounding of the colour. */
 function near(actual: readonly number[] | undefined, expected: readonly number[], slack = 8): void {
   expect(actual).toHaveLength(expected.length);
-  actual?.forEach((value, i) =>
-    expect(Math.abs(value - (expected[i] as number)), `channel ${i} of ${actual}`).toBeLessThanOrEqual(slack),
-  );
+  for (const [i, value] of (actual ?? []).entries()) {
+    expect(Math.abs(value - (expected[i] as number)), `channel ${i} of ${actual}`).toBeLessThanOrEqual(slack);
+  }
 }
 
 const grey = [90, 120, 150, 255] as const;

@@ -50,27 +50,59 @@ const encoders: PhotoEncoders = {
   jpeg: (pixels, quality) => encoded(canvasOf(pixels), { type: "image/jpeg", quality }),
 };
 
-async function decode(bytes: ArrayBuffer, width: number, height: number): Promise<RgbaPixels> {
-  // The browser turns the picture by its EXIF orientation before scaling it to the upright size.
-  // Scaling premultiplied keeps transparent pixels' colours out of their neighbours; reading the
-  // canvas back divides the alpha out again.
-  const bitmap = await createImageBitmap(new Blob([bytes]), {
-    imageOrientation: "from-image",
-    premultiplyAlpha: "premultiply",
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: "high",
-  });
+/**
+ * Draws the picture at the size, halving it first while it is more than twice that: each halving
+ * averages two by two pixels, and the last draw, bilinear, then never skips any. This keeps the
+ * quality of a filtered scaling at a fraction of its time.
+ */
+function scaled(bitmap: ImageBitmap, width: number, height: number): OffscreenCanvas {
+  let source: ImageBitmap | OffscreenCanvas = bitmap;
+  let [w, h] = [bitmap.width, bitmap.height];
+  while (w >= width * 2 && h >= height * 2) {
+    const half = new OffscreenCanvas(Math.ceil(w / 2), Math.ceil(h / 2));
+    const drawing = half.getContext("2d");
+    if (drawing === null) throw new Error("no 2d context");
+    drawing.imageSmoothingQuality = "low";
+    drawing.drawImage(source, 0, 0, w, h, 0, 0, half.width, half.height);
+    release(source);
+    source = half;
+    [w, h] = [half.width, half.height];
+  }
   const canvas = new OffscreenCanvas(width, height);
   try {
     const drawing = context(canvas);
-    drawing.drawImage(bitmap, 0, 0);
-    const data = drawing.getImageData(0, 0, width, height).data;
+    drawing.imageSmoothingQuality = "low";
+    drawing.drawImage(source, 0, 0, w, h, 0, 0, width, height);
+    return canvas;
+  } finally {
+    release(source);
+  }
+}
+
+/** Gives a bitmap's or a canvas's pixels back at once instead of at the next collection. */
+function release(source: ImageBitmap | OffscreenCanvas): void {
+  if (source instanceof ImageBitmap) {
+    source.close();
+  } else {
+    source.width = 0;
+    source.height = 0;
+  }
+}
+
+async function decode(bytes: ArrayBuffer, width: number, height: number): Promise<RgbaPixels> {
+  // The browser turns the picture by its EXIF orientation, so the bitmap is upright already. Its
+  // pixels stay premultiplied while scaled, which keeps transparent pixels' colours out of their
+  // neighbours; reading the canvas back divides the alpha out again.
+  const bitmap = await createImageBitmap(new Blob([bytes]), {
+    imageOrientation: "from-image",
+    premultiplyAlpha: "premultiply",
+  });
+  const canvas = scaled(bitmap, width, height);
+  try {
+    const data = context(canvas).getImageData(0, 0, width, height).data;
     return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   } finally {
-    bitmap.close();
-    canvas.width = 0;
-    canvas.height = 0;
+    release(canvas);
   }
 }
 
