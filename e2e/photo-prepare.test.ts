@@ -61,7 +61,7 @@ describe("re-encoding photos with the browser's codec, on workers", () => {
     });
     expect(result.header).toMatchObject({ width: 4096, height: 2731, orientation: 1 });
     expect(result.name).toMatch(/^\d{16}-\d+-\d{1,10}\.jpg$/);
-    // One worker decodes, another encodes.
+    // A worker decodes, and then encodes.
     expect(result.workers).toBe(2);
     near(result.corners[3], grey);
   });

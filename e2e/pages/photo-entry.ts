@@ -21,16 +21,14 @@ const noVideo: ProbeDeps = {
   videoFrame: () => Promise.reject(new Error("no video here")),
 };
 
-// Every worker the page starts and every decoding on the page itself is counted, so a test can show
-// that no decoding was even begun.
+// Every request the page sends to a worker and every decoding on the page itself is counted, so a
+// test can show that no decoding was even begun.
 let workersStarted = 0;
-const PageWorker = Worker;
-globalThis.Worker = class extends PageWorker {
-  constructor(url: string | URL, options?: WorkerOptions) {
-    super(url, options);
-    workersStarted += 1;
-  }
-};
+const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+  workersStarted += 1;
+  post.apply(this, args);
+} as typeof Worker.prototype.postMessage;
 const pageDecode = globalThis.createImageBitmap;
 globalThis.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
   workersStarted += 1;
@@ -102,7 +100,7 @@ export interface ReencodeResult {
   /** How many of its pixels have an alpha below 255, and the first of them. */
   readonly translucent: number;
   readonly firstTranslucent: number[] | null;
-  /** Workers started and decodings begun on the page. */
+  /** Requests sent to workers and decodings begun on the page. */
   readonly workers: number;
 }
 

@@ -26,9 +26,10 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 
-function context(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
-  // Read back once: a canvas in memory, not one on a graphics card.
-  const drawing = canvas.getContext("2d", { willReadFrequently: true });
+function context(canvas: OffscreenCanvas, alpha = true): OffscreenCanvasRenderingContext2D {
+  // Read back once: a canvas in memory, not one on a graphics card. An opaque one skips dividing
+  // out the alpha.
+  const drawing = canvas.getContext("2d", { willReadFrequently: true, alpha });
   if (drawing === null) throw new Error("no 2d context");
   return drawing;
 }
@@ -37,69 +38,104 @@ async function encoded(canvas: OffscreenCanvas, options: ImageEncodeOptions): Pr
   return new Uint8Array(await (await canvas.convertToBlob(options)).arrayBuffer());
 }
 
-function canvasOf(pixels: RgbaPixels): OffscreenCanvas {
+function canvasOf(pixels: RgbaPixels, alpha: boolean): OffscreenCanvas {
   const canvas = new OffscreenCanvas(pixels.width, pixels.height);
   const rgba = pixels.rgba as Uint8Array<ArrayBuffer>;
   const data = new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength);
-  context(canvas).putImageData(new ImageData(data, pixels.width, pixels.height), 0, 0);
+  context(canvas, alpha).putImageData(new ImageData(data, pixels.width, pixels.height), 0, 0);
   return canvas;
 }
 
 const encoders: PhotoEncoders = {
-  png: (pixels) => encoded(canvasOf(pixels), { type: "image/png" }),
-  jpeg: (pixels, quality) => encoded(canvasOf(pixels), { type: "image/jpeg", quality }),
+  png: (pixels) => encoded(canvasOf(pixels, true), { type: "image/png" }),
+  // Only opaque pixels reach the JPEG encoder.
+  jpeg: (pixels, quality) => encoded(canvasOf(pixels, false), { type: "image/jpeg", quality }),
 };
+
+type Source = VideoFrame | ImageBitmap | OffscreenCanvas;
+
+const sizeOf = (source: Source): [number, number] =>
+  source instanceof VideoFrame ? [source.displayWidth, source.displayHeight] : [source.width, source.height];
 
 /**
  * Draws the picture at the size, halving it first while it is more than twice that: each halving
  * averages two by two pixels, and the last draw, bilinear, then never skips any. This keeps the
  * quality of a filtered scaling at a fraction of its time.
  */
-function scaled(bitmap: ImageBitmap, width: number, height: number): OffscreenCanvas {
-  let source: ImageBitmap | OffscreenCanvas = bitmap;
-  let [w, h] = [bitmap.width, bitmap.height];
+function scaled(picture: Source, width: number, height: number, opaque: boolean): OffscreenCanvas {
+  let source = picture;
+  let [w, h] = sizeOf(source);
   while (w >= width * 2 && h >= height * 2) {
     const half = new OffscreenCanvas(Math.ceil(w / 2), Math.ceil(h / 2));
     const drawing = half.getContext("2d");
     if (drawing === null) throw new Error("no 2d context");
     drawing.imageSmoothingQuality = "low";
-    drawing.drawImage(source, 0, 0, w, h, 0, 0, half.width, half.height);
+    drawing.drawImage(source, 0, 0, half.width, half.height);
     release(source);
     source = half;
     [w, h] = [half.width, half.height];
   }
   const canvas = new OffscreenCanvas(width, height);
   try {
-    const drawing = context(canvas);
+    const drawing = context(canvas, !opaque);
     drawing.imageSmoothingQuality = "low";
-    drawing.drawImage(source, 0, 0, w, h, 0, 0, width, height);
+    drawing.drawImage(source, 0, 0, width, height);
     return canvas;
   } finally {
     release(source);
   }
 }
 
-/** Gives a bitmap's or a canvas's pixels back at once instead of at the next collection. */
-function release(source: ImageBitmap | OffscreenCanvas): void {
-  if (source instanceof ImageBitmap) {
-    source.close();
-  } else {
+/** Gives a frame's, a bitmap's or a canvas's pixels back at once instead of at the next collection. */
+function release(source: Source): void {
+  if (source instanceof OffscreenCanvas) {
     source.width = 0;
     source.height = 0;
+  } else {
+    source.close();
   }
 }
 
-async function decode(bytes: ArrayBuffer, width: number, height: number): Promise<RgbaPixels> {
-  // The browser turns the picture by its EXIF orientation, so the bitmap is upright already. Its
-  // pixels stay premultiplied while scaled, which keeps transparent pixels' colours out of their
+/** The type to name to the decoder, from the first bytes. */
+function typeOf(bytes: Uint8Array): string | null {
+  const starts = (...values: number[]) => values.every((v, i) => bytes[i] === v);
+  if (starts(0xff, 0xd8, 0xff)) return "image/jpeg";
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return "image/png";
+  if (starts(0x47, 0x49, 0x46, 0x38)) return "image/gif";
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return "image/webp";
+  if (starts(0x42, 0x4d)) return "image/bmp";
+  return null;
+}
+
+/**
+ * The first frame, upright: the browser turns it by its EXIF orientation. The image decoder hands
+ * a JPEG over still in its own colour planes, which the one draw that scales it then converts;
+ * without it, a bitmap.
+ */
+async function firstFrame(bytes: ArrayBuffer, type: string | null): Promise<VideoFrame | ImageBitmap> {
+  if (type !== null && typeof ImageDecoder === "function" && (await ImageDecoder.isTypeSupported(type))) {
+    const decoder = new ImageDecoder({ data: bytes, type });
+    try {
+      return (await decoder.decode({ frameIndex: 0 })).image;
+    } finally {
+      decoder.close();
+    }
+  }
+  // Pixels stay premultiplied while scaled, which keeps transparent pixels' colours out of their
   // neighbours; reading the canvas back divides the alpha out again.
-  const bitmap = await createImageBitmap(new Blob([bytes]), {
+  return createImageBitmap(new Blob([bytes]), {
     imageOrientation: "from-image",
     premultiplyAlpha: "premultiply",
   });
-  const canvas = scaled(bitmap, width, height);
+}
+
+async function decode(bytes: ArrayBuffer, width: number, height: number): Promise<RgbaPixels> {
+  const type = typeOf(new Uint8Array(bytes));
+  // A JPEG has no alpha.
+  const opaque = type === "image/jpeg";
+  const canvas = scaled(await firstFrame(bytes, type), width, height, opaque);
   try {
-    const data = context(canvas).getImageData(0, 0, width, height).data;
+    const data = context(canvas, !opaque).getImageData(0, 0, width, height).data;
     return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   } finally {
     release(canvas);

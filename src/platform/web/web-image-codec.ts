@@ -56,23 +56,53 @@ function decodable(bytes: Uint8Array): void {
   if (width * height > maxDecodedPixels) throw new ImageCodecError("too many pixels");
 }
 
-/** One request on a worker of its own, ended once it has answered. */
-async function onWorker(request: PictureRequest, transfer: Transferable[]): Promise<PictureReply> {
-  const worker = new Worker(new URL("./picture-worker.ts", import.meta.url), {
+/** How long a worker that has answered waits for the next request before it ends. */
+const workerIdleMs = 1000;
+let idle: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/** The idle worker, or a new one: a photo's encoding then follows its decoding on a started worker. */
+function leaseWorker(): Worker {
+  if (idle !== null) {
+    const { worker, timer } = idle;
+    clearTimeout(timer);
+    idle = null;
+    return worker;
+  }
+  return new Worker(new URL("./picture-worker.ts", import.meta.url), {
     type: "module",
     name: "murmelo-picture",
   });
+}
+
+function giveBack(worker: Worker): void {
+  if (idle !== null) {
+    worker.terminate();
+    return;
+  }
+  const timer = setTimeout(() => {
+    if (idle?.worker === worker) idle = null;
+    worker.terminate();
+  }, workerIdleMs);
+  idle = { worker, timer };
+}
+
+/** One request on a worker that does nothing else meanwhile; a worker that failed is ended. */
+async function onWorker(request: PictureRequest, transfer: Transferable[]): Promise<PictureReply> {
+  const worker = leaseWorker();
+  let reply: PictureReply;
   try {
-    const reply = await new Promise<PictureReply>((resolve, reject) => {
+    reply = await new Promise<PictureReply>((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<PictureReply>) => resolve(event.data);
       worker.onerror = (event) => reject(new Error(`the picture worker failed: ${event.message}`));
       worker.postMessage(request, transfer);
     });
-    if (reply.ok) return reply;
-    throw reply.unreadable ? new ImageCodecError(reply.message) : new Error(reply.message);
-  } finally {
+  } catch (error) {
     worker.terminate();
+    throw error;
   }
+  giveBack(worker);
+  if (reply.ok) return reply;
+  throw reply.unreadable ? new ImageCodecError(reply.message) : new Error(reply.message);
 }
 
 export class WebImageCodec implements ImageCodec {
