@@ -1,6 +1,7 @@
 // A short-lived worker that decodes one picture into straight pixels or encodes one photo, so that
 // neither the decoding, the drawing nor the encoding of a large picture holds up the page.
 import type { RgbaPixels } from "../image-codec";
+import { readImageHeader } from "../image-header";
 import { encodePhotoWith, type PhotoEncoders } from "../photo-encoding";
 
 export type PictureRequest =
@@ -108,18 +109,56 @@ function typeOf(bytes: Uint8Array): string | null {
 }
 
 /**
- * The first frame, upright: the browser turns it by its EXIF orientation. The image decoder hands
- * a JPEG over still in its own colour planes, which the one draw that scales it then converts;
- * without it, a bitmap.
+ * The size to ask a JPEG decoder for when the picture is wanted at `width` × `height`: it can
+ * decode at a whole number of eighths of the stored size, and is asked for the smallest of those
+ * that is not below the wanted size. Only for half the size or less: such a decoding converts its
+ * colours itself, which the whole picture's colour planes leave to the one draw that scales them.
  */
-async function firstFrame(bytes: ArrayBuffer, type: string | null): Promise<VideoFrame | ImageBitmap> {
+function eighthsFor(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+): { width: number; height: number } | null {
+  const header = readImageHeader(bytes);
+  if (header === null) return null;
+  const eighths = Math.ceil(8 * Math.max(width / header.width, height / header.height));
+  if (!(eighths >= 1 && eighths <= 4)) return null;
+  return { width: Math.ceil((header.width * eighths) / 8), height: Math.ceil((header.height * eighths) / 8) };
+}
+
+async function decoded(bytes: ArrayBuffer, type: string, desired: { width: number; height: number } | null) {
+  const decoder = new ImageDecoder({
+    data: bytes,
+    type,
+    ...(desired === null ? {} : { desiredWidth: desired.width, desiredHeight: desired.height }),
+  });
+  try {
+    return (await decoder.decode({ frameIndex: 0 })).image;
+  } finally {
+    decoder.close();
+  }
+}
+
+/**
+ * The first frame, upright (the browser turns it by its EXIF orientation), at least `width` ×
+ * `height`. The image decoder hands a JPEG over still in its own colour planes, which the one draw
+ * that scales it then converts; without it, a bitmap.
+ */
+async function firstFrame(
+  bytes: ArrayBuffer,
+  type: string | null,
+  width: number,
+  height: number,
+): Promise<VideoFrame | ImageBitmap> {
   if (type !== null && typeof ImageDecoder === "function" && (await ImageDecoder.isTypeSupported(type))) {
-    const decoder = new ImageDecoder({ data: bytes, type });
-    try {
-      return (await decoder.decode({ frameIndex: 0 })).image;
-    } finally {
-      decoder.close();
+    const desired = type === "image/jpeg" ? eighthsFor(new Uint8Array(bytes), width, height) : null;
+    if (desired !== null) {
+      const frame = await decoded(bytes, type, desired);
+      // A decoder that went below the wanted size is asked again for the whole picture.
+      if (frame.displayWidth >= width && frame.displayHeight >= height) return frame;
+      frame.close();
     }
+    return decoded(bytes, type, null);
   }
   // Pixels stay premultiplied while scaled, which keeps transparent pixels' colours out of their
   // neighbours; reading the canvas back divides the alpha out again.
@@ -133,7 +172,7 @@ async function decode(bytes: ArrayBuffer, width: number, height: number): Promis
   const type = typeOf(new Uint8Array(bytes));
   // A JPEG has no alpha.
   const opaque = type === "image/jpeg";
-  const canvas = scaled(await firstFrame(bytes, type), width, height, opaque);
+  const canvas = scaled(await firstFrame(bytes, type, width, height), width, height, opaque);
   try {
     const data = context(canvas, !opaque).getImageData(0, 0, width, height).data;
     return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
