@@ -106,6 +106,8 @@ export interface Figures {
   /** The page's longest task during our runs, 0 when none passed 50 ms; then during theirs. */
   readonly oursLongestTask: number;
   readonly theirsLongestTask: number;
+  /** Our reading of the picked file and writing of the copy alone, which theirs does not do. */
+  readonly oursFilesMs: number;
 }
 
 let longest = 0;
@@ -135,6 +137,7 @@ async function compare(
 ): Promise<Figures> {
   const ours: number[] = [];
   const theirs: number[] = [];
+  const oursFiles: number[] = [];
   let oursTask = 0;
   let theirsTask = 0;
   let oursOut = "";
@@ -142,6 +145,12 @@ async function compare(
   // A first round of each warms the workers' code; the two then alternate.
   for (let round = -1; round < rounds; round++) {
     const a = await timed(() => reencodePhoto(path, { into }, parts));
+    const copy = await files.readAll(a.result.path);
+    await files.delete(a.result.path);
+    const io = await timed(async () => {
+      await files.readAll(path);
+      await files.write(a.result.path, copy);
+    });
     await files.delete(a.result.path);
     const b = await timed(async () =>
       imageCompression(new File([await files.blobOf(path)], name, { type }), {
@@ -155,6 +164,7 @@ async function compare(
     if (round < 0) continue;
     ours.push(a.ms);
     theirs.push(b.ms);
+    oursFiles.push(io.ms);
     oursTask = Math.max(oursTask, a.task);
     theirsTask = Math.max(theirsTask, b.task);
     oursOut = String(a.result);
@@ -171,6 +181,7 @@ async function compare(
     theirs: theirsOut,
     oursLongestTask: oursTask,
     theirsLongestTask: theirsTask,
+    oursFilesMs: median(oursFiles),
   };
 }
 
