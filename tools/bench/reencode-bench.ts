@@ -36,9 +36,7 @@ try {
     missed ||= ratio > aim || task > taskAim;
     console.log(`  ${f.name} (${(f.bytes / 1048576).toFixed(1)} MiB)`);
     console.log(`    ours                      ${f.oursMs.toFixed(0)} ms  ${f.ours}`);
-    console.log(
-      `      of which file read and write ${f.oursFilesMs.toFixed(0)} ms (theirs writes no file)`,
-    );
+    console.log(`      of which file read and write ${f.oursFilesMs.toFixed(0)} ms (theirs writes no file)`);
     console.log(`    browser-image-compression ${f.theirsMs.toFixed(0)} ms  ${f.theirs}`);
     console.log(
       `    ours / theirs             ${ratio.toFixed(2)}× (aim at most ${aim}×)${ratio <= aim ? "" : "  ABOVE THE AIM"}`,
