@@ -1,6 +1,7 @@
 // The video probe over the origin private file system and the web platform's frame grabber, within
 // reach of a browser test; bundled by that test only. The clips are recorded here from a canvas.
 import { blurhashValid } from "../../src/core/media/blurhash";
+import { decodePicture } from "../../src/core/media/prepare/decode-picture";
 import { DeviceProbeDeps } from "../../src/core/media/prepare/device-probe-deps";
 import { type FrameDecoder, probeVideo } from "../../src/core/media/prepare/probe-video";
 import { childPath } from "../../src/platform/app-folders";
@@ -25,19 +26,11 @@ const localPlayers: VideoPlayers = (options) => {
   return players(options);
 };
 
-/** Decodes within the side, as the picture decoder does, into straight RGBA. */
-const decode: FrameDecoder = async (bytes, maxSide) => {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
-  const pixelWidth = Math.max(1, Math.round(bitmap.width * scale));
-  const pixelHeight = Math.max(1, Math.round(bitmap.height * scale));
-  const canvas = new OffscreenCanvas(pixelWidth, pixelHeight);
-  const context = canvas.getContext("2d");
-  if (context === null) throw new Error("no 2d context");
-  context.drawImage(bitmap, 0, 0, pixelWidth, pixelHeight);
-  bitmap.close();
-  const rgba = new Uint8Array(context.getImageData(0, 0, pixelWidth, pixelHeight).data.buffer);
-  return { rgba, pixelWidth, pixelHeight };
+/** The picture decoder the probe uses in the app. */
+const decode: FrameDecoder = (bytes, maxSide) => {
+  const codec = webPlatform.imageCodec;
+  if (codec === null) throw new Error("the web platform decodes no pictures");
+  return decodePicture(bytes, maxSide, codec);
 };
 
 /**

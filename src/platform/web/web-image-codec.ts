@@ -1,6 +1,17 @@
 // The browser's own image codec: createImageBitmap to decode and scale, an OffscreenCanvas to cut
-// and encode.
-import { type DecodedImage, type ImageCodec, ImageCodecError, type ImageSize } from "../image-codec";
+// and encode; sizes come from the header alone, and photos are decoded and encoded on workers.
+import {
+  type DecodedImage,
+  type EncodedPhoto,
+  type ImageCodec,
+  ImageCodecError,
+  type ImageSize,
+  maxDecodedPixels,
+  type RgbaPixels,
+} from "../image-codec";
+import { readImageHeader } from "../image-header";
+import { ownBuffer } from "../photo-encoding";
+import type { PictureReply, PictureRequest } from "./picture-worker";
 
 class BitmapImage implements DecodedImage {
   constructor(readonly bitmap: ImageBitmap) {}
@@ -32,17 +43,92 @@ function blobOf(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 
-export class WebImageCodec implements ImageCodec {
-  sizeOf(bytes: Uint8Array): Promise<ImageSize> {
-    return readable(async () => {
-      const bitmap = await createImageBitmap(blobOf(bytes));
-      const size = { width: bitmap.width, height: bitmap.height };
-      bitmap.close();
-      return size;
+/** The upright size of the header; unreadable without one. */
+function headerSize(bytes: Uint8Array): ImageSize {
+  const header = readImageHeader(bytes);
+  if (header === null) throw new ImageCodecError("no picture header of a known kind");
+  return { width: header.width, height: header.height };
+}
+
+/** Refuses, undecoded, a picture whose header claims more pixels than may be decoded. */
+function decodable(bytes: Uint8Array): void {
+  const { width, height } = headerSize(bytes);
+  if (width * height > maxDecodedPixels) throw new ImageCodecError("too many pixels");
+}
+
+/** How long a worker that has answered waits for the next request before it ends. */
+const workerIdleMs = 1000;
+let idle: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/** The idle worker, or a new one: a photo's encoding then follows its decoding on a started worker. */
+function leaseWorker(): Worker {
+  if (idle !== null) {
+    const { worker, timer } = idle;
+    clearTimeout(timer);
+    idle = null;
+    return worker;
+  }
+  return new Worker(new URL("./picture-worker.ts", import.meta.url), {
+    type: "module",
+    name: "murmelo-picture",
+  });
+}
+
+function giveBack(worker: Worker): void {
+  if (idle !== null) {
+    worker.terminate();
+    return;
+  }
+  const timer = setTimeout(() => {
+    if (idle?.worker === worker) idle = null;
+    worker.terminate();
+  }, workerIdleMs);
+  idle = { worker, timer };
+}
+
+/** One request on a worker that does nothing else meanwhile; a worker that failed is ended. */
+async function onWorker(request: PictureRequest, transfer: Transferable[]): Promise<PictureReply> {
+  const worker = leaseWorker();
+  let reply: PictureReply;
+  try {
+    reply = await new Promise<PictureReply>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<PictureReply>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(`the picture worker failed: ${event.message}`));
+      worker.postMessage(request, transfer);
     });
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+  giveBack(worker);
+  if (reply.ok) return reply;
+  throw reply.unreadable ? new ImageCodecError(reply.message) : new Error(reply.message);
+}
+
+export class WebImageCodec implements ImageCodec {
+  async sizeOf(bytes: Uint8Array): Promise<ImageSize> {
+    return headerSize(bytes);
   }
 
-  decode(bytes: Uint8Array, width: number, height: number): Promise<DecodedImage> {
+  async decodeRgba(bytes: Uint8Array, width: number, height: number): Promise<RgbaPixels> {
+    decodable(bytes);
+    // A copy for the worker: the caller keeps its bytes.
+    const copy = bytes.slice().buffer;
+    const reply = await onWorker({ op: "decode", bytes: copy, width, height }, [copy]);
+    if (!("rgba" in reply)) throw new Error("the picture worker answered no pixels");
+    return { width: reply.width, height: reply.height, rgba: new Uint8Array(reply.rgba) };
+  }
+
+  async encodePhoto(pixels: RgbaPixels, quality: number): Promise<EncodedPhoto> {
+    const { width, height } = pixels;
+    const rgba = ownBuffer(pixels.rgba);
+    const reply = await onWorker({ op: "encode", rgba, width, height, quality }, [rgba]);
+    if (!("bytes" in reply)) throw new Error("the picture worker answered no photo");
+    return { bytes: new Uint8Array(reply.bytes), png: reply.png };
+  }
+
+  async decode(bytes: Uint8Array, width: number, height: number): Promise<DecodedImage> {
+    decodable(bytes);
     return readable(
       async () =>
         new BitmapImage(

@@ -142,6 +142,7 @@ describe("webPlatform", () => {
 
   const picked = new PickedPhoto(new Uint8Array([1]), "image/png");
   const image = { width: 1, height: 1, close: () => {} };
+  const pixels = { width: 1, height: 1, rgba: new Uint8Array(4) };
   const update = { entry: {} as DownloadEntry, required: true };
   const manifest = new URL("https://murmelo.app/download/files/latest.json");
   const copy = new PickedFile("/tmp/picked/1.png", "a.png", "image/png", true);
@@ -153,6 +154,8 @@ describe("webPlatform", () => {
     ["imageCodec.sizeOf", WebImageCodec, [new Uint8Array([2])], { width: 3, height: 4 }],
     ["imageCodec.decode", WebImageCodec, [new Uint8Array([2]), 5, 6], image],
     ["imageCodec.squarePng", WebImageCodec, [image, 1, 2, 3, 4], new Uint8Array([7])],
+    ["imageCodec.decodeRgba", WebImageCodec, [new Uint8Array([2]), 5, 6], pixels],
+    ["imageCodec.encodePhoto", WebImageCodec, [pixels, 0.92], { bytes: new Uint8Array([8]), png: false }],
     ["linkSharer.share", WebLinkSharer, ["https://murmelo.app/i/x"], Shared.copied],
     ["linkSharer.open", WebLinkSharer, ["https://murmelo.app"], true],
     ["updateInstaller.install", WebUpdateInstaller, [update, manifest], undefined],

@@ -62,6 +62,8 @@ export const webPlatform: AppPlatform = {
   imageCodec: {
     sizeOf: async (bytes) => (await imageCodec()).sizeOf(bytes),
     decode: async (bytes, width, height) => (await imageCodec()).decode(bytes, width, height),
+    decodeRgba: async (bytes, width, height) => (await imageCodec()).decodeRgba(bytes, width, height),
+    encodePhoto: async (pixels, quality) => (await imageCodec()).encodePhoto(pixels, quality),
     squarePng: async (image, left, top, crop, side) =>
       (await imageCodec()).squarePng(image, left, top, crop, side),
   } satisfies ImageCodec,

@@ -1,7 +1,7 @@
 // The fixed rules of preparing a photo: the name of its re-encoded copy, and the size it is decoded
 // at, bounded so that no picture too large to hold in memory is ever decoded.
 import { FormatError } from "../../../gen/json";
-import type { ImageSize } from "../../../platform/image-codec";
+import { type ImageSize, maxDecodedPixels } from "../../../platform/image-codec";
 
 /** A photo that cannot be decoded; it is sent as picked. */
 export class PhotoUnreadable extends Error {
@@ -12,8 +12,7 @@ export class PhotoUnreadable extends Error {
   }
 }
 
-/** Pictures with more pixels than this are not decoded at all. */
-export const maxDecodedPixels = 100_000_000;
+export { maxDecodedPixels };
 
 /** The picked name with the copy's extension in place of its own. */
 export function reencodedName(picked: string, mime: "image/png" | "image/jpeg"): string {

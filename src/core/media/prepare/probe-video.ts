@@ -1,13 +1,13 @@
 // Measuring a video before it is sent: its size and duration, and one frame for the poster and the
 // blurhash. A probe never fails; what it cannot measure is left out.
 import { provider } from "../../../lib/providers";
+import { imageCodecProvider } from "../avatar/photo-picker-provider";
 import { blurhashEncode } from "../blurhash";
-import { emptyProbe, type Probe, type ProbeDeps } from "./probe";
+import { decodePicture } from "./decode-picture";
+import { emptyProbe, type Probe, type ProbeDeps, probeSide } from "./probe";
 
 /** Each step of a video probe, loading and grabbing the frame, gets this long. */
 export const probeStepMs = 8_000;
-/** Blurhashes are computed from pictures at most this many pixels on the longer side. */
-export const probeSide = 32;
 
 /** A picture decoded to a bound: straight RGBA, rows top to bottom. */
 export interface SmallPicture {
@@ -20,7 +20,13 @@ export interface SmallPicture {
 export type FrameDecoder = (bytes: Uint8Array, maxSide: number) => Promise<SmallPicture>;
 
 /** The decoder of frames; null where the platform decodes no pictures, and a frame then gets no blurhash. */
-export const frameDecoderProvider = provider<FrameDecoder | null>(() => null, { name: "frameDecoder" });
+export const frameDecoderProvider = provider<FrameDecoder | null>(
+  (ref) => {
+    const codec = ref.watch(imageCodecProvider);
+    return codec === null ? null : (bytes, maxSide) => decodePicture(bytes, maxSide, codec);
+  },
+  { name: "frameDecoder" },
+);
 
 class StepTimeout extends Error {
   override readonly name = "StepTimeout";

@@ -1,5 +1,8 @@
 // What was measured of a photo or a video before it is sent.
 
+/** Blurhashes are computed from pictures at most this many pixels on the longer side. */
+export const probeSide = 32;
+
 export interface Probe {
   readonly width?: number;
   readonly height?: number;

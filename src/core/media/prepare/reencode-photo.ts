@@ -1,17 +1,76 @@
-// Placeholder until the picture codec arrives: no photo can be read, so every photo goes as picked.
+// Every photo is sent re-encoded: decoded upright within a largest side, then encoded on a worker of
+// its own as PNG when it has any transparency, else as JPEG, into a new file of the send folder.
+
+import type { AppFiles } from "../../../platform/app-files";
+import { childPath } from "../../../platform/app-folders";
+import { AppPlatform } from "../../../platform/app-platform";
+import type { ImageCodec } from "../../../platform/image-codec";
+import { decodePicture, type Picture } from "./decode-picture";
 import { PhotoUnreadable } from "./photo-rules";
 
-/** A re-encoded photo. */
-export interface Reencoded {
-  readonly path: string;
-  readonly mime: "image/png" | "image/jpeg";
-  readonly width: number;
-  readonly height: number;
+export const maxPhotoSide = 4096;
+export const jpegQuality = 0.92;
+
+/** The platform parts a photo is read, decoded and written with. */
+export interface PhotoParts {
+  readonly files: AppFiles;
+  /** None where the platform cannot decode pictures: every photo is then unreadable. */
+  readonly codec: ImageCodec | null;
 }
 
+export function platformPhotoParts(): PhotoParts {
+  return { files: AppPlatform.current.files, codec: AppPlatform.current.imageCodec };
+}
+
+export type ReencodedMime = "image/png" | "image/jpeg";
+
+export class Reencoded {
+  constructor(
+    readonly path: string,
+    readonly mime: ReencodedMime,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  toString(): string {
+    return `Reencoded(${this.mime}, ${this.width}x${this.height})`;
+  }
+}
+
+let reencodings = 0;
+
+/** Microseconds since the epoch, whole. */
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/**
+ * Re-encodes the photo at `path` into a new file of `into`. Throws `PhotoUnreadable` when it cannot
+ * be decoded; errors of reading, encoding and writing reach the caller.
+ */
 export async function reencodePhoto(
-  _path: string,
-  _options: { into: string; maxPx?: number },
+  path: string,
+  options: { readonly into: string; readonly maxPx?: number },
+  parts: PhotoParts = platformPhotoParts(),
 ): Promise<Reencoded> {
-  throw new PhotoUnreadable();
+  const { files, codec } = parts;
+  const bytes = await files.readAll(path);
+  if (codec === null) throw new PhotoUnreadable();
+  let picture: Picture;
+  try {
+    picture = await decodePicture(bytes, options.maxPx ?? maxPhotoSide, codec);
+  } catch {
+    throw new PhotoUnreadable();
+  }
+  const { pixelWidth: width, pixelHeight: height } = picture;
+  const photo = await codec.encodePhoto({ width, height, rgba: picture.rgba }, jpegQuality);
+  reencodings += 1;
+  // Random for a name that no other run's file has, not for secrecy.
+  const random = Math.floor(Math.random() * 4_294_967_296);
+  const file = childPath(
+    options.into,
+    `${nowMicros()}-${reencodings}-${random}.${photo.png ? "png" : "jpg"}`,
+  );
+  await files.write(file, photo.bytes);
+  return new Reencoded(file, photo.png ? "image/png" : "image/jpeg", width, height);
 }
