@@ -286,7 +286,7 @@ test("the records read by the page before its code loaded answer the first reads
     before.close();
     const taken = window.__murmeloEarlySecrets === undefined;
     // The page's start once more, then the stored records change under it.
-    const inline = document.querySelector("head > script:not([src])")?.textContent ?? "";
+    const inline = document.getElementById("early-secrets")?.textContent ?? "";
     new Function(inline)();
     await window.__murmeloEarlySecrets;
     const database = await settled(indexedDB.open("murmelo-secrets"));
