@@ -25,11 +25,16 @@ function preloadRootView(): Plugin {
         if (view?.type !== "chunk") return [];
         const home = chunkOf("/src/features/shell/home-shell.tsx");
         const named = home?.type === "chunk" ? [view, home] : [view];
-        const files = new Set(named.flatMap((chunk) => [chunk.fileName, ...chunk.imports]));
-        const scripts = [...files].filter((file) => {
+        // With what they import, and what that imports: the busy page would find those one by one.
+        const files = new Set<string>();
+        const gather = (file: string) => {
           const chunk = bundle?.[file];
-          return chunk?.type === "chunk" && !chunk.isEntry;
-        });
+          if (chunk?.type !== "chunk" || chunk.isEntry || files.has(file)) return;
+          files.add(file);
+          for (const imported of chunk.imports) gather(imported);
+        };
+        for (const chunk of named) gather(chunk.fileName);
+        const scripts = [...files];
         const link = (rel: string, file: string): HtmlTagDescriptor => ({
           tag: "link",
           attrs: { rel, crossorigin: true, href: `${base}${file}` },
@@ -44,8 +49,40 @@ function preloadRootView(): Plugin {
   };
 }
 
+/**
+ * The database worker starts from the page's head, before the entry has loaded: SQLite's code and its
+ * WebAssembly take longer to start than anything else on the way to the first rows. The start takes
+ * it over as its spare worker (see src/core/db/web-database-host.ts).
+ */
+function startDatabaseWorker(): Plugin {
+  let base = "/";
+  return {
+    name: "murmelo:start-database-worker",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const worker = Object.keys(bundle ?? {}).find((file) => /(^|\/)db-worker-[^/]*\.js$/.test(file));
+        if (worker === undefined) return [];
+        const url = JSON.stringify(`${base}${worker}`);
+        return [
+          {
+            tag: "script",
+            children: `window.__murmeloEarlyWorker = new Worker(${url}, { type: "module", name: "murmelo-db" });`,
+            // Ahead of the style sheets, which a later script would wait for.
+            injectTo: "head-prepend",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadRootView()],
+  plugins: [react(), preloadRootView(), startDatabaseWorker()],
   // Build settings of the app: the chat service's base address and an optional WebSocket address.
   envPrefix: "MURMELO_",
   build: { outDir: "dist", sourcemap: true },

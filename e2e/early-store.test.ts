@@ -69,7 +69,8 @@ test("a start without a session ends the store's worker unused and makes no stor
   await page.waitForURL("**/signin");
   await servicesLoaded(page);
   // SQLite starts loading before the session is known; once none is found its worker goes.
-  expect(workers.filter((w) => w.url.includes("db-worker-")).length).toBe(1);
+  // A worker ended early enough may never be reported as one: its script's request is.
+  expect(await requested(page, "db-worker-")).toHaveLength(1);
   await expect.poll(() => workers.filter((w) => w.url.includes("db-worker-") && !w.closed).length).toBe(0);
   const files = await page.evaluate(async () => {
     const names: string[] = [];

@@ -257,3 +257,69 @@ test("reads and writes issued together answer in call order, also the first read
   expect(answers).toEqual(["before", "one", "one", "two", null, "three"]);
   await context.close();
 });
+
+test("the records read by the page before its code loaded answer the first reads, until a write or delete", async () => {
+  const context = await newContext();
+  const page = await context.newPage();
+  await openApp(page);
+  const answers = await page.evaluate(async () => {
+    const store = window.__secretStore;
+    const newStore = window.__newSecretStore;
+    if (store === undefined || newStore === undefined) throw new Error("no store");
+    function settled<T>(request: IDBRequest<T>): Promise<T> {
+      return new Promise((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    }
+    const outcome = (promise: Promise<unknown>) =>
+      promise.then(
+        (value) => value,
+        (error: Error) => error.name,
+      );
+    await store.write("early.a", "one");
+    await store.write("early.b", "two");
+    const before = await settled(indexedDB.open("murmelo-secrets"));
+    await settled(
+      before.transaction("records", "readwrite").objectStore("records").put("not a record", "early.junk"),
+    );
+    before.close();
+    const taken = window.__murmeloEarlySecrets === undefined;
+    // The page's start once more, then the stored records change under it.
+    const inline = document.getElementById("early-secrets")?.textContent ?? "";
+    new Function(inline)();
+    await window.__murmeloEarlySecrets;
+    const database = await settled(indexedDB.open("murmelo-secrets"));
+    const records = database.transaction("records", "readwrite").objectStore("records");
+    const b = await settled(records.get("early.b"));
+    await settled(records.put(b, "early.a"));
+    await settled(records.delete("early.b"));
+    database.close();
+
+    const early = newStore();
+    const calls = [
+      early.read("early.a"),
+      early.read("early.b"),
+      early.read("never-written"),
+      early.read("early.junk"),
+      early.write("early.c", "three"),
+      early.read("early.a"),
+      early.read("early.b"),
+      early.read("early.c"),
+    ].map(outcome);
+    const later = newStore();
+    return {
+      taken,
+      takenAgain: window.__murmeloEarlySecrets === undefined,
+      answers: await Promise.all(calls),
+      later: await Promise.all([later.read("early.a"), later.read("early.junk")].map(outcome)),
+    };
+  });
+  expect(answers).toEqual({
+    taken: true,
+    takenAgain: true,
+    answers: ["one", "two", null, "SecretRecordError", undefined, "OperationError", null, "three"],
+    later: ["OperationError", "SecretRecordError"],
+  });
+  await context.close();
+});

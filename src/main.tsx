@@ -31,6 +31,9 @@ async function startStoreEarly(container: ProviderContainer, host: WebDatabaseHo
   openStore(container);
 }
 
+/** How long the view's code waits for the store's early start. */
+const earlyStoreWaitMs = 100;
+
 async function main(): Promise<void> {
   // Taken before the router moves anywhere: the address may be an invite link.
   const launchAddress = window.location.href;
@@ -50,10 +53,13 @@ async function main(): Promise<void> {
   // The first session check waits on the secure store and the service, not on the view: started
   // here, it runs while the texts are read and the view's code is compiled and rendered.
   container.read(sessionProvider);
-  startStoreEarly(container, host).catch((error: unknown) =>
+  const early = startStoreEarly(container, host).catch((error: unknown) =>
     appLog("store", `the store could not be started early (${errorType(error)})`),
   );
   texts.set(await Texts.load(catalogueAssets));
+  // The view's code keeps the page busy for a while once it runs: the store's open is on its way
+  // first, as the secure store answers at once, but the view never waits long for it.
+  await Promise.race([early, new Promise((resolve) => setTimeout(resolve, earlyStoreWaitMs))]);
   const root = document.getElementById("root");
   if (root === null) return;
   const { renderRoot } = await import("./root-view");

@@ -5,7 +5,9 @@ import { SecureSecretStore } from "../../src/platform/web/secure-secret-store";
 declare global {
   interface Window {
     __secretStore?: SecretStore;
+    __newSecretStore?: () => SecretStore;
   }
 }
 
 window.__secretStore = new SecureSecretStore();
+window.__newSecretStore = () => new SecureSecretStore();

@@ -31,6 +31,21 @@ export interface WebDatabaseHost extends DatabaseHost {
  */
 export const webJournalMode = "delete";
 
+declare global {
+  interface Window {
+    /** The database worker that the built page's head starts before any of the code has loaded. */
+    __murmeloEarlyWorker?: Worker;
+  }
+}
+
+/** The worker the page's head started, taken once; a newly made one where there is none. */
+function startedWorker(): Worker {
+  const early = typeof window === "undefined" ? undefined : window.__murmeloEarlyWorker;
+  if (early === undefined) return newDatabaseWorker();
+  delete window.__murmeloEarlyWorker;
+  return early;
+}
+
 /** The store's file inside the pool, whose root is the support folder. */
 const storeFile = `/${databaseFileName}`;
 
@@ -53,6 +68,8 @@ export function webDatabaseHost(options: WebHostOptions): WebDatabaseHost {
       poolDirectory,
       journalMode: options.journalMode ?? webJournalMode,
       createWorker,
+      // The first statement on a connection of the host opens its file anyway.
+      openAhead: true,
     });
   // A worker started ahead of the store, until a connection to its file takes it.
   let warm: Promise<BrowserSqlDriver> | null = null;
@@ -64,7 +81,7 @@ export function webDatabaseHost(options: WebHostOptions): WebDatabaseHost {
   return {
     supportFolder: async () => "",
     prepare() {
-      spare ??= newDatabaseWorker();
+      spare ??= startedWorker();
     },
     discardSpare() {
       spare?.terminate();

@@ -16,6 +16,8 @@ export interface BrowserDriverOptions {
   readonly capacity?: number;
   readonly journalMode?: string;
   readonly claimTimeoutMs?: number;
+  /** Opens the file as soon as the worker has taken the pool, instead of at the first statement. */
+  readonly openAhead?: boolean;
   /** Makes the worker; the default is the database worker of this folder. */
   readonly createWorker?: () => Worker;
 }
@@ -61,6 +63,7 @@ export class BrowserSqlDriver implements SqlDriver {
       capacity: options.capacity ?? 8,
       journalMode: options.journalMode,
       claimTimeoutMs: options.claimTimeoutMs ?? 10_000,
+      openAhead: options.openAhead ?? false,
     };
     // A failed start surfaces at the first statement, which waits for it in the worker.
     this.#send({ op: "init", config }).catch(() => {});

@@ -28,6 +28,9 @@ loaded.catch(() => {});
 let engine: Promise<Engine> | undefined;
 // The settings of "init", kept apart from the engine, which may have failed to start.
 let settings: WorkerConfig | undefined;
+// The note beside the file, looked for at "init" while SQLite still loads: an open asks for it
+// first. Any request that may change the note makes the next "noted" look again.
+let noteAtInit: Promise<string | null> | undefined;
 let db: Database | undefined;
 const statements = new Map<string, PreparedStatement>();
 // Requests are handled strictly one after another, in the order they came.
@@ -48,6 +51,9 @@ scope.onmessage = (event) => {
   clearTimeout(growTimer);
   tail = tail.then(async () => {
     await handle(request);
+    // The store opens its file at once after this: the file is opened ahead, in the time the page
+    // takes to send its first statements. A failure is met again by the statement that opens it.
+    if (request.op === "init" && request.config.openAhead) await open().catch(() => {});
     if (--waiting === 0 && growLater) growTimer = setTimeout(grow, growIdleMs);
   });
 };
@@ -65,12 +71,16 @@ function grow(): Promise<void> {
 }
 
 async function handle(request: WorkerRequest): Promise<void> {
+  const note = noteAtInit;
+  noteAtInit = undefined;
   try {
     switch (request.op) {
       case "init":
         settings = request.config;
         engine = start(request.config);
         engine.catch(() => {});
+        noteAtInit = readNote();
+        noteAtInit.catch(() => {});
         scope.postMessage({ id: request.id, ok: true });
         return;
       case "exec":
@@ -102,7 +112,7 @@ async function handle(request: WorkerRequest): Promise<void> {
         scope.postMessage({ id: request.id, ok: true });
         return;
       case "noted":
-        scope.postMessage({ id: request.id, ok: true, noted: await readNote() });
+        scope.postMessage({ id: request.id, ok: true, noted: await (note ?? readNote()) });
         return;
     }
   } catch (error) {

@@ -11,6 +11,8 @@ export interface WorkerConfig {
   readonly journalMode?: string;
   /** How long the worker keeps trying to take the pool while another holder lets go of it. */
   readonly claimTimeoutMs: number;
+  /** Opens the file as soon as the pool is taken, ahead of the first statement. */
+  readonly openAhead?: boolean;
 }
 
 export type WorkerRequest =

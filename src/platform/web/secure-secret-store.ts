@@ -47,6 +47,56 @@ export interface SecureSecretStoreOptions {
   readonly databaseName?: string;
 }
 
+/** What the page's inline script read before any of the code loaded: the records still sealed. */
+interface EarlySecrets {
+  readonly database: IDBDatabase;
+  readonly key: unknown;
+  readonly keys: readonly IDBValidKey[] | null;
+  readonly values: readonly unknown[] | null;
+}
+
+declare global {
+  interface Window {
+    __murmeloEarlySecrets?: Promise<EarlySecrets>;
+  }
+}
+
+const defaultDatabaseName = "murmelo-secrets";
+
+/** The early read of the default database, to the first store that asks; later ones read for themselves. */
+function takeEarlySecrets(databaseName: string): Promise<EarlySecrets> | null {
+  if (databaseName !== defaultDatabaseName || typeof window === "undefined") return null;
+  const early = window.__murmeloEarlySecrets ?? null;
+  delete window.__murmeloEarlySecrets;
+  return early;
+}
+
+/** Each stored record by its key, opened with the stored key; null when they cannot be used so. */
+function openedRecords(early: EarlySecrets): Map<string, Promise<string | null>> | null {
+  const { key, keys, values } = early;
+  if (keys === null || values === null || keys.length !== values.length) return null;
+  // Without a key, records cannot be opened: the store's own reads meet them as before.
+  if (!isAesKey(key) && keys.length > 0) return null;
+  const opened = new Map<string, Promise<string | null>>();
+  keys.forEach((name, i) => {
+    if (typeof name !== "string") return;
+    const answer = openRecord(name, values[i], key as CryptoKey);
+    answer.catch(() => {});
+    opened.set(name, answer);
+  });
+  return opened;
+}
+
+async function openRecord(key: string, record: unknown, cryptoKey: CryptoKey): Promise<string> {
+  if (!isSealedRecord(record)) throw new SecretRecordError(`the record of "${key}" is not sealed`);
+  const plain = await crypto.subtle.decrypt(
+    { name: "AES-GCM", iv: record.iv, additionalData: new TextEncoder().encode(key) },
+    cryptoKey,
+    record.ciphertext,
+  );
+  return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+}
+
 /**
  * The browser's secure store: values sealed with AES-GCM under a key that cannot be exported,
  * kept with the records in IndexedDB. Script on the page can use the key but never read it, so a
@@ -59,25 +109,47 @@ export class SecureSecretStore implements SecretStore {
   #database: Promise<IDBDatabase> | null = null;
   #key: Promise<CryptoKey> | null = null;
   #tail: Promise<unknown> = Promise.resolve();
+  /**
+   * The records as the page found them at its start, opened all at once; they answer the reads
+   * made before the first write or delete, which would make them stale.
+   */
+  #early: Promise<Map<string, Promise<string | null>> | null> | null = null;
 
   constructor(options: SecureSecretStoreOptions = {}) {
-    this.#databaseName = options.databaseName ?? "murmelo-secrets";
+    this.#databaseName = options.databaseName ?? defaultDatabaseName;
+    const early = takeEarlySecrets(this.#databaseName);
+    if (early === null) return;
+    this.#database = early.then(
+      ({ database }) => this.#adopt(database),
+      () => {
+        this.#database = null;
+        return this.#open();
+      },
+    );
+    this.#early = early.then(
+      (found) => {
+        const opened = openedRecords(found);
+        if (opened !== null && isAesKey(found.key)) this.#key ??= Promise.resolve(found.key);
+        return opened;
+      },
+      () => null,
+    );
   }
 
   read(key: string): Promise<string | null> {
+    const early = this.#early;
     // The turn ends once the read's transaction exists: the database runs transactions in the order
     // they were made, so a later operation still finds what this read found, and reads in a row
     // need not wait for each other's answers.
-    return this.#inTurn(() => this.#get(key)).then(async ({ answer }) => {
-      const [record, storedKey] = await answer;
+    return this.#inTurn(async () => {
+      const opened = early === null ? null : await early;
+      if (opened !== null) return { found: opened.get(key) ?? Promise.resolve(null), stored: undefined };
+      return { found: null, stored: (await this.#get(key)).answer };
+    }).then(async (turn) => {
+      if (turn.stored === undefined) return turn.found;
+      const [record, storedKey] = await turn.stored;
       if (record === undefined) return null;
-      if (!isSealedRecord(record)) throw new SecretRecordError(`the record of "${key}" is not sealed`);
-      const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: record.iv, additionalData: new TextEncoder().encode(key) },
-        await (storedKey ?? this.#cryptoKey()),
-        record.ciphertext,
-      );
-      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+      return openRecord(key, record, await (storedKey ?? this.#cryptoKey()));
     });
   }
 
@@ -105,6 +177,7 @@ export class SecureSecretStore implements SecretStore {
   }
 
   write(key: string, value: string): Promise<void> {
+    this.#early = null;
     return this.#inTurn(async () => {
       const iv = crypto.getRandomValues(new Uint8Array(ivBytes));
       const ciphertext = await crypto.subtle.encrypt(
@@ -120,6 +193,7 @@ export class SecureSecretStore implements SecretStore {
   }
 
   delete(key: string): Promise<void> {
+    this.#early = null;
     return this.#inTurn(async () => {
       const transaction = (await this.#open()).transaction(recordStore, "readwrite");
       transaction.objectStore(recordStore).delete(key);
@@ -146,23 +220,24 @@ export class SecureSecretStore implements SecretStore {
         if (!database.objectStoreNames.contains(keyStore)) database.createObjectStore(keyStore);
         if (!database.objectStoreNames.contains(recordStore)) database.createObjectStore(recordStore);
       };
-      request.onsuccess = () => {
-        const database = request.result;
-        const forget = () => {
-          database.close();
-          this.#database = null;
-        };
-        // Another tab upgrading, or the browser closing the connection: reopen on the next use.
-        database.onversionchange = forget;
-        database.onclose = forget;
-        resolve(database);
-      };
+      request.onsuccess = () => resolve(this.#adopt(request.result));
       request.onerror = () => reject(request.error);
     }).catch((error: unknown) => {
       this.#database = null;
       throw error;
     });
     return this.#database;
+  }
+
+  #adopt(database: IDBDatabase): IDBDatabase {
+    const forget = () => {
+      database.close();
+      this.#database = null;
+    };
+    // Another tab upgrading, or the browser closing the connection: reopen on the next use.
+    database.onversionchange = forget;
+    database.onclose = forget;
+    return database;
   }
 
   #cryptoKey(): Promise<CryptoKey> {
