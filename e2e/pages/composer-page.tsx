@@ -1,7 +1,7 @@
 // The composer over the web build's whole store stack, for the composer's browser test: the chat of
 // "?chat=" as a plain column of bubbles read from the messages repository, the composer under it, in
 // the language of "?lang=". The test sets the composer's target and probes the frame of a send. A
-// memory router holds the chat and the send page that files inserted into the field open.
+// memory router holds the chat; files inserted into the field open the send screen over it.
 import {
   createMemoryHistory,
   createRootRoute,
@@ -9,7 +9,6 @@ import {
   createRouter,
   Outlet,
   RouterProvider,
-  useRouterState,
 } from "@tanstack/react-router";
 import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
@@ -18,7 +17,7 @@ import type { ChatMessage } from "../../src/core/sync/chat-message";
 import { messagesRepoProvider } from "../../src/core/sync/store-providers";
 import { Composer, type ComposerTarget } from "../../src/features/composer/composer";
 import { ComposerFocus } from "../../src/features/composer/composer-focus";
-import { SendPage } from "../../src/features/media-send/send-page";
+import { OverlayStack } from "../../src/features/overlay/overlay-stack";
 import { useProvider } from "../../src/lib/providers";
 import {
   chatId,
@@ -72,7 +71,7 @@ const hooks = {
     setTarget(message === undefined ? null : { edit, message });
   },
   probeSend,
-  /** Where the page's router is: "/" for the chat, "/send" for the send page. */
+  /** Where the page's router is: "/" for the chat. */
   path: () => router.state.location.pathname,
   share: (link: string) => container.read(linkSharerProvider).share(link),
   open: (address: string) => container.read(linkSharerProvider).open(address),
@@ -131,20 +130,18 @@ function Chat() {
   );
 }
 
-function Send() {
-  const extra = useRouterState({ select: (state) => (state.location.state as { extra?: unknown }).extra });
-  return <SendPage pageId={typeof extra === "string" ? extra : null} />;
-}
-
 const pageRoot = createRootRoute({ component: () => <Outlet /> });
 const router = createRouter({
   routeTree: pageRoot.addChildren([
     createRoute({ getParentRoute: () => pageRoot, path: "/", component: Chat }),
-    createRoute({ getParentRoute: () => pageRoot, path: "send", component: Send }),
   ]),
   history: createMemoryHistory({ initialEntries: ["/"] }),
   defaultPendingMs: 0,
 });
 
-renderChatPage(<RouterProvider router={router} />);
+renderChatPage(
+  <OverlayStack history={router.history}>
+    <RouterProvider router={router} />
+  </OverlayStack>,
+);
 window.__composer = hooks;

@@ -33,7 +33,7 @@ import { useTextField } from "../kit/text-field-binding";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import { useNotifier } from "../kit/use-notifier";
 import { openPicked } from "../media-send/open-picked";
-import { useOpenSendPage } from "../media-send/use-send-page";
+import { useOpenSendScreen } from "../media-send/open-send-screen";
 import { toast } from "../toasts/toasts";
 import type { ComposerFocus } from "./composer-focus";
 import { RefuseLongPaste } from "./refuse-long-paste";
@@ -97,7 +97,7 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
   const t = useTexts();
   const repo = useProvider(messagesRepoProvider);
   const container = useContainer();
-  const openSendPage = useOpenSendPage();
+  const openSendScreen = useOpenSendScreen();
   const [controller] = useState(() => new TextController());
   const value = useNotifier(controller);
   const field = useRef<HTMLTextAreaElement | null>(null);
@@ -105,9 +105,9 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
   const sending = useRef(false);
   /** Set from a paste keystroke until the task ends: the paste it starts is not the keyboard's image. */
   const keyPaste = useRef(false);
-  const latest = useRef({ chatId, target, onDone, repo, context, t, openSendPage });
+  const latest = useRef({ chatId, target, onDone, repo, context, t, openSendScreen });
   useLayoutEffect(() => {
-    latest.current = { chatId, target, onDone, repo, context, t, openSendPage };
+    latest.current = { chatId, target, onDone, repo, context, t, openSendScreen };
   });
   useEffect(() => {
     shown.current = true;
@@ -137,7 +137,7 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
   // An image from the on-screen keyboard becomes a file of the send folder, opened like a pasted one.
   const inserted = useCallback(
     async (image: File) => {
-      const { chatId: chat, target: aim, context: ui, t: text, openSendPage: open } = latest.current;
+      const { chatId: chat, target: aim, context: ui, t: text, openSendScreen: open } = latest.current;
       const extension = insertedExtensions[image.type] ?? "png";
       const files = container.read(appFilesProvider);
       let picked: PickedFile;
@@ -158,7 +158,7 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
         return;
       }
       await openPicked(
-        { ui, ref: container, shown: () => shown.current, openSendPage: open },
+        { ui, ref: container, shown: () => shown.current, openSendScreen: open },
         { chatId: chat, file: picked, from: PickedFrom.elsewhere, onSent: fileSent, replyTo: replyIdOf(aim) },
       );
     },
