@@ -32,6 +32,7 @@ import { TextController } from "../kit/text-controller";
 import { useTextField } from "../kit/text-field-binding";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import { useNotifier } from "../kit/use-notifier";
+import { showAttachSheet } from "../media-send/attach-sheet";
 import { openPicked } from "../media-send/open-picked";
 import { useOpenSendScreen } from "../media-send/open-send-screen";
 import { toast } from "../toasts/toasts";
@@ -164,6 +165,14 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
     },
     [container, fileSent],
   );
+  const attach = useCallback(() => {
+    const { chatId: chat, target: aim, context: ui, openSendScreen: open } = latest.current;
+    showAttachSheet(
+      { ui, ref: container, shown: () => shown.current, openSendScreen: open },
+      { chatId: chat, onSent: fileSent, replyTo: replyIdOf(aim) },
+    ).catch((error: unknown) => appLog("composer", `attach: ${errorType(error)}`));
+  }, [container, fileSent]);
+
   const runInserted = useCallback(
     (image: File) => {
       inserted(image).catch((error: unknown) => appLog("composer", `inserted image: ${errorType(error)}`));
@@ -356,6 +365,21 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
         </div>
       )}
       <div className="mu-composer-row">
+        <button
+          type="button"
+          className="mu-attach-button"
+          data-key="attach"
+          aria-label={t("attach.open")}
+          title={t("attach.open")}
+          onClick={attach}
+        >
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M16.5 6v11.5a4 4 0 0 1-8 0V5a2.5 2.5 0 0 1 5 0v10.5a1 1 0 0 1-2 0V6H10v9.5a2.5 2.5 0 0 0 5 0V5a4 4 0 0 0-8 0v12.5a5.5 5.5 0 0 0 11 0V6h-1.5z"
+            />
+          </svg>
+        </button>
         <textarea
           ref={fieldRef}
           className="mu-composer-field"
