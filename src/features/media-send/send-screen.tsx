@@ -102,7 +102,9 @@ function FileBox({ name }: { name: string }): ReactNode {
           d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8l-6-6zm4 18H6V4h7v5h5v11z"
         />
       </svg>
-      <p className="mu-send-file-name">{name}</p>
+      <p className="mu-send-file-name" dir="auto">
+        {name}
+      </p>
     </div>
   );
 }
@@ -257,7 +259,7 @@ function VideoPreview({ session, probe }: { session: SendSession; probe: Probe |
       )}
       {probe?.durationMs === undefined ? null : (
         <span className="mu-send-duration" data-key="send-duration">
-          {durationLabel(probe.durationMs)}
+          <span dir="ltr">{durationLabel(probe.durationMs)}</span>
         </span>
       )}
     </div>
