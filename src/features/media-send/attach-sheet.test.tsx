@@ -8,6 +8,7 @@ import { appFilesProvider, appFoldersProvider } from "../../core/db/local-folder
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, TextsOf, texts } from "../../core/i18n/texts";
 import type { Outgoing } from "../../core/media/picked/check-picked";
+import { mediaPickerProvider } from "../../core/notify/platform-providers";
 import { secretStoreProvider } from "../../core/session/session-providers";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
 import { ProviderContainer } from "../../lib/providers";
@@ -18,7 +19,7 @@ import { NodeFolders } from "../../platform/node/node-folders";
 import { PickedFile, PickedTooLarge } from "../../platform/picked-file";
 import type { MediaPicker } from "../../platform/platform-members";
 import { closeLayers } from "../kit/testing/layers";
-import { mediaPickerProvider, showAttachSheet } from "./attach-sheet";
+import { showAttachSheet } from "./attach-sheet";
 import type { PickedScreen } from "./open-picked";
 import { type MediaSendOptions, mediaSendDepsProvider } from "./send-deps";
 import { type PickedPage, renderPickedPage } from "./testing/picked-page";

@@ -8,8 +8,7 @@ import { TextsOf } from "../../core/i18n/texts";
 import { appLog, errorType } from "../../core/log/app-log";
 import { PickedFrom } from "../../core/media/picked/check-picked";
 import { discardPicked } from "../../core/media/picked/discard-picked";
-import { provider } from "../../lib/providers";
-import { AppPlatform } from "../../platform/app-platform";
+import { mediaPickerProvider } from "../../core/notify/platform-providers";
 import { FileSystemException } from "../../platform/file-source";
 import { PlatformException } from "../../platform/method-channel";
 import { type PickedFile, PickedTooLarge } from "../../platform/picked-file";
@@ -19,11 +18,6 @@ import { type LayerControl, openLayer } from "../kit/modal-layer";
 import { useTexts } from "../kit/ui-context";
 import { toast } from "../toasts/toasts";
 import { openPicked, type PickedScreen } from "./open-picked";
-
-/** The platform's pickers; null where it has none. */
-export const mediaPickerProvider = provider((): MediaPicker | null => AppPlatform.current.mediaPicker, {
-  name: "mediaPicker",
-});
 
 /** What the sheet closes with. */
 export const Pick = { photo: "photo", video: "video", gallery: "gallery", file: "file" } as const;
