@@ -124,10 +124,14 @@ test.each([
   await context.close();
 });
 
-test("a photo with a caption goes from the screen as a pending bubble, and the screen closes", async () => {
+test("a camera's 6,000 × 4,000 photo is previewed smaller and goes with its caption as a pending bubble", async () => {
   const { context, page, errors } = await opened(false, "en");
-  await page.evaluate(() => window.__composer?.openSend("photo", "sunset.jpg"));
-  await byKey(page, "send-photo").locator("img").waitFor();
+  await page.evaluate(() => window.__composer?.openSend("photo", "camera.jpg", true));
+  const image = byKey(page, "send-photo").locator("img");
+  await image.waitFor();
+  const [width, height] = await image.evaluate((e: HTMLImageElement) => [e.naturalWidth, e.naturalHeight]);
+  // The decoder rounds the shorter side its own way.
+  expect([width, Math.abs((height ?? 0) - (4000 * 2048) / 6000) < 1]).toEqual([2048, true]);
   await byKey(page, "send-caption").fill("hi");
   await page.keyboard.press("Enter");
   await byKey(page, "send-screen").waitFor({ state: "detached" });

@@ -73,7 +73,7 @@ function probeSend(body: string): Promise<{ atNextFrame: boolean; frames: number
 }
 
 /** A picture drawn in the page, encoded as `mime`. */
-async function drawn(width: number, height: number, mime: string): Promise<Uint8Array> {
+async function drawn(width: number, height: number, mime: string, spots = 0): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
   const paint = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
   const sky = paint.createLinearGradient(0, 0, width, height);
@@ -85,6 +85,11 @@ async function drawn(width: number, height: number, mime: string): Promise<Uint8
   paint.beginPath();
   paint.arc(width * 0.3, height * 1.1, width * 0.45, 0, Math.PI * 2);
   paint.fill();
+  // Spots make a file of many megabytes, as a camera's photo is.
+  for (let i = 0; i < spots; i++) {
+    paint.fillStyle = `hsl(${(i * 47) % 360} 70% 50%)`;
+    paint.fillRect((i * 7919) % width, (i * 104_729) % height, 40, 40);
+  }
   const blob = await canvas.convertToBlob({ type: mime, quality: 0.9 });
   return new Uint8Array(await blob.arrayBuffer());
 }
@@ -124,13 +129,16 @@ class StillPlayer implements PreviewPlayer {
  * Opens the send screen for a file made here: a photo or a file goes to the store as the app sends
  * it; a video is measured by a stand-in probe ("unplayable" by one that found nothing).
  */
-async function openSend(shown: SendKind | "unplayable", name: string): Promise<void> {
+async function openSend(shown: SendKind | "unplayable", name: string, large = false): Promise<void> {
   const files = container.read(appFilesProvider);
   const folder = await container.read(sendFolderProvider)();
   const kind: SendKind = shown === "unplayable" ? "video" : shown;
   const [bytes, mime] =
     kind === "photo"
-      ? [await drawn(1800, 1200, "image/jpeg"), "image/jpeg"]
+      ? [
+          await (large ? drawn(6000, 4000, "image/jpeg", 20_000) : drawn(1800, 1200, "image/jpeg")),
+          "image/jpeg",
+        ]
       : kind === "file"
         ? [new TextEncoder().encode("%PDF-1.7\nbody"), "application/pdf"]
         : [new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0]), "video/webm"];

@@ -15,6 +15,7 @@ import { appFilesProvider } from "../../core/db/local-folders";
 import { appLog, errorType } from "../../core/log/app-log";
 import { imageCodecProvider } from "../../core/media/avatar/photo-picker-provider";
 import { SendKind } from "../../core/media/picked/send-kind";
+import { headerSize } from "../../core/media/prepare/header-size";
 import { decodeTarget } from "../../core/media/prepare/photo-rules";
 import type { Probe } from "../../core/media/prepare/probe";
 import { DraftRefused, maxBodyLength } from "../../core/sync/drafts";
@@ -71,18 +72,21 @@ async function pictureOf(
 ): Promise<Picture | null> {
   if (codec === null) return null;
   const head = await files.source(path).read(0, Math.min(size, headBytes));
-  const stored = await codec.sizeOf(head);
+  // The platform's decoder may need the whole picture for its size; the common formats tell it first.
+  const stored = headerSize(head) ?? (await codec.sizeOf(head));
   const target = decodeTarget(stored, previewSide);
   const blob = await files.blobOf(path);
   // A GIF keeps its motion; a large still picture is decoded smaller than it is stored.
   if (target === null || animated || typeof createImageBitmap !== "function") {
     return { url: fileUrlOf(blob).url, width: stored.width, height: stored.height };
   }
-  const bitmap = await createImageBitmap(blob, {
-    resizeWidth: target.width,
-    resizeHeight: target.height,
-    resizeQuality: "high",
-  });
+  // One side only, so a picture the decoder turns upright keeps its proportions.
+  const bitmap = await createImageBitmap(
+    blob,
+    stored.width >= stored.height
+      ? { resizeWidth: target.width, resizeQuality: "high" }
+      : { resizeHeight: target.height, resizeQuality: "high" },
+  );
   const canvas = document.createElement("canvas");
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
