@@ -2,23 +2,30 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { act, fireEvent, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { act, fireEvent, render, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { appFilesProvider, appFoldersProvider } from "../../core/db/local-folders";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, TextsOf, texts } from "../../core/i18n/texts";
 import type { Outgoing } from "../../core/media/picked/check-picked";
 import { mediaPickerProvider } from "../../core/notify/platform-providers";
 import { secretStoreProvider } from "../../core/session/session-providers";
+import { ChatMessage } from "../../core/sync/chat-message";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
-import { ProviderContainer } from "../../lib/providers";
+import { chatA, messageJson } from "../../core/sync/testing/sync-test-support";
+import { MessageDto } from "../../gen/protocol.g";
+import { ProviderContainer, ProviderScope } from "../../lib/providers";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { PlatformException } from "../../platform/method-channel";
 import { NodeFiles } from "../../platform/node/node-files";
 import { NodeFolders } from "../../platform/node/node-folders";
 import { PickedFile, PickedTooLarge } from "../../platform/picked-file";
 import type { MediaPicker } from "../../platform/platform-members";
+import { Composer } from "../composer/composer";
+import { ComposerFocus } from "../composer/composer-focus";
 import { closeLayers } from "../kit/testing/layers";
+import { LocaleScope } from "../kit/ui-context";
+import { Toasts } from "../toasts/toasts";
 import { showAttachSheet } from "./attach-sheet";
 import type { PickedScreen } from "./open-picked";
 import { type MediaSendOptions, mediaSendDepsProvider } from "./send-deps";
@@ -111,6 +118,7 @@ async function sheetScene(canCapture: boolean) {
     });
   };
   return {
+    container,
     picker,
     sent,
     page,
@@ -174,6 +182,48 @@ describe("the sheet", () => {
     await act(() => scene.flow());
     expect(scene.picker.calls).toEqual([`photoOrVideo(${en("attach.gallery")})`]);
   });
+});
+
+test("the composer's attach button opens the sheet with the answered id; a file handed over closes the reply", async () => {
+  const scene = await sheetScene(false);
+  const theirs = MessageDto.fromJson(messageJson({ n: 1 }));
+  const onDone = vi.fn<() => void>();
+  const view = render(
+    <ProviderScope container={scene.container}>
+      <LocaleScope lang="en">
+        <Toasts>
+          <Composer
+            chatId={chatA}
+            displayName="Ana"
+            target={{
+              edit: false,
+              message: new ChatMessage({
+                key: theirs.id,
+                message: theirs,
+                pending: false,
+                failed: false,
+                localPath: null,
+              }),
+            }}
+            onDone={onDone}
+            focus={new ComposerFocus()}
+          />
+        </Toasts>
+      </LocaleScope>
+    </ProviderScope>,
+  );
+  cleanups.unshift(() => view.unmount());
+  const file = await copyOf("notes.pdf", new TextEncoder().encode("%PDF-1.7\nbody"));
+  scene.picker.answers.set("file", async () => file);
+  const attach = byKey("attach") as HTMLElement;
+  expect(attach.getAttribute("aria-label")).toBe(en("attach.open"));
+  await act(async () => fireEvent.click(attach));
+  await click("attach-files-tab");
+  await click("attach-pick-file");
+  await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+  expect(scene.sent.map((s) => [s.chatId, s.replyTo, s.outgoing.mime])).toEqual([
+    [chatA, theirs.id, "application/pdf"],
+  ]);
 });
 
 describe("the flow", () => {
