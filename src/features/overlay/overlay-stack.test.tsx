@@ -4,6 +4,9 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { ManualFrameClock } from "../../core/theme/testing/manual-frame-clock";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
+import { layerOpen, openLayer } from "../kit/modal-layer";
+import { closeLayers, opening } from "../kit/testing/layers";
+import { type UiContext, useUiContext } from "../kit/ui-context";
 import { useInFront } from "../page-stack/in-front";
 import { useOnstage } from "../page-stack/onstage";
 import { type OverlayPage, type OverlayPages, overlayPagesProvider, overlayStateKey } from "./overlay-pages";
@@ -26,7 +29,8 @@ interface Scene {
 }
 
 const scenes: Scene[] = [];
-afterEach(() => {
+afterEach(async () => {
+  await closeLayers();
   for (const scene of scenes.splice(0)) scene.unmount();
 });
 
@@ -159,6 +163,42 @@ describe("the overlay pages", () => {
     });
     await settle();
     expect([second.done(), first.done(), pageOf(s.history)]).toEqual([true, false, first.page.id]);
+  });
+
+  test("Escape goes to a sheet over a page first, and to the page once the sheet is gone", async () => {
+    const s = scene();
+    let ui: UiContext | null = null;
+    let closed = false;
+    act(() => {
+      s.stack
+        .push({
+          render: () => {
+            function Holder(): ReactNode {
+              ui = useUiContext();
+              return <Seen id="viewer" />;
+            }
+            return <Holder />;
+          },
+        })
+        .then(() => {
+          closed = true;
+        });
+    });
+    await opening(() => {
+      openLayer({ context: ui as unknown as UiContext, label: "sheet", dataKey: "sheet" }, () => (
+        <p>sheet</p>
+      ));
+    });
+    act(() => {
+      fireEvent.keyDown(document.body, { key: "Escape" });
+    });
+    await settle();
+    expect([layerOpen(), closed, seen("viewer")]).toEqual([false, false, "front onstage"]);
+    act(() => {
+      fireEvent.keyDown(document.body, { key: "Escape" });
+    });
+    await settle();
+    expect(closed).toBe(true);
   });
 
   test("an entry a reload left behind is cleared when the stack attaches", () => {
