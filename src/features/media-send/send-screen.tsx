@@ -18,6 +18,7 @@ import { SendKind } from "../../core/media/picked/send-kind";
 import { headerSize } from "../../core/media/prepare/header-size";
 import { decodeTarget } from "../../core/media/prepare/photo-rules";
 import type { Probe } from "../../core/media/prepare/probe";
+import { initializeVideo } from "../../core/media/video-sources";
 import { DraftRefused, maxBodyLength } from "../../core/sync/drafts";
 import { durationLabel } from "../../core/text/duration-label";
 import { textDir } from "../../core/text/text-dir";
@@ -199,8 +200,9 @@ function VideoPreview({ session, probe }: { session: SendSession; probe: Probe |
     let made: PreviewPlayer | null = null;
     try {
       if (make === null) throw new Error("no video player here");
-      made = make(session.entry.outgoing.file.path);
-      await made.start();
+      const player = make(session.entry.outgoing.file.path);
+      made = player;
+      await initializeVideo(() => player.start());
     } catch (error) {
       appLog("media", `preview player: ${errorType(error)}`);
       opening.current = false;
