@@ -18,6 +18,12 @@ function Seen({ id }: { id: string }): ReactNode {
   return <p data-testid={id}>{`${front ? "front" : "behind"} ${onstage ? "onstage" : "offstage"}`}</p>;
 }
 
+/** A page that hands out its UI context, for a sheet opened from it. */
+function Holder({ onContext }: { onContext: (context: UiContext) => void }): ReactNode {
+  onContext(useUiContext());
+  return <Seen id="viewer" />;
+}
+
 const seen = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
 
 interface Scene {
@@ -172,13 +178,13 @@ describe("the overlay pages", () => {
     act(() => {
       s.stack
         .push({
-          render: () => {
-            function Holder(): ReactNode {
-              ui = useUiContext();
-              return <Seen id="viewer" />;
-            }
-            return <Holder />;
-          },
+          render: () => (
+            <Holder
+              onContext={(given) => {
+                ui = given;
+              }}
+            />
+          ),
         })
         .then(() => {
           closed = true;
