@@ -228,31 +228,29 @@ describe("images from the keyboard in chromium", () => {
       return event.defaultPrevented;
     }, how);
 
-  test("an inserted image opens the send page as image.png; going back lets the copy go", async () => {
+  test("an inserted image opens the send screen over the chat; going back lets the copy go and keeps the unsent text", async () => {
     const w = await world();
     const { page, errors } = await open(w);
+    await field(page).fill("not sent yet");
     for (const how of ["beforeinput", "paste"] as const) {
       expect(await insertImage(page, how)).toBe(true);
-      await page.locator('[data-key="send-page"]').waitFor();
-      expect(await page.evaluate(() => window.__composer?.path())).toBe("/send");
-      const shown = async (name: string) => page.locator(`[data-field="${name}"]`).textContent();
-      expect([await shown("name"), await shown("kind"), await shown("mime")]).toEqual([
-        "image.png",
-        "photo",
-        "image/png",
-      ]);
+      await page.locator('[data-key="send-screen"]').waitFor();
+      expect(await page.evaluate(() => window.__composer?.path())).toBe("/");
+      expect(await page.locator('[data-key="send-screen"] h1').textContent()).toBe("Send photo");
+      // Only a PNG's signature: no picture to decode, so its name shows instead.
+      await page.locator('[data-key="send-file"]').waitFor();
       const copies = await sendFolder(page);
       expect(copies).toHaveLength(1);
       expect(copies?.[0]).toMatch(/^[0-9a-f]{32}\/keyboard-\d{16}\.png$/);
       if (how === "paste") {
         expect(await accessible(page)).toEqual([]);
-        await page.screenshot({ path: join(shots, "send-stand-in-light.png") });
+        await page.screenshot({ path: join(shots, "send-inserted-light.png") });
       }
       await page.locator('[data-key="send-back"]').click();
-      await field(page).waitFor();
+      await page.locator('[data-key="send-screen"]').waitFor({ state: "detached" });
       await expect.poll(() => sendFolder(page)).toEqual([]);
     }
-    expect(await fieldText(page)).toBe("");
+    expect(await fieldText(page)).toBe("not sent yet");
     expect(errors).toEqual([]);
     await w.context.close();
   });

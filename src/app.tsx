@@ -20,6 +20,7 @@ import { inviteLinkSourceProvider } from "./features/invite/invite-link-source";
 import { OtherTabNotice } from "./features/kit/other-tab-notice";
 import { StatusBarStyle } from "./features/kit/status-bar-style";
 import { LocaleScope } from "./features/kit/ui-context";
+import { OverlayStack } from "./features/overlay/overlay-stack";
 import { WindowChrome } from "./features/shell/window-chrome";
 import { Toasts } from "./features/toasts/toasts";
 import { updateProvider } from "./features/update/update-check";
@@ -188,7 +189,9 @@ export function MurmeloApp(): ReactNode {
               <Toasts>
                 <OtherTabNotice />
                 <UpdateGate>
-                  <RouterProvider router={router} />
+                  <OverlayStack history={router.history}>
+                    <RouterProvider router={router} />
+                  </OverlayStack>
                 </UpdateGate>
               </Toasts>
             </StatusBarStyle>

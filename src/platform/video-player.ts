@@ -36,6 +36,8 @@ export interface VideoPlayer {
   volume: number;
   /** A failure after the start, such as a decoder error while playing; null while none came. */
   readonly error: unknown;
+  /** The element that shows the video, where the platform draws it in the page; null elsewhere. */
+  readonly view: HTMLElement | null;
   /** Hears every change of position, playing, end or error; returns the function that stops it. */
   onChange(listener: () => void): () => void;
 }

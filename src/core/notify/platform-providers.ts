@@ -3,7 +3,13 @@ import { futureProvider, provider } from "../../lib/providers";
 import type { AndroidNative, CallPermissions } from "../../platform/android-native";
 import { AppPlatform } from "../../platform/app-platform";
 import type { LinkSharer } from "../../platform/link-sharer";
-import type { ClipboardFiles, FileDrops, MediaSaver, ScreenGuard } from "../../platform/platform-members";
+import type {
+  ClipboardFiles,
+  FileDrops,
+  MediaPicker,
+  MediaSaver,
+  ScreenGuard,
+} from "../../platform/platform-members";
 
 export const linkSharerProvider = provider((): LinkSharer => AppPlatform.current.linkSharer, {
   name: "linkSharer",
@@ -16,6 +22,11 @@ export const mediaSaverProvider = provider((): MediaSaver | null => AppPlatform.
 /** The platform's one screen guard; null where the platform has none. */
 export const screenGuardProvider = provider((): ScreenGuard | null => AppPlatform.current.screenGuard, {
   name: "screenGuard",
+});
+
+/** The camera, gallery and file pickers; null where the platform has none. */
+export const mediaPickerProvider = provider((): MediaPicker | null => AppPlatform.current.mediaPicker, {
+  name: "mediaPicker",
 });
 
 export const clipboardFilesProvider = provider(

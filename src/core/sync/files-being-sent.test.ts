@@ -169,17 +169,21 @@ test("an unreadable source fails the call before anything is stored", async () =
   expect(await fileRows()).toEqual([]);
 });
 
-test("a copy that cannot be written fails the message and its view", async () => {
+test("a copy that cannot be written fails the call and leaves no message behind", async () => {
   const sync = await started({ fileSystem: new FailingCopies() });
-  const key = await sync.sendMedia(
-    chatA,
-    new MediaDraft({ path: await source("f.bin", 5), kind: "file", mime: "x/y" }),
+  const seen: (readonly string[])[] = [];
+  const stop = sync.watch(chatA).listen((thread) => seen.push(thread.map((message) => message.key)));
+  const path = await source("f.bin", 5);
+  await expect(sync.sendMedia(chatA, new MediaDraft({ path, kind: "file", mime: "x/y" }))).rejects.toThrow(
+    FileSystemException,
   );
   expect(storeLines()).toContain("murmelo store: could not keep a file to send (ENOSPC)");
   expect(await fileRows()).toEqual([]);
-  const [row] = await db.outboxRows();
-  expect(row?.failed).toBe(true);
-  expect(sync.upload(key)?.toString()).toBe("UploadView(failed, 0, invalid)");
+  expect(await db.outboxRows()).toEqual([]);
+  await until(() => seen.at(-1)?.length === 0, "the thread shows no message");
+  stop();
+  // The caller's file is left for it to send again.
+  expect(await readFile(path)).toEqual(Buffer.alloc(5, 7));
 });
 
 test("the message carries its media id once the service opened the upload, and the view follows the upload", async () => {

@@ -11,7 +11,7 @@ import { errorType } from "../log/app-log";
 import type { Slots } from "../media/upload/slots";
 import { defaultPartSize, startUpload, type Upload } from "../media/upload/upload";
 import { UploadResume } from "../media/upload/upload-resume";
-import { type UploadEnd, UploadFailed, UploadPaused, UploadUploading } from "../media/upload/upload-state";
+import { type UploadEnd, UploadPaused, UploadUploading } from "../media/upload/upload-state";
 import type { UploadTransport } from "../media/upload/upload-transport";
 import { uploadPathOf } from "../net/api/endpoints/uploads";
 import { makeClientId } from "./client-id";
@@ -49,8 +49,6 @@ interface FileFields {
   readonly blurhash: string | null;
   readonly waveform: string | null;
 }
-
-const failedCopy = new UploadView({ state: UploadFailed.instance, progress: 0, problem: "invalid" });
 
 function viewOf(upload: Upload): UploadView {
   return new UploadView({ state: upload.state, progress: upload.progress, problem: upload.problem });
@@ -231,17 +229,18 @@ export class FilesBeingSent implements FilesPart {
       await fs.rename(part, target);
     } catch (error) {
       this.#copying.delete(clientId);
-      if (!(error instanceof FileSystemException)) throw error;
-      storeLog(`could not keep a file to send (${codeOf(error)})`);
+      if (error instanceof FileSystemException) storeLog(`could not keep a file to send (${codeOf(error)})`);
+      // The message never went out: it goes with its row, and the caller, who still holds the only
+      // copy of the file, hears of the failure.
       this.#awaitingMedia.delete(clientId);
+      this.#filed.delete(clientId);
       await fs.delete(part).catch(() => {});
       await ctx.direct.atomic(async (tx) => {
         await tx.deleteFrom("outbox_files").where("client_id", "=", clientId).execute();
-        await tx.updateTable("outbox").set({ failed: 1 }).where("client_id", "=", clientId).execute();
+        await tx.deleteFrom("outbox").where("client_id", "=", clientId).execute();
       });
-      this.#setView(clientId, failedCopy);
-      this.#queuePump();
-      return;
+      if (this.#views.delete(clientId) && !this.#viewChanges.isClosed) this.#viewChanges.add(clientId);
+      throw error;
     }
     this.#copying.delete(clientId);
     if (this.#dropped.has(clientId)) {

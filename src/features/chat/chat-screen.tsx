@@ -35,7 +35,7 @@ import { failureKey } from "../kit/failure-key";
 import { layerOpen } from "../kit/modal-layer";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import { droppedFiles, type FilesScreen, openFiles, pasteFiles } from "../media-send/incoming-files";
-import { useOpenSendPage } from "../media-send/use-send-page";
+import { useOpenSendScreen } from "../media-send/open-send-screen";
 import { useInFront } from "../page-stack/in-front";
 import { useOnstage } from "../page-stack/onstage";
 import { usePageRoute } from "../page-stack/page-stack";
@@ -142,9 +142,9 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
   const shownOriginalsNow = useRef(shownOriginals);
   shownOriginalsNow.current = shownOriginals;
 
-  const openSendPage = useOpenSendPage();
-  const sendPage = useRef(openSendPage);
-  sendPage.current = openSendPage;
+  const openSendScreen = useOpenSendScreen();
+  const sendScreen = useRef(openSendScreen);
+  sendScreen.current = openSendScreen;
   const latest = useRef<Latest>({
     ui,
     t,
@@ -305,7 +305,7 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
       },
       ref: container,
       shown: () => shown.current,
-      openSendPage: (entry) => sendPage.current(entry),
+      openSendScreen: (entry) => sendScreen.current(entry),
       takesFiles: () => shown.current && latest.current.shownInFront && !latest.current.blocked,
       replyTo: () => {
         const now = modeNow.current;

@@ -32,8 +32,9 @@ import { TextController } from "../kit/text-controller";
 import { useTextField } from "../kit/text-field-binding";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import { useNotifier } from "../kit/use-notifier";
+import { showAttachSheet } from "../media-send/attach-sheet";
 import { openPicked } from "../media-send/open-picked";
-import { useOpenSendPage } from "../media-send/use-send-page";
+import { useOpenSendScreen } from "../media-send/open-send-screen";
 import { toast } from "../toasts/toasts";
 import type { ComposerFocus } from "./composer-focus";
 import { RecordBar } from "./record-bar";
@@ -99,7 +100,7 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
   const t = useTexts();
   const repo = useProvider(messagesRepoProvider);
   const container = useContainer();
-  const openSendPage = useOpenSendPage();
+  const openSendScreen = useOpenSendScreen();
   const [controller] = useState(() => new TextController());
   const value = useNotifier(controller);
   const field = useRef<HTMLTextAreaElement | null>(null);
@@ -107,9 +108,9 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
   const sending = useRef(false);
   /** Set from a paste keystroke until the task ends: the paste it starts is not the keyboard's image. */
   const keyPaste = useRef(false);
-  const latest = useRef({ chatId, target, onDone, repo, context, t, openSendPage });
+  const latest = useRef({ chatId, target, onDone, repo, context, t, openSendScreen });
   useLayoutEffect(() => {
-    latest.current = { chatId, target, onDone, repo, context, t, openSendPage };
+    latest.current = { chatId, target, onDone, repo, context, t, openSendScreen };
   });
   useEffect(() => {
     shown.current = true;
@@ -139,7 +140,7 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
   // An image from the on-screen keyboard becomes a file of the send folder, opened like a pasted one.
   const inserted = useCallback(
     async (image: File) => {
-      const { chatId: chat, target: aim, context: ui, t: text, openSendPage: open } = latest.current;
+      const { chatId: chat, target: aim, context: ui, t: text, openSendScreen: open } = latest.current;
       const extension = insertedExtensions[image.type] ?? "png";
       const files = container.read(appFilesProvider);
       let picked: PickedFile;
@@ -160,12 +161,20 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
         return;
       }
       await openPicked(
-        { ui, ref: container, shown: () => shown.current, openSendPage: open },
+        { ui, ref: container, shown: () => shown.current, openSendScreen: open },
         { chatId: chat, file: picked, from: PickedFrom.elsewhere, onSent: fileSent, replyTo: replyIdOf(aim) },
       );
     },
     [container, fileSent],
   );
+  const attach = useCallback(() => {
+    const { chatId: chat, target: aim, context: ui, openSendScreen: open } = latest.current;
+    showAttachSheet(
+      { ui, ref: container, shown: () => shown.current, openSendScreen: open },
+      { chatId: chat, onSent: fileSent, replyTo: replyIdOf(aim) },
+    ).catch((error: unknown) => appLog("composer", `attach: ${errorType(error)}`));
+  }, [container, fileSent]);
+
   const runInserted = useCallback(
     (image: File) => {
       inserted(image).catch((error: unknown) => appLog("composer", `inserted image: ${errorType(error)}`));
@@ -368,6 +377,21 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
         </div>
       )}
       <div className="mu-composer-row">
+        <button
+          type="button"
+          className="mu-attach-button"
+          data-key="attach"
+          aria-label={t("attach.open")}
+          title={t("attach.open")}
+          onClick={attach}
+        >
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M16.5 6v11.5a4 4 0 0 1-8 0V5a2.5 2.5 0 0 1 5 0v10.5a1 1 0 0 1-2 0V6H10v9.5a2.5 2.5 0 0 0 5 0V5a4 4 0 0 0-8 0v12.5a5.5 5.5 0 0 0 11 0V6h-1.5z"
+            />
+          </svg>
+        </button>
         {recording === null ? null : (
           <RecordBar
             elapsedMs={recording.elapsedMs}

@@ -23,7 +23,6 @@ import { ConsentScreen } from "../consent/consent-screen";
 import { layersTakeBack } from "../kit/modal-layer";
 import { NightTheme } from "../kit/night-theme";
 import { LegalNoticeHost } from "../legal-notice/legal-notice-host";
-import { SendPage } from "../media-send/send-page";
 import { InFront } from "../page-stack/in-front";
 import { RestrictedScreen } from "../restricted/restricted-screen";
 import { ComplaintScreen } from "../safety/complaint-code";
@@ -120,15 +119,6 @@ const callRoute = createRoute({
   },
 });
 
-const sendRoute = createRoute({
-  getParentRoute: () => rootRoute,
-  path: "send",
-  component: function Send() {
-    const extra = useRouterState({ select: (state) => (state.location.state as { extra?: unknown }).extra });
-    return <SendPage pageId={typeof extra === "string" ? extra : null} />;
-  },
-});
-
 const routeTree = rootRoute.addChildren([
   page(
     "loading",
@@ -166,7 +156,6 @@ const routeTree = rootRoute.addChildren([
   complaintsRoute,
   chatRoutes(() => rootRoute, ReadyShell),
   callRoute,
-  sendRoute,
 ]);
 
 /** The histories whose moves already close the sheets and popups first. */

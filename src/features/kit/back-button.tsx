@@ -6,9 +6,10 @@ import { useTexts, useUiContext } from "./ui-context";
 export interface BackButtonProps {
   readonly onPressed: () => void;
   readonly dataKey?: string;
+  readonly disabled?: boolean;
 }
 
-export function BackButton({ onPressed, dataKey }: BackButtonProps): ReactNode {
+export function BackButton({ onPressed, dataKey, disabled }: BackButtonProps): ReactNode {
   const t = useTexts();
   const { direction } = useUiContext();
   const label = t("common.back");
@@ -19,6 +20,7 @@ export function BackButton({ onPressed, dataKey }: BackButtonProps): ReactNode {
       data-key={dataKey}
       aria-label={label}
       title={label}
+      disabled={disabled}
       onClick={onPressed}
     >
       <svg

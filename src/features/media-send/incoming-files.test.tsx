@@ -34,7 +34,9 @@ afterEach(async () => {
 });
 
 const en = (key: string) => TextsOf.t({ languageCode: "en" }, key);
-const field = (name: string) => document.querySelector(`[data-field="${name}"]`)?.textContent;
+/** The name the send screen shows for a picture it cannot draw (these are only a PNG's signature). */
+const shownName = () => document.querySelector('[data-key="send-file"] p')?.textContent;
+const title = () => document.querySelector('[data-key="send-screen"] h1')?.textContent;
 
 async function chatPage(): Promise<PickedPage> {
   const container = new ProviderContainer({
@@ -105,9 +107,9 @@ describe("openFiles", () => {
     const page = await chatPage();
     const [first, second] = [await copyOf("first.png"), await copyOf("second.png")];
     openFiles(filesScreen(page), [first, second]).catch(() => {});
-    await waitFor(() => expect(document.querySelector('[data-key="send-page"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-key="send-file"]')).not.toBeNull());
     expect(page.toastText()).toBe(en("native.send.oneAtATime"));
-    expect(field("name")).toBe("first.png");
+    expect(shownName()).toBe("first.png");
     expect([existsSync(first.path), existsSync(second.path)]).toEqual([true, false]);
   });
 
@@ -143,9 +145,9 @@ describe("pasteFiles", () => {
       return [new PickedFile(path, "image.png", "image/png", true)];
     });
     pasteFiles(filesScreen(page), image).catch(() => {});
-    await waitFor(() => expect(document.querySelector('[data-key="send-page"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-key="send-file"]')).not.toBeNull());
     expect(folders).toEqual([join(folder, "tmp", "murmelo-send")]);
-    expect([field("name"), field("kind")]).toEqual(["image.png", "photo"]);
+    expect([shownName(), title()]).toEqual(["image.png", en("send.photoTitle")]);
   });
 
   test.each<[string, (folder: string) => Promise<PickedFile[]>, string]>([

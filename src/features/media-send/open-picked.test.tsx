@@ -116,27 +116,22 @@ describe("openPicked", () => {
     expect([page.toastText(), page.path()]).toEqual(["", "/chat"]);
   });
 
-  test("a file from elsewhere opens the send page, which discards it when it goes away", async () => {
+  test("a file from elsewhere opens the send screen over the chat, which discards it when it goes away", async () => {
     const page = await offlinePage();
     const file = await copyOf("image.png", png);
     let closed = false;
     const opening = openPicked(page.screen(), request(file, PickedFrom.elsewhere)).then(() => {
       closed = true;
     });
-    await waitFor(() => expect(document.querySelector('[data-key="send-page"]')).not.toBeNull());
-    expect(page.path()).toBe("/send");
-    const field = (name: string) => document.querySelector(`[data-field="${name}"]`)?.textContent;
-    expect([field("name"), field("kind"), field("mime"), field("chatId")]).toEqual([
-      "image.png",
-      "photo",
-      "image/png",
-      "c1",
-    ]);
+    await waitFor(() => expect(document.querySelector('[data-key="send-screen"]')).not.toBeNull());
+    expect(page.path()).toBe("/chat");
+    expect(document.querySelector('[data-key="send-screen"] h1')?.textContent).toBe(en("send.photoTitle"));
     expect([closed, existsSync(file.path)]).toEqual([false, true]);
 
     fireEvent.click(document.querySelector('[data-key="send-back"]') as HTMLElement);
     await act(() => opening);
     expect([closed, existsSync(file.path), page.path()]).toEqual([true, false, "/chat"]);
+    expect(document.querySelector('[data-key="send-screen"]')).toBeNull();
   });
 
   test("a document from the file picker without a signed-in store says offline and is discarded", async () => {

@@ -1,21 +1,18 @@
 // The one way in for every picked file: checked, then sent at once (a document from the file
-// picker) or shown on the send page (everything else). Whoever holds the file last discards it.
+// picker) or shown on the send screen (everything else). Whoever holds the file last discards it.
 import { appFilesProvider } from "../../core/db/local-folders";
 import { TextsOf } from "../../core/i18n/texts";
 import { appLog, errorType } from "../../core/log/app-log";
 import { checkPicked, MediaRefused, type Outgoing, PickedFrom } from "../../core/media/picked/check-picked";
 import { discardPicked } from "../../core/media/picked/discard-picked";
-import { DraftRefused, MediaDraft } from "../../core/sync/drafts";
-import { messagesRepoProvider } from "../../core/sync/store-providers";
+import { DraftRefused } from "../../core/sync/drafts";
 import type { PickedFile } from "../../platform/picked-file";
 import type { UiContext } from "../kit/ui-context";
 import type { StillShown } from "../leave/leave-account";
 import type { ProviderReader } from "../leave/leaver";
 import { toast } from "../toasts/toasts";
-import type { SendPageEntry } from "./send-pages";
-
-/** Shows the send page for the entry and completes once it has gone away. */
-export type OpenSendPage = (entry: SendPageEntry) => Promise<void>;
+import type { OpenSendScreen } from "./open-send-screen";
+import { mediaSendDepsProvider } from "./send-deps";
 
 /** The screen a picked file arrived on. */
 export interface PickedScreen {
@@ -23,7 +20,7 @@ export interface PickedScreen {
   readonly ref: ProviderReader;
   /** Whether the screen is still shown; a screen that went away shows nothing more. */
   readonly shown: StillShown;
-  readonly openSendPage: OpenSendPage;
+  readonly openSendScreen: OpenSendScreen;
 }
 
 export interface PickedRequest {
@@ -67,7 +64,7 @@ export async function openPicked(screen: PickedScreen, request: PickedRequest): 
     }
     return;
   }
-  await screen.openSendPage({
+  await screen.openSendScreen({
     chatId: request.chatId,
     outgoing,
     replyTo: request.replyTo,
@@ -81,20 +78,13 @@ async function sendNow(screen: PickedScreen, request: PickedRequest, outgoing: O
   const say = (key: string) => {
     if (shown()) toast(ui, TextsOf.t(ui, key));
   };
-  const repo = screen.ref.read(messagesRepoProvider);
-  if (repo === null) {
+  const send = screen.ref.read(mediaSendDepsProvider).mediaSend();
+  if (send === null) {
     say("error.offline");
     return;
   }
-  const draft = new MediaDraft({
-    path: outgoing.file.path,
-    kind: outgoing.kind,
-    mime: outgoing.mime,
-    name: outgoing.file.name,
-    replyTo: request.replyTo,
-  });
   try {
-    await repo.sendMedia(request.chatId, draft);
+    await send(request.chatId, outgoing, request.replyTo);
   } catch (error) {
     if (error instanceof DraftRefused) say("error.generic");
     else {

@@ -20,3 +20,9 @@ export function InFront({ children }: { children?: ReactNode }): ReactNode {
   const inFront = useInFront();
   return <InFrontContext.Provider value={inFront}>{children}</InFrontContext.Provider>;
 }
+
+/** Tells its subtree it is not in front while `inFront` is false: the application under a page over it. */
+export function InFrontScope({ inFront, children }: { inFront: boolean; children?: ReactNode }): ReactNode {
+  const above = useInFront();
+  return <InFrontContext.Provider value={above && inFront}>{children}</InFrontContext.Provider>;
+}

@@ -64,6 +64,10 @@ export class WebVideoPlayer implements VideoPlayer {
     this.#video = video;
   }
 
+  get view(): HTMLElement {
+    return this.#video;
+  }
+
   /** The element that shows the video, for the view that mounts it. */
   get element(): HTMLVideoElement {
     return this.#video;

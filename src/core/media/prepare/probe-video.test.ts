@@ -211,6 +211,7 @@ class FakePlayer implements VideoPlayer {
   looping = false;
   volume = 1;
   error = null;
+  view = null;
   play(): Promise<void> {
     throw new Error("a probe does not play");
   }

@@ -1,4 +1,4 @@
-// A chat page and the send page under a memory router, over the container given: the chat page hands
+// A chat page under a memory router, with the overlay pages over it that the send screen opens on,, over the container given: the chat page hands
 // out the screen that picked files arrive on, as the chat screen and the composer build it.
 import {
   createMemoryHistory,
@@ -7,16 +7,15 @@ import {
   createRouter,
   Outlet,
   RouterProvider,
-  useRouterState,
 } from "@tanstack/react-router";
 import { render, waitFor } from "@testing-library/react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { type ProviderContainer, ProviderScope, useContainer } from "../../../lib/providers";
 import { LocaleScope, useUiContext } from "../../kit/ui-context";
+import { OverlayStack } from "../../overlay/overlay-stack";
 import { Toasts } from "../../toasts/toasts";
 import type { PickedScreen } from "../open-picked";
-import { SendPage } from "../send-page";
-import { useOpenSendPage } from "../use-send-page";
+import { useOpenSendScreen } from "../open-send-screen";
 
 export interface PickedPage {
   /** The chat page's screen, once it is shown. */
@@ -30,7 +29,7 @@ export interface PickedPage {
 function ChatProbe({ onScreen }: { readonly onScreen: (screen: PickedScreen) => void }): ReactNode {
   const ui = useUiContext();
   const ref = useContainer();
-  const openSendPage = useOpenSendPage();
+  const openSendScreen = useOpenSendScreen();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -38,7 +37,7 @@ function ChatProbe({ onScreen }: { readonly onScreen: (screen: PickedScreen) => 
       mounted.current = false;
     };
   }, []);
-  onScreen({ ui, ref, shown: () => mounted.current, openSendPage });
+  onScreen({ ui, ref, shown: () => mounted.current, openSendScreen });
   return <p>chat</p>;
 }
 
@@ -55,14 +54,6 @@ export async function renderPickedPage(container: ProviderContainer): Promise<Pi
         path: "chat",
         component: () => <ChatProbe onScreen={onScreen} />,
       }),
-      createRoute({
-        getParentRoute: () => root,
-        path: "send",
-        component: function Send() {
-          const extra = useRouterState({ select: (s) => (s.location.state as { extra?: unknown }).extra });
-          return <SendPage pageId={typeof extra === "string" ? extra : null} />;
-        },
-      }),
       createRoute({ getParentRoute: () => root, path: "home", component: () => <p>home</p> }),
     ]),
     history: createMemoryHistory({ initialEntries: ["/chat"] }),
@@ -72,7 +63,9 @@ export async function renderPickedPage(container: ProviderContainer): Promise<Pi
     <ProviderScope container={container}>
       <LocaleScope lang="en">
         <Toasts>
-          <RouterProvider router={router} />
+          <OverlayStack history={router.history}>
+            <RouterProvider router={router} />
+          </OverlayStack>
         </Toasts>
       </LocaleScope>
     </ProviderScope>,
