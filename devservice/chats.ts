@@ -344,13 +344,20 @@ export class Chats {
   }
 
   /** Stores a ready photo or file sent without a socket (the service's own controls) and delivers it. */
-  postFile(senderId: string, chatId: string, mime: string, bytes: Buffer, kind = "photo"): MessageDto {
+  postFile(
+    senderId: string,
+    chatId: string,
+    mime: string,
+    bytes: Buffer,
+    kind = "photo",
+    name: string | null = kind === "file" ? "file.bin" : null,
+  ): MessageDto {
     const chat = this.#memberChat(chatId, senderId);
     const uploads = this.#uploads;
     if (chat === null || uploads === null) throw new BadRequest(404, "not_found");
     const upload = uploads.open(senderId, "attachment", mime, bytes.length, {
       kind,
-      name: kind === "file" ? "file.bin" : null,
+      name,
       width: null,
       height: null,
       durationMs: null,

@@ -256,6 +256,14 @@ describe("canSave", () => {
     { name: "a photo held back from me", m: of("photo", { ageHeld: "theirs" }), a: download, save: false },
     { name: "a gated photo", m: of("photo", {}, { gate: "age" }), a: download, save: false },
     { name: "a marked photo", m: of("photo", {}, { marked: true }), a: download, save: false },
+    { name: "a secret photo", m: of("photo", { secret: secret("once", "photo") }), a: download, save: false },
+    { name: "a secret file", m: of("file", { secret: secret(10, "file") }), a: download, save: false },
+    {
+      name: "a failed secret GIF",
+      m: of("gif", { secret: secret("once", "gif") }, { state: "failed" }),
+      a: download,
+      save: false,
+    },
     { name: "a text", m: message({ body: "hi" }), a: download, save: false },
   ])("$name", ({ m, a, save }) => {
     expect(canSave(m, a)).toBe(save);

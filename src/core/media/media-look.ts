@@ -75,10 +75,19 @@ export function mediaTapOf(item: ChatMessage, address: MediaAddress | null): Med
   return (address?.downloadUrl ?? null) !== null ? MediaTap.save : null;
 }
 
-/** Whether the media can be saved now: shown, with a download address, and a kind worth keeping. */
+/**
+ * Whether the media can be saved now: shown, with a download address, and a kind worth keeping.
+ * View-once media is never saved, whatever address it may have.
+ */
 export function canSave(message: MessageDto, address: MediaAddress | null): boolean {
   const media = message.media;
-  if (media === null || message.held || message.ageHeld === MessageDtoAgeHeld.theirs) return false;
+  if (
+    media === null ||
+    message.secret !== undefined ||
+    message.held ||
+    message.ageHeld === MessageDtoAgeHeld.theirs
+  )
+    return false;
   if (mediaHidden(media)) return false;
   if ((address?.downloadUrl ?? null) === null) return false;
   const kind = message.kind;

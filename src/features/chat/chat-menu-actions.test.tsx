@@ -1,13 +1,18 @@
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { act, render, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { isolated } from "../../core/i18n/texts";
+import { mediaAddressesProvider } from "../../core/media/media-addresses";
 import { SocketOpen } from "../../core/net/socket/socket-state";
+import { mediaSaverProvider } from "../../core/notify/platform-providers";
 import { sessionProvider } from "../../core/session/session-controller";
 import type { ChatMessage } from "../../core/sync/chat-message";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
 import type { SignedIn } from "../../core/sync/testing/dev-socket";
 import { ProviderScope } from "../../lib/providers";
+import { SaveOutcome } from "../../platform/media-saver";
+import type { MediaSaver } from "../../platform/platform-members";
 import { NodeHttpClient } from "../../test/node-http-client";
 import { closedOrigin } from "../../test/recording-node-client";
 import { en, toastText } from "../../test/screen-queries";
@@ -45,13 +50,15 @@ interface Side {
   readonly originals: Set<string>;
   readonly copied: string[];
   readonly http: NodeHttpClient;
+  /** What the menu was opened with, in order. */
+  readonly args: MenuArgs[];
   /** The menu's next answer. */
   answer: MenuResult | null;
   copyFails: boolean;
 }
 
 /** Bo's side of a chat with Ada over the dev service, with one message from each of them. */
-async function chatOfBo(): Promise<Side> {
+async function chatOfBo(saver: MediaSaver | null = null): Promise<Side> {
   opened += 1;
   const ada = onboardedAccount(dev.service, `ada${opened}`);
   const bo = onboardedAccount(dev.service, `bo${opened}`);
@@ -61,6 +68,7 @@ async function chatOfBo(): Promise<Side> {
     cookie: bo.token,
     folder: join(dev.folder, `c${opened}`),
     http,
+    overrides: [mediaSaverProvider.overrideWithValue(saver)],
   });
   dev.cleanup(() => container.dispose());
   await container.read(sessionProvider.future);
@@ -79,6 +87,9 @@ async function chatOfBo(): Promise<Side> {
   );
   const stopThread = container.listen(threadProvider(chatId), () => {});
   dev.cleanup(() => stopThread.close());
+  // Kept alive by the root view in the app.
+  const stopAddresses = container.listen(mediaAddressesProvider, () => {});
+  dev.cleanup(() => stopAddresses.close());
   const thread = () => container.read(threadProvider(chatId)).value ?? [];
   // Posted once Bo's store is up, so that the new messages reach it live.
   await waitFor(() => expect(container.read(messagesRepoProvider)).not.toBeNull(), { timeout: 5000 });
@@ -103,6 +114,7 @@ async function chatOfBo(): Promise<Side> {
     originals: new Set(),
     copied: [],
     http,
+    args: [],
     answer: null,
     copyFails: false,
     actions: null as unknown as ChatMenuActions,
@@ -130,6 +142,7 @@ async function chatOfBo(): Promise<Side> {
     },
     async (_context: UiContext, _at, args: MenuArgs) => {
       expect(args.myId).toBe(bo.userId);
+      side.args.push(args);
       return side.answer;
     },
   );
@@ -181,6 +194,61 @@ describe("the menu's entries", () => {
     dev.service.sockets.closeSessions([side.bo.token]);
     await choose(side, theirs, null, "😮");
     await waitFor(() => expect(toastText()).toBe(en("error.offline")));
+  });
+});
+
+describe("save", () => {
+  /** Keeps the bytes each save wrote, with the name it was offered. */
+  const keepingSaver = () => {
+    const kept: { name: string; bytes: number }[] = [];
+    const saver: MediaSaver = {
+      labelKey: "msgMenu.save",
+      save: async (folder, write, _as, _mime, name) => {
+        const path = join(await folder(), "saved");
+        await write(path);
+        kept.push({ name, bytes: (await readFile(path)).length });
+        return SaveOutcome.file;
+      },
+    };
+    return { saver, kept };
+  };
+
+  test("a received file is offered under the saver's label, and saving it says saved", async () => {
+    const { saver, kept } = keepingSaver();
+    const side = await chatOfBo(saver);
+    dev.service.chats.postFile(
+      side.ada.userId,
+      side.chatId,
+      "application/pdf",
+      Buffer.alloc(700, 1),
+      "file",
+      "a.pdf",
+    );
+    await waitFor(() => expect(side.thread()).toHaveLength(3));
+    const [text, , file] = side.thread() as [ChatMessage, ChatMessage, ChatMessage];
+    await choose(side, text, null);
+    await choose(side, file, "save");
+    expect(side.args.map((a) => [a.canSave, a.saveLabel])).toEqual([
+      [false, "Save"],
+      [true, "Save"],
+    ]);
+    await waitFor(() => expect(toastText()).toBe(en("toast.saved")));
+    expect(kept).toEqual([{ name: "a.pdf", bytes: 700 }]);
+  });
+
+  test("without a saver on the platform nothing is offered", async () => {
+    const side = await chatOfBo(null);
+    dev.service.chats.postFile(
+      side.ada.userId,
+      side.chatId,
+      "application/pdf",
+      Buffer.alloc(10),
+      "file",
+      "a.pdf",
+    );
+    await waitFor(() => expect(side.thread()).toHaveLength(3));
+    await choose(side, side.thread()[2] as ChatMessage, null);
+    expect(side.args.map((a) => a.canSave)).toEqual([false]);
   });
 });
 

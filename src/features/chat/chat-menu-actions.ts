@@ -2,9 +2,12 @@
 // entry or the reaction picked, with the toasts that tell how it went.
 import { TextsOf, type TextVars } from "../../core/i18n/texts";
 import { appLog, errorType } from "../../core/log/app-log";
+import { mediaAddressesProvider } from "../../core/media/media-addresses";
+import { canSave } from "../../core/media/media-look";
 import { ApiException } from "../../core/net/api/api-exception";
 import { apiProvider } from "../../core/net/api/api-providers";
 import { fetchChatProfile } from "../../core/net/api/endpoints/chats";
+import { mediaSaverProvider } from "../../core/notify/platform-providers";
 import type { ChatMessage } from "../../core/sync/chat-message";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
 import { nameVar } from "../../core/text/shown-name";
@@ -20,6 +23,7 @@ import { showMessageMenu } from "../message-menu/message-menu";
 import { MessageReport } from "../report/report-model";
 import { showReportSheet } from "../report/report-sheet";
 import { toast } from "../toasts/toasts";
+import { saveMedia } from "./media/save-media";
 
 /** What the menu's actions need of the chat screen, read at the time they run. */
 export interface MenuScreenSide {
@@ -71,14 +75,18 @@ export class ChatMenuActions {
     const repo = this.#container.read(messagesRepoProvider);
     if (repo === null) return;
     const screen = this.#screen;
+    const media = item.message.media;
+    const saver = this.#container.read(mediaSaverProvider);
+    const address =
+      media === null ? null : (this.#container.read(mediaAddressesProvider)?.of(media.id) ?? null);
     const result = await this.#openMenu(screen.ui(), at, {
       blocked: screen.blocked(),
-      // Saving and voice sources come with the media viewers.
-      canSave: false,
+      canSave: saver !== null && canSave(item.message, address),
       message: item,
       myId: repo.sync.me,
       showingOriginal: screen.showingOriginal(item.key),
-      saveLabel: "",
+      saveLabel: saver === null ? "" : TextsOf.t(screen.ui(), saver.labelKey),
+      // Voice sources come with the voice player.
       hasTheirs: false,
       otherSource: null,
     });
@@ -122,12 +130,15 @@ export class ChatMenuActions {
         await showReportSheet(screen.ui(), this.#container, new MessageReport(name, item.message.id));
         return;
       }
+      case "save":
+        await saveMedia(screen.ui(), this.#container, item, () => screen.shown());
+        return;
       case "deleteMe":
       case "deleteBoth":
         await this.#delete(item, action === "deleteBoth");
         return;
       default:
-        // Saving and voice sources are not offered yet.
+        // Voice sources are not offered yet.
         return;
     }
   }
