@@ -68,11 +68,14 @@ test.each(variants)("captions, both notice forms and the sheet, $name", async (v
     await expect
       .poll(() => page.evaluate(() => [...(window.__callViews?.calls ?? [])]))
       .toEqual(form === "full" ? ["shown"] : []);
+    // Every text filled in: no placeholder left over.
+    expect(await key(page, "call-views").textContent()).not.toMatch(/[{}]/);
     expect(await accessible(page)).toEqual([]);
     await page.screenshot({ path: join(shots, `call-views-${form}-${variant.name}.png`) });
     if (form === "full") {
       await page.evaluate(() => window.__callViews?.sheet());
       await key(page, "translate-sheet").waitFor();
+      expect(await key(page, "translate-sheet").textContent()).not.toMatch(/[{}]/);
       const width = await key(page, "translate-layer").evaluate((e) => e.getBoundingClientRect().width);
       expect(width).toBeLessThanOrEqual(560);
       expect(await accessible(page)).toEqual([]);
