@@ -183,6 +183,23 @@ describe("the translation sheet", () => {
     expect(closes).toBe(1);
   });
 
+  test("a sheet asked to close closes even when translation comes back within the frame", async () => {
+    const { container, store } = scene(active());
+    let closes = 0;
+    render(
+      <ProviderScope container={container}>
+        <LocaleScope lang="en">
+          <TranslateSheet onClose={() => (closes += 1)} isActive={() => true} />
+        </LocaleScope>
+      </ProviderScope>,
+    );
+    const off = new CallTranslation(CallPrefsMode.text, CallPrefsSelfView.back, "off");
+    act(() => store.show(active(off)));
+    act(() => store.show(active()));
+    await nextFrame();
+    expect(closes).toBe(1);
+  });
+
   test("a sheet no longer active is not closed again", async () => {
     const { container } = scene(CallView.idle());
     let closes = 0;

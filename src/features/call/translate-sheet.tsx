@@ -43,10 +43,10 @@ export function TranslateSheet({ onClose, isActive }: TranslateSheetProps): Reac
   useEffect(() => {
     if (!gone || askedToClose.current) return;
     askedToClose.current = true;
-    const frame = requestAnimationFrame(() => {
+    // Once asked, the close goes ahead even if the view comes back meanwhile.
+    requestAnimationFrame(() => {
       if (latest.current.isActive()) latest.current.onClose();
     });
-    return () => cancelAnimationFrame(frame);
   }, [gone]);
 
   if (gone || view.translation === null) return <div data-key="translate-sheet-gone" />;
