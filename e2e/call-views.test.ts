@@ -35,12 +35,12 @@ afterAll(async () => {
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
-async function open(variant: { colorScheme: "light" | "dark"; lang: string }, form: string) {
+async function open(variant: { colorScheme: "light" | "dark"; lang: string }, form: string, extra = "") {
   const context = await browser.newContext({ baseURL: service.url, colorScheme: variant.colorScheme });
   const page = await context.newPage();
   await page.setViewportSize({ width: 420, height: 820 });
   const errors = watchErrors(page);
-  await page.goto(`${pagePath}?lang=${variant.lang}&form=${form}`);
+  await page.goto(`${pagePath}?lang=${variant.lang}&form=${form}${extra}`);
   await page
     .waitForFunction(() => window.__callViews !== undefined, undefined, { timeout: 15_000 })
     .catch((error: unknown) => {
@@ -86,4 +86,27 @@ test.each(variants)("captions, both notice forms and the sheet, $name", async (v
     expect(errors).toEqual([]);
     await context.close();
   }
+});
+
+test("caption texts with markup, bidi controls, 10,000 characters or a lone surrogate stay plain text inside the box", async () => {
+  const { context, page, errors } = await open(variants[0] as (typeof variants)[number], "banner", "&bad");
+  const box = key(page, "captions");
+  expect(await page.evaluate(() => "__injected" in window)).toBe(false);
+  expect(await box.locator("img, b").count()).toBe(0);
+  expect(await key(page, "caption-original-b0").textContent()).toBe(
+    '<img src=x onerror="window.__injected=1"><b>bold</b>',
+  );
+  // Nothing runs out of the box sideways; the long text wraps and the box scrolls.
+  const fits = await box.evaluate((e) =>
+    [...e.querySelectorAll(".mu-caption-text")].every(
+      (p) => p.getBoundingClientRect().right <= e.getBoundingClientRect().right + 0.5,
+    ),
+  );
+  expect(fits).toBe(true);
+  expect(await box.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  expect(await box.evaluate((e) => e.getBoundingClientRect().height)).toBeLessThanOrEqual(820 * 0.4 + 1);
+  expect(await accessible(page)).toEqual([]);
+  await page.screenshot({ path: join(shots, "call-views-bad.png") });
+  expect(errors).toEqual([]);
+  await context.close();
 });

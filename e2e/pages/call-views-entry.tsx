@@ -71,6 +71,21 @@ const lines = [
   new CaptionLine("3", false, "هل نلتقي غدا في", undefined, undefined, false, false, false),
 ];
 
+// "?bad": caption texts that must stay plain, wrapped text.
+if (params.has("bad")) {
+  const bad = [
+    '<img src=x onerror="window.__injected=1"><b>bold</b>',
+    "\u202Eevil\u202C \u2067isolated\u2069 \u200F",
+    "w".repeat(10_000),
+    "lone \uD800 surrogate",
+  ];
+  lines.splice(
+    0,
+    lines.length,
+    ...bad.map((text, i) => new CaptionLine(`b${i}`, i % 2 === 0, text, text, text, true, false, false)),
+  );
+}
+
 const calls: string[] = [];
 let context: UiContext | null = null;
 

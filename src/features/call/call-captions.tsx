@@ -44,6 +44,7 @@ const boxStyle: CSSProperties = {
   borderRadius: 16,
   background: "rgb(12 11 16 / 62%)",
   color: "#ffffff",
+  boxSizing: "border-box",
   maxHeight: "40vh",
   overflowY: "auto",
 };
