@@ -131,8 +131,11 @@ test.each(["never", "start"] as const)(
       if (event instanceof ClientCallStart) queueMicrotask(() => store.hangUp());
       return written;
     });
+    // The phases the callee went through; a view that changes within a phase (its details) is one step.
     const rung: string[] = [];
-    callee.container.listen(callStoreProvider, (_, view) => rung.push(view.phase));
+    callee.container.listen(callStoreProvider, (_, view) => {
+      if (rung.at(-1) !== view.phase) rung.push(view.phase);
+    });
 
     expect(store.start(chatId, false)).toBe(true);
     await expect.poll(() => caller.container.read(callStoreProvider).callId).not.toBeNull();
