@@ -3,16 +3,16 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type {} from "./pages/video-probe-entry";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
-import { bundleEntry, loadBundle, serveBundle } from "./support/bundle";
+import { buildPage } from "./support/page-build";
 
-const entry = "/video-probe-entry.js";
 let app: AppHarness;
-let code: string;
+let pagePath: string;
 
 beforeAll(async () => {
-  [app, code] = await Promise.all([
+  // Built with its workers: the picture decoder runs on one.
+  [app, pagePath] = await Promise.all([
     startApp(),
-    bundleEntry(new URL("./pages/video-probe-entry.ts", import.meta.url)),
+    buildPage(new URL("./pages/video-probe-entry.ts", import.meta.url), "video-probe", "video probe"),
   ]);
 });
 afterAll(async () => {
@@ -21,11 +21,9 @@ afterAll(async () => {
 
 async function page(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await app.newContext();
-  await serveBundle(context, entry, code);
   const p = await context.newPage();
   const errors = watchErrors(p);
-  await p.goto("/loading");
-  await loadBundle(p, entry);
+  await p.goto(pagePath);
   await p.waitForFunction(() => window.__videoProbe !== undefined);
   return { context, page: p, errors };
 }
