@@ -61,6 +61,11 @@ export interface ImageCodec {
    */
   reencodePhoto(bytes: Uint8Array, width: number, height: number, quality: number): Promise<EncodedPhoto>;
   /**
+   * Starts ahead what a coming `reencodePhoto` runs on, so that the start overlaps the reading of
+   * the file; what is not used soon is let go.
+   */
+  warmUp(): void;
+  /**
    * The square of `crop` pixels a side whose top-left corner is at (`left`, `top`), drawn onto a
    * `side` × `side` picture with high-quality filtering and encoded as PNG.
    */

@@ -177,6 +177,8 @@ export class FakeImageCodec implements ImageCodec {
     return this.encodePhoto(pixels, quality);
   }
 
+  warmUp(): void {}
+
   async squarePng(
     image: DecodedImage,
     left: number,

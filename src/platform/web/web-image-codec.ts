@@ -159,6 +159,11 @@ export class WebImageCodec implements ImageCodec {
     }
   }
 
+  warmUp(): void {
+    // An idle worker only has its wait begun again.
+    giveBack(leaseWorker());
+  }
+
   async decode(bytes: Uint8Array, width: number, height: number): Promise<DecodedImage> {
     decodable(bytes);
     return readable(

@@ -58,6 +58,8 @@ export async function reencodePhoto(
   parts: PhotoParts = platformPhotoParts(),
 ): Promise<Reencoded> {
   const { files, codec } = parts;
+  // The codec's worker starts while the file is read.
+  codec?.warmUp();
   const bytes = await files.readAll(path);
   if (codec === null) throw new PhotoUnreadable();
   let target: ImageSize;
