@@ -61,8 +61,8 @@ describe("re-encoding photos with the browser's codec, on workers", () => {
     });
     expect(result.header).toMatchObject({ width: 4096, height: 2731, orientation: 1 });
     expect(result.name).toMatch(/^\d{16}-\d+-\d{1,10}\.jpg$/);
-    // A worker decodes, and then encodes.
-    expect(result.workers).toBe(2);
+    // One request to a worker decodes and encodes: the pixels never come back to the page between.
+    expect(result.workers).toBe(1);
     near(result.corners[3], grey);
   });
 

@@ -30,6 +30,11 @@ export class ImageCodecError extends Error {
   override readonly name = "ImageCodecError";
 }
 
+/** A picture that could not be decoded for re-encoding, whatever the reason given as `cause`. */
+export class PictureUndecoded extends Error {
+  override readonly name = "PictureUndecoded";
+}
+
 export interface ImageCodec {
   /**
    * The upright width and height that the image's header gives (its EXIF orientation applied), read
@@ -49,6 +54,17 @@ export interface ImageCodec {
    * JPEG at `quality` (0 to 1).
    */
   encodePhoto(pixels: RgbaPixels, quality: number): Promise<EncodedPhoto>;
+  /**
+   * As `decodeRgba` then `encodePhoto`, in one go that may keep the pixels to itself; takes over
+   * the bytes' buffer. Any failure before the pixels are decoded is a `PictureUndecoded`; one of
+   * the encoding reaches the caller as it is.
+   */
+  reencodePhoto(bytes: Uint8Array, width: number, height: number, quality: number): Promise<EncodedPhoto>;
+  /**
+   * Starts ahead what a coming `reencodePhoto` runs on, so that the start overlaps the reading of
+   * the file; what is not used soon is let go.
+   */
+  warmUp(): void;
   /**
    * The square of `crop` pixels a side whose top-left corner is at (`left`, `top`), drawn onto a
    * `side` × `side` picture with high-quality filtering and encoded as PNG.

@@ -9,6 +9,7 @@ import {
   ImageCodecError,
   type ImageSize,
   maxDecodedPixels,
+  PictureUndecoded,
   type RgbaPixels,
 } from "../platform/image-codec";
 import { type Orientation, readImageHeader } from "../platform/image-header";
@@ -160,6 +161,23 @@ export class FakeImageCodec implements ImageCodec {
     this.encodes.push({ width: pixels.width, height: pixels.height, quality, png: photo.png });
     return photo;
   }
+
+  async reencodePhoto(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<EncodedPhoto> {
+    let pixels: RgbaPixels;
+    try {
+      pixels = this.#decoded(bytes, width, height);
+    } catch (error) {
+      throw new PictureUndecoded(String(error), { cause: error });
+    }
+    return this.encodePhoto(pixels, quality);
+  }
+
+  warmUp(): void {}
 
   async squarePng(
     image: DecodedImage,

@@ -12,11 +12,20 @@ export type PictureRequest =
       readonly width: number;
       readonly height: number;
       readonly quality: number;
+    }
+  | {
+      readonly op: "reencode";
+      readonly bytes: ArrayBuffer;
+      readonly width: number;
+      readonly height: number;
+      readonly quality: number;
     };
 
 export type PictureReply =
   | { readonly ok: true; readonly width: number; readonly height: number; readonly rgba: ArrayBuffer }
   | { readonly ok: true; readonly bytes: ArrayBuffer; readonly png: boolean }
+  /** Sent before the answer to a re-encoding once its pixels are decoded. */
+  | { readonly decoded: true }
   /** `unreadable`: the browser cannot read the picture; otherwise a fault. */
   | { readonly ok: false; readonly unreadable: boolean; readonly message: string };
 
@@ -168,14 +177,49 @@ async function firstFrame(
   });
 }
 
-async function decode(bytes: ArrayBuffer, width: number, height: number): Promise<RgbaPixels> {
+/** The picture scaled onto a canvas, and whether it is known to be opaque: a JPEG has no alpha. */
+async function drawn(bytes: ArrayBuffer, width: number, height: number) {
   const type = typeOf(new Uint8Array(bytes));
-  // A JPEG has no alpha.
   const opaque = type === "image/jpeg";
-  const canvas = scaled(await firstFrame(bytes, type, width, height), width, height, opaque);
+  return { canvas: scaled(await firstFrame(bytes, type, width, height), width, height, opaque), opaque };
+}
+
+function pixelsOf(canvas: OffscreenCanvas, opaque: boolean): RgbaPixels {
+  const { width, height } = canvas;
+  const data = context(canvas, !opaque).getImageData(0, 0, width, height).data;
+  return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+async function decode(bytes: ArrayBuffer, width: number, height: number): Promise<RgbaPixels> {
+  const { canvas, opaque } = await drawn(bytes, width, height);
   try {
-    const data = context(canvas, !opaque).getImageData(0, 0, width, height).data;
-    return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+    return pixelsOf(canvas, opaque);
+  } finally {
+    release(canvas);
+  }
+}
+
+/**
+ * Decodes and encodes as `decode` and the encoders would, telling the page once the pixels are
+ * decoded. A JPEG's canvas, opaque, is encoded as it stands: reading its pixels back to find no
+ * alpha below 255 and drawing them again would give the same picture.
+ */
+async function reencode(
+  bytes: ArrayBuffer,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<{ bytes: Uint8Array; png: boolean }> {
+  const { canvas, opaque } = await drawn(bytes, width, height);
+  try {
+    if (opaque) {
+      scope.postMessage({ decoded: true }, []);
+      return { bytes: await encoded(canvas, { type: "image/jpeg", quality }), png: false };
+    }
+    const pixels = pixelsOf(canvas, opaque);
+    release(canvas);
+    scope.postMessage({ decoded: true }, []);
+    return encodePhotoWith(encoders, pixels, quality);
   } finally {
     release(canvas);
   }
@@ -188,11 +232,10 @@ async function answer(request: PictureRequest): Promise<[PictureReply, Transfera
     return [{ ok: true, width: pixels.width, height: pixels.height, rgba }, [rgba]];
   }
   const { width, height, quality } = request;
-  const photo = await encodePhotoWith(
-    encoders,
-    { width, height, rgba: new Uint8Array(request.rgba) },
-    quality,
-  );
+  const photo =
+    request.op === "reencode"
+      ? await reencode(request.bytes, width, height, quality)
+      : await encodePhotoWith(encoders, { width, height, rgba: new Uint8Array(request.rgba) }, quality);
   const bytes = photo.bytes.buffer as ArrayBuffer;
   return [{ ok: true, bytes, png: photo.png }, [bytes]];
 }

@@ -7,6 +7,7 @@ import {
   ImageCodecError,
   type ImageSize,
   maxDecodedPixels,
+  PictureUndecoded,
   type RgbaPixels,
 } from "../image-codec";
 import { readImageHeader } from "../image-header";
@@ -86,13 +87,23 @@ function giveBack(worker: Worker): void {
   idle = { worker, timer };
 }
 
-/** One request on a worker that does nothing else meanwhile; a worker that failed is ended. */
-async function onWorker(request: PictureRequest, transfer: Transferable[]): Promise<PictureReply> {
+/**
+ * One request on a worker that does nothing else meanwhile; a worker that failed is ended. `decoded`
+ * hears the worker say that a re-encoding's pixels are decoded.
+ */
+async function onWorker(
+  request: PictureRequest,
+  transfer: Transferable[],
+  decoded?: () => void,
+): Promise<Exclude<PictureReply, { decoded: true }>> {
   const worker = leaseWorker();
-  let reply: PictureReply;
+  let reply: Exclude<PictureReply, { decoded: true }>;
   try {
-    reply = await new Promise<PictureReply>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<PictureReply>) => resolve(event.data);
+    reply = await new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<PictureReply>) => {
+        if ("decoded" in event.data) decoded?.();
+        else resolve(event.data);
+      };
       worker.onerror = (event) => reject(new Error(`the picture worker failed: ${event.message}`));
       worker.postMessage(request, transfer);
     });
@@ -125,6 +136,32 @@ export class WebImageCodec implements ImageCodec {
     const reply = await onWorker({ op: "encode", rgba, width, height, quality }, [rgba]);
     if (!("bytes" in reply)) throw new Error("the picture worker answered no photo");
     return { bytes: new Uint8Array(reply.bytes), png: reply.png };
+  }
+
+  async reencodePhoto(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<EncodedPhoto> {
+    let decoded = false;
+    try {
+      decodable(bytes);
+      const own = ownBuffer(bytes);
+      const reply = await onWorker({ op: "reencode", bytes: own, width, height, quality }, [own], () => {
+        decoded = true;
+      });
+      if (!("bytes" in reply)) throw new Error("the picture worker answered no photo");
+      return { bytes: new Uint8Array(reply.bytes), png: reply.png };
+    } catch (error) {
+      if (decoded) throw error;
+      throw new PictureUndecoded(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  }
+
+  warmUp(): void {
+    // An idle worker only has its wait begun again.
+    giveBack(leaseWorker());
   }
 
   async decode(bytes: Uint8Array, width: number, height: number): Promise<DecodedImage> {

@@ -64,6 +64,15 @@ export const webPlatform: AppPlatform = {
     decode: async (bytes, width, height) => (await imageCodec()).decode(bytes, width, height),
     decodeRgba: async (bytes, width, height) => (await imageCodec()).decodeRgba(bytes, width, height),
     encodePhoto: async (pixels, quality) => (await imageCodec()).encodePhoto(pixels, quality),
+    reencodePhoto: async (bytes, width, height, quality) =>
+      (await imageCodec()).reencodePhoto(bytes, width, height, quality),
+    warmUp: () => {
+      imageCodec().then(
+        (codec) => codec.warmUp(),
+        // A codec that cannot load says so to the re-encoding that follows.
+        () => {},
+      );
+    },
     squarePng: async (image, left, top, crop, side) =>
       (await imageCodec()).squarePng(image, left, top, crop, side),
   } satisfies ImageCodec,

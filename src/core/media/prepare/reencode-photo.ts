@@ -4,9 +4,13 @@
 import type { AppFiles } from "../../../platform/app-files";
 import { childPath } from "../../../platform/app-folders";
 import { AppPlatform } from "../../../platform/app-platform";
-import type { ImageCodec } from "../../../platform/image-codec";
-import { decodePicture, type Picture } from "./decode-picture";
-import { PhotoUnreadable } from "./photo-rules";
+import {
+  type EncodedPhoto,
+  type ImageCodec,
+  type ImageSize,
+  PictureUndecoded,
+} from "../../../platform/image-codec";
+import { decodeTarget, PhotoUnreadable } from "./photo-rules";
 
 export const maxPhotoSide = 4096;
 export const jpegQuality = 0.92;
@@ -54,16 +58,26 @@ export async function reencodePhoto(
   parts: PhotoParts = platformPhotoParts(),
 ): Promise<Reencoded> {
   const { files, codec } = parts;
+  // The codec's worker starts while the file is read.
+  codec?.warmUp();
   const bytes = await files.readAll(path);
   if (codec === null) throw new PhotoUnreadable();
-  let picture: Picture;
+  let target: ImageSize;
   try {
-    picture = await decodePicture(bytes, options.maxPx ?? maxPhotoSide, codec);
+    const stored = await codec.sizeOf(bytes);
+    target = decodeTarget(stored, options.maxPx ?? maxPhotoSide) ?? stored;
   } catch {
     throw new PhotoUnreadable();
   }
-  const { pixelWidth: width, pixelHeight: height } = picture;
-  const photo = await codec.encodePhoto({ width, height, rgba: picture.rgba }, jpegQuality);
+  const { width, height } = target;
+  let photo: EncodedPhoto;
+  try {
+    // Decoded and encoded in one go, so that the pixels need not come back here between the two.
+    photo = await codec.reencodePhoto(bytes, width, height, jpegQuality);
+  } catch (error) {
+    if (error instanceof PictureUndecoded) throw new PhotoUnreadable();
+    throw error;
+  }
   reencodings += 1;
   // Random for a name that no other run's file has, not for secrecy.
   const random = Math.floor(Math.random() * 4_294_967_296);
