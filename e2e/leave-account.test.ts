@@ -104,6 +104,46 @@ test("logging out from the restricted screen reaches sign-in and leaves none of 
   await context.close();
 });
 
+test("the page's head finds the note of a wipe that did not end, and the home's start finishes that wipe", async () => {
+  const { context, email } = await signedIn((me) => me);
+  const me = app.service.accounts.byEmail(email)?.me.id ?? "";
+  const partner = signIn(app.service, "partner");
+  const chatId = app.service.chats.start(me, partner.userId);
+  app.service.chats.post(partner.userId, chatId, "before the wipe");
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto("/home");
+  await page.locator(`[data-key="chat-row-${chatId}"]`).waitFor();
+
+  // The head's lookup run again over each kind of entry in the note's place.
+  const answers = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const inline = document.getElementById("early-wipe-note")?.textContent ?? "";
+    const look = async () => {
+      new Function(inline)();
+      return window.__murmeloEarlyWipeNote;
+    };
+    const none = await look();
+    await root.getFileHandle("wipe-pending", { create: true });
+    const file = await look();
+    await root.removeEntry("wipe-pending");
+    await root.getDirectoryHandle("wipe-pending", { create: true });
+    const folder = await look();
+    delete window.__murmeloEarlyWipeNote;
+    return { none, file, folder };
+  });
+  expect(answers).toEqual({ none: false, file: true, folder: true });
+
+  // The note stays in place: the next start wipes before its store opens, then clears the note.
+  await page.reload();
+  await page.locator(`[data-key="chat-row-${chatId}"]`).waitFor();
+  await expect
+    .poll(async () => (await filesHolding(page, "")).all.filter((file) => file === "/wipe-pending"))
+    .toEqual([]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test("a deletion the service refuses shows the error and leaves the user signed in", async () => {
   const { context, email } = await signedIn((me) => me.copyWith({ access: suspension }));
   app.service.faults.set("/api/account", { kind: "status", status: 500, body: { error: "internal" } });

@@ -1,6 +1,7 @@
 import "./open-secrets";
 import "./app.css";
 import { databaseHostProvider } from "./core/db/database-host-provider";
+import { dropEarlyWipeNote } from "./core/db/early-wipe-note";
 import { TabOwnership } from "./core/db/tab-ownership";
 import { tabOwnershipProvider } from "./core/db/tab-ownership-provider";
 import { type WebDatabaseHost, webDatabaseHost } from "./core/db/web-database-host";
@@ -23,10 +24,14 @@ async function startStoreEarly(container: ProviderContainer, host: WebDatabaseHo
   const store = container.read(sessionStoreProvider);
   if ((await store.cookie()) === null) {
     host.discardSpare();
+    dropEarlyWipeNote();
     return;
   }
   host.warmUp();
-  if (!((await cachedSessionState(store)) instanceof Ready)) return;
+  if (!((await cachedSessionState(store)) instanceof Ready)) {
+    dropEarlyWipeNote();
+    return;
+  }
   const { openStore } = await import("./early-store");
   openStore(container);
 }

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { ProviderContainer } from "../../lib/providers";
 import type { SqlDriver, SqlValue } from "../../lib/sql/sql-driver";
 import { FileSystemException } from "../../platform/file-source";
@@ -37,6 +37,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const container of containers.splice(0)) container.dispose();
   setLogSink(previousSink);
+  vi.unstubAllGlobals();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -166,4 +167,21 @@ test("a retry that fails too keeps the note: the store opens meanwhile, and the 
   const third = containerWith(nodeDatabaseHost({ supportFolder: support }));
   expect(await rowCounts(third.read(appDatabaseProvider))).toEqual(emptyTables);
   expect(noted()).toBe(false);
+});
+
+test("the page head's lookup for the note serves the first check; one that failed leaves it to the folders", async () => {
+  const broken = { on: false };
+  const first = containerWith(breakingHost(broken));
+  await seedAccount(first.read(appDatabaseProvider), "account-1");
+  broken.on = true;
+  await expect(first.read(wipeLocalProvider)()).rejects.toThrow("disk I/O error");
+  first.dispose();
+  expect(noted()).toBe(true);
+
+  const page: Window = { __murmeloEarlyWipeNote: Promise.reject(new Error("no file system")) } as never;
+  vi.stubGlobal("window", page);
+  const second = containerWith(nodeDatabaseHost({ supportFolder: support }));
+  expect(await rowCounts(second.read(appDatabaseProvider))).toEqual(emptyTables);
+  expect(noted()).toBe(false);
+  expect(page.__murmeloEarlyWipeNote).toBeUndefined();
 });

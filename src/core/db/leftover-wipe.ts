@@ -4,6 +4,7 @@ import { provider } from "../../lib/providers";
 import { appLog, errorType } from "../log/app-log";
 import { AppDatabase } from "./app-database";
 import { databaseHostProvider } from "./database-host-provider";
+import { takeEarlyWipeNote } from "./early-wipe-note";
 import { clearWipeNote, wipeData, wipeFoldersOf, wipeNoted } from "./wipe-steps";
 
 /**
@@ -14,8 +15,10 @@ export const leftoverWipeProvider = provider<Promise<void>>(
   (ref) => {
     const host = ref.read(databaseHostProvider);
     const parts = wipeFoldersOf(ref);
+    // Where the page's head could not look, the folders are asked.
+    const noted = takeEarlyWipeNote()?.catch(() => wipeNoted(parts.folders)) ?? wipeNoted(parts.folders);
     return (async () => {
-      if (!(await wipeNoted(parts.folders))) return;
+      if (!(await noted)) return;
       appLog("store", "an earlier wipe did not end: wiping the local data before the store opens");
       try {
         // A connection of its own: the store's database waits for this one to be gone.
