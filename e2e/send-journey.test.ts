@@ -152,6 +152,12 @@ test("a photo, a video and a document go through the file chooser and reach the 
   const page = await openChat(ana, chatId);
   const errors = watchErrors(page);
   await key(page, "composer").fill("not sent yet");
+  // The attach button is a round 44-pixel target at the row's start.
+  const attach = await key(page, "attach").evaluate((e) => {
+    const style = getComputedStyle(e);
+    return [style.width, style.height, style.borderRadius];
+  });
+  expect(attach).toEqual(["44px", "44px", "50%"]);
 
   // A camera-sized photo from the gallery tile, with a caption.
   await choose(page, "attach-pick-gallery", {
