@@ -1,5 +1,7 @@
 // A photo, a video and a document sent through the browser's own file chooser in the built app,
 // against the dev service, and received by the other side.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type AppHarness, startApp } from "./support/app";
@@ -7,23 +9,29 @@ import { watchErrors } from "./support/browser";
 import { moveWithin } from "./support/in-page";
 import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
 
+/** Screenshots are for looking at, not kept with the code. */
+const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
+
 let app: AppHarness;
 let bundle: string;
 beforeAll(async () => {
-  [app, bundle] = await Promise.all([startApp(), bundleApiEntry()]);
+  [app, bundle] = await Promise.all([startApp(), bundleApiEntry(), mkdir(shots, { recursive: true })]);
 });
 afterAll(async () => {
   await app?.close();
 });
 
 let people = 0;
-function person(name: string): Promise<SetUpAccount> {
+function person(
+  name: string,
+  look: { uiLang?: string; colorScheme?: "light" | "dark" } = {},
+): Promise<SetUpAccount> {
   return signInSetUp(
     app,
     bundle,
     `journey-${++people}@example.org`,
-    { readLang: "en", uiLang: "en", displayName: name },
-    { viewport: { width: 390, height: 844 } },
+    { readLang: "en", uiLang: look.uiLang ?? "en", displayName: name },
+    { viewport: { width: 390, height: 844 }, colorScheme: look.colorScheme ?? "light" },
   );
 }
 
@@ -260,3 +268,33 @@ test("a photo, a video and a document go through the file chooser and reach the 
   await ana.context.close();
   await bert.context.close();
 });
+
+test.each([
+  ["light", "en", "light"],
+  ["dark", "en", "dark"],
+  ["ar", "ar", "light"],
+] as const)(
+  "the screen plays a recorded video with the platform's player (%s)",
+  async (look, uiLang, colorScheme) => {
+    const ana = await person("Ana", { uiLang, colorScheme });
+    const bert = await person("Bert");
+    const page = await openChat(ana, app.service.chats.start(ana.id, bert.id));
+    const errors = watchErrors(page);
+    await choose(page, "attach-pick-gallery", {
+      name: "clip.webm",
+      mimeType: "video/webm",
+      buffer: await webmClip(page),
+    });
+    await key(page, "send-duration").waitFor({ timeout: 15_000 });
+    await key(page, "send-caption").fill(uiLang === "ar" ? "مرحبا" : "the square moves");
+    await key(page, "send-play").click();
+    const video = key(page, "send-video").locator("video");
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0.5), { timeout: 10_000 })
+      .toBe(true);
+    await page.screenshot({ path: join(shots, `send-journey-video-playing-${look}.png`) });
+    expect(errors).toEqual([]);
+    await ana.context.close();
+    await bert.context.close();
+  },
+);
