@@ -280,6 +280,10 @@ test.each([
     const bert = await person("Bert");
     const page = await openChat(ana, app.service.chats.start(ana.id, bert.id));
     const errors = watchErrors(page);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // Hovering waits until the chat has slid in and the button stands still.
+    await key(page, "attach").hover();
+    await page.screenshot({ path: join(shots, `send-journey-composer-${look}.png`) });
     await choose(page, "attach-pick-gallery", {
       name: "clip.webm",
       mimeType: "video/webm",
