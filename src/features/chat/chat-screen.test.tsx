@@ -226,15 +226,21 @@ describe("opening and pasting", () => {
     );
   });
 
+  // A paste that no paste key started (a menu's, a keyboard's) carrying an image is the composer's.
+  const inserted = {
+    getData: () => "",
+    files: [new File([new Uint8Array(4)], "a.png", { type: "image/png" })],
+  };
   test.each([
-    ["files on the clipboard go to the screen", true, 1],
-    ["a text paste is left to the composer", false, 0],
-  ])("%s", async (_label, hasFiles, calls) => {
+    ["files on the clipboard go to the screen", true, undefined, 1],
+    ["a text paste is left to the composer", false, undefined, 0],
+    ["an image the composer took as inserted is not taken again", true, inserted, 0],
+  ])("%s", async (_label, hasFiles, clipboardData, calls) => {
     const clipboard: ClipboardFiles = { hasFiles: async () => hasFiles, read: async () => [] };
     const onPastedFiles = vi.fn();
     await open({ clipboard, onPastedFiles });
     const field = screen.getByRole("textbox", { name: "Message" });
-    fireEvent.paste(field);
+    fireEvent.paste(field, clipboardData === undefined ? undefined : { clipboardData });
     await act(async () => {});
     expect(onPastedFiles).toHaveBeenCalledTimes(calls);
   });

@@ -3,7 +3,15 @@
 // reply or edit, the search with its jumps to hits, and the keyboard shortcuts, and it fills the
 // context through which every bubble reaches it.
 import { useBlocker, useRouter } from "@tanstack/react-router";
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type ClipboardEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { appFilesProvider } from "../../core/db/local-folders";
 import { appLog, errorType } from "../../core/log/app-log";
 import { ApiException } from "../../core/net/api/api-exception";
@@ -425,8 +433,10 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
     ],
   );
 
-  const onPaste = () => {
-    // Text goes to the composer as usual; only a paste of files is the screen's.
+  const onPaste = (event: ClipboardEvent) => {
+    // Text goes to the composer as usual; only a paste of files is the screen's, and not one the
+    // composer already took as an inserted image.
+    if (event.defaultPrevented) return;
     const clipboard = container.read(clipboardFilesProvider);
     clipboard
       ?.hasFiles()
