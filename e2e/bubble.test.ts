@@ -363,9 +363,17 @@ describe("every message kind", () => {
       expect(
         await page.locator('[data-key="call-time-g-call"]').evaluate((e) => getComputedStyle(e).opacity),
       ).toBe("0.8");
-      for (const kind of ["photo", "video", "file", "voice", "gif", "sticker", "secret", "marked"]) {
+      for (const kind of ["file", "voice", "gif", "sticker", "secret", "marked"]) {
         expect(await keyed(`media-placeholder-g-${kind}`), kind).toBe(1);
       }
+      // Photos and videos stand in their frames, blurred until a picture comes.
+      for (const kind of ["photo", "video"]) {
+        expect(await keyed(`media-g-${kind}`), kind).toBe(1);
+        expect(await keyed(`media-blur-g-${kind}`), kind).toBe(1);
+      }
+      const frame = await page.locator('[data-key="media-g-photo"]').boundingBox();
+      expect((frame?.width ?? 0) / (frame?.height ?? 1)).toBeCloseTo(0.75, 1);
+      expect(await page.locator('[data-key="media-g-video"]').innerText()).toBe("0:42");
       expect(await keyed("reactions-g-react-same")).toBe(1);
       expect(await page.locator('[data-key="reactions-g-react-same"]').innerText()).toMatch(/2$/);
       expect(await keyed("held-mine")).toBe(1);

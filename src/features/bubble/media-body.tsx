@@ -20,6 +20,7 @@ import { Still } from "../media-views/still";
 import { UploadRing } from "../media-views/upload-ring";
 import { WatchedMedia } from "../media-views/watched-media";
 import { MediaPlaceholder } from "./media-placeholder";
+import { MetaFlowFill } from "./meta-flow";
 
 export interface MediaBodyProps {
   readonly item: ChatMessage;
@@ -39,10 +40,15 @@ export function MediaBody(props: MediaBodyProps): ReactNode {
   const { item, t, dir } = props;
   if (!isPicture(item))
     return <MediaPlaceholder message={item.message} messageKey={item.key} t={t} dir={dir} />;
-  return container === null ? (
-    <PictureView {...props} address={null} fetch={null} />
-  ) : (
-    <WatchedPicture {...props} />
+  // The frame takes the bubble's whole width.
+  return (
+    <MetaFlowFill>
+      {container === null ? (
+        <PictureView {...props} address={null} fetch={null} />
+      ) : (
+        <WatchedPicture {...props} />
+      )}
+    </MetaFlowFill>
   );
 }
 
