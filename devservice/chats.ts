@@ -344,17 +344,24 @@ export class Chats {
   }
 
   /** Stores a ready photo or file sent without a socket (the service's own controls) and delivers it. */
-  postFile(senderId: string, chatId: string, mime: string, bytes: Buffer, kind = "photo"): MessageDto {
+  postFile(
+    senderId: string,
+    chatId: string,
+    mime: string,
+    bytes: Buffer,
+    kind = "photo",
+    picture: { width?: number; height?: number; blurhash?: string } = {},
+  ): MessageDto {
     const chat = this.#memberChat(chatId, senderId);
     const uploads = this.#uploads;
     if (chat === null || uploads === null) throw new BadRequest(404, "not_found");
     const upload = uploads.open(senderId, "attachment", mime, bytes.length, {
       kind,
       name: kind === "file" ? "file.bin" : null,
-      width: null,
-      height: null,
+      width: picture.width ?? null,
+      height: picture.height ?? null,
       durationMs: null,
-      blurhash: null,
+      blurhash: picture.blurhash ?? null,
     });
     for (let n = 1; n <= upload.partCount; n++) {
       upload.parts.set(n, bytes.subarray((n - 1) * upload.partSize, n * upload.partSize));
