@@ -388,3 +388,35 @@ describe("every message kind", () => {
     },
   );
 });
+
+describe("media being sent", () => {
+  test.each([
+    { lang: "en", theme: "paper", shot: "light" },
+    { lang: "en", theme: "night", shot: "dark" },
+    { lang: "ar", theme: "paper", shot: "arabic" },
+  ])(
+    "in $shot: each picture has its ring, its percentage and its cancel button",
+    async ({ lang, theme, shot }) => {
+      const { context, page, errors } = await open("uploads", { lang, theme });
+      const ring = (key: string) => page.locator(`[data-key="upload-ring-${key}"]`);
+      expect(await ring("g-photo").getAttribute("aria-valuetext")).toBe("13%");
+      expect(await ring("g-video").getAttribute("aria-valuetext")).toBe("60%");
+      // The paused one is drawn in the accent, the one going up in white.
+      const arcOf = (key: string) =>
+        ring(key).evaluate((e) => getComputedStyle(e.querySelectorAll("circle")[1] as Element).stroke);
+      expect(await arcOf("g-photo")).toBe("rgb(255, 255, 255)");
+      expect(await arcOf("g-video")).not.toBe("rgb(255, 255, 255)");
+      const box = await ring("g-photo").boundingBox();
+      expect([box?.width, box?.height]).toEqual([48, 48]);
+      const cancel = page.getByRole("button", {
+        name: lang === "ar" ? "إلغاء الرفع" : "Cancel upload",
+        exact: true,
+      });
+      expect(await cancel.count()).toBe(2);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: `${shots}/uploads-${shot}.png`, fullPage: true });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
