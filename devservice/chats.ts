@@ -351,6 +351,7 @@ export class Chats {
     bytes: Buffer,
     kind = "photo",
     name: string | null = kind === "file" ? "file.bin" : null,
+    picture: { width?: number; height?: number; blurhash?: string } = {},
   ): MessageDto {
     const chat = this.#memberChat(chatId, senderId);
     const uploads = this.#uploads;
@@ -358,10 +359,10 @@ export class Chats {
     const upload = uploads.open(senderId, "attachment", mime, bytes.length, {
       kind,
       name,
-      width: null,
-      height: null,
+      width: picture.width ?? null,
+      height: picture.height ?? null,
       durationMs: null,
-      blurhash: null,
+      blurhash: picture.blurhash ?? null,
     });
     for (let n = 1; n <= upload.partCount; n++) {
       upload.parts.set(n, bytes.subarray((n - 1) * upload.partSize, n * upload.partSize));

@@ -363,9 +363,17 @@ describe("every message kind", () => {
       expect(
         await page.locator('[data-key="call-time-g-call"]').evaluate((e) => getComputedStyle(e).opacity),
       ).toBe("0.8");
-      for (const kind of ["photo", "video", "file", "voice", "gif", "sticker", "secret", "marked"]) {
+      for (const kind of ["file", "voice", "gif", "sticker", "secret", "marked"]) {
         expect(await keyed(`media-placeholder-g-${kind}`), kind).toBe(1);
       }
+      // Photos and videos stand in their frames, blurred until a picture comes.
+      for (const kind of ["photo", "video"]) {
+        expect(await keyed(`media-g-${kind}`), kind).toBe(1);
+        expect(await keyed(`media-blur-g-${kind}`), kind).toBe(1);
+      }
+      const frame = await page.locator('[data-key="media-g-photo"]').boundingBox();
+      expect((frame?.width ?? 0) / (frame?.height ?? 1)).toBeCloseTo(0.75, 1);
+      expect(await page.locator('[data-key="media-g-video"]').innerText()).toBe("0:42");
       expect(await keyed("reactions-g-react-same")).toBe(1);
       expect(await page.locator('[data-key="reactions-g-react-same"]').innerText()).toMatch(/2$/);
       expect(await keyed("held-mine")).toBe(1);
@@ -375,6 +383,38 @@ describe("every message kind", () => {
       );
       expect(await seriousViolations(page)).toEqual([]);
       await page.screenshot({ path: `${shots}/bubbles-${shot}.png`, fullPage: true });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+describe("media being sent", () => {
+  test.each([
+    { lang: "en", theme: "paper", shot: "light" },
+    { lang: "en", theme: "night", shot: "dark" },
+    { lang: "ar", theme: "paper", shot: "arabic" },
+  ])(
+    "in $shot: each picture has its ring, its percentage and its cancel button",
+    async ({ lang, theme, shot }) => {
+      const { context, page, errors } = await open("uploads", { lang, theme });
+      const ring = (key: string) => page.locator(`[data-key="upload-ring-${key}"]`);
+      expect(await ring("g-photo").getAttribute("aria-valuetext")).toBe("13%");
+      expect(await ring("g-video").getAttribute("aria-valuetext")).toBe("60%");
+      // The paused one is drawn in the accent, the one going up in white.
+      const arcOf = (key: string) =>
+        ring(key).evaluate((e) => getComputedStyle(e.querySelectorAll("circle")[1] as Element).stroke);
+      expect(await arcOf("g-photo")).toBe("rgb(255, 255, 255)");
+      expect(await arcOf("g-video")).not.toBe("rgb(255, 255, 255)");
+      const box = await ring("g-photo").boundingBox();
+      expect([box?.width, box?.height]).toEqual([48, 48]);
+      const cancel = page.getByRole("button", {
+        name: lang === "ar" ? "إلغاء الرفع" : "Cancel upload",
+        exact: true,
+      });
+      expect(await cancel.count()).toBe(2);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: `${shots}/uploads-${shot}.png`, fullPage: true });
       expect(errors).toEqual([]);
       await context.close();
     },

@@ -1,11 +1,17 @@
 // The message bubbles outside a chat screen, for the bubble's browser tests: every message kind of the
 // fixtures in one column ("?view=gallery"), time lines of chosen sizes ("fit", "emoji") and the ticks
-// ("ticks"), in the language of "?lang=" and the look of "?theme=" (paper or night). What the bubbles
+// ("ticks"), photos and videos being sent under their upload rings ("uploads"), in the language of "?lang=" and the look of "?theme=" (paper or night). What the bubbles
 // ask of the chat screen is recorded.
 import { createRoot } from "react-dom/client";
 import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
 import { Texts, texts } from "../../src/core/i18n/texts";
 import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
+import { mediaAddressesProvider } from "../../src/core/media/media-addresses";
+import { mediaFetchProvider } from "../../src/core/media/media-fetch-provider";
+import { UploadPaused, UploadUploading } from "../../src/core/media/upload/upload-state";
+import type { MessagesRepo } from "../../src/core/sync/messages-repo";
+import { messagesRepoProvider } from "../../src/core/sync/store-providers";
+import { UploadView } from "../../src/core/sync/upload-view";
 import { defaultAppearance } from "../../src/core/theme/default-appearance";
 import { ScreenTheme } from "../../src/core/theme/screen-theme";
 import { ThemeRoot } from "../../src/core/theme/theme-root";
@@ -17,11 +23,13 @@ import {
   galleryContext,
   galleryItems,
   joins,
+  myId,
   recordingActions,
 } from "../../src/features/bubble/testing/bubble-fixtures";
 import { Tick, TickMark } from "../../src/features/bubble/tick";
 import { LocaleScope } from "../../src/features/kit/ui-context";
 import { AppearanceTheme } from "../../src/gen/api.g";
+import { ProviderContainer, ProviderScope, silentStream } from "../../src/lib/providers";
 
 const params = new URLSearchParams(location.search);
 const lang = pickUiLang(params.get("lang") ?? "en");
@@ -215,7 +223,45 @@ declare global {
   }
 }
 
-const views = { gallery: Gallery, fit: Fit, emoji: Emoji, ticks: Ticks } as const;
+/** My photo at 12.5 % and my video paused, each under its ring. */
+function Uploads() {
+  const items = galleryItems()
+    .filter((m) => m.key === "g-photo" || m.key === "g-video")
+    .map((m) =>
+      m.copyWith({ message: m.message.copyWith({ senderId: myId }), localPath: `send/${m.key}.bin` }),
+    );
+  const views = new Map([
+    ["g-photo", new UploadView({ state: UploadUploading.instance, progress: 0.125 })],
+    ["g-video", new UploadView({ state: UploadPaused.instance, progress: 0.6 })],
+  ]);
+  const repo = { upload: (key: string) => views.get(key) ?? null, watchUpload: () => silentStream };
+  const container = new ProviderContainer({
+    overrides: [
+      messagesRepoProvider.overrideWithValue(repo as unknown as MessagesRepo),
+      mediaAddressesProvider.overrideWithValue(null),
+      mediaFetchProvider.overrideWithValue(null),
+    ],
+  });
+  const ctx = galleryContext(recordingActions(calls), items);
+  return (
+    <ProviderScope container={container}>
+      <div role="log" aria-label="Messages" data-key="thread" style={{ width, padding: "8px 12px 16px" }}>
+        {items.map((m) => (
+          <MessageLine
+            key={m.key}
+            message={m}
+            ctx={ctx}
+            joinsPrevious={false}
+            joinsNext={false}
+            flash={false}
+          />
+        ))}
+      </div>
+    </ProviderScope>
+  );
+}
+
+const views = { gallery: Gallery, fit: Fit, emoji: Emoji, ticks: Ticks, uploads: Uploads } as const;
 const View = views[view as keyof typeof views] ?? Gallery;
 const appearance = defaultAppearance.copyWith({
   theme: night ? AppearanceTheme.night : AppearanceTheme.paper,

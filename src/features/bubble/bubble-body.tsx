@@ -15,6 +15,7 @@ import { MessageDtoAgeHeld, MessageDtoTranslationStatus } from "../../gen/protoc
 import { Original, Quote, Reactions, RetryNote, Rich } from "./body-parts";
 import type { BubbleContext } from "./bubble-context";
 import type { FlowBound } from "./flow-measure";
+import { MediaBody } from "./media-body";
 import { MediaPlaceholder } from "./media-placeholder";
 import { MetaFlow, MetaFlowFill, MetaLine, type Spacer } from "./meta-flow";
 import { tickRoom } from "./tick";
@@ -102,8 +103,7 @@ export function BubbleBody({
       true,
     );
   } else if (drawn) {
-    // The media views come with the media work: until then the card stands for them.
-    add(() => <MediaPlaceholder key="media" message={message} messageKey={key} t={t} dir={interfaceDir} />);
+    add(() => <MediaBody key="media" item={item} live={ctx.live} t={t} dir={interfaceDir} />);
     if (message.body !== "") {
       add(
         (spacer) =>

@@ -121,6 +121,8 @@ function Bubble({ message: item, ctx, joinsPrevious, joinsNext, flash }: Message
       .catch((error: unknown) => appLog("chat", `the message menu failed (${errorType(error)})`));
   };
   const takesTap = mediaTakesTap(message) || secretOpens(message, ctx.myId);
+  // A file of mine still going up may carry its upload ring's cancel button, which a button cannot hold.
+  const sending = item.localPath !== null;
   const gestures = usePressGestures({
     onTap: takesTap ? () => actions.openMedia(item) : null,
     onDoubleTap: hearts ? () => actions.heart(item) : null,
@@ -166,7 +168,7 @@ function Bubble({ message: item, ctx, joinsPrevious, joinsNext, flash }: Message
       <div
         className="mu-bubble"
         data-key={`bubble-${key}`}
-        role={takesTap ? "button" : "group"}
+        role={takesTap && !sending ? "button" : "group"}
         tabIndex={0}
         onKeyDown={pressKeys({
           onActivate: takesTap ? () => actions.openMedia(item) : null,

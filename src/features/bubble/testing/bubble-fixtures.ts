@@ -127,11 +127,23 @@ export function galleryItems(): ChatMessage[] {
       call: callLine({ outcome: "missed", video: true }),
       createdAt: at(19),
     }),
-    item("g-photo", { kind: "photo", media: media(), body: "Belém", createdAt: at(20) }),
+    item("g-photo", {
+      kind: "photo",
+      media: media({ width: 1200, height: 1600, blurhash: "LEHV6nWB2yk8pyo0adR*.7kCMdnj" }),
+      body: "Belém",
+      createdAt: at(20),
+    }),
     item("g-video", {
       ...mine,
       kind: "video",
-      media: media({ kind: "video", mime: "video/mp4" }),
+      media: media({
+        kind: "video",
+        mime: "video/mp4",
+        width: 1920,
+        height: 1080,
+        durationMs: 42_000,
+        blurhash: "L6PZfSi_.AyE_3t7t7R**0o#DgR4",
+      }),
       createdAt: at(21),
     }),
     item("g-file", {
