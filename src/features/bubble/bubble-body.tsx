@@ -12,6 +12,7 @@ import { textDir } from "../../core/text/text-dir";
 import type { TextFn } from "../../core/text/text-fn";
 import { Fonts } from "../../core/theme/fonts";
 import { MessageDtoAgeHeld, MessageDtoTranslationStatus } from "../../gen/protocol.g";
+import { drawsGif, GifMedia } from "../gif/gif-media";
 import { Original, Quote, Reactions, RetryNote, Rich } from "./body-parts";
 import type { BubbleContext } from "./bubble-context";
 import type { FlowBound } from "./flow-measure";
@@ -102,8 +103,11 @@ export function BubbleBody({
       true,
     );
   } else if (drawn) {
-    // The media views come with the media work: until then the card stands for them.
-    add(() => <MediaPlaceholder key="media" message={message} messageKey={key} t={t} dir={interfaceDir} />);
+    // The media views come with the media work: until then the card stands for the others.
+    if (drawsGif(item))
+      add(() => <GifMedia key="media" item={item} animations={ctx.motion} dir={interfaceDir} />);
+    else
+      add(() => <MediaPlaceholder key="media" message={message} messageKey={key} t={t} dir={interfaceDir} />);
     if (message.body !== "") {
       add(
         (spacer) =>
