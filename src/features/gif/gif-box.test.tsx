@@ -22,6 +22,7 @@ import { ProviderContainer, ProviderScope } from "../../lib/providers";
 import { HeldNotifier } from "../../lib/providers/testing/held-notifier";
 import { item } from "../bubble/testing/bubble-fixtures";
 import { LocaleScope } from "../kit/ui-context";
+import { type Page, PageStack } from "../page-stack/page-stack";
 import { GifBox, GiphyBox, gifRatio } from "./gif-box";
 import { gifSlotsHeld, resetGifSlots } from "./gif-slots";
 import { type FakeGifPlayer, fakeGifPlayers } from "./testing/fake-gif-player";
@@ -62,6 +63,8 @@ const addressOf = (key: string, generation = 1) =>
 interface SceneOptions {
   readonly animations?: boolean;
   readonly sources?: VideoSources;
+  /** Inside a page stack, on the chat page. */
+  readonly paged?: boolean;
 }
 
 /** GIF boxes in a scroller, each on its own address, over fake players and observers. */
@@ -88,22 +91,30 @@ function scene(keys: readonly string[], options: SceneOptions = {}) {
   });
   const generations = new Map<string, number>();
   let shown = [...keys];
-  const draw = (): ReactNode => (
-    <ProviderScope container={container}>
-      <LocaleScope lang="en">
-        <div style={{ overflowY: "auto" }} data-key="scroller">
-          {shown.map((key) => (
-            <GifBox
-              key={key}
-              message={gifMessage(key)}
-              address={addressOf(key, generations.get(key) ?? 1)}
-              animations={options.animations ?? true}
-            />
-          ))}
-        </div>
-      </LocaleScope>
-    </ProviderScope>
-  );
+  let covered = false;
+  const draw = (): ReactNode => {
+    const content = (
+      <div style={{ overflowY: "auto" }} data-key="scroller">
+        {shown.map((key) => (
+          <GifBox
+            key={key}
+            message={gifMessage(key)}
+            address={addressOf(key, generations.get(key) ?? 1)}
+            animations={options.animations ?? true}
+          />
+        ))}
+      </div>
+    );
+    const chat: Page = { key: "chat", element: content, opaque: true };
+    const top: Page = { key: "profile", element: <p>profile</p>, opaque: true };
+    return (
+      <ProviderScope container={container}>
+        <LocaleScope lang="en">
+          {options.paged ? <PageStack pages={covered ? [chat, top] : [chat]} /> : content}
+        </LocaleScope>
+      </ProviderScope>
+    );
+  };
   const view = render(draw());
   const frame = (key: string) => view.container.querySelector(`[data-key="gif-${key}"]`) as HTMLElement;
   const playersOf = (key: string) => made.filter((player) => player.address.includes(`/m/${key}/`));
@@ -133,6 +144,11 @@ function scene(keys: readonly string[], options: SceneOptions = {}) {
     },
     renew: async (key: string) => {
       generations.set(key, (generations.get(key) ?? 1) + 1);
+      view.rerender(draw());
+      await flush();
+    },
+    cover: async (on: boolean) => {
+      covered = on;
       view.rerender(draw());
       await flush();
     },
@@ -192,6 +208,17 @@ describe("three slots for the whole application", () => {
     await s.setInView(true);
     expect(s.opening()).toHaveLength(3);
     expect(s.made.filter((player) => !player.released)).toHaveLength(3);
+  });
+
+  test("a page pushed over the chat stops its GIFs; back in front they play again", async () => {
+    const s = scene(["g1", "g2"], { paged: true });
+    await allPlaying(s, ["g1", "g2"]);
+    expect(s.playing()).toEqual(["g1", "g2"]);
+    await s.cover(true);
+    expect(s.made.every((player) => player.released)).toBe(true);
+    expect(gifSlotsHeld()).toBe(0);
+    await s.cover(false);
+    expect(s.opening()).toEqual(["g1", "g2"]);
   });
 
   test("with animations off no GIF opens a player", async () => {
