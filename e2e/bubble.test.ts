@@ -363,9 +363,14 @@ describe("every message kind", () => {
       expect(
         await page.locator('[data-key="call-time-g-call"]').evaluate((e) => getComputedStyle(e).opacity),
       ).toBe("0.8");
-      for (const kind of ["photo", "video", "file", "voice", "gif", "sticker", "secret", "marked"]) {
+      for (const kind of ["photo", "video", "file", "voice", "sticker", "secret", "marked"]) {
         expect(await keyed(`media-placeholder-g-${kind}`), kind).toBe(1);
       }
+      // A GIF is its looping frame: with no address yet, the dark frame and its tag.
+      expect(await keyed("media-placeholder-g-gif")).toBe(0);
+      expect(await page.locator('[data-key="gif-g-gif"]').innerText()).toBe(
+        lang === "ar" ? "صورة GIF متحركة" : "GIF",
+      );
       expect(await keyed("reactions-g-react-same")).toBe(1);
       expect(await page.locator('[data-key="reactions-g-react-same"]').innerText()).toMatch(/2$/);
       expect(await keyed("held-mine")).toBe(1);

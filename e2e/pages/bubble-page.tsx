@@ -6,9 +6,13 @@ import { createRoot } from "react-dom/client";
 import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
 import { Texts, texts } from "../../src/core/i18n/texts";
 import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
+import { mediaAddressesProvider } from "../../src/core/media/media-addresses";
+import { mediaFetchProvider } from "../../src/core/media/media-fetch-provider";
+import { videoPlayersProvider, videoSourcesProvider } from "../../src/core/media/video-sources";
 import { defaultAppearance } from "../../src/core/theme/default-appearance";
 import { ScreenTheme } from "../../src/core/theme/screen-theme";
 import { ThemeRoot } from "../../src/core/theme/theme-root";
+import { appInViewProvider } from "../../src/core/view/app-in-view";
 import { flushFlows, placeAll } from "../../src/features/bubble/flow-measure";
 import { MessageLine } from "../../src/features/bubble/message-line";
 import { FlowBoundScope, MetaFlow, MetaFlowFill, MetaLine } from "../../src/features/bubble/meta-flow";
@@ -22,6 +26,8 @@ import {
 import { Tick, TickMark } from "../../src/features/bubble/tick";
 import { LocaleScope } from "../../src/features/kit/ui-context";
 import { AppearanceTheme } from "../../src/gen/api.g";
+import { ProviderContainer, ProviderScope } from "../../src/lib/providers";
+import { HeldNotifier } from "../../src/lib/providers/testing/held-notifier";
 
 const params = new URLSearchParams(location.search);
 const lang = pickUiLang(params.get("lang") ?? "en");
@@ -221,17 +227,30 @@ const appearance = defaultAppearance.copyWith({
   theme: night ? AppearanceTheme.night : AppearanceTheme.paper,
 });
 
+/** No session: media have no addresses and no player opens, as before a sign-in. */
+const signedOut = new ProviderContainer({
+  overrides: [
+    mediaAddressesProvider.overrideWithValue(null),
+    mediaFetchProvider.overrideWithValue(null),
+    videoSourcesProvider.overrideWithValue(null),
+    videoPlayersProvider.overrideWithValue(null),
+    appInViewProvider.overrideWith(() => new HeldNotifier(true)),
+  ],
+});
+
 const root = document.getElementById("root");
 if (root)
   createRoot(root).render(
-    <LocaleScope lang={lang}>
-      <div dir={dirOf(lang)} lang={lang}>
-        <ThemeRoot appearance={appearance} lang={lang} screen={ScreenTheme.chat}>
-          <main data-key="page" style={{ minHeight: "100vh" }}>
-            <View />
-          </main>
-        </ThemeRoot>
-      </div>
-    </LocaleScope>,
+    <ProviderScope container={signedOut}>
+      <LocaleScope lang={lang}>
+        <div dir={dirOf(lang)} lang={lang}>
+          <ThemeRoot appearance={appearance} lang={lang} screen={ScreenTheme.chat}>
+            <main data-key="page" style={{ minHeight: "100vh" }}>
+              <View />
+            </main>
+          </ThemeRoot>
+        </div>
+      </LocaleScope>
+    </ProviderScope>,
   );
 window.__bubble = hooks;
