@@ -124,6 +124,7 @@ const otherRoutes: { method: string; path: string }[] = [
   { method: "GET", path: `/dev/code?email=${badEscape}` },
   { method: "POST", path: "/dev/chats/start" },
   { method: "POST", path: "/dev/chats/send" },
+  { method: "POST", path: "/dev/chats/post" },
   { method: "POST", path: "/dev/chats/deletes" },
   { method: "POST", path: "/dev/refuse-all" },
   { method: "POST", path: "/dev/calls" },

@@ -8,7 +8,7 @@ import {
   ChatSummary,
   ChatSummaryOther,
 } from "../src/gen/api.g";
-import { Nullable } from "../src/gen/json";
+import { FormatError, type JsonObject, Nullable } from "../src/gen/json";
 import {
   type CallLineDto,
   ClientChatRead,
@@ -144,6 +144,8 @@ interface Message {
   readonly withheld: boolean;
   /** The summary of a call line; null for every other message. */
   readonly call: CallLineDto | null;
+  /** Fields of a message a client would send, laid over the service's own view (dev posts only). */
+  readonly shape: JsonObject | null;
 }
 
 interface Chat {
@@ -371,6 +373,26 @@ export class Chats {
     const message = this.#store(chat, senderId, "", null, null, upload);
     this.#announce(chat, message, (m, viewer) => new ServerMessageNew({ message: this.#view(m, viewer) }));
     return this.#view(message, senderId);
+  }
+
+  /**
+   * Stores a message of any shape from the sender, as a peer's client could send it (a GIF-service
+   * reference, full or by id alone), and delivers it. The service keeps its own id, order, sender and
+   * time; a shape that no client could decode is refused.
+   */
+  postShape(senderId: string, chatId: string, shape: JsonObject): MessageDto {
+    const chat = this.#memberChat(chatId, senderId);
+    if (chat === null) throw new BadRequest(404, "not_found");
+    const body = typeof shape.body === "string" ? shape.body : "";
+    try {
+      shaped(sampleView, shape);
+    } catch (error) {
+      if (error instanceof FormatError) throw new BadRequest(400, "bad_request");
+      throw error;
+    }
+    const stored = this.#store(chat, senderId, body, null, null, null, false, null, shape);
+    this.#announce(chat, stored, (m, viewer) => new ServerMessageNew({ message: this.#view(m, viewer) }));
+    return this.#view(stored, senderId);
   }
 
   /** The two members of the chat; null for an unknown chat. */
@@ -808,6 +830,7 @@ export class Chats {
     upload: StoredUpload | null = null,
     withheld = false,
     call: CallLineDto | null = null,
+    shape: JsonObject | null = null,
   ): Message {
     const message: Message = {
       id: randomUUID(),
@@ -829,6 +852,7 @@ export class Chats {
       hidden: new Map(),
       withheld,
       call,
+      shape,
     };
     chat.messages.push(message);
     this.#messages.set(message.id, message);
@@ -900,7 +924,7 @@ export class Chats {
         : recipient.deliveredSeq >= m.seq
           ? MessageDtoStatus.delivered
           : MessageDtoStatus.sent;
-    return new MessageDto({
+    const view = new MessageDto({
       id: m.id,
       seq: m.seq,
       rev: m.rev,
@@ -927,8 +951,34 @@ export class Chats {
       unclear: m.unclear,
       ...(m.call === null ? {} : { call: new Nullable(m.call) }),
     });
+    return m.shape === null ? view : shaped(view, m.shape);
   }
 }
+
+/** The view with the shape's fields laid over it; what places the message stays the service's. */
+function shaped(view: MessageDto, shape: JsonObject): MessageDto {
+  const own = view.toJson() as JsonObject;
+  const { id, seq, rev, chatId, senderId, createdAt, status } = own;
+  return MessageDto.fromJson({ ...own, ...shape, id, seq, rev, chatId, senderId, createdAt, status });
+}
+
+/** A plain message a shape is tried on before it is kept. */
+const sampleView = MessageDto.fromJson({
+  id: "m",
+  seq: 1,
+  rev: 1,
+  chatId: "c",
+  senderId: "u",
+  kind: "text",
+  body: "",
+  media: null,
+  translationStatus: "done",
+  replyTo: null,
+  editedAt: null,
+  createdAt: "2025-01-01T00:00:00Z",
+  status: "sent",
+  reaction: { mine: null, theirs: null },
+});
 
 /** The media of an upload; its addresses, signed for the viewer, only once it is ready. */
 function mediaOf(upload: StoredUpload, signing: MediaSigning, viewerId: string): MediaDto {
@@ -1003,7 +1053,7 @@ function syncDone(
 
 /**
  * Test controls under "/dev/chats/": start a chat between two addresses, post a message as one of
- * them without a socket, and refuse deletions. A bad request throws BadRequest, which the server answers.
+ * them without a socket (a text, a file, or any shape a client could send), and refuse deletions. A bad request throws BadRequest, which the server answers.
  */
 export async function handleChatControl(
   chats: Chats,
@@ -1038,6 +1088,19 @@ export async function handleChatControl(
       const bytes = Buffer.from(body.base64, "base64");
       const message = chats.postFile(account("email").me.id, body.chatId, body.mime, bytes, kind);
       sendJson(res, 200, { id: message.id, mediaId: message.media?.id ?? null });
+      return;
+    }
+    case "/dev/chats/post": {
+      const shape = body.shape;
+      if (
+        typeof body.chatId !== "string" ||
+        typeof shape !== "object" ||
+        shape === null ||
+        Array.isArray(shape)
+      )
+        throw new BadRequest(400, "bad_request");
+      const message = chats.postShape(account("email").me.id, body.chatId, shape as JsonObject);
+      sendJson(res, 200, { id: message.id, seq: message.seq });
       return;
     }
     case "/dev/chats/deletes":

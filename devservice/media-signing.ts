@@ -4,6 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Accounts } from "./accounts";
+import { gifLoop, gifStill } from "./gif-media";
 import { requestCookie, sendError } from "./http-io";
 import type { StoredUpload, Uploads } from "./upload-routes";
 
@@ -94,22 +95,35 @@ export function serveMedia(
     sendError(res, 404, "not_found");
     return true;
   }
+  const { bytes: served, mime } = servedOf(upload, match[2] as MediaVariant, bytes);
   const headers: Record<string, string | number> = {
-    "content-type": upload.mime,
+    "content-type": mime,
     "accept-ranges": "bytes",
     "cache-control": ctx.secret(upload.id) ? "no-store" : "private, max-age=3600",
   };
-  const range = rangeOf(req.headers.range, bytes.length);
+  const range = rangeOf(req.headers.range, served.length);
   if (range === "unsatisfiable") {
-    res.writeHead(416, { ...headers, "content-range": `bytes */${bytes.length}` }).end();
+    res.writeHead(416, { ...headers, "content-range": `bytes */${served.length}` }).end();
     return true;
   }
-  const body = range === null ? bytes : bytes.subarray(range.start, range.end + 1);
-  if (range !== null) headers["content-range"] = `bytes ${range.start}-${range.end}/${bytes.length}`;
+  const body = range === null ? served : served.subarray(range.start, range.end + 1);
+  if (range !== null) headers["content-range"] = `bytes ${range.start}-${range.end}/${served.length}`;
   headers["content-length"] = body.length;
   res.writeHead(range === null ? 200 : 206, headers);
   res.end(req.method === "HEAD" ? undefined : body);
   return true;
+}
+
+/** An uploaded GIF plays as the service's looping WebM over a still it draws; it downloads as sent. */
+function servedOf(
+  upload: StoredUpload,
+  variant: MediaVariant,
+  bytes: Buffer,
+): { bytes: Buffer; mime: string } {
+  if (upload.details.kind !== "gif" || variant === "download") return { bytes, mime: upload.mime };
+  if (variant === "thumb")
+    return { bytes: gifStill(upload.details.width, upload.details.height), mime: "image/png" };
+  return { bytes: gifLoop(), mime: "video/webm" };
 }
 
 /** One byte range of "bytes=a-b", "bytes=a-" or "bytes=-n"; null for none or a form not served. */

@@ -363,7 +363,7 @@ describe("every message kind", () => {
       expect(
         await page.locator('[data-key="call-time-g-call"]').evaluate((e) => getComputedStyle(e).opacity),
       ).toBe("0.8");
-      for (const kind of ["file", "voice", "gif", "sticker", "secret", "marked"]) {
+      for (const kind of ["file", "voice", "sticker", "secret", "marked"]) {
         expect(await keyed(`media-placeholder-g-${kind}`), kind).toBe(1);
       }
       // Photos and videos stand in their frames, blurred until a picture comes.
@@ -374,6 +374,11 @@ describe("every message kind", () => {
       const frame = await page.locator('[data-key="media-g-photo"]').boundingBox();
       expect((frame?.width ?? 0) / (frame?.height ?? 1)).toBeCloseTo(0.75, 1);
       expect(await page.locator('[data-key="media-g-video"]').innerText()).toBe("0:42");
+      // A GIF is its looping frame: with no address yet, the dark frame and its tag.
+      expect(await keyed("media-placeholder-g-gif")).toBe(0);
+      expect(await page.locator('[data-key="gif-g-gif"]').innerText()).toBe(
+        lang === "ar" ? "صورة GIF متحركة" : "GIF",
+      );
       expect(await keyed("reactions-g-react-same")).toBe(1);
       expect(await page.locator('[data-key="reactions-g-react-same"]').innerText()).toMatch(/2$/);
       expect(await keyed("held-mine")).toBe(1);

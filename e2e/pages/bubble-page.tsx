@@ -9,12 +9,14 @@ import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
 import { mediaAddressesProvider } from "../../src/core/media/media-addresses";
 import { mediaFetchProvider } from "../../src/core/media/media-fetch-provider";
 import { UploadPaused, UploadUploading } from "../../src/core/media/upload/upload-state";
+import { videoPlayersProvider, videoSourcesProvider } from "../../src/core/media/video-sources";
 import type { MessagesRepo } from "../../src/core/sync/messages-repo";
 import { messagesRepoProvider } from "../../src/core/sync/store-providers";
 import { UploadView } from "../../src/core/sync/upload-view";
 import { defaultAppearance } from "../../src/core/theme/default-appearance";
 import { ScreenTheme } from "../../src/core/theme/screen-theme";
 import { ThemeRoot } from "../../src/core/theme/theme-root";
+import { appInViewProvider } from "../../src/core/view/app-in-view";
 import { flushFlows, placeAll } from "../../src/features/bubble/flow-measure";
 import { MessageLine } from "../../src/features/bubble/message-line";
 import { FlowBoundScope, MetaFlow, MetaFlowFill, MetaLine } from "../../src/features/bubble/meta-flow";
@@ -30,6 +32,7 @@ import { Tick, TickMark } from "../../src/features/bubble/tick";
 import { LocaleScope } from "../../src/features/kit/ui-context";
 import { AppearanceTheme } from "../../src/gen/api.g";
 import { ProviderContainer, ProviderScope, silentStream } from "../../src/lib/providers";
+import { HeldNotifier } from "../../src/lib/providers/testing/held-notifier";
 
 const params = new URLSearchParams(location.search);
 const lang = pickUiLang(params.get("lang") ?? "en");
@@ -267,17 +270,30 @@ const appearance = defaultAppearance.copyWith({
   theme: night ? AppearanceTheme.night : AppearanceTheme.paper,
 });
 
+/** No session: media have no addresses and no player opens, as before a sign-in. */
+const signedOut = new ProviderContainer({
+  overrides: [
+    mediaAddressesProvider.overrideWithValue(null),
+    mediaFetchProvider.overrideWithValue(null),
+    videoSourcesProvider.overrideWithValue(null),
+    videoPlayersProvider.overrideWithValue(null),
+    appInViewProvider.overrideWith(() => new HeldNotifier(true)),
+  ],
+});
+
 const root = document.getElementById("root");
 if (root)
   createRoot(root).render(
-    <LocaleScope lang={lang}>
-      <div dir={dirOf(lang)} lang={lang}>
-        <ThemeRoot appearance={appearance} lang={lang} screen={ScreenTheme.chat}>
-          <main data-key="page" style={{ minHeight: "100vh" }}>
-            <View />
-          </main>
-        </ThemeRoot>
-      </div>
-    </LocaleScope>,
+    <ProviderScope container={signedOut}>
+      <LocaleScope lang={lang}>
+        <div dir={dirOf(lang)} lang={lang}>
+          <ThemeRoot appearance={appearance} lang={lang} screen={ScreenTheme.chat}>
+            <main data-key="page" style={{ minHeight: "100vh" }}>
+              <View />
+            </main>
+          </ThemeRoot>
+        </div>
+      </LocaleScope>
+    </ProviderScope>,
   );
 window.__bubble = hooks;

@@ -37,7 +37,7 @@ const spelledAlike = new Set([
   "report.details",
 ]);
 /** Literals of a key's shape that are no keys: host names. */
-const notKeys = new Set(["chat.murmelo.app"]);
+const notKeys = new Set(["chat.murmelo.app", "media.giphy.com"]);
 
 // How source code names a text key: a dotted lower-camel string literal ...
 const keyShape = "[a-z][a-zA-Z0-9]*(?:\\.[a-zA-Z0-9]+)+";

@@ -12,6 +12,7 @@ import { textDir } from "../../core/text/text-dir";
 import type { TextFn } from "../../core/text/text-fn";
 import { Fonts } from "../../core/theme/fonts";
 import { MessageDtoAgeHeld, MessageDtoTranslationStatus } from "../../gen/protocol.g";
+import { drawsGif, GifMedia } from "../gif/gif-media";
 import { Original, Quote, Reactions, RetryNote, Rich } from "./body-parts";
 import type { BubbleContext } from "./bubble-context";
 import type { FlowBound } from "./flow-measure";
@@ -103,7 +104,9 @@ export function BubbleBody({
       true,
     );
   } else if (drawn) {
-    add(() => <MediaBody key="media" item={item} live={ctx.live} t={t} dir={interfaceDir} />);
+    if (drawsGif(item))
+      add(() => <GifMedia key="media" item={item} animations={ctx.motion} dir={interfaceDir} />);
+    else add(() => <MediaBody key="media" item={item} live={ctx.live} t={t} dir={interfaceDir} />);
     if (message.body !== "") {
       add(
         (spacer) =>
