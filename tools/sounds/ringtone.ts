@@ -18,7 +18,7 @@ function chime(samples: Float64Array, at: number, frequency: number): void {
       Math.sin(2 * Math.PI * frequency * t) +
       0.35 * Math.sin(2 * Math.PI * frequency * 2 * t) +
       0.12 * Math.sin(2 * Math.PI * frequency * 3 * t);
-    samples[start + i] += 0.45 * envelope * wave;
+    samples[start + i] = (samples[start + i] ?? 0) + 0.45 * envelope * wave;
   }
 }
 
