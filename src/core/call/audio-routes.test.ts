@@ -1,25 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { ProviderContainer, type Ref } from "../../lib/providers";
+import { ProviderContainer } from "../../lib/providers";
 import { AudioRoute } from "../../platform/android-native";
 import { FakeAndroidHost } from "../../platform/testing/fake-android-host";
 import { androidNativeProvider } from "../notify/platform-providers";
 import { audioRoutesProvider } from "./audio-routes";
-import { CallStore, callStoreProvider } from "./call-store";
-import { CallView } from "./call-view";
-
-/** A store whose only state is the call id a test gives it. */
-class CallIdStore extends CallStore {
-  override build(_ref: Ref): CallView {
-    return CallView.idle();
-  }
-
-  callIs(callId: string | null): void {
-    this.state =
-      callId === null
-        ? CallView.idle()
-        : CallView.first({ chatId: "c1", outgoing: true, video: false, callId });
-  }
-}
+import { callStoreProvider } from "./call-store";
+import { CallIdStore } from "./testing/call-id-store";
 
 const earpiece = { id: "r1", type: "earpiece", name: "Phone" };
 const speaker = { id: "r2", type: "speaker", name: "" };
