@@ -123,7 +123,7 @@ export function AudioRouteSheet({ onChosen }: { readonly onChosen: () => void })
                 font: "inherit",
                 textAlign: "start",
                 cursor: "pointer",
-                color: selected ? themeVar("appAccentInk") : "inherit",
+                color: "inherit",
                 background: selected ? themeVar("raised") : "transparent",
                 fontWeight: selected ? 700 : 400,
               }}
@@ -133,7 +133,14 @@ export function AudioRouteSheet({ onChosen }: { readonly onChosen: () => void })
                 {audioRouteLabel(t, route)}
               </span>
               {selected && (
-                <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" data-icon="check">
+                <svg
+                  width="20"
+                  height="20"
+                  viewBox="0 0 24 24"
+                  aria-hidden="true"
+                  data-icon="check"
+                  style={{ color: themeVar("appAccentInk") }}
+                >
                   <path fill="currentColor" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
                 </svg>
               )}
