@@ -2,7 +2,6 @@ import { createMemoryHistory } from "@tanstack/react-router";
 import { act, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { MurmeloApp } from "./app";
-import { androidAwayProvider } from "./core/call/android-away";
 import { mediaAddressesProvider } from "./core/media/media-addresses";
 import { activitySignalsProvider } from "./core/net/activity/activity-provider";
 import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
@@ -24,6 +23,7 @@ import { InviteController, inviteProvider } from "./features/invite/invite-contr
 import { AppLinksSource, inviteLinkSourceProvider } from "./features/invite/invite-link-source";
 import { InviteChecking, NoInvite } from "./features/invite/invite-state";
 import { legalAssetsProvider } from "./features/legal/legal-assets";
+import { androidAwayProvider } from "./features/shell/android-away";
 import { updateProvider } from "./features/update/update-check";
 import { UpdateClock, updateClockProvider } from "./features/update/update-clock";
 import { type Override, ProviderContainer, ProviderScope } from "./lib/providers";

@@ -1,7 +1,7 @@
 // The long-lived services the root view keeps alive, in this order; each yields nothing until its
 // conditions hold. A module of its own, loaded after the first screen: the store and the sync engine
 // behind them are most of the program, and no first screen needs them.
-import { androidAwayProvider } from "./core/call/android-away";
+
 import { mediaAddressesProvider } from "./core/media/media-addresses";
 import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
 import {
@@ -11,6 +11,7 @@ import {
   desktopTrayProvider,
 } from "./core/notify/platform-services";
 import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
+import { androidAwayProvider } from "./features/shell/android-away";
 import { updateProvider } from "./features/update/update-check";
 import type { ProviderListenable } from "./lib/providers";
 

@@ -93,6 +93,34 @@ export function deniedOr(error: unknown): unknown {
   return isPermissionRefusal(error) ? new CallMediaDenied() : error;
 }
 
+/** The browser's kinds of media device, as the room's device functions take them. */
+export type RoomDeviceKind = "audioinput" | "audiooutput" | "videoinput";
+
+/** A device as the browser enumerates it; the label stays empty until a permission is granted. */
+export interface RoomDevice {
+  readonly deviceId: string;
+  readonly label: string;
+}
+
+/** The browser's devices of that kind; each label as the browser gives it. */
+export async function browserDevices(kind: RoomDeviceKind): Promise<readonly RoomDevice[]> {
+  const all = await navigator.mediaDevices.enumerateDevices();
+  return all
+    .filter((device) => device.kind === kind)
+    .map((device) => ({ deviceId: device.deviceId, label: device.label }));
+}
+
+/** An audio element that can be sent to another output, where the browser allows it. */
+type SinkElement = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
+
+/** Sends the element's sound to the output `deviceId`; false where the browser cannot. */
+export async function setSink(element: HTMLAudioElement, deviceId: string): Promise<boolean> {
+  const sink = element as SinkElement;
+  if (typeof sink.setSinkId !== "function") return false;
+  await sink.setSinkId(deviceId);
+  return true;
+}
+
 /** A camera track that the call screen shows in a <video>; the same handle while the track lasts. */
 export interface VideoHandle {
   attach(element: HTMLVideoElement): void;
@@ -120,6 +148,17 @@ export interface CallRoom {
   setVolume(identity: string, volume: number): Promise<void>;
   /** Ends this client's reception of that remote track; it never starts one. */
   subscribe(sid: string): Promise<void>;
+  /** The devices of that kind, in the order the browser enumerates them. */
+  listDevices(kind: RoomDeviceKind): Promise<readonly RoomDevice[]>;
+  /** The device chosen for that kind, or null while the default is used. */
+  selectedDevice(kind: RoomDeviceKind): string | null;
+  /**
+   * Makes the device the one used for that kind: a running microphone and the speaker follow at
+   * once; a camera chosen here is used by the next camera track (`switchCamera` moves a running one).
+   */
+  selectDevice(kind: RoomDeviceKind, deviceId: string): Promise<void>;
+  /** Moves the running camera track to that device; nothing without one. */
+  switchCamera(deviceId: string): Promise<void>;
   readonly peers: readonly RoomPeer[];
   readonly localVideo: VideoHandle | null;
   readonly remoteVideo: VideoHandle | null;

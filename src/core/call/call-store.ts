@@ -40,7 +40,7 @@ import { type CallClock, callClockProvider } from "./call-clock";
 import { callConnectivityProvider } from "./call-connectivity";
 import { AndroidCallHost, type CallHost, callHostProvider } from "./call-host";
 import { callPrefsLoaderProvider } from "./call-prefs";
-import type { VideoHandle } from "./call-room";
+import type { CallRoom, VideoHandle } from "./call-room";
 import { callRoomFactoryProvider } from "./call-room-factory";
 import { CallSession, type SessionHandlers, type SessionLive } from "./call-session";
 import {
@@ -149,6 +149,11 @@ export class CallStore extends Notifier<CallView> {
   /** Whether the store was disposed; it then ignores everything. */
   get closed(): boolean {
     return this.#closed;
+  }
+
+  /** The media room of the current call, also of an ended call; null before the service's access. */
+  get room(): CallRoom | null {
+    return this.#current?.session?.room ?? null;
   }
 
   /** The local camera track of the current call's room, also of an ended call. */

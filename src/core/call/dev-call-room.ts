@@ -6,6 +6,7 @@ import { Broadcast, type Stream } from "../../lib/stream";
 import { appLog, errorType } from "../log/app-log";
 import {
   agentPrefix,
+  browserDevices,
   type CallFacing,
   CallMediaDenied,
   type CallRoom,
@@ -15,9 +16,12 @@ import {
   isPermissionRefusal,
   profileSettings,
   RoomData,
+  type RoomDevice,
+  type RoomDeviceKind,
   RoomLink,
   RoomPeer,
   RoomTrack,
+  setSink,
   type VideoHandle,
 } from "./call-room";
 
@@ -129,6 +133,7 @@ export class DevCallRoom implements CallRoom {
   #joined = false;
   #closed = false;
   #holder: HTMLElement | null = null;
+  readonly #chosen = new Map<RoomDeviceKind, string>();
 
   /** `relay` is the relay's address; by default "/dev/room" on the page's own origin. */
   constructor(relay: string = `${location.origin.replace(/^http/, "ws")}/dev/room`) {
@@ -186,7 +191,7 @@ export class DevCallRoom implements CallRoom {
   }
 
   async openMic(): Promise<void> {
-    const track = await this.#capture({ audio: micConstraints });
+    const track = await this.#capture({ audio: this.#micConstraints() });
     if (this.#closed) {
       track.stop();
       return;
@@ -200,13 +205,13 @@ export class DevCallRoom implements CallRoom {
     const kept = this.#pendingMic;
     this.#pendingMic = null;
     if (kept === null && !enabled) return;
-    this.#setMic(kept ?? (await this.#capture({ audio: micConstraints })), enabled);
+    this.#setMic(kept ?? (await this.#capture({ audio: this.#micConstraints() })), enabled);
   }
 
   async setMicEnabled(on: boolean): Promise<void> {
     if (!this.#joined || this.#closed) return;
     if (this.#mic === null && !on) return;
-    this.#setMic(this.#mic ?? (await this.#capture({ audio: micConstraints })), on);
+    this.#setMic(this.#mic ?? (await this.#capture({ audio: this.#micConstraints() })), on);
   }
 
   async publishCamera(facing: CallFacing, profile: CallVideoProfile): Promise<boolean> {
@@ -217,7 +222,7 @@ export class DevCallRoom implements CallRoom {
         this.#camera = null;
       }
       if (this.#camera === null || this.#facing !== facing) {
-        const track = await this.#capture({ video: cameraConstraints(profile, facing) });
+        const track = await this.#capture({ video: this.#cameraConstraints(profile, facing) });
         if (this.#closed) {
           track.stop();
           return false;
@@ -248,7 +253,9 @@ export class DevCallRoom implements CallRoom {
   async setFacing(facing: CallFacing): Promise<boolean> {
     if (this.#camera === null || this.#cameraMuted) return true;
     try {
-      const track = await this.#capture({ video: cameraConstraints(this.#cameraProfile ?? "high", facing) });
+      const track = await this.#capture({
+        video: this.#cameraConstraints(this.#cameraProfile ?? "high", facing),
+      });
       this.#camera.stop();
       this.#camera = track;
       this.#facing = facing;
@@ -307,6 +314,55 @@ export class DevCallRoom implements CallRoom {
       });
       return new RoomPeer(peer.identity, peer.sid, peer.weak, tracks);
     });
+  }
+
+  listDevices(kind: RoomDeviceKind): Promise<readonly RoomDevice[]> {
+    return browserDevices(kind);
+  }
+
+  selectedDevice(kind: RoomDeviceKind): string | null {
+    return this.#chosen.get(kind) ?? null;
+  }
+
+  async selectDevice(kind: RoomDeviceKind, deviceId: string): Promise<void> {
+    this.#chosen.set(kind, deviceId);
+    if (kind === "audiooutput") {
+      for (const element of this.#holder?.querySelectorAll("audio") ?? []) await setSink(element, deviceId);
+    } else if (kind === "audioinput" && this.#mic !== null && !this.#closed) {
+      const track = await this.#capture({ audio: this.#micConstraints() });
+      const old = this.#mic;
+      this.#setMic(track, this.#micOn);
+      old.stop();
+    }
+  }
+
+  async switchCamera(deviceId: string): Promise<void> {
+    if (this.#camera === null || this.#closed) return;
+    const track = await this.#capture({
+      video: {
+        ...cameraConstraints(this.#cameraProfile ?? "high", this.#facing),
+        deviceId: { exact: deviceId },
+      },
+    });
+    if (this.#closed || this.#camera === null) {
+      track.stop();
+      return;
+    }
+    track.enabled = !this.#cameraMuted;
+    this.#camera.stop();
+    this.#camera = track;
+    await this.#sendAll();
+  }
+
+  #micConstraints(): MediaTrackConstraints {
+    const chosen = this.#chosen.get("audioinput");
+    return chosen === undefined ? micConstraints : { ...micConstraints, deviceId: { exact: chosen } };
+  }
+
+  #cameraConstraints(profile: CallVideoProfile, facing: CallFacing): MediaTrackConstraints {
+    const chosen = this.#chosen.get("videoinput");
+    const base = cameraConstraints(profile, facing);
+    return chosen === undefined ? base : { ...base, deviceId: { exact: chosen } };
   }
 
   get localVideo(): VideoHandle | null {
@@ -553,6 +609,8 @@ export class DevCallRoom implements CallRoom {
     const element = document.createElement("audio");
     element.dataset.key = `call-audio-${key}`;
     element.autoplay = true;
+    const output = this.#chosen.get("audiooutput");
+    if (output !== undefined) setSink(element, output).catch((error) => this.#failed(error));
     this.#holder.append(element);
     return element;
   }

@@ -17,6 +17,7 @@ import { Broadcast, type Stream } from "../../lib/stream";
 import { appLog, errorType } from "../log/app-log";
 import {
   agentPrefix,
+  browserDevices,
   type CallFacing,
   CallMediaDenied,
   type CallRoom,
@@ -26,6 +27,8 @@ import {
   isPermissionRefusal,
   profileSettings,
   RoomData,
+  type RoomDevice,
+  type RoomDeviceKind,
   RoomLink,
   RoomPeer,
   RoomTrack,
@@ -107,6 +110,8 @@ export interface LkRoom {
   disconnect(): Promise<void>;
   dispose?(): Promise<void>;
   startAudio(): Promise<void>;
+  /** Moves the running microphone or the speaker to that device. */
+  switchActiveDevice?(kind: MediaDeviceKind, deviceId: string): Promise<boolean>;
 }
 
 /** Where the room gets its client room and its local tracks. */
@@ -195,6 +200,7 @@ export class LiveKitCallRoom implements CallRoom {
   #closed = false;
   #audio: HTMLElement | null = null;
   #tapArmed: (() => void) | null = null;
+  readonly #chosen = new Map<RoomDeviceKind, string>();
 
   constructor(client: LiveKitClient = liveKitClient) {
     this.#client = client;
@@ -362,7 +368,7 @@ export class LiveKitCallRoom implements CallRoom {
       }
       const running = publication?.track;
       if (running === undefined) {
-        const track = await this.#client.createCamera(cameraCapture(profile, facing));
+        const track = await this.#client.createCamera(this.#cameraCapture(profile, facing));
         this.#facings.set(track, facing);
         await participant.publishTrack(track, cameraPublish(profile));
         this.#cameraProfile = profile;
@@ -451,6 +457,36 @@ export class LiveKitCallRoom implements CallRoom {
           ),
         ),
     );
+  }
+
+  listDevices(kind: RoomDeviceKind): Promise<readonly RoomDevice[]> {
+    return browserDevices(kind);
+  }
+
+  selectedDevice(kind: RoomDeviceKind): string | null {
+    return this.#chosen.get(kind) ?? null;
+  }
+
+  async selectDevice(kind: RoomDeviceKind, deviceId: string): Promise<void> {
+    this.#chosen.set(kind, deviceId);
+    if (kind !== "videoinput" && !this.#closed) await this.#room.switchActiveDevice?.(kind, deviceId);
+  }
+
+  async switchCamera(deviceId: string): Promise<void> {
+    const track = this.#cameraPublication()?.track;
+    if (track === undefined || this.#closed) return;
+    const facing = this.#facings.get(track) ?? "front";
+    await track.restartTrack({
+      ...cameraCapture(this.#cameraProfile ?? "high", facing),
+      deviceId: { exact: deviceId },
+    });
+  }
+
+  /** The capture options of a new camera track, on the chosen camera if there is one. */
+  #cameraCapture(profile: CallVideoProfile, facing: CallFacing): VideoCaptureOptions {
+    const chosen = this.#chosen.get("videoinput");
+    const options = cameraCapture(profile, facing);
+    return chosen === undefined ? options : { ...options, deviceId: chosen };
   }
 
   get localVideo(): VideoHandle | null {

@@ -1,10 +1,17 @@
-// Whether the Android host shows the application in picture in picture. Seam of the call subsystem:
-// the host bridge reports entering and leaving it there; no platform of this build has that bridge
-// yet, so the flag stays false, which is what the in-view signal and the away reasons expect then.
-import { Notifier, notifierProvider } from "../../lib/providers";
+// Whether the Android host shows the application in picture in picture, as the host reports it.
+// Off Android there is no host to report it, and the flag stays false.
+import { Notifier, notifierProvider, type Ref } from "../../lib/providers";
+import { androidNativeProvider } from "../notify/platform-providers";
 
 export class PictureInPicture extends Notifier<boolean> {
-  build(): boolean {
+  build(ref: Ref): boolean {
+    const native = ref.watch(androidNativeProvider);
+    if (native !== null) {
+      const stop = native.pictureInPictureChanges.listen((on) => {
+        this.state = on;
+      });
+      ref.onDispose(stop);
+    }
     return false;
   }
 }

@@ -35,6 +35,7 @@ const spelledAlike = new Set([
   "chat.online",
   "report.reason.spam",
   "report.details",
+  "native.call.bluetooth",
 ]);
 /** Literals of a key's shape that are no keys: host names. */
 const notKeys = new Set(["chat.murmelo.app", "media.giphy.com"]);

@@ -6,6 +6,8 @@ import {
   type CallRoom,
   type CallVideoProfile,
   RoomData,
+  type RoomDevice,
+  type RoomDeviceKind,
   type RoomLink,
   RoomPeer,
   RoomTrack,
@@ -15,7 +17,16 @@ import {
 } from "../call-room";
 
 export type FakeRoomOperation =
-  "openMic" | "connect" | "publishMic" | "setMicEnabled" | "publishCamera" | "stopCamera" | "setFacing";
+  | "openMic"
+  | "connect"
+  | "publishMic"
+  | "setMicEnabled"
+  | "publishCamera"
+  | "stopCamera"
+  | "setFacing"
+  | "listDevices"
+  | "selectDevice"
+  | "switchCamera";
 
 /** An operation held until `release`; `reached` resolves when the room was asked. */
 export interface Held {
@@ -67,7 +78,10 @@ export class FakeCallRoom implements CallRoom {
   /** What `setFacing` answers. */
   facingResult = true;
   disconnected = false;
-  readonly localVideo: VideoHandle | null = null;
+  localVideo: VideoHandle | null = null;
+  /** The devices the room lists, per kind, in order. */
+  devices: Partial<Record<RoomDeviceKind, readonly RoomDevice[]>> = {};
+  readonly chosen = new Map<RoomDeviceKind, string>();
   readonly remoteVideo: VideoHandle | null = null;
 
   onData(): Broadcast<RoomData> {
@@ -175,5 +189,23 @@ export class FakeCallRoom implements CallRoom {
 
   async subscribe(sid: string): Promise<void> {
     this.calls.push(`subscribe ${sid}`);
+  }
+
+  async listDevices(kind: RoomDeviceKind): Promise<readonly RoomDevice[]> {
+    await this.#run("listDevices", `listDevices ${kind}`);
+    return this.devices[kind] ?? [];
+  }
+
+  selectedDevice(kind: RoomDeviceKind): string | null {
+    return this.chosen.get(kind) ?? null;
+  }
+
+  async selectDevice(kind: RoomDeviceKind, deviceId: string): Promise<void> {
+    await this.#run("selectDevice", `selectDevice ${kind} ${deviceId}`);
+    this.chosen.set(kind, deviceId);
+  }
+
+  async switchCamera(deviceId: string): Promise<void> {
+    await this.#run("switchCamera", `switchCamera ${deviceId}`);
   }
 }
