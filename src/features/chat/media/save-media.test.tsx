@@ -244,7 +244,7 @@ describe("saveMedia over the dev service", () => {
       await s.save(s.received("image/png", kind, null, fields));
       expect(s.saver.calls).toEqual([]);
       expect(toastText()).toBe("");
-      expect(lines).toEqual([]);
+      expect(saveLines()).toEqual([]);
     },
   );
 
