@@ -27,7 +27,6 @@ import { useContainer, useProvider } from "../../lib/providers";
 import { childPath } from "../../platform/app-folders";
 import { AppPlatform } from "../../platform/app-platform";
 import { PickedFile } from "../../platform/picked-file";
-import { EditingValue, TextRange, TextSelection } from "../kit/editing-value";
 import { TextController } from "../kit/text-controller";
 import { useTextField } from "../kit/text-field-binding";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
@@ -37,6 +36,7 @@ import { openPicked } from "../media-send/open-picked";
 import { useOpenSendScreen } from "../media-send/open-send-screen";
 import { toast } from "../toasts/toasts";
 import type { ComposerFocus } from "./composer-focus";
+import { onDesktopEnter } from "./desktop-enter";
 import { RecordBar } from "./record-bar";
 import { RefuseLongPaste } from "./refuse-long-paste";
 import { useVoiceRecorder } from "./use-voice-recorder";
@@ -67,10 +67,6 @@ export function replyIdOf(target: ComposerTarget | null): string | null {
 
 /** The lines the field grows to before it scrolls. */
 const maxLines = 5;
-
-function isEnter(event: KeyboardEvent): boolean {
-  return event.key === "Enter" || event.code === "NumpadEnter";
-}
 
 /** The keys of a paste from the keyboard; such a paste of files is the chat screen's. */
 function isPasteKey(event: KeyboardEvent): boolean {
@@ -298,19 +294,7 @@ export function Composer({ chatId, displayName, target, onDone, focus }: Compose
         keyPaste.current = false;
       }, 0);
     }
-    if (!isEnter(event) || !AppPlatform.current.isDesktop) return;
-    // An input method owns Enter while it composes.
-    if (event.nativeEvent.isComposing || event.keyCode === 229 || controller.value.composing.isValid) return;
-    event.preventDefault();
-    if (!event.shiftKey) {
-      runSend();
-      return;
-    }
-    const old = controller.value;
-    const selection = old.selection.isValid ? old.selection : TextSelection.collapsed(old.text.length);
-    const text = `${old.text.slice(0, selection.start)}\n${old.text.slice(selection.end)}`;
-    const next = new EditingValue(text, TextSelection.collapsed(selection.start + 1), TextRange.empty);
-    controller.value = limit.formatEditUpdate(old, next);
+    onDesktopEnter(event, controller, limit, runSend);
   };
 
   const cancelDraft = () => {

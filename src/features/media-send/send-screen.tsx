@@ -28,9 +28,9 @@ import { AppPlatform } from "../../platform/app-platform";
 import { fileUrlOf } from "../../platform/file-url";
 import type { ImageCodec } from "../../platform/image-codec";
 import { readImageHeader } from "../../platform/image-header";
+import { onDesktopEnter } from "../composer/desktop-enter";
 import { RefuseLongPaste } from "../composer/refuse-long-paste";
 import { BackButton } from "../kit/back-button";
-import { EditingValue, TextRange, TextSelection } from "../kit/editing-value";
 import { TextController } from "../kit/text-controller";
 import { useTextField } from "../kit/text-field-binding";
 import { useTexts, useUiContext } from "../kit/ui-context";
@@ -272,10 +272,6 @@ function VideoPreview({ session, probe }: { session: SendSession; probe: Probe |
   );
 }
 
-function isEnter(event: KeyboardEvent): boolean {
-  return event.key === "Enter" || event.code === "NumpadEnter";
-}
-
 const titleKeys: Readonly<Record<SendKind, string>> = {
   [SendKind.photo]: "send.photoTitle",
   [SendKind.gif]: "send.gifTitle",
@@ -380,22 +376,7 @@ export function SendScreen({ session, page }: SendScreenProps): ReactNode {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (!isEnter(event) || !AppPlatform.current.isDesktop) return;
-    // An input method owns Enter while it composes.
-    if (event.nativeEvent.isComposing || event.keyCode === 229 || controller.value.composing.isValid) return;
-    event.preventDefault();
-    if (!event.shiftKey) {
-      runSend();
-      return;
-    }
-    const old = controller.value;
-    const selection = old.selection.isValid ? old.selection : TextSelection.collapsed(old.text.length);
-    const next = new EditingValue(
-      `${old.text.slice(0, selection.start)}\n${old.text.slice(selection.end)}`,
-      TextSelection.collapsed(selection.start + 1),
-      TextRange.empty,
-    );
-    controller.value = limit.formatEditUpdate(old, next);
+    onDesktopEnter(event, controller, limit, runSend);
   };
 
   // The field grows with its text from one line up to five, then scrolls.
