@@ -45,10 +45,11 @@ function sender(): Account {
 }
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+/** The newest bubble with media: a photo in its frame, a file on its card. */
 const mediaBubble = (page: Page) =>
   page
     .locator('[data-key^="bubble-"]:not([data-key^="bubble-frame-"]):not([data-key^="bubble-box-"])', {
-      has: page.locator('[data-key^="media-placeholder-"]'),
+      has: page.locator('[data-key^="media-"]'),
     })
     .last();
 
