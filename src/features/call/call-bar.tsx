@@ -63,7 +63,7 @@ export function CallBar({ view, topInset }: CallBarProps): ReactNode {
         margin: 0,
         padding: `${topInset + 10}px 16px 10px`,
         border: 0,
-        background: callColours.accept,
+        background: callColours.bar,
         color: callColours.light,
         font: "inherit",
         textAlign: "start",

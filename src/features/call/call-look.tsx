@@ -4,8 +4,9 @@ import type { CSSProperties, ReactNode } from "react";
 export const callColours = {
   /** The end and decline discs. */
   end: "#B4234F",
-  /** The accept disc and the call bar. */
   accept: "#0AA483",
+  /** A deeper green than accept's, so that the bar's white text reads well. */
+  bar: "#067A62",
   light: "#FFFFFF",
   /** Text that says less than the name beside it. */
   muted: "rgb(255 255 255 / 72%)",
