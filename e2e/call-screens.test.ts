@@ -155,9 +155,13 @@ test("a control answers a tap within 0.75 times its size of the disc's centre, a
     if (box === null) throw new Error("no accept");
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    // Diagonally just outside the reach: 0.8 × 68 from the centre.
-    const off = (0.8 * 68) / Math.SQRT2;
-    await page.mouse.click(cx + off, cy - off);
+    // Inside the button's box, beside the label, but 0.85 × 68 from the centre: out of reach.
+    const off = (0.85 * 68) / Math.SQRT2;
+    const button = await key(page, "incoming-accept").boundingBox();
+    if (button === null) throw new Error("no accept button");
+    expect(cx + off).toBeLessThan(button.x + button.width);
+    expect(cy + off).toBeLessThan(button.y + button.height);
+    await page.mouse.click(cx + off, cy + off);
     expect(await calls()).toEqual([]);
     await page.mouse.click(cx - 0.7 * 68, cy);
     expect(await calls()).toEqual(["accept k1"]);
