@@ -145,6 +145,8 @@ test("Bert gets Ana's photo and GIF blurred, then sharp and looping; each pictur
   await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
   expect(await photoFrame.locator('[data-key="still-on"]').count()).toBe(0);
   expect(await gifFrame.locator("video").count()).toBe(0);
+  await photoFrame.screenshot({ path: join(shots, "journey-photo-blurred.png") });
+  await gifFrame.screenshot({ path: join(shots, "journey-gif-blurred.png") });
 
   holding = false;
   for (const route of held.splice(0)) await route.continue();
@@ -168,6 +170,7 @@ test("Bert gets Ana's photo and GIF blurred, then sharp and looping; each pictur
   const video = `[data-key="gif-playing-${gif.id}"] video`;
   await page.locator(video).waitFor();
   expect(await loops(page, video)).toBe(true);
+  await gifFrame.screenshot({ path: join(shots, "journey-gif-playing.png") });
 
   // Some 10 s after an address comes it is renewed; two rounds of renewals fetch no picture again.
   await expect.poll(() => signs.count, { timeout: 40_000, interval: 500 }).toBeGreaterThanOrEqual(2);
@@ -236,25 +239,55 @@ test.each([
       });
       return ((await answer.json()) as { id: string }).id;
     };
-    const listed = await post("media.giphy.com");
-    const unlisted = await post("gifs.example.net");
     const photo = app.service.chats.postFile(ana.id, chatId, "image/png", picture, "photo", null, {
       width: 1200,
       height: 1600,
       blurhash,
     });
+    const uploaded = app.service.chats.postFile(
+      ana.id,
+      chatId,
+      "image/gif",
+      Buffer.from("GIF89a"),
+      "gif",
+      null,
+      {
+        width: 160,
+        height: 160,
+        blurhash,
+      },
+    );
+    const clip = app.service.chats.postFile(ana.id, chatId, "video/webm", gifLoop(), "video", null, {
+      width: 320,
+      height: 180,
+      blurhash,
+    });
+
+    // The newest at the bottom, in view.
+    const unlisted = await post("gifs.example.net");
+    const listed = await post("media.giphy.com");
 
     const video = `[data-key="gif-playing-${listed}"] video`;
     await page.locator(video).waitFor();
     expect(await loops(page, video)).toBe(true);
     await key(page, `gif-${unlisted}`).waitFor();
     await key(page, `media-${photo.id}`).locator('[data-key="still-on"]').waitFor();
+    await key(page, `gif-${uploaded.id}`).locator('[data-key="still-on"]').waitFor();
+    await key(page, `media-${clip.id}`).locator('[data-key="still-on"]').waitFor();
     await page.waitForTimeout(1_000);
+    // Three may play at once: the listed one, the uploaded one, and nothing of the unlisted host.
+    expect(await page.locator('[data-key^="gif-playing-"]').count()).toBeLessThanOrEqual(3);
     expect(await key(page, `gif-${unlisted}`).locator("video, img").count()).toBe(0);
     expect(outside.filter((address) => !address.startsWith("https://media.giphy.com/"))).toEqual([]);
 
     // The frames are those of the photo: rounded by 14 px over a dark ground, the tag at the top start.
-    for (const name of [`gif-${listed}`, `gif-${unlisted}`, `media-${photo.id}`]) {
+    for (const name of [
+      `gif-${listed}`,
+      `gif-${unlisted}`,
+      `gif-${uploaded.id}`,
+      `media-${photo.id}`,
+      `media-${clip.id}`,
+    ]) {
       expect(await key(page, name).evaluate((frame) => getComputedStyle(frame).borderTopLeftRadius)).toBe(
         "14px",
       );
@@ -270,6 +303,8 @@ test.each([
     }
     await key(page, `gif-${listed}`).screenshot({ path: join(shots, `gif-listed-${shot}.png`) });
     await key(page, `gif-${unlisted}`).screenshot({ path: join(shots, `gif-unlisted-${shot}.png`) });
+    await key(page, `gif-${uploaded.id}`).screenshot({ path: join(shots, `gif-uploaded-${shot}.png`) });
+    await key(page, `media-${clip.id}`).screenshot({ path: join(shots, `video-${shot}.png`) });
     await page.screenshot({ path: join(shots, `gif-chat-${shot}.png`) });
     expect(await accessible(page)).toEqual([]);
     expect(errors).toEqual([]);
