@@ -145,8 +145,8 @@ test("Bert gets Ana's photo and GIF blurred, then sharp and looping; each pictur
   await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
   expect(await photoFrame.locator('[data-key="still-on"]').count()).toBe(0);
   expect(await gifFrame.locator("video").count()).toBe(0);
-  await photoFrame.screenshot({ path: join(shots, "journey-photo-blurred.png") });
-  await gifFrame.screenshot({ path: join(shots, "journey-gif-blurred.png") });
+  await photoFrame.screenshot({ path: join(shots, "media-journey-photo-blurred.png") });
+  await gifFrame.screenshot({ path: join(shots, "media-journey-gif-blurred.png") });
 
   holding = false;
   for (const route of held.splice(0)) await route.continue();
@@ -170,7 +170,7 @@ test("Bert gets Ana's photo and GIF blurred, then sharp and looping; each pictur
   const video = `[data-key="gif-playing-${gif.id}"] video`;
   await page.locator(video).waitFor();
   expect(await loops(page, video)).toBe(true);
-  await gifFrame.screenshot({ path: join(shots, "journey-gif-playing.png") });
+  await gifFrame.screenshot({ path: join(shots, "media-journey-gif-playing.png") });
 
   // Some 10 s after an address comes it is renewed; two rounds of renewals fetch no picture again.
   await expect.poll(() => signs.count, { timeout: 40_000, interval: 500 }).toBeGreaterThanOrEqual(2);
@@ -301,11 +301,17 @@ test.each([
       expect(fromStart).toBeCloseTo(6, 0);
       expect(frame.width / frame.height).toBeCloseTo(480 / 270, 1);
     }
-    await key(page, `gif-${listed}`).screenshot({ path: join(shots, `gif-listed-${shot}.png`) });
-    await key(page, `gif-${unlisted}`).screenshot({ path: join(shots, `gif-unlisted-${shot}.png`) });
-    await key(page, `gif-${uploaded.id}`).screenshot({ path: join(shots, `gif-uploaded-${shot}.png`) });
-    await key(page, `media-${clip.id}`).screenshot({ path: join(shots, `video-${shot}.png`) });
-    await page.screenshot({ path: join(shots, `gif-chat-${shot}.png`) });
+    await key(page, `gif-${listed}`).screenshot({
+      path: join(shots, `media-journey-gif-listed-${shot}.png`),
+    });
+    await key(page, `gif-${unlisted}`).screenshot({
+      path: join(shots, `media-journey-gif-unlisted-${shot}.png`),
+    });
+    await key(page, `gif-${uploaded.id}`).screenshot({
+      path: join(shots, `media-journey-gif-uploaded-${shot}.png`),
+    });
+    await key(page, `media-${clip.id}`).screenshot({ path: join(shots, `media-journey-video-${shot}.png`) });
+    await page.screenshot({ path: join(shots, `media-journey-chat-${shot}.png`) });
     expect(await accessible(page)).toEqual([]);
     expect(errors).toEqual([]);
   },
