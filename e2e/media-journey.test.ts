@@ -145,6 +145,7 @@ test("Bert gets Ana's photo and GIF blurred, then sharp and looping; each pictur
   await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
   expect(await photoFrame.locator('[data-key="still-on"]').count()).toBe(0);
   expect(await gifFrame.locator("video").count()).toBe(0);
+  await gifFrame.locator(`[data-key="gif-blur-${gif.id}"] canvas`).waitFor();
   await photoFrame.screenshot({ path: join(shots, "media-journey-photo-blurred.png") });
   await gifFrame.screenshot({ path: join(shots, "media-journey-gif-blurred.png") });
 
