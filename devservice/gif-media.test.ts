@@ -61,6 +61,22 @@ describe("an uploaded GIF", () => {
     expect(Buffer.from(await download.arrayBuffer()).equals(sent)).toBe(true);
   });
 
+  test("a video's thumbnail is a PNG the service draws, while the video itself is served as sent", async () => {
+    const sent = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 9, 9]);
+    const posted = service.chats.postFile(marie.account.me.id, chatId, "video/webm", sent, "video", null, {
+      width: 320,
+      height: 180,
+    });
+    const media = service.chats.view(posted.id, sam.account.me.id)?.media;
+    const thumb = await get(media?.thumbUrl ?? "", sam.cookie);
+    expect([thumb.status, thumb.headers.get("content-type")]).toEqual([200, "image/png"]);
+    const png = Buffer.from(await thumb.arrayBuffer());
+    expect(png.subarray(0, 8).toString("hex")).toBe("89504e470d0a1a0a");
+    const video = await get(media?.url ?? "", sam.cookie);
+    expect(video.headers.get("content-type")).toBe("video/webm");
+    expect(Buffer.from(await video.arrayBuffer()).equals(sent)).toBe(true);
+  });
+
   test("a photo is still served as sent", async () => {
     const sent = Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]);
     const posted = service.chats.postFile(marie.account.me.id, chatId, "image/jpeg", sent);

@@ -114,15 +114,19 @@ export function serveMedia(
   return true;
 }
 
-/** An uploaded GIF plays as the service's looping WebM over a still it draws; it downloads as sent. */
+/**
+ * An uploaded GIF plays as the service's looping WebM over a still it draws; a video's thumbnail is such
+ * a still too, as no frame is taken from it here. Downloads are as sent.
+ */
 function servedOf(
   upload: StoredUpload,
   variant: MediaVariant,
   bytes: Buffer,
 ): { bytes: Buffer; mime: string } {
-  if (upload.details.kind !== "gif" || variant === "download") return { bytes, mime: upload.mime };
-  if (variant === "thumb")
+  const kind = upload.details.kind;
+  if (variant === "thumb" && (kind === "gif" || kind === "video"))
     return { bytes: gifStill(upload.details.width, upload.details.height), mime: "image/png" };
+  if (kind !== "gif" || variant === "download") return { bytes, mime: upload.mime };
   return { bytes: gifLoop(), mime: "video/webm" };
 }
 

@@ -69,7 +69,7 @@ interface SceneOptions {
 
 /** GIF boxes in a scroller, each on its own address, over fake players and observers. */
 function scene(keys: readonly string[], options: SceneOptions = {}) {
-  const { players, made } = fakeGifPlayers();
+  const { players, made, openAtMaking } = fakeGifPlayers();
   const failed: [string, string][] = [];
   const inView = new HeldNotifier(true);
   const released: string[] = [];
@@ -122,6 +122,7 @@ function scene(keys: readonly string[], options: SceneOptions = {}) {
   return {
     view,
     made,
+    openAtMaking,
     failed,
     released,
     frame,
@@ -184,6 +185,8 @@ describe("three slots for the whole application", () => {
     expect(gifSlotsHeld()).toBe(3);
     const player = s.last("g4");
     expect([player.volume, player.looping, player.playing]).toEqual([0, true, true]);
+    // The freed slot's player was let go before the fourth one was made.
+    expect(Math.max(...s.openAtMaking)).toBe(3);
   });
 
   test("of two waiting, the one created first gets the freed slot, wherever it stands", async () => {

@@ -10,6 +10,9 @@ import type { ChatMessage } from "../../core/sync/chat-message";
 import type { GiphyRef } from "../../gen/protocol.g";
 import { useProvider } from "../../lib/providers";
 import { useTexts } from "../kit/ui-context";
+import { Blur } from "../media-views/blur";
+import { mediaImage } from "../media-views/media-image";
+import { Still } from "../media-views/still";
 import type { OpenGif } from "./gif-playback";
 import { LoopingGif } from "./looping-gif";
 
@@ -54,11 +57,15 @@ export function GifBox({ message, address, animations, ring }: GifBoxProps): Rea
     if (videoAddress !== null) addresses?.mediaFailed(mediaId, videoAddress);
   }, [addresses, mediaId, videoAddress]);
 
-  const thumbUrl = address?.thumbUrl ?? null;
+  // Kept by media id and path, so a renewed address shows the still already read.
+  const image = mediaImage(fetch, mediaId, address?.thumbUrl ?? null);
+  const placeholder = <Blur blurhash={media?.blurhash} dataKey={`gif-blur-${message.key}`} />;
   const still =
-    thumbUrl !== null && fetch !== null ? (
-      <img className="mu-gif-still" src={fetch.uriOf(thumbUrl).href} alt="" draggable={false} />
-    ) : null;
+    image === null ? (
+      placeholder
+    ) : (
+      <Still image={image} fit="cover" label={t("media.gif")} placeholder={placeholder} />
+    );
 
   return (
     <LoopingGif

@@ -171,10 +171,11 @@ export class GifPlayback {
   #stop(): void {
     const opened = this.#opened;
     this.#opened = null;
-    giveGifSlot(this);
     this.#stopListening?.();
     this.#stopListening = null;
+    // Let go before the slot goes back: a waiting view may make its player as soon as it hears.
     if (opened !== null) release(opened);
+    giveGifSlot(this);
   }
 }
 

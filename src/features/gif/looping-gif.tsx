@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, us
 import { appInViewProvider } from "../../core/view/app-in-view";
 import { useContainer } from "../../lib/providers";
 import type { VideoPlayer } from "../../platform/video-player";
+import { MediaTag } from "../media-views/media-frame";
 import { useInFront } from "../page-stack/in-front";
 import { GifPlayback, type OpenGif } from "./gif-playback";
 import "./gif.css";
@@ -69,7 +70,7 @@ export function LoopingGif({
   return (
     <div
       ref={frame}
-      className="mu-gif"
+      className="mu-media-frame mu-gif"
       data-key={`gif-${keyText}`}
       style={{ aspectRatio: `${ratio}` }}
       role="img"
@@ -77,9 +78,7 @@ export function LoopingGif({
     >
       {still}
       {player !== null && <PlayingVideo keyText={keyText} player={player} />}
-      <span className="mu-gif-tag" aria-hidden="true">
-        {label}
-      </span>
+      <MediaTag text={label} gif />
       {ring}
     </div>
   );

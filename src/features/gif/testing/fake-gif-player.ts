@@ -65,14 +65,20 @@ export class FakeGifPlayer implements VideoPlayer {
   }
 }
 
-/** A player factory that keeps every player it made, in order. */
-export function fakeGifPlayers(): { players: VideoPlayers; made: FakeGifPlayer[] } {
+/**
+ * A player factory that keeps every player it made, in order, and how many of them were not released
+ * when each was made (itself included).
+ */
+export function fakeGifPlayers(): { players: VideoPlayers; made: FakeGifPlayer[]; openAtMaking: number[] } {
   const made: FakeGifPlayer[] = [];
+  const openAtMaking: number[] = [];
   return {
     made,
+    openAtMaking,
     players: (options) => {
       const player = new FakeGifPlayer(options);
       made.push(player);
+      openAtMaking.push(made.filter((each) => !each.released).length);
       return player;
     },
   };
