@@ -1,0 +1,315 @@
+import { readFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { WebSocket } from "ws";
+import { signIn } from "../src/core/media/upload/testing/upload-test-support";
+import { type MessageDto, ServerEvent, ServerMessageFetched } from "../src/gen/protocol.g";
+import { type DevService, startDevService } from "./server";
+import { defaultVoiceSwitches } from "./voice-speech";
+
+// Voice messages of Marie (reads English) to Sam (reads German), as both receive them on a socket.
+
+let service: DevService;
+let clock = Date.UTC(2026, 4, 1, 12);
+const lifetimeMs = 130_000;
+let marie: Person;
+let sam: Person;
+let chatId: string;
+const sockets: WebSocket[] = [];
+
+interface Person {
+  readonly id: string;
+  readonly email: string;
+  readonly cookie: string;
+}
+
+async function person(email: string, readLang: string): Promise<Person> {
+  const signed = await signIn(service, email);
+  const cookie = (await signed.session.cookie()) ?? "";
+  signed.http.close();
+  service.accounts.update(email, (me) => me.copyWith({ readLang }));
+  return { id: service.accounts.bySession(cookie)?.me.id ?? "", email, cookie };
+}
+
+/** A socket of the person: every frame parsed as the app parses it, and the raw JSON beside it. */
+async function listen(who: Person) {
+  const ws = new WebSocket(`${service.url.replace("http", "ws")}/ws`, {
+    headers: { cookie: `mu_session=${who.cookie}` },
+  });
+  sockets.push(ws);
+  const frames: { raw: Record<string, unknown>; event: ServerEvent }[] = [];
+  ws.on("message", (data) => {
+    const raw = JSON.parse(String(data)) as Record<string, unknown>;
+    frames.push({ raw, event: ServerEvent.fromJson(raw) });
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  /** Every version of the message this socket received, oldest first. */
+  const versions = (id: string) =>
+    frames
+      .map((f) => f.raw.message as Record<string, unknown> | undefined)
+      .filter((m): m is Record<string, unknown> => m?.id === id);
+  return {
+    versions,
+    /** Waits until the message's newest version passes the check, and gives it. */
+    until: (id: string, check: (m: Record<string, unknown>) => boolean) =>
+      vi.waitUntil(
+        () => {
+          const last = versions(id).at(-1);
+          return last !== undefined && check(last) ? last : undefined;
+        },
+        { timeout: 3000, interval: 5 },
+      ),
+    fetch: async (id: string): Promise<MessageDto | null> => {
+      const before = frames.length;
+      ws.send(JSON.stringify({ type: "message.fetch", id }));
+      const answer = await vi.waitUntil(
+        () => frames.slice(before).find((f) => f.event instanceof ServerMessageFetched),
+        { timeout: 3000, interval: 5 },
+      );
+      return (answer.event as ServerMessageFetched).message;
+    },
+  };
+}
+
+function get(path: string, cookie: string, headers: Record<string, string> = {}) {
+  return fetch(new URL(path, service.url), { headers: { ...headers, cookie: `mu_session=${cookie}` } });
+}
+
+async function setSwitches(body: Record<string, unknown>): Promise<number> {
+  const res = await fetch(new URL("/dev/chats/voice", service.url), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+function sendVoice(): string {
+  const posted = service.chats.postFile(marie.id, chatId, "audio/mp4", Buffer.from("a take"), "voice");
+  return posted.id;
+}
+
+const german = readFileSync(new URL("./media/speech-de.mp3", import.meta.url));
+const revs = (versions: Record<string, unknown>[]) => versions.map((m) => m.rev as number);
+
+beforeAll(async () => {
+  service = await startDevService({
+    log: () => {},
+    chats: { now: () => clock, mediaLifetimeMs: lifetimeMs, voice: { delayMs: 20 } },
+  });
+  marie = await person("marie.voice@example.org", "en");
+  sam = await person("sam.voice@example.org", "de-AT");
+  chatId = service.chats.start(marie.id, sam.id);
+});
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.close();
+  expect(await setSwitches({ ...defaultVoiceSwitches, delayMs: 20 })).toBe(200);
+});
+afterAll(async () => {
+  await service.close();
+});
+
+describe("a voice message", () => {
+  test("is transcribed, then voiced in the reader's language, each step a new revision with signed voices", async () => {
+    const [m, s] = [await listen(marie), await listen(sam)];
+    const id = sendVoice();
+    const heard = await s.until(id, (v) => (v.speech as { status?: string } | undefined)?.status === "done");
+    const told = await m.until(
+      id,
+      (v) => (v.speechForThem as { status?: string } | undefined)?.status === "done",
+    );
+
+    // The reader: pending transcript, then the transcript with its voice under way, then the voice.
+    const read = s.versions(id);
+    expect(read.map((v) => [v.transcript, v.speech, v.speechForThem])).toEqual([
+      ["pending", undefined, undefined],
+      ["done", { status: "pending" }, undefined],
+      ["done", heard.speech, undefined],
+    ]);
+    expect(revs(read)).toEqual([...revs(read)].sort((a, b) => a - b));
+    expect(new Set(revs(read)).size).toBe(3);
+    const speech = heard.speech as Record<string, unknown>;
+    expect(speech).toEqual({
+      status: "done",
+      url: expect.stringMatching(new RegExp(`^/m/${id}/speech\\?`)),
+      durationMs: 2400,
+      urlsExpireAt: new Date(clock + lifetimeMs).toISOString(),
+    });
+
+    // The sender: the voice Sam hears, as "speechForThem"; never a "speech" of their own.
+    expect(
+      m.versions(id).map((v) => [v.transcript, v.speech, (v.speechForThem as { status?: string })?.status]),
+    ).toEqual([
+      ["pending", undefined, undefined],
+      ["done", undefined, "pending"],
+      ["done", undefined, "done"],
+    ]);
+    const forThem = told.speechForThem as Record<string, unknown>;
+    expect(forThem).toMatchObject({ status: "done", durationMs: 2400 });
+    expect(forThem.url).toMatch(new RegExp(`^/m/${id}/forthem\\?`));
+
+    // Both play the German file, each only from the address signed for them.
+    for (const [url, who, other] of [
+      [speech.url, sam, marie],
+      [forThem.url, marie, sam],
+    ] as const) {
+      const whole = await get(String(url), who.cookie);
+      expect([whole.status, whole.headers.get("content-type")]).toEqual([200, "audio/mpeg"]);
+      expect(Buffer.from(await whole.arrayBuffer()).equals(german)).toBe(true);
+      expect((await get(String(url), other.cookie)).status).toBe(404);
+    }
+    const part = await get(String(speech.url), sam.cookie, { range: "bytes=96-191" });
+    expect([part.status, part.headers.get("content-range")]).toEqual([206, `bytes 96-191/${german.length}`]);
+    expect(Buffer.from(await part.arrayBuffer()).equals(german.subarray(96, 192))).toBe(true);
+    // A voice path the message has not got, and a message's voice under another kind of path.
+    expect((await get(String(speech.url).replace("/speech?", "/forthem?"), sam.cookie)).status).toBe(404);
+    expect((await get(String(speech.url).replace("/speech?", "/file?"), sam.cookie)).status).toBe(404);
+  });
+
+  test("each reading language has its own voice and length; one without a voice hears English", async () => {
+    const pairs: [string, number, string][] = [
+      ["fr", 2640, "fr"],
+      ["ja", 1920, "en"],
+    ];
+    for (const [lang, length, file] of pairs) {
+      const reader = await person(`reader.${lang}@example.org`, lang);
+      const chat = service.chats.start(marie.id, reader.id);
+      const r = await listen(reader);
+      const id = service.chats.postFile(marie.id, chat, "audio/mp4", Buffer.from("a take"), "voice").id;
+      const done = await r.until(id, (v) => (v.speech as { status?: string } | undefined)?.status === "done");
+      const speech = done.speech as { url: string; durationMs: number };
+      expect(speech.durationMs).toBe(length);
+      const body = Buffer.from(await (await get(speech.url, reader.cookie)).arrayBuffer());
+      expect(body.equals(readFileSync(new URL(`./media/speech-${file}.mp3`, import.meta.url)))).toBe(true);
+    }
+  });
+
+  test.each([
+    {
+      switches: { transcript: "failed" },
+      reader: [["pending"], ["failed"]],
+      sender: [["pending"], ["failed"]],
+    },
+    {
+      switches: { transcript: "empty" },
+      reader: [["pending"], ["empty"]],
+      sender: [["pending"], ["empty"]],
+    },
+    { switches: { transcript: "off" }, reader: [["off"]], sender: [["off"]] },
+    {
+      switches: { speech: "failed", speechForThem: "skipped" },
+      reader: [["pending"], ["done", "pending"], ["done", "failed"]],
+      sender: [["pending"], ["done", "pending"], ["done", "skipped"]],
+    },
+    {
+      switches: { speech: "skipped", speechForThem: "failed" },
+      reader: [["pending"], ["done", "pending"], ["done", "skipped"]],
+      sender: [["pending"], ["done", "pending"], ["done", "failed"]],
+    },
+  ])("with the switches $switches the steps end as they say", async ({ switches, reader, sender }) => {
+    expect(await setSwitches(switches)).toBe(200);
+    const [m, s] = [await listen(marie), await listen(sam)];
+    const id = sendVoice();
+    const steps = (versions: Record<string, unknown>[], key: string) =>
+      versions.map((v) => {
+        const voice = v[key] as { status: string; url?: string } | undefined;
+        // A voice that did not come out carries no address.
+        if (voice !== undefined && voice.status !== "done") expect(voice.url).toBeUndefined();
+        return voice === undefined ? [v.transcript] : [v.transcript, voice.status];
+      });
+    await vi.waitUntil(
+      () => s.versions(id).length >= reader.length && m.versions(id).length >= sender.length,
+      {
+        timeout: 3000,
+      },
+    );
+    // Nothing comes after the last step.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(steps(s.versions(id), "speech")).toEqual(reader);
+    expect(steps(m.versions(id), "speechForThem")).toEqual(sender);
+  });
+
+  test("a retry makes a failed transcript, and then failed voices, again", async () => {
+    expect(await setSwitches({ transcript: "failed" })).toBe(200);
+    const s = await listen(sam);
+    const id = sendVoice();
+    await s.until(id, (v) => v.transcript === "failed");
+    expect(await setSwitches({ transcript: "done", speech: "failed" })).toBe(200);
+    const retry = () => {
+      const ws = sockets.at(-1) as WebSocket;
+      ws.send(JSON.stringify({ type: "message.retry", id }));
+    };
+    retry();
+    await s.until(id, (v) => (v.speech as { status?: string } | undefined)?.status === "failed");
+    expect(await setSwitches({ speech: "done" })).toBe(200);
+    retry();
+    await s.until(id, (v) => (v.speech as { status?: string } | undefined)?.status === "done");
+    expect(
+      s.versions(id).map((v) => [v.transcript, (v.speech as { status?: string } | undefined)?.status]),
+    ).toEqual([
+      ["pending", undefined],
+      ["failed", undefined],
+      ["pending", undefined],
+      ["done", "pending"],
+      ["done", "failed"],
+      ["done", "pending"],
+      ["done", "done"],
+    ]);
+  });
+
+  test("a voice whose recording never arrived has a failed transcript", async () => {
+    const s = await listen(sam);
+    service.uploads.failMedia = true;
+    try {
+      const posted = service.chats.postFile(marie.id, chatId, "audio/mp4", Buffer.from("a take"), "voice");
+      const failed = await s.until(posted.id, (v) => v.transcript === "failed");
+      expect(failed.speech).toBeUndefined();
+    } finally {
+      service.uploads.failMedia = false;
+    }
+  });
+});
+
+describe("the voices' addresses", () => {
+  test("stop at their end and when broken; every fetch signs them anew", async () => {
+    const s = await listen(sam);
+    const id = sendVoice();
+    const done = await s.until(id, (v) => (v.speech as { status?: string } | undefined)?.status === "done");
+    const old = (done.speech as { url: string }).url;
+    expect((await get(old, sam.cookie)).status).toBe(200);
+
+    clock += lifetimeMs + 1;
+    expect((await get(old, sam.cookie)).status).toBe(404);
+    const fetched = (await s.fetch(id))?.speech?.value;
+    expect(fetched).toMatchObject({ status: "done", durationMs: 2400 });
+    expect(fetched?.urlsExpireAt).toBe(new Date(clock + lifetimeMs).toISOString());
+    expect(fetched?.url).not.toBe(old);
+    expect((await get(fetched?.url ?? "", sam.cookie)).status).toBe(200);
+    // The sender's fetch renews the voice for them too.
+    const theirs = await (await listen(marie)).fetch(id);
+    expect(theirs?.speechForThem?.value?.urlsExpireAt).toBe(new Date(clock + lifetimeMs).toISOString());
+    expect((await get(theirs?.speechForThem?.value?.url ?? "", marie.cookie)).status).toBe(200);
+
+    const broken = await fetch(new URL("/dev/media", service.url), {
+      method: "POST",
+      body: JSON.stringify({ break: id }),
+    });
+    expect(broken.status).toBe(200);
+    expect((await get(fetched?.url ?? "", sam.cookie)).status).toBe(404);
+  });
+});
+
+test("the voice switches refuse what is no switch", async () => {
+  for (const body of [
+    { transcript: "later" },
+    { speech: "done", speechForThem: "pending" },
+    { delayMs: -1 },
+    { delayMs: 1.5 },
+    { voice: "off" },
+  ]) {
+    expect(await setSwitches(body)).toBe(400);
+  }
+});
