@@ -79,7 +79,6 @@ import {
   type SpeechLang,
   type SpeechState,
   speechDto,
-  speechLangOf,
   spoken,
   transcribed,
   type VoiceState,
@@ -742,7 +741,8 @@ export class Chats {
     if (message.voice?.transcript !== "pending" || message.upload?.mediaState !== "ready") return;
     this.#later(() => {
       if (message.voice?.transcript !== "pending" || message.removedRev !== null) return;
-      const voice = transcribed(this.voiceSwitches);
+      const reader = otherOf(chat, message.senderId);
+      const voice = transcribed(this.voiceSwitches, reader === null ? "" : this.#langOf(reader.userId));
       this.#change(chat, message, (m) => {
         m.voice = voice;
       });
@@ -775,8 +775,7 @@ export class Chats {
     const mine = m.senderId === viewerId;
     if (variant === "speech" ? mine || m.voice.speech !== "done" : !mine || m.voice.speechForThem !== "done")
       return null;
-    const reader = otherOf(found.chat, m.senderId);
-    return reader === null ? null : speechLangOf(this.#langOf(reader.userId));
+    return m.voice.lang;
   }
 
   #onRetranslate(peer: Peer, e: ClientMessageRetranslate): void {
@@ -1034,7 +1033,7 @@ export class Chats {
       }),
       unclear: m.unclear,
       ...(m.call === null ? {} : { call: new Nullable(m.call) }),
-      ...(m.voice === null ? {} : this.#voiceView(m, m.voice, viewerId, recipient.userId)),
+      ...(m.voice === null ? {} : this.#voiceView(m, m.voice, viewerId)),
     });
     return m.shape === null ? view : shaped(view, m.shape);
   }
@@ -1043,8 +1042,8 @@ export class Chats {
    * A voice's transcript, and its voice in the reader's language: as "speech" for the reader, as
    * "speechForThem" for the sender. Finished voices carry addresses signed for the viewer.
    */
-  #voiceView(m: Message, voice: VoiceState, viewerId: string, readerId: string) {
-    const lang = speechLangOf(this.#langOf(readerId));
+  #voiceView(m: Message, voice: VoiceState, viewerId: string) {
+    const lang = voice.lang ?? "en";
     const mine = m.senderId === viewerId;
     const state = mine ? voice.speechForThem : voice.speech;
     const variant: SpeechVariant = mine ? "forthem" : "speech";

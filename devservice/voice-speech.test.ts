@@ -184,6 +184,12 @@ describe("a voice message", () => {
       expect(speech.durationMs).toBe(length);
       const body = Buffer.from(await (await get(speech.url, reader.cookie)).arrayBuffer());
       expect(body.equals(readFileSync(new URL(`./media/speech-${file}.mp3`, import.meta.url)))).toBe(true);
+      // A voice once made keeps its language when the reader later reads another.
+      service.accounts.update(reader.email, (me) => me.copyWith({ readLang: "de" }));
+      const again = (await r.fetch(id))?.speech?.value;
+      expect(again?.durationMs).toBe(length);
+      const later = Buffer.from(await (await get(again?.url ?? "", reader.cookie)).arrayBuffer());
+      expect(later.equals(body)).toBe(true);
     }
   });
 

@@ -64,6 +64,8 @@ export interface VoiceState {
   transcript: "pending" | TranscriptOutcome;
   speech: SpeechState | null;
   speechForThem: SpeechState | null;
+  /** The language the voices speak: the reader's when the transcript was done. */
+  lang: SpeechLang | null;
 }
 
 export const defaultVoiceSwitches: VoiceSwitches = {
@@ -103,16 +105,18 @@ export function voiceStart(switches: VoiceSwitches, lost: boolean): VoiceState {
     transcript: switches.transcript === "off" ? "off" : lost ? "failed" : "pending",
     speech: null,
     speechForThem: null,
+    lang: null,
   };
 }
 
-/** The transcript has come out as the switches say; only a transcript gives voices to make. */
-export function transcribed(switches: VoiceSwitches): VoiceState {
+/** The transcript has come out as the switches say; only a transcript gives voices to make, in the reader's language. */
+export function transcribed(switches: VoiceSwitches, readLang: string): VoiceState {
   const done = switches.transcript === "done";
   return {
     transcript: switches.transcript,
     speech: done ? "pending" : null,
     speechForThem: done ? "pending" : null,
+    lang: done ? speechLangOf(readLang) : null,
   };
 }
 
@@ -127,7 +131,8 @@ export function spoken(state: VoiceState, switches: VoiceSwitches): VoiceState {
 
 /** A retry starts a failed transcript or the failed voices again; null when nothing failed. */
 export function retried(state: VoiceState): VoiceState | null {
-  if (state.transcript === "failed") return { transcript: "pending", speech: null, speechForThem: null };
+  if (state.transcript === "failed")
+    return { transcript: "pending", speech: null, speechForThem: null, lang: null };
   const again = (s: SpeechState | null) => (s === "failed" ? "pending" : s);
   if (state.speech !== "failed" && state.speechForThem !== "failed") return null;
   return { ...state, speech: again(state.speech), speechForThem: again(state.speechForThem) };
