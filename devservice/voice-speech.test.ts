@@ -1,8 +1,18 @@
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { WebSocket } from "ws";
+import { MediaAddresses } from "../src/core/media/media-addresses";
+import { MediaFetch } from "../src/core/media/media-fetch";
+import { MediaTarget } from "../src/core/media/media-target";
 import { signIn } from "../src/core/media/upload/testing/upload-test-support";
+import { Activity } from "../src/core/net/activity/activity";
+import { ChatSocket } from "../src/core/net/socket/chat-socket";
+import { SocketOpen } from "../src/core/net/socket/socket-state";
 import { type MessageDto, ServerEvent, ServerMessageFetched } from "../src/gen/protocol.g";
+import { FetchHttpClient } from "../src/platform/fetch-http-client";
+import { NodeFiles } from "../src/platform/node/node-files";
+import { wsSocketFactory } from "../src/platform/node/ws-socket-factory";
+import { FakeActivitySignals } from "../src/test/fake-activity-signals";
 import { type DevService, startDevService } from "./server";
 import { defaultVoiceSwitches } from "./voice-speech";
 
@@ -306,6 +316,59 @@ describe("the voices' addresses", () => {
     expect(broken.status).toBe(200);
     expect((await get(fetched?.url ?? "", sam.cookie)).status).toBe(404);
   });
+});
+
+test("the app's address holder takes the voices, its fetch reads them, and a voice near its end is renewed", async () => {
+  const socket = new ChatSocket({
+    address: new URL(`${service.url.replace("http", "ws")}/ws`),
+    cookie: async () => sam.cookie,
+    activity: new Activity(new FakeActivitySignals("resumed"), { idleAfter: null }),
+    onSessionEnded: () => {},
+    connect: wsSocketFactory,
+    random: () => 0,
+  });
+  const addresses = new MediaAddresses(socket, () => clock);
+  const http = new FetchHttpClient();
+  const reported: MediaTarget[] = [];
+  const media = new MediaFetch({
+    base: new URL(service.url),
+    cookie: async () => sam.cookie,
+    http,
+    files: new NodeFiles(),
+    report: (target) => reported.push(target),
+  });
+  socket.start();
+  try {
+    await vi.waitUntil(() => socket.state instanceof SocketOpen, { timeout: 3000, interval: 5 });
+    const id = sendVoice();
+    const first = await vi.waitUntil(() => addresses.speechOf(id), { timeout: 3000, interval: 5 });
+    expect(first.forThemUrl).toBeNull();
+    expect(first.until).toBe(clock + lifetimeMs);
+    const bytes = await media.bytes(new MediaTarget(id, first.speechUrl ?? "", true));
+    expect(Buffer.from(bytes).equals(german)).toBe(true);
+
+    // Watched, with less than two minutes left: the holder asks again and takes the fresh voice.
+    clock += lifetimeMs - 60_000;
+    const stop = addresses.watch(service.chats.view(id, sam.id) as MessageDto);
+    const renewed = await vi.waitUntil(
+      () => {
+        const now = addresses.speechOf(id);
+        return now !== null && now !== undefined && now.speechUrl !== first.speechUrl ? now : undefined;
+      },
+      { timeout: 3000, interval: 5 },
+    );
+    expect(renewed.until).toBe(clock + lifetimeMs);
+    clock += 60_001;
+    expect((await get(first.speechUrl ?? "", sam.cookie)).status).toBe(404);
+    const again = await media.bytes(new MediaTarget(id, renewed.speechUrl ?? "", true));
+    expect(Buffer.from(again).equals(german)).toBe(true);
+    expect(reported).toEqual([]);
+    stop();
+  } finally {
+    addresses.close();
+    socket.close();
+    http.close();
+  }
 });
 
 test("the voice switches refuse what is no switch", async () => {
