@@ -8,7 +8,14 @@ import { signIn } from "../src/core/media/upload/testing/upload-test-support";
 import { Activity } from "../src/core/net/activity/activity";
 import { ChatSocket } from "../src/core/net/socket/chat-socket";
 import { SocketOpen } from "../src/core/net/socket/socket-state";
-import { type MessageDto, ServerEvent, ServerMessageFetched } from "../src/gen/protocol.g";
+import { makeClientId } from "../src/core/sync/client-id";
+import {
+  ClientMessageSend,
+  ClientMessageSendMedia,
+  type MessageDto,
+  ServerEvent,
+  ServerMessageFetched,
+} from "../src/gen/protocol.g";
 import { FetchHttpClient } from "../src/platform/fetch-http-client";
 import { NodeFiles } from "../src/platform/node/node-files";
 import { wsSocketFactory } from "../src/platform/node/ws-socket-factory";
@@ -62,6 +69,12 @@ async function listen(who: Person) {
       .filter((m): m is Record<string, unknown> => m?.id === id);
   return {
     versions,
+    send: (frame: unknown) => ws.send(JSON.stringify(frame)),
+    /** The ids of the messages that arrived new. */
+    ids: () =>
+      frames
+        .filter((f) => f.raw.type === "message.new")
+        .map((f) => String(f.raw.message && (f.raw.message as { id: string }).id)),
     /** Waits until the message's newest version passes the check, and gives it. */
     until: (id: string, check: (m: Record<string, unknown>) => boolean) =>
       vi.waitUntil(
@@ -273,6 +286,41 @@ describe("a voice message", () => {
       ["done", "failed"],
       ["done", "pending"],
       ["done", "done"],
+    ]);
+  });
+
+  test("a voice sent while its recording is still on its way is transcribed once it is in", async () => {
+    const [m, s] = [await listen(marie), await listen(sam)];
+    const take = Buffer.from("a take on its way");
+    const upload = service.uploads.open(marie.id, "attachment", "audio/mp4", take.length, {
+      kind: "voice",
+      name: null,
+      width: null,
+      height: null,
+      durationMs: 2000,
+      blurhash: null,
+    });
+    upload.parts.set(1, take);
+    const sent = new ClientMessageSend({
+      clientId: makeClientId(),
+      chatId,
+      body: "",
+      replyTo: null,
+      media: new ClientMessageSendMedia({ id: upload.id }),
+    });
+    m.send(sent.toJson());
+    const id = await vi.waitUntil(() => s.ids().at(-1), { timeout: 3000, interval: 5 });
+    // Nothing is made of a recording that is not in yet.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(s.versions(id).map((v) => v.transcript)).toEqual(["pending"]);
+    service.uploads.complete(upload);
+    const done = await s.until(id, (v) => (v.speech as { status?: string } | undefined)?.status === "done");
+    expect(done.transcript).toBe("done");
+    expect(s.versions(id).map((v) => [v.transcript, (v.media as { state: string }).state])).toEqual([
+      ["pending", "uploading"],
+      ["pending", "ready"],
+      ["done", "ready"],
+      ["done", "ready"],
     ]);
   });
 
