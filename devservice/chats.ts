@@ -767,7 +767,7 @@ export class Chats {
     setTimeout(step, this.voiceSwitches.delayMs).unref();
   }
 
-  /** The language of a finished voice of the message for the viewer: the reader's own, or for the sender the other side's. */
+  /** The language of a finished voice the viewer may hear: "speech" for the reader, "forthem" for the sender. */
   speechOf(messageId: string, variant: SpeechVariant, viewerId: string): SpeechLang | null {
     const found = this.#visibleMessage(messageId, viewerId);
     const m = found?.message;

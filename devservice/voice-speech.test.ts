@@ -72,9 +72,7 @@ async function listen(who: Person) {
     send: (frame: unknown) => ws.send(JSON.stringify(frame)),
     /** The ids of the messages that arrived new. */
     ids: () =>
-      frames
-        .filter((f) => f.raw.type === "message.new")
-        .map((f) => String(f.raw.message && (f.raw.message as { id: string }).id)),
+      frames.filter((f) => f.raw.type === "message.new").map((f) => (f.raw.message as { id: string }).id),
     /** Waits until the message's newest version passes the check, and gives it. */
     until: (id: string, check: (m: Record<string, unknown>) => boolean) =>
       vi.waitUntil(
