@@ -38,6 +38,7 @@ import {
   MessageDtoKind,
   MessageDtoReaction,
   MessageDtoStatus,
+  MessageDtoTranscript,
   MessageDtoTranslationStatus,
   ServerChatReadMine,
   type ServerEvent,
@@ -68,9 +69,22 @@ import type { Account, Accounts } from "./accounts";
 import { Blocks } from "./blocks";
 import { historyHold } from "./history-hold";
 import { BadRequest, readJsonObject, sendJson } from "./http-io";
-import { MediaSigning } from "./media-signing";
+import { MediaSigning, type SpeechVariant } from "./media-signing";
 import { aiOffFor } from "./message-actions";
 import type { StoredUpload, Uploads } from "./upload-routes";
+import {
+  defaultVoiceSwitches,
+  parseVoiceSwitches,
+  retried,
+  type SpeechLang,
+  type SpeechState,
+  speechDto,
+  spoken,
+  transcribed,
+  type VoiceState,
+  type VoiceSwitches,
+  voiceStart,
+} from "./voice-speech";
 
 /** One connection of an account, as the chats see it. */
 export interface Peer {
@@ -109,6 +123,8 @@ export interface ChatsOptions {
   readonly historyPage?: number;
   /** How long a signed media address holds (one hour unless set). */
   readonly mediaLifetimeMs?: number;
+  /** How voice messages' transcripts and voices come out, and how long each step takes. */
+  readonly voice?: Partial<VoiceSwitches>;
 }
 
 interface Member {
@@ -146,6 +162,8 @@ interface Message {
   readonly call: CallLineDto | null;
   /** Fields of a message a client would send, laid over the service's own view (dev posts only). */
   readonly shape: JsonObject | null;
+  /** The transcript and voices of a voice message; null for every other message. */
+  voice: VoiceState | null;
 }
 
 interface Chat {
@@ -190,6 +208,8 @@ export class Chats {
   /** "media.sign" answers kept back while the sign answers are held. */
   readonly #heldSignAnswers: (() => void)[] = [];
   readonly blocks = new Blocks();
+  /** How the next steps of voice messages come out; tests and the dev controls change them. */
+  voiceSwitches: VoiceSwitches;
 
   constructor(accounts: Accounts, options: ChatsOptions = {}) {
     this.#accounts = accounts;
@@ -198,6 +218,7 @@ export class Chats {
     this.#syncPage = Math.max(1, options.syncPage ?? 500);
     this.#historyPage = Math.max(1, options.historyPage ?? 50);
     this.signing = new MediaSigning(options.mediaLifetimeMs ?? 3_600_000, this.#now);
+    this.voiceSwitches = { ...defaultVoiceSwitches, ...options.voice };
   }
 
   attach(fanout: Fanout): void {
@@ -210,7 +231,13 @@ export class Chats {
     uploads.onCompleted((upload) => {
       for (const m of this.#messages.values()) {
         const chat = this.#chats.get(m.chatId);
-        if (m.upload === upload && chat !== undefined) this.#change(chat, m, () => {});
+        if (m.upload !== upload || chat === undefined) continue;
+        this.#change(chat, m, (changed) => {
+          // Nothing is heard in a recording that never arrived.
+          if (changed.voice?.transcript === "pending" && upload.mediaState === "failed")
+            changed.voice = { ...changed.voice, transcript: "failed" };
+        });
+        this.#transcribeLater(chat, m);
       }
     });
   }
@@ -695,9 +722,60 @@ export class Chats {
   }
 
   #onRetry(peer: Peer, e: ClientMessageRetry): void {
-    // Translations here never fail: a retry gives the message again, as translated now.
+    // Translations here never fail: a retry gives the message again, as translated now; a voice's
+    // failed transcript or voices are made again.
     const found = this.#visibleMessage(e.id, peer.account.me.id);
-    if (found !== null) this.#change(found.chat, found.message, () => {});
+    if (found === null) return;
+    const { chat, message } = found;
+    const again =
+      message.voice === null || message.upload?.mediaState !== "ready" ? null : retried(message.voice);
+    this.#change(chat, message, (m) => {
+      if (again !== null) m.voice = again;
+    });
+    if (again?.transcript === "pending") this.#transcribeLater(chat, message);
+    else if (again !== null) this.#speakLater(chat, message);
+  }
+
+  /** Once its recording is in, a voice's transcript comes after the set delay, and then its voices. */
+  #transcribeLater(chat: Chat, message: Message): void {
+    if (message.voice?.transcript !== "pending" || message.upload?.mediaState !== "ready") return;
+    this.#later(() => {
+      if (message.voice?.transcript !== "pending" || message.removedRev !== null) return;
+      const reader = otherOf(chat, message.senderId);
+      const voice = transcribed(this.voiceSwitches, reader === null ? "" : this.#langOf(reader.userId));
+      this.#change(chat, message, (m) => {
+        m.voice = voice;
+      });
+      this.#speakLater(chat, message);
+    });
+  }
+
+  #speakLater(chat: Chat, message: Message): void {
+    const pending = (v: VoiceState | null) => v?.speech === "pending" || v?.speechForThem === "pending";
+    if (!pending(message.voice)) return;
+    this.#later(() => {
+      if (!pending(message.voice) || message.removedRev !== null || message.voice === null) return;
+      const voice = spoken(message.voice, this.voiceSwitches);
+      this.#change(chat, message, (m) => {
+        m.voice = voice;
+      });
+    });
+  }
+
+  #later(step: () => void): void {
+    // A service that closes meanwhile does not wait for it.
+    setTimeout(step, this.voiceSwitches.delayMs).unref();
+  }
+
+  /** The language of a finished voice the viewer may hear: "speech" for the reader, "forthem" for the sender. */
+  speechOf(messageId: string, variant: SpeechVariant, viewerId: string): SpeechLang | null {
+    const found = this.#visibleMessage(messageId, viewerId);
+    const m = found?.message;
+    if (found === null || m === undefined || m.voice === null) return null;
+    const mine = m.senderId === viewerId;
+    if (variant === "speech" ? mine || m.voice.speech !== "done" : !mine || m.voice.speechForThem !== "done")
+      return null;
+    return m.voice.lang;
   }
 
   #onRetranslate(peer: Peer, e: ClientMessageRetranslate): void {
@@ -853,9 +931,14 @@ export class Chats {
       withheld,
       call,
       shape,
+      voice:
+        upload?.details.kind === "voice"
+          ? voiceStart(this.voiceSwitches, upload.mediaState === "failed")
+          : null,
     };
     chat.messages.push(message);
     this.#messages.set(message.id, message);
+    this.#transcribeLater(chat, message);
     return message;
   }
 
@@ -950,8 +1033,27 @@ export class Chats {
       }),
       unclear: m.unclear,
       ...(m.call === null ? {} : { call: new Nullable(m.call) }),
+      ...(m.voice === null ? {} : this.#voiceView(m, m.voice, viewerId)),
     });
     return m.shape === null ? view : shaped(view, m.shape);
+  }
+
+  /**
+   * A voice's transcript, and its voice in the reader's language: as "speech" for the reader, as
+   * "speechForThem" for the sender. Finished voices carry addresses signed for the viewer.
+   */
+  #voiceView(m: Message, voice: VoiceState, viewerId: string) {
+    const lang = voice.lang ?? "en";
+    const mine = m.senderId === viewerId;
+    const state = mine ? voice.speechForThem : voice.speech;
+    const variant: SpeechVariant = mine ? "forthem" : "speech";
+    const hidden = m.upload !== null && this.signing.unsigned.has(m.upload.id);
+    const dto = (s: SpeechState) =>
+      new Nullable(speechDto(s, lang, hidden ? null : this.signing.sign(m.id, variant, viewerId)));
+    return {
+      transcript: MessageDtoTranscript.fromJson(voice.transcript),
+      ...(state === null ? {} : mine ? { speechForThem: dto(state) } : { speech: dto(state) }),
+    };
   }
 }
 
@@ -1053,7 +1155,8 @@ function syncDone(
 
 /**
  * Test controls under "/dev/chats/": start a chat between two addresses, post a message as one of
- * them without a socket (a text, a file, or any shape a client could send), and refuse deletions. A bad request throws BadRequest, which the server answers.
+ * them without a socket (a text, a file, or any shape a client could send), refuse deletions, and
+ * set how voice messages' transcripts and voices come out. A bad request throws BadRequest, which the server answers.
  */
 export async function handleChatControl(
   chats: Chats,
@@ -1101,6 +1204,14 @@ export async function handleChatControl(
         throw new BadRequest(400, "bad_request");
       const message = chats.postShape(account("email").me.id, body.chatId, shape as JsonObject);
       sendJson(res, 200, { id: message.id, seq: message.seq });
+      return;
+    }
+    case "/dev/chats/voice": {
+      // How the next steps of voice messages come out: {"transcript", "speech", "speechForThem", "delayMs"}.
+      const switches = parseVoiceSwitches(body, chats.voiceSwitches);
+      if (switches === null) throw new BadRequest(400, "bad_request");
+      chats.voiceSwitches = switches;
+      sendJson(res, 200, { ok: true });
       return;
     }
     case "/dev/chats/deletes":

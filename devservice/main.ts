@@ -5,6 +5,7 @@ import { seed } from "./seed";
 import { startDevService } from "./server";
 import { serviceSignIn } from "./sign-in-rules";
 import { parseUploadSwitch, type UploadSwitch } from "./upload-routes";
+import { defaultVoiceSwitches, parseVoiceSwitches, type VoiceSwitches } from "./voice-speech";
 
 const port = Number(process.env.MURMELO_DEV_PORT ?? "0");
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -60,6 +61,15 @@ if (uploadSwitches === null) {
   console.error("MURMELO_DEV_UPLOAD_SWITCHES must be a JSON list of upload switches");
   process.exit(2);
 }
+const voiceDelayMs = Number(process.env.MURMELO_DEV_VOICE_DELAY ?? String(defaultVoiceSwitches.delayMs));
+// How voice messages' transcripts and voices come out, e.g. {"transcript":"failed","speech":"skipped"}.
+const voice = parseVoiceJson(process.env.MURMELO_DEV_VOICE_SWITCHES ?? "{}", voiceDelayMs);
+if (voice === null) {
+  console.error(
+    'MURMELO_DEV_VOICE_SWITCHES must be a JSON object of "transcript", "speech" and "speechForThem", and MURMELO_DEV_VOICE_DELAY milliseconds from 0 to 600000',
+  );
+  process.exit(2);
+}
 const service = await startDevService({
   port,
   webRoot: resolve(process.env.MURMELO_WEB_ROOT ?? "dist"),
@@ -67,7 +77,7 @@ const service = await startDevService({
   sessionMaxAgeSeconds: Number.isInteger(maxAge) && maxAge > 0 ? maxAge : 30 * 86_400,
   uploads: { partSize, switches: uploadSwitches },
   signIn: serviceSignIn,
-  chats: { mediaLifetimeMs: mediaLifetime * 1000 },
+  chats: { mediaLifetimeMs: mediaLifetime * 1000, voice },
   calls: { ringMs: ringSeconds * 1000, callerToken, tokenDelayMs, limit: callLimit },
 });
 const { partner, inviteLink } = seed(service, process.env.MURMELO_DEV_INVITE || undefined);
@@ -92,4 +102,15 @@ function parseSwitches(text: string): UploadSwitch[] | null {
   if (!Array.isArray(value)) return null;
   const switches = value.map(parseUploadSwitch);
   return switches.every((s) => s !== null) ? (switches as UploadSwitch[]) : null;
+}
+
+function parseVoiceJson(text: string, delayMs: number): VoiceSwitches | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || "delayMs" in value) return null;
+  return parseVoiceSwitches({ ...value, delayMs }, defaultVoiceSwitches);
 }

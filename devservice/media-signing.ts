@@ -9,6 +9,8 @@ import { requestCookie, sendError } from "./http-io";
 import type { StoredUpload, Uploads } from "./upload-routes";
 
 export type MediaVariant = "file" | "thumb" | "download";
+/** A message's synthesized voices: the reader's and, for the sender, the one the other side hears. */
+export type SpeechVariant = "speech" | "forthem";
 /** What happens to the answers of "media.sign": sent, kept back until sent again, or dropped. */
 export type SignAnswers = "send" | "hold" | "drop";
 
@@ -35,7 +37,7 @@ export class MediaSigning {
   }
 
   /** The address of one variant of a media for one viewer, ending one lifetime from now. */
-  sign(mediaId: string, variant: MediaVariant, viewerId: string): SignedAddress {
+  sign(mediaId: string, variant: MediaVariant | SpeechVariant, viewerId: string): SignedAddress {
     const ends = this.#now() + this.lifetimeMs;
     const path = `/m/${mediaId}/${variant}`;
     return {
@@ -96,22 +98,33 @@ export function serveMedia(
     return true;
   }
   const { bytes: served, mime } = servedOf(upload, match[2] as MediaVariant, bytes);
+  sendMediaBytes(req, res, served, mime, ctx.secret(upload.id) ? "no-store" : "private, max-age=3600");
+  return true;
+}
+
+/** Answers with the bytes, or the one range of them that the request asks for. */
+export function sendMediaBytes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  served: Buffer,
+  mime: string,
+  cacheControl: string,
+): void {
   const headers: Record<string, string | number> = {
     "content-type": mime,
     "accept-ranges": "bytes",
-    "cache-control": ctx.secret(upload.id) ? "no-store" : "private, max-age=3600",
+    "cache-control": cacheControl,
   };
   const range = rangeOf(req.headers.range, served.length);
   if (range === "unsatisfiable") {
     res.writeHead(416, { ...headers, "content-range": `bytes */${served.length}` }).end();
-    return true;
+    return;
   }
   const body = range === null ? served : served.subarray(range.start, range.end + 1);
   if (range !== null) headers["content-range"] = `bytes ${range.start}-${range.end}/${served.length}`;
   headers["content-length"] = body.length;
   res.writeHead(range === null ? 200 : 206, headers);
   res.end(req.method === "HEAD" ? undefined : body);
-  return true;
 }
 
 /**

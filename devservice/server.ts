@@ -27,6 +27,7 @@ import { SignInRules, type SignInRulesOptions } from "./sign-in-rules";
 import { SocketHub } from "./socket-hub";
 import { serveStatic } from "./static-files";
 import { Uploads, type UploadsOptions } from "./upload-routes";
+import { serveSpeech } from "./voice-speech";
 
 export interface DevServiceOptions {
   /** 0 picks a free port. */
@@ -98,6 +99,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     visibleMedia: (id: string, userId: string) => chats.visibleMedia(id, userId),
     secret: (id: string) => chats.signing.unsigned.has(id),
   };
+  const speech = {
+    accounts,
+    signing: chats.signing,
+    speechOf: chats.speechOf.bind(chats),
+  };
   let refusingAll = false;
   const refuseAll = (on: boolean) => {
     refusingAll = on;
@@ -136,6 +142,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (serveAvatar(uploads, req, res, path)) return;
     // Every other "/m/" path is a signed media address or a 404, never the app's page.
     if (path.startsWith("/m/") && faults.answer(path, res)) return;
+    if (serveSpeech(speech, req, res, url)) return;
     if (serveMedia(media, req, res, url)) return;
     if (options.webRoot && (req.method === "GET" || req.method === "HEAD")) {
       await serveStatic(options.webRoot, req, res);
