@@ -1,11 +1,22 @@
+import { rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ProviderContainer } from "../../../lib/providers";
 import { Broadcast } from "../../../lib/stream";
 import { FileSystemException } from "../../../platform/file-source";
+import { NodeFiles } from "../../../platform/node/node-files";
+import { FakeActivitySignals } from "../../../test/fake-activity-signals";
+import { appFilesProvider, mediaCacheFolderProvider } from "../../db/local-folders";
 import { type LogSink, setLogSink } from "../../log/app-log";
+import { activitySignalsProvider } from "../../net/activity/activity-provider";
 import type { Lifecycle } from "../../net/activity/lifecycle";
+import type { MediaFetch } from "../media-fetch";
+import { mediaFetchProvider } from "../media-fetch-provider";
 import { MediaTarget } from "../media-target";
 import { FakeAudioOut, FakeVoiceFiles } from "./testing/fake-audio-out";
-import { VoicePlayer } from "./voice-player";
+import { CachedVoiceFiles } from "./voice-files";
+import { audioOutProvider, VoicePlayer, voiceFilesProvider, voicePlayerProvider } from "./voice-player";
 import { LocalVoice, RemoteVoice, type VoiceRef, type VoiceSource } from "./voice-ref";
 
 let lines: string[];
@@ -96,6 +107,23 @@ describe("VoicePlayer positions across messages", () => {
     expect(state()).toBe("Playback(original, playing, 1500 ms)");
     expect(player.positionOf("B", "original")).toBe(800);
     expect(outsMade).toBe(1);
+  });
+
+  test("a position taken up again is no longer saved: a seek to 0 then holds", async () => {
+    play("A");
+    await settle();
+    out.positions.add(1500);
+    play("B");
+    await settle();
+    play("A");
+    await settle();
+    player.seek("A", "original", 0);
+    play("B");
+    await settle();
+    expect(player.positionOf("A", "original")).toBe(0);
+    play("A");
+    await settle();
+    expect(out.log.slice(-2)).toEqual(["open /v/A-full", "resume"]);
   });
 
   test("each source of a message keeps its own position", async () => {
@@ -438,5 +466,49 @@ describe("VoicePlayer dispose", () => {
     player.dispose();
     await settle();
     expect(outsMade).toBe(0);
+  });
+});
+
+describe("voice providers", () => {
+  test("the player exists with a media fetch, pauses when hidden and is disposed with its provider", async () => {
+    let fetch: MediaFetch | null = null;
+    const signals = new FakeActivitySignals("resumed");
+    const made = new FakeAudioOut();
+    const container = new ProviderContainer({
+      overrides: [
+        mediaFetchProvider.overrideWith(() => fetch),
+        appFilesProvider.overrideWithValue(new NodeFiles()),
+        mediaCacheFolderProvider.overrideWithValue(async () => "/nowhere"),
+        activitySignalsProvider.overrideWithValue(signals),
+        audioOutProvider.overrideWithValue(() => made),
+      ],
+    });
+    expect(container.read(voiceFilesProvider)).toBeNull();
+    expect(container.read(voicePlayerProvider)).toBeNull();
+
+    fetch = {} as MediaFetch;
+    container.invalidate(mediaFetchProvider);
+    expect(container.read(voiceFilesProvider)).toBeInstanceOf(CachedVoiceFiles);
+    const shared = container.read(voicePlayerProvider);
+    expect(shared).toBeInstanceOf(VoicePlayer);
+    expect(container.read(voicePlayerProvider)).toBe(shared);
+
+    const local = join(tmpdir(), `voice-provider-${process.pid}.m4a`);
+    await writeFile(local, "recording");
+    try {
+      shared?.play("A", "original", new LocalVoice(local), () => {});
+      await settle();
+      expect(shared?.current?.playing).toBe(true);
+      signals.lifecycle.add("hidden");
+      expect(shared?.current?.playing).toBe(false);
+      await settle();
+      expect(made.log).toEqual([`open ${local}`, "resume", "pause"]);
+    } finally {
+      await rm(local, { force: true });
+    }
+
+    container.dispose();
+    await settle();
+    expect(made.disposed).toBe(true);
   });
 });
