@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { _Stopped, KeptVideo, type KeptVideoParams } from "./kept-video";
+import { _KeptVideo, _Stopped, type KeptVideoParams } from "./kept-video";
 import { FakeVideoSources, fakeVideoPlayers } from "./testing/fake-video";
 
 const urlA = "/media/v1?exp=1&sig=a";
@@ -23,7 +23,7 @@ function video(init: Partial<KeptVideoParams> = {}) {
     onUnplayable: () => (unplayable += 1),
     ...init,
   };
-  const kept = new KeptVideo(params, {
+  const kept = new _KeptVideo(params, {
     sources: () => sources,
     players: () => players,
     changed: () => (changes += 1),

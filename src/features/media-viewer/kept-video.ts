@@ -48,7 +48,7 @@ const notAtEnd = (player: VideoPlayer): boolean => {
   return duration < 1 || player.positionUs < duration;
 };
 
-export class KeptVideo {
+export class _KeptVideo {
   player: VideoPlayer | null = null;
   source: VideoSource | null = null;
   sources: VideoSources | null = null;
