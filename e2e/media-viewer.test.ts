@@ -52,8 +52,16 @@ test.each([
     const stage = await page.locator('[data-key="viewer-stage"]').boundingBox();
     if (stage === null) throw new Error("no stage");
     const centre = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
+    // Whether each wheel event reached the window claimed.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      Object.assign(window, { __wheels: seen });
+      window.addEventListener("wheel", (event) => seen.push(event.defaultPrevented));
+    });
+    const wheels = () => page.evaluate(() => (window as unknown as { __wheels: boolean[] }).__wheels);
     await page.mouse.move(centre.x + 60, centre.y - 80);
     await page.mouse.wheel(0, -100);
+    await page.waitForFunction(() => (window as unknown as { __wheels: boolean[] }).__wheels.length === 1);
     expect(await scaleOf(page)).toBe(1);
     await page.keyboard.down("Control");
     await page.mouse.wheel(0, -100);
@@ -61,8 +69,8 @@ test.each([
     await page.waitForFunction(
       () => Number(document.querySelector('[data-key="viewer-content"]')?.getAttribute("data-scale")) > 2.7,
     );
-    // The page itself did not zoom.
-    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+    // The plain wheel is left to others; the zooming one is claimed, so nothing else scrolls or zooms.
+    expect(await wheels()).toEqual([false, true]);
     expect(await accessible(page)).toEqual([]);
     await page.screenshot({ path: `${shots}/viewer-photo-zoomed-${shot}.png` });
 

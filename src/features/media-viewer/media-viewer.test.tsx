@@ -3,6 +3,7 @@ import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { appFilesProvider } from "../../core/db/local-folders";
 import { MediaAddresses, mediaAddressesProvider } from "../../core/media/media-addresses";
+import type { MediaFetch } from "../../core/media/media-fetch";
 import { mediaFetchProvider } from "../../core/media/media-fetch-provider";
 import { videoPlayersProvider, videoSourcesProvider } from "../../core/media/video-sources";
 import { SocketConnecting, type SocketState } from "../../core/net/socket/socket-state";
@@ -71,7 +72,7 @@ afterEach(() => {
   for (const end of scenes.splice(0)) end();
 });
 
-function scene(first: AsyncValue<readonly ChatMessage[]>) {
+function scene(first: AsyncValue<readonly ChatMessage[]>, fetch: MediaFetch | null = null) {
   const thread = notifierProvider(() => new HeldNotifier(first));
   const addresses = new MediaAddresses(new QuietSocket());
   addresses.take(video.message);
@@ -81,7 +82,7 @@ function scene(first: AsyncValue<readonly ChatMessage[]>) {
     overrides: [
       threadProvider.overrideWith(() => provider((ref) => ref.watch(thread))),
       mediaAddressesProvider.overrideWithValue(addresses),
-      mediaFetchProvider.overrideWithValue(null),
+      mediaFetchProvider.overrideWithValue(fetch),
       videoSourcesProvider.overrideWithValue(sources),
       videoPlayersProvider.overrideWithValue(players),
       appFilesProvider.overrideWithValue({} as AppFiles),
@@ -132,6 +133,27 @@ describe("the media viewer", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     await settle();
     expect(closed()).toBe(true);
+  });
+
+  test("a photo's thumbnail lies under its full picture, each fitted inside the stage", () => {
+    const addressed = photo.copyWith({
+      message: photo.message.copyWith({
+        media:
+          photo.message.media?.copyWith({
+            thumbUrl: "/media/md1/thumb?exp=1&sig=t",
+            url: "/media/md1?exp=1&sig=u",
+          }) ?? null,
+      }),
+    });
+    // Pictures that never arrive: the layers are there, loading.
+    const fetch = { bytes: () => new Promise<Uint8Array>(() => {}) } as unknown as MediaFetch;
+    const s = scene(new AsyncData([addressed]), fetch);
+    s.addresses.take(addressed.message);
+    s.open("m1");
+    const layers = [...document.querySelectorAll(".mu-viewer-content > .mu-viewer-layer")];
+    expect(
+      layers.map((layer) => layer.getAttribute("data-key") ?? layer.getAttribute("aria-hidden")),
+    ).toEqual(["true", "viewer-photo"]);
   });
 
   test("the close button closes it", async () => {
