@@ -13,6 +13,7 @@ import { media } from "../../core/text/testing/message-fixture";
 import type { ClientEvent, ServerEvent } from "../../gen/protocol.g";
 import {
   AsyncData,
+  AsyncError,
   AsyncLoading,
   type AsyncValue,
   notifierProvider,
@@ -164,17 +165,21 @@ describe("the media viewer", () => {
     expect(closed()).toBe(true);
   });
 
-  test.each([
-    ["removed", [] as ChatMessage[]],
-    ["held", [photo.copyWith({ message: photo.message.copyWith({ held: true }) })]],
-    ["turned into text", [photo.copyWith({ message: photo.message.copyWith({ kind: "text" as never }) })]],
+  test.each<[string, AsyncValue<readonly ChatMessage[]>]>([
+    ["removed", new AsyncData([])],
+    ["held", new AsyncData([photo.copyWith({ message: photo.message.copyWith({ held: true }) })])],
+    [
+      "turned into text",
+      new AsyncData([photo.copyWith({ message: photo.message.copyWith({ kind: "text" as never }) })]),
+    ],
+    ["lost with its thread", new AsyncError(new Error("store closed"))],
   ])(
     "a message %s while shown closes the viewer after the frame, drawing only the backdrop",
     async (_name, next) => {
       const s = scene(new AsyncData([photo]));
       const closed = s.open("m1");
       expect(document.querySelector('[data-key="viewer-close"]')).not.toBeNull();
-      s.set(new AsyncData(next));
+      s.set(next);
       expect(document.querySelector('[data-key="viewer-close"]')).toBeNull();
       expect(document.querySelector(".mu-viewer-backdrop")).not.toBeNull();
       expect(closed()).toBe(false);

@@ -82,7 +82,8 @@ export function MediaViewerPage({ chatId, messageKey, page }: MediaViewerProps):
   }, [page]);
 
   const gone = viewerGone(item?.message ?? null);
-  const loaded = thread.hasValue && !thread.isLoading;
+  // A thread that failed to load is as final as a loaded one: the viewer would show nothing.
+  const loaded = !thread.isLoading;
   useEffect(() => {
     if (!loaded || !gone) return;
     // Closing after the frame that drew the backdrop alone.
