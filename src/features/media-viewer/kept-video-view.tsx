@@ -127,7 +127,7 @@ export function KeptVideoView({ stage, ...params }: KeptVideoProps): ReactNode {
   );
 }
 
-/** The player's own element, drawn at the video's aspect ratio and fitted inside the stage. */
+/** The player's own element, fitted inside the stage at the video's own aspect ratio. */
 function Picture({ player }: { player: VideoPlayer }): ReactNode {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -138,6 +138,5 @@ function Picture({ player }: { player: VideoPlayer }): ReactNode {
     box.append(element);
     return () => element.remove();
   }, [player]);
-  const ratio = player.height === 0 ? 16 / 9 : player.width / player.height;
-  return <div ref={host} className="mu-viewer-picture" data-ratio={ratio} />;
+  return <div ref={host} className="mu-viewer-picture" />;
 }

@@ -1,7 +1,7 @@
 import { createMemoryHistory } from "@tanstack/react-router";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { appFilesProvider } from "../../core/db/local-folders";
+import { appFilesProvider, mediaCacheFolderProvider } from "../../core/db/local-folders";
 import { MediaAddresses, mediaAddressesProvider } from "../../core/media/media-addresses";
 import type { MediaFetch } from "../../core/media/media-fetch";
 import { mediaFetchProvider } from "../../core/media/media-fetch-provider";
@@ -24,6 +24,8 @@ import {
 import { HeldNotifier } from "../../lib/providers/testing/held-notifier";
 import { Broadcast } from "../../lib/stream";
 import type { AppFiles } from "../../platform/app-files";
+import { SavedAs, SaveOutcome } from "../../platform/media-saver";
+import type { MediaSaver } from "../../platform/platform-members";
 import { en, byKey as maybeByKey } from "../../test/screen-queries";
 import { item } from "../bubble/testing/bubble-fixtures";
 import { threadProvider } from "../chats/thread-provider";
@@ -73,7 +75,11 @@ afterEach(() => {
   for (const end of scenes.splice(0)) end();
 });
 
-function scene(first: AsyncValue<readonly ChatMessage[]>, fetch: MediaFetch | null = null) {
+function scene(
+  first: AsyncValue<readonly ChatMessage[]>,
+  fetch: MediaFetch | null = null,
+  saver: MediaSaver | null = null,
+) {
   const thread = notifierProvider(() => new HeldNotifier(first));
   const addresses = new MediaAddresses(new QuietSocket());
   addresses.take(video.message);
@@ -87,7 +93,8 @@ function scene(first: AsyncValue<readonly ChatMessage[]>, fetch: MediaFetch | nu
       videoSourcesProvider.overrideWithValue(sources),
       videoPlayersProvider.overrideWithValue(players),
       appFilesProvider.overrideWithValue({} as AppFiles),
-      mediaSaverProvider.overrideWithValue(null),
+      mediaSaverProvider.overrideWithValue(saver),
+      mediaCacheFolderProvider.overrideWithValue(async () => "cache"),
     ],
   });
   const history = createMemoryHistory({ initialEntries: ["/home/chat/c1"] });
@@ -155,6 +162,38 @@ describe("the media viewer", () => {
     expect(
       layers.map((layer) => layer.getAttribute("data-key") ?? layer.getAttribute("aria-hidden")),
     ).toEqual(["true", "viewer-photo"]);
+  });
+
+  test("viewer-save saves the photo through its download address", async () => {
+    const saved = photo.copyWith({
+      message: photo.message.copyWith({
+        media: photo.message.media?.copyWith({ downloadUrl: "/media/md1/download?exp=1&sig=d" }) ?? null,
+      }),
+    });
+    const downloads: string[] = [];
+    const fetch = {
+      download: async (target: { url: string }) => {
+        downloads.push(target.url);
+      },
+    } as unknown as MediaFetch;
+    const saves: SavedAs[] = [];
+    const saver: MediaSaver = {
+      labelKey: "msgMenu.save",
+      save: async (_folder, write, as) => {
+        saves.push(as);
+        await write("cache/saved.jpg");
+        return SaveOutcome.file;
+      },
+    };
+    const s = scene(new AsyncData([saved]), fetch, saver);
+    s.addresses.take(saved.message);
+    s.open("m1");
+    const button = byKey("viewer-save");
+    expect(button.textContent).toBe(en("msgMenu.save"));
+    fireEvent.click(button);
+    await settle();
+    expect(saves).toEqual([SavedAs.photo]);
+    expect(downloads).toEqual(["/media/md1/download?exp=1&sig=d"]);
   });
 
   test("the close button closes it", async () => {
