@@ -29,7 +29,11 @@ const scaleOf = async (page: Page) =>
   Number(await page.locator('[data-key="viewer-content"]').getAttribute("data-scale"));
 
 /** Waits out the stage's 220 ms animation and the page's 200 ms fade. */
-const settle = (page: Page) => page.waitForTimeout(320);
+const settle = async (page: Page) => {
+  await page.waitForTimeout(320);
+  // Under load the fade can still be running after its time.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+};
 
 test.each([
   ["en", "paper", "light"],
@@ -127,6 +131,7 @@ test.each([
     });
     await page.locator('[data-key="viewer-mute"]').click();
     expect(await page.evaluate(() => document.querySelector("video")?.volume)).toBe(0);
+    await settle(page);
     expect(await accessible(page)).toEqual([]);
     await page.screenshot({ path: `${shots}/viewer-video-${shot}.png` });
     await page.keyboard.press("Escape");
@@ -135,8 +140,8 @@ test.each([
     // Bytes that are no video: this device cannot play it.
     await page.locator('[data-key="open-broken"]').click();
     await page.locator('[data-key="viewer-unplayable"]').waitFor();
-    expect(await accessible(page)).toEqual([]);
     await settle(page);
+    expect(await accessible(page)).toEqual([]);
     await page.screenshot({ path: `${shots}/viewer-unplayable-${shot}.png` });
 
     // The message deleted on the other side closes the viewer.
