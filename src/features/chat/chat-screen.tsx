@@ -68,6 +68,7 @@ import {
   shownNameOf,
   translatesOf,
 } from "./chat-values";
+import { openMediaViewer } from "./media/open-viewer";
 import "./chat-screen.css";
 
 /** How often, and how far apart, a hit loaded from older history is looked for in the thread. */
@@ -297,6 +298,10 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
       copyText: (text) => navigator.clipboard.writeText(text),
     });
     return chatBubbleActions(container, {
+      chatId,
+      ui: () => latest.current.ui,
+      shown: () => shown.current,
+      openViewer: openMediaViewer,
       blocked: () => latest.current.blocked,
       replyTo: (item) => setMode({ edit: false, message: item }),
       showId: ops.showId,
