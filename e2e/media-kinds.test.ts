@@ -149,3 +149,59 @@ test.each([
     await bert.context.close();
   },
 );
+
+test("a tapped file card downloads the file; a failed photo with a download address too; an id-only GIF takes no tap", async () => {
+  const ana = await person("Ana");
+  const bert = await person("Bert");
+  const chatId = app.service.chats.start(ana.id, bert.id);
+  const page = await open(bert, chatId);
+  const errors = watchErrors(page);
+  const post = (shape: JsonObject, posted: PostedFile | null = null) =>
+    app.service.chats.postShape(ana.id, chatId, shape, posted).id;
+  const pdf = Buffer.from("%PDF-1.4 tickets");
+  const ids = {
+    file: post(
+      { kind: "file" },
+      file({ kind: "file", mime: "application/pdf", name: "tickets.pdf", bytes: pdf }),
+    ),
+    failed: post({ kind: "photo" }, file({ state: "failed", downloadable: true })),
+    gif: post({ kind: "gif", giphy: { id: "gy1" } }),
+  };
+  const keyed = (key: string) => page.locator(`[data-key="${key}"]`);
+  await keyed(`media-label-${ids.gif}`).waitFor();
+  const bubble = (id: string) => keyed(`bubble-${id}`);
+  expect(await bubble(ids.gif).getAttribute("role")).toBe("group");
+  expect(await bubble(ids.file).getAttribute("role")).toBe("button");
+
+  // Tapped as soon as its download address has come.
+  const tap = async (id: string) => {
+    const download = page.waitForEvent("download", { timeout: 5_000 });
+    await keyed(`file-${id}`).click();
+    return download;
+  };
+  await expect
+    .poll(
+      async () =>
+        (await tap(ids.file).then(
+          (d) => d.suggestedFilename(),
+          () => null,
+        )) ?? "none",
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBe("tickets.pdf");
+  const photo = await tap(ids.failed);
+  expect(photo.suggestedFilename()).toMatch(/^murmelo-.+\.png$/);
+
+  let downloads = 0;
+  page.on("download", () => {
+    downloads += 1;
+  });
+  await keyed(`media-label-${ids.gif}`).click();
+  await page.waitForTimeout(300);
+  expect(downloads).toBe(0);
+  expect(errors).toEqual([]);
+  await ana.context.close();
+  await bert.context.close();
+});
