@@ -205,3 +205,22 @@ test("a tapped file card downloads the file; a failed photo with a download addr
   await ana.context.close();
   await bert.context.close();
 });
+
+test("a tapped photo opens the viewer over the chat, and Escape closes it", async () => {
+  const ana = await person("Ana");
+  const bert = await person("Bert");
+  const chatId = app.service.chats.start(ana.id, bert.id);
+  const page = await open(bert, chatId);
+  const errors = watchErrors(page);
+  const id = app.service.chats.postShape(ana.id, chatId, { kind: "photo", body: "Belém" }, file({})).id;
+  const frame = page.locator(`[data-key="media-${id}"]`);
+  await frame.locator('[data-key="still-on"]').waitFor();
+  await frame.click();
+  await page.locator('[data-key="viewer"]').waitFor();
+  await page.locator('[data-key="viewer-photo"]').waitFor();
+  await page.keyboard.press("Escape");
+  await page.locator('[data-key="viewer"]').waitFor({ state: "detached" });
+  expect(errors).toEqual([]);
+  await ana.context.close();
+  await bert.context.close();
+});

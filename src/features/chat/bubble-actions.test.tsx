@@ -60,7 +60,7 @@ function actionsWith(held: Record<string, Partial<MediaAddress>>) {
     chatId: "chat1",
     ui: () => ui as unknown as UiContext,
     shown: () => true,
-    openViewer: async (_, chatId, key) => {
+    openViewer: async (chatId, key) => {
       viewers.push(`${chatId} ${key}`);
     },
     blocked: () => false,

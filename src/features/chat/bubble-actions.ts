@@ -11,7 +11,6 @@ import type { BubbleActions } from "../bubble/bubble-context";
 import type { UiContext } from "../kit/ui-context";
 import { toast } from "../toasts/toasts";
 import type { ChatMenuActions } from "./chat-menu-actions";
-import type { OpenViewer } from "./media/open-viewer";
 import { saveMedia } from "./media/save-media";
 
 /** The red heart with its emoji presentation. */
@@ -23,7 +22,8 @@ export interface ChatScreenSide {
   readonly ui: () => UiContext;
   /** The screen is still mounted. */
   readonly shown: () => boolean;
-  readonly openViewer: OpenViewer;
+  /** Opens the full-screen viewer of the message's photo or video; completes once it has closed. */
+  readonly openViewer: (chatId: string, messageKey: string) => Promise<void>;
   readonly blocked: () => boolean;
   /** Makes the message the composer's reply target. */
   readonly replyTo: (item: ChatMessage) => void;
@@ -64,7 +64,7 @@ export function chatBubbleActions(
       const address = media === null ? null : (container.read(mediaAddressesProvider)?.of(media.id) ?? null);
       const tap = mediaTapOf(item, address);
       if (tap === MediaTap.viewer) {
-        screen.openViewer(screen.ui(), screen.chatId, item.key).catch(logged("opening the media viewer"));
+        screen.openViewer(screen.chatId, item.key).catch(logged("opening the media viewer"));
       } else if (tap === MediaTap.save) {
         void saveMedia(screen.ui(), container, item, screen.shown);
       } else if (mediaPreparing(item, address)) {

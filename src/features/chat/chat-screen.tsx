@@ -44,6 +44,7 @@ import { layerOpen } from "../kit/modal-layer";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import { droppedFiles, type FilesScreen, openFiles, pasteFiles } from "../media-send/incoming-files";
 import { useOpenSendScreen } from "../media-send/open-send-screen";
+import { MediaViewer } from "../media-viewer/media-viewer";
 import { useInFront } from "../page-stack/in-front";
 import { useOnstage } from "../page-stack/onstage";
 import { usePageRoute } from "../page-stack/page-stack";
@@ -68,7 +69,6 @@ import {
   shownNameOf,
   translatesOf,
 } from "./chat-values";
-import { openMediaViewer } from "./media/open-viewer";
 import "./chat-screen.css";
 
 /** How often, and how far apart, a hit loaded from older history is looked for in the thread. */
@@ -301,7 +301,7 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
       chatId,
       ui: () => latest.current.ui,
       shown: () => shown.current,
-      openViewer: openMediaViewer,
+      openViewer: (id, key) => MediaViewer.open(container, id, key),
       blocked: () => latest.current.blocked,
       replyTo: (item) => setMode({ edit: false, message: item }),
       showId: ops.showId,
