@@ -1,4 +1,4 @@
-import { cleanup, render, waitFor } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { AppConfig } from "../../core/config/app-config";
 import { appConfigProvider } from "../../core/config/app-config-provider";
@@ -13,6 +13,8 @@ import { mediaPreparing, mediaTakesTap, mediaTapOf } from "../../core/media/medi
 import type { MediaTarget } from "../../core/media/media-target";
 import { UploadFailed, UploadUploading, UploadWaiting } from "../../core/media/upload/upload-state";
 import type { ChatMessage } from "../../core/sync/chat-message";
+import type { MessagesRepo } from "../../core/sync/messages-repo";
+import { messagesRepoProvider } from "../../core/sync/store-providers";
 import { UploadView } from "../../core/sync/upload-view";
 import { media } from "../../core/text/testing/message-fixture";
 import type { JsonObject } from "../../gen/json";
@@ -23,7 +25,7 @@ import type { AppFiles } from "../../platform/app-files";
 import { en } from "../../test/screen-queries";
 import { LocaleScope } from "../kit/ui-context";
 import { MediaBody } from "./media-body";
-import { mediaNoteKey } from "./media-note";
+import { MediaNote, mediaNoteKey } from "./media-note";
 import { item, myId } from "./testing/bubble-fixtures";
 
 beforeAll(async () => {
@@ -268,4 +270,39 @@ describe("the note under a media bubble", () => {
   ])("%s", (_, message, held, upload, key) => {
     expect(mediaNoteKey(message, held, upload)).toBe(key);
   });
+});
+
+test("the note follows the upload: queued while the rate limit holds it, failed once it fails, in the interface's direction", () => {
+  const views = new Broadcast<UploadView | null>();
+  let now: UploadView | null = new UploadView({
+    state: UploadUploading.instance,
+    progress: 0.1,
+    problem: "limit",
+  });
+  const repo = { upload: () => now, watchUpload: () => views };
+  const container = new ProviderContainer({
+    overrides: [
+      messagesRepoProvider.overrideWithValue(repo as unknown as MessagesRepo),
+      mediaAddressesProvider.overrideWithValue(new FakeAddresses() as unknown as MediaAddresses),
+    ],
+  });
+  const sending = item("c9", withMedia("photo", { state: "uploading" }), { pending: true });
+  const view = render(
+    <ProviderScope container={container}>
+      <MediaNote item={sending} t={en} dir="rtl" side />
+    </ProviderScope>,
+  );
+  const keyed = (key: string) => view.container.querySelector(`[data-key="${key}"]`);
+  expect(keyed("upload-queued-c9")?.textContent).toBe(en("media.uploadQueued"));
+  expect(keyed("upload-queued-c9")?.getAttribute("dir")).toBe("rtl");
+  act(() => {
+    now = new UploadView({ state: UploadUploading.instance, progress: 0.3, problem: null });
+    views.add(now);
+  });
+  expect(view.container.textContent).toBe("");
+  act(() => {
+    now = new UploadView({ state: UploadFailed.instance, progress: 0.3, problem: "gone" });
+    views.add(now);
+  });
+  expect(keyed("upload-failed-c9")?.textContent).toBe(en("media.uploadFailed"));
 });
