@@ -224,3 +224,45 @@ test("a tapped photo opens the viewer over the chat, and Escape closes it", asyn
   await ana.context.close();
   await bert.context.close();
 });
+
+test.each([
+  { shot: "light", uiLang: "en", colorScheme: "light" as const },
+  { shot: "arabic", uiLang: "ar", colorScheme: "dark" as const },
+])(
+  "in $shot, a document held back by the rate limit says it waits under its card",
+  async ({ shot, uiLang, colorScheme }) => {
+    const ana = await person("Ana", { uiLang, colorScheme });
+    const bert = await person("Bert");
+    const chatId = app.service.chats.start(ana.id, bert.id);
+    const page = await open(ana, chatId);
+    const errors = watchErrors(page);
+    const limited = await fetch(new URL("/dev/media", app.service.url), {
+      method: "POST",
+      body: JSON.stringify({ limit: 2 }),
+    });
+    expect(limited.status).toBe(200);
+    await page.locator('[data-key="attach"]').click();
+    await page.locator('[data-key="attach-files-tab"]').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.locator('[data-key="attach-pick-file"]').click(),
+    ]);
+    await chooser.setFiles({
+      name: "notes.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4 notes"),
+    });
+    const note = page.locator('[data-key^="upload-queued-"]');
+    await note.waitFor({ timeout: 15_000 });
+    expect(await note.innerText()).toBe(uiLang === "ar" ? "في انتظار الرفع" : "Waiting to upload");
+    const card = page.locator('[data-key^="file-"]').last();
+    expect(await card.innerText()).toContain("notes.pdf");
+    await page.locator('[role="log"]').screenshot({ path: `${shots}/media-upload-queued-${shot}.png` });
+    expect(await accessible(page)).toEqual([]);
+    // The browser logs each answer of the rate limit itself.
+    expect(errors.filter((line) => !line.includes("429 (Too Many Requests)"))).toEqual([]);
+    app.service.uploads.reset();
+    await ana.context.close();
+    await bert.context.close();
+  },
+);
