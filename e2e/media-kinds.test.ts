@@ -78,6 +78,12 @@ test.each([
     const chatId = app.service.chats.start(ana.id, bert.id);
     const page = await open(bert, chatId);
     const errors = watchErrors(page);
+    // What the page sent for the ready-made sticker: never the session cookie.
+    const readyCookies: (string | null)[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/ready/"))
+        void request.allHeaders().then((headers) => readyCookies.push(headers.cookie ?? null));
+    });
     const chats = app.service.chats;
     const post = (shape: JsonObject, posted: PostedFile | null = null) =>
       chats.postShape(ana.id, chatId, shape, posted).id;
@@ -120,6 +126,7 @@ test.each([
     }
     for (const id of [ids.offHost, ids.offPath])
       expect(await keyed(`sticker-${id}`).locator("img").count()).toBe(0);
+    expect(readyCookies).toEqual([null]);
 
     // Files and failed media are cards named by their name or kind, with the size.
     const arabic = uiLang === "ar";
