@@ -404,22 +404,55 @@ export class Chats {
 
   /**
    * Stores a message of any shape from the sender, as a peer's client could send it (a GIF-service
-   * reference, full or by id alone), and delivers it. The service keeps its own id, order, sender and
-   * time; a shape that no client could decode is refused.
+   * reference, full or by id alone, a ready-made sticker, held or hidden media), and delivers it. A
+   * posted file becomes its media, ready, uploading or failed; the shape's "media" fields are laid over
+   * that media. The service keeps its own id, order, sender and time; a shape that no client could
+   * decode is refused.
    */
-  postShape(senderId: string, chatId: string, shape: JsonObject): MessageDto {
+  postShape(senderId: string, chatId: string, shape: JsonObject, file: PostedFile | null = null): MessageDto {
     const chat = this.#memberChat(chatId, senderId);
     if (chat === null) throw new BadRequest(404, "not_found");
     const body = typeof shape.body === "string" ? shape.body : "";
+    const upload = file === null ? null : this.#postedUpload(senderId, file, hiddenShape(shape));
+    if (file !== null && upload === null) throw new BadRequest(404, "not_found");
     try {
-      shaped(sampleView, shape);
+      const sample =
+        upload === null
+          ? sampleView
+          : MessageDto.fromJson({
+              ...(sampleView.toJson() as JsonObject),
+              media: mediaOf(upload, this.signing, senderId).toJson() as JsonObject,
+            });
+      shaped(sample, shape);
     } catch (error) {
       if (error instanceof FormatError) throw new BadRequest(400, "bad_request");
       throw error;
     }
-    const stored = this.#store(chat, senderId, body, null, null, null, false, null, shape);
+    const stored = this.#store(chat, senderId, body, null, null, upload, false, null, shape);
     this.#announce(chat, stored, (m, viewer) => new ServerMessageNew({ message: this.#view(m, viewer) }));
     return this.#view(stored, senderId);
+  }
+
+  /** The upload of a posted file in the state asked for; hidden media is never signed. */
+  #postedUpload(senderId: string, file: PostedFile, hidden: boolean): StoredUpload | null {
+    const uploads = this.#uploads;
+    if (uploads === null) return null;
+    const upload = uploads.open(senderId, "attachment", file.mime, file.bytes.length, {
+      kind: file.kind,
+      name: file.name,
+      width: file.width,
+      height: file.height,
+      durationMs: file.durationMs,
+      blurhash: file.blurhash,
+    });
+    for (let n = 1; n <= upload.partCount; n++) {
+      upload.parts.set(n, file.bytes.subarray((n - 1) * upload.partSize, n * upload.partSize));
+    }
+    if (file.state !== "uploading") uploads.complete(upload);
+    upload.mediaState = file.state;
+    if (file.state === "failed" && file.downloadable) this.signing.downloadable.add(upload.id);
+    if (hidden) this.signing.unsigned.add(upload.id);
+    return upload;
   }
 
   /** The two members of the chat; null for an unknown chat. */
@@ -828,7 +861,21 @@ export class Chats {
     const items: ServerMediaSignedItem[] = [];
     for (const id of new Set(e.ids)) {
       const upload = this.visibleMedia(id, me);
-      if (upload === null || upload.mediaState !== "ready" || this.signing.unsigned.has(id)) continue;
+      if (upload === null || this.signing.unsigned.has(id)) continue;
+      if (upload.mediaState === "failed" && this.signing.downloadable.has(id)) {
+        const download = this.signing.sign(id, "download", me);
+        items.push(
+          new ServerMediaSignedItem({
+            id,
+            url: null,
+            thumbUrl: null,
+            downloadUrl: download.url,
+            expiresAt: download.expiresAt,
+          }),
+        );
+        continue;
+      }
+      if (upload.mediaState !== "ready") continue;
       const file = this.signing.sign(id, "file", me);
       items.push(
         new ServerMediaSignedItem({
@@ -1061,7 +1108,78 @@ export class Chats {
 function shaped(view: MessageDto, shape: JsonObject): MessageDto {
   const own = view.toJson() as JsonObject;
   const { id, seq, rev, chatId, senderId, createdAt, status } = own;
-  return MessageDto.fromJson({ ...own, ...shape, id, seq, rev, chatId, senderId, createdAt, status });
+  const laid = { ...own, ...shape, id, seq, rev, chatId, senderId, createdAt, status } as JsonObject;
+  if (isObject(own.media) && isObject(shape.media)) {
+    const hidden = hiddenShape(shape);
+    laid.media = {
+      ...own.media,
+      ...shape.media,
+      id: own.media.id,
+      ...(hidden ? { url: null, thumbUrl: null, downloadUrl: null, urlsExpireAt: null } : {}),
+    } as JsonObject;
+  }
+  return MessageDto.fromJson(laid);
+}
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A shape whose media is gated, marked or soft: locked, never addressed. */
+function hiddenShape(shape: JsonObject): boolean {
+  const media = shape.media;
+  return isObject(media) && (typeof media.gate === "string" || media.marked === true || media.soft === true);
+}
+
+/** A file posted with a shape, as the dev control reads it. */
+export interface PostedFile {
+  readonly mime: string;
+  readonly bytes: Buffer;
+  readonly kind: string;
+  readonly name: string | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly durationMs: number | null;
+  readonly blurhash: string | null;
+  readonly state: "uploading" | "ready" | "failed";
+  /** A failed file that can still be downloaded. */
+  readonly downloadable: boolean;
+}
+
+const postedKinds = new Set(["photo", "video", "file", "gif", "sticker", "voice"]);
+
+/** The posted file of a dev post; null without one; a malformed one throws BadRequest. */
+function postedFile(value: unknown): PostedFile | null {
+  if (value === undefined) return null;
+  const bad = () => new BadRequest(400, "bad_request");
+  if (!isObject(value) || typeof value.mime !== "string" || typeof value.base64 !== "string") throw bad();
+  const kind = value.kind ?? "photo";
+  const state = value.state ?? "ready";
+  if (typeof kind !== "string" || !postedKinds.has(kind)) throw bad();
+  if (state !== "uploading" && state !== "ready" && state !== "failed") throw bad();
+  const size = (key: string) => {
+    const n = value[key];
+    if (n === undefined || n === null) return null;
+    if (typeof n !== "number" || !Number.isInteger(n) || n < 0) throw bad();
+    return n;
+  };
+  const text = (key: string) => {
+    const t = value[key];
+    if (t === undefined || t === null) return null;
+    if (typeof t !== "string") throw bad();
+    return t;
+  };
+  return {
+    mime: value.mime,
+    bytes: Buffer.from(value.base64, "base64"),
+    kind,
+    name: text("name"),
+    width: size("width"),
+    height: size("height"),
+    durationMs: size("durationMs"),
+    blurhash: text("blurhash"),
+    state,
+    downloadable: value.downloadable === true,
+  };
 }
 
 /** A plain message a shape is tried on before it is kept. */
@@ -1102,7 +1220,10 @@ function mediaOf(upload: StoredUpload, signing: MediaSigning, viewerId: string):
     state: MediaDtoState.fromJson(upload.mediaState),
     url: file?.url ?? null,
     thumbUrl: ready && details.kind !== "file" ? signed("thumb").url : null,
-    downloadUrl: ready ? signed("download").url : null,
+    downloadUrl:
+      ready || (upload.mediaState === "failed" && signing.downloadable.has(upload.id))
+        ? signed("download").url
+        : null,
     urlsExpireAt: file?.expiresAt ?? null,
     ...(ready && upload.waveform !== null ? { waveform: new Nullable(upload.waveform) } : {}),
   });
@@ -1202,7 +1323,8 @@ export async function handleChatControl(
         Array.isArray(shape)
       )
         throw new BadRequest(400, "bad_request");
-      const message = chats.postShape(account("email").me.id, body.chatId, shape as JsonObject);
+      const file = postedFile(body.file);
+      const message = chats.postShape(account("email").me.id, body.chatId, shape as JsonObject, file);
       sendJson(res, 200, { id: message.id, seq: message.seq });
       return;
     }

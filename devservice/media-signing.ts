@@ -29,6 +29,8 @@ export class MediaSigning {
   readonly broken = new Set<string>();
   /** Media ids that stand for hidden or view-once media: never signed. */
   readonly unsigned = new Set<string>();
+  /** Media ids of failed media whose file can still be downloaded. */
+  readonly downloadable = new Set<string>();
   signAnswers: SignAnswers = "send";
 
   constructor(lifetimeMs = 3_600_000, now: () => number = Date.now) {

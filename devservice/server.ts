@@ -23,6 +23,7 @@ import {
 } from "./http-io";
 import { Invites } from "./invites";
 import { serveMedia } from "./media-signing";
+import { serveReadySticker } from "./ready-stickers";
 import { SignInRules, type SignInRulesOptions } from "./sign-in-rules";
 import { SocketHub } from "./socket-hub";
 import { serveStatic } from "./static-files";
@@ -138,6 +139,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       await devRoute(req, res, url);
       return;
     }
+    if (serveReadySticker(req, res, path)) return;
     if (handleDownloads(downloads, faults, req, res, path)) return;
     if (serveAvatar(uploads, req, res, path)) return;
     // Every other "/m/" path is a signed media address or a 404, never the app's page.
@@ -169,8 +171,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return;
     }
     if (req.method === "POST" && url.pathname === "/dev/media") {
-      // Switches of the signed media: hold or drop the sign answers, break or hide a media id,
-      // and close every socket with 1012 so that clients resync.
+      // Switches of the signed media: hold or drop the sign answers, break or hide a media id, hold the
+      // next uploads by the rate limit, and close every socket with 1012 so that clients resync.
       const body = await readJsonObject(req);
       if (body.signAnswers === "send" || body.signAnswers === "hold" || body.signAnswers === "drop") {
         chats.setSignAnswers(body.signAnswers);
@@ -178,6 +180,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         chats.signing.broken.add(body.break);
       } else if (typeof body.hide === "string") {
         chats.signing.unsigned.add(body.hide);
+      } else if (typeof body.limit === "number" && Number.isInteger(body.limit) && body.limit > 0) {
+        // The next openings of uploads are held back by the rate limit.
+        uploads.flip({
+          kind: "status",
+          step: "open",
+          status: 429,
+          body: { error: "rate_limited" },
+          times: body.limit,
+        });
       } else if (body.resync === true) {
         sockets.closeAll(1012, "resync");
       } else {

@@ -363,9 +363,13 @@ describe("every message kind", () => {
       expect(
         await page.locator('[data-key="call-time-g-call"]').evaluate((e) => getComputedStyle(e).opacity),
       ).toBe("0.8");
-      for (const kind of ["file", "voice", "sticker", "secret", "marked"]) {
+      for (const kind of ["voice", "secret", "marked"]) {
         expect(await keyed(`media-placeholder-g-${kind}`), kind).toBe(1);
       }
+      // A file is its card, a sticker its bare box, even while it has no picture yet.
+      expect(await page.locator('[data-key="file-g-file"]').innerText()).toContain("tickets.pdf");
+      const sticker = await page.locator('[data-key="sticker-g-sticker"]').boundingBox();
+      expect([sticker?.width, sticker?.height]).toEqual([104, 104]);
       // Photos and videos stand in their frames, blurred until a picture comes.
       for (const kind of ["photo", "video"]) {
         expect(await keyed(`media-g-${kind}`), kind).toBe(1);

@@ -49,7 +49,7 @@ const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const mediaBubble = (page: Page) =>
   page
     .locator('[data-key^="bubble-"]:not([data-key^="bubble-frame-"]):not([data-key^="bubble-box-"])', {
-      has: page.locator('[data-key^="media-"]'),
+      has: page.locator('[data-key^="media-"], [data-key^="file-"]'),
     })
     .last();
 

@@ -12,11 +12,11 @@ import { textDir } from "../../core/text/text-dir";
 import type { TextFn } from "../../core/text/text-fn";
 import { Fonts } from "../../core/theme/fonts";
 import { MessageDtoAgeHeld, MessageDtoTranslationStatus } from "../../gen/protocol.g";
-import { drawsGif, GifMedia } from "../gif/gif-media";
 import { Original, Quote, Reactions, RetryNote, Rich } from "./body-parts";
 import type { BubbleContext } from "./bubble-context";
 import type { FlowBound } from "./flow-measure";
 import { MediaBody } from "./media-body";
+import { MediaNote } from "./media-note";
 import { MediaPlaceholder } from "./media-placeholder";
 import { MetaFlow, MetaFlowFill, MetaLine, type Spacer } from "./meta-flow";
 import { tickRoom } from "./tick";
@@ -104,9 +104,17 @@ export function BubbleBody({
       true,
     );
   } else if (drawn) {
-    if (drawsGif(item))
-      add(() => <GifMedia key="media" item={item} animations={ctx.motion} dir={interfaceDir} />);
-    else add(() => <MediaBody key="media" item={item} live={ctx.live} t={t} dir={interfaceDir} />);
+    add(() => (
+      <MediaBody
+        key="media"
+        item={item}
+        live={ctx.live}
+        animations={ctx.motion}
+        t={t}
+        lang={lang}
+        dir={interfaceDir}
+      />
+    ));
     if (message.body !== "") {
       add(
         (spacer) =>
@@ -120,6 +128,7 @@ export function BubbleBody({
         !mediaLook,
       );
     }
+    add(() => <MediaNote key="media-note" item={item} t={t} dir={interfaceDir} side={mediaLook} />);
     if (note !== null) {
       add(() =>
         note.busyKey === null ? (

@@ -1,18 +1,29 @@
-// The callbacks through which the bubbles of a chat ask its screen to act. Media viewers are not part
-// of this client yet: a tap on media does nothing.
+// The callbacks through which the bubbles of a chat ask its screen to act.
+import { TextsOf } from "../../core/i18n/texts";
 import { appLog, errorType } from "../../core/log/app-log";
+import { mediaAddressesProvider } from "../../core/media/media-addresses";
+import { MediaTap, mediaPreparing, mediaTapOf } from "../../core/media/media-look";
 import { linkSharerProvider } from "../../core/notify/platform-providers";
 import type { ChatMessage } from "../../core/sync/chat-message";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
 import type { ProviderContainer } from "../../lib/providers";
 import type { BubbleActions } from "../bubble/bubble-context";
+import type { UiContext } from "../kit/ui-context";
+import { toast } from "../toasts/toasts";
 import type { ChatMenuActions } from "./chat-menu-actions";
+import { saveMedia } from "./media/save-media";
 
 /** The red heart with its emoji presentation. */
 export const heartEmoji = "\u2764\uFE0F";
 
 /** What the actions need of the chat screen, read at the time a bubble calls. */
 export interface ChatScreenSide {
+  readonly chatId: string;
+  readonly ui: () => UiContext;
+  /** The screen is still mounted. */
+  readonly shown: () => boolean;
+  /** Opens the full-screen viewer of the message's photo or video; completes once it has closed. */
+  readonly openViewer: (chatId: string, messageKey: string) => Promise<void>;
   readonly blocked: () => boolean;
   /** Makes the message the composer's reply target. */
   readonly replyTo: (item: ChatMessage) => void;
@@ -48,6 +59,18 @@ export function chatBubbleActions(
       const repo = container.read(messagesRepoProvider);
       return repo === null || item.pending ? false : repo.retryTranslation(item.message.id);
     },
-    openMedia: () => {},
+    openMedia: (item) => {
+      const media = item.message.media;
+      const address = media === null ? null : (container.read(mediaAddressesProvider)?.of(media.id) ?? null);
+      const tap = mediaTapOf(item, address);
+      if (tap === MediaTap.viewer) {
+        screen.openViewer(screen.chatId, item.key).catch(logged("opening the media viewer"));
+      } else if (tap === MediaTap.save) {
+        void saveMedia(screen.ui(), container, item, screen.shown);
+      } else if (mediaPreparing(item, address)) {
+        const context = screen.ui();
+        toast(context, TextsOf.t(context, "media.preparing"));
+      }
+    },
   };
 }

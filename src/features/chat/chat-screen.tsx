@@ -44,6 +44,7 @@ import { layerOpen } from "../kit/modal-layer";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import { droppedFiles, type FilesScreen, openFiles, pasteFiles } from "../media-send/incoming-files";
 import { useOpenSendScreen } from "../media-send/open-send-screen";
+import { MediaViewer } from "../media-viewer/media-viewer";
 import { useInFront } from "../page-stack/in-front";
 import { useOnstage } from "../page-stack/onstage";
 import { usePageRoute } from "../page-stack/page-stack";
@@ -297,6 +298,10 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
       copyText: (text) => navigator.clipboard.writeText(text),
     });
     return chatBubbleActions(container, {
+      chatId,
+      ui: () => latest.current.ui,
+      shown: () => shown.current,
+      openViewer: (id, key) => MediaViewer.open(container, id, key),
       blocked: () => latest.current.blocked,
       replyTo: (item) => setMode({ edit: false, message: item }),
       showId: ops.showId,

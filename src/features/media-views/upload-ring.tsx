@@ -43,7 +43,8 @@ export function UploadRing(props: UploadRingProps): ReactNode {
   return useOptionalContainer() === null ? null : <FollowedRing {...props} />;
 }
 
-function useUpload(repo: MessagesRepo, key: string): UploadView | null {
+/** The upload view of the message, followed while shown. */
+export function useUpload(repo: MessagesRepo, key: string): UploadView | null {
   const latest = useRef<UploadView | null>(repo.upload(key));
   const subscribe = useCallback(
     (changed: () => void) => {
