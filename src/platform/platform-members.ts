@@ -6,6 +6,7 @@ import type { Stream } from "../lib/stream";
 import type { AndroidNative } from "./android-native";
 import type { AppFiles } from "./app-files";
 import type { AppFolders } from "./app-folders";
+import type { AudioOuts } from "./audio-out";
 import type { DeviceKeyStore } from "./device-keys";
 import type { HttpClient } from "./http-client";
 import type { ImageCodec } from "./image-codec";
@@ -179,6 +180,8 @@ export interface AppPlatform {
   readonly videoFrameGrabber: VideoFrameGrabber | null;
   /** Makes the players of local files and network addresses; null where the platform has none. */
   readonly videoPlayers: VideoPlayers | null;
+  /** Makes a new output of the audio player, for voice messages. */
+  readonly audioOuts: AudioOuts;
   readonly runnerWindow: RunnerWindow | null;
   /** Milliseconds without input after which a desktop user counts as inactive. */
   readonly idleAfter: number | null;

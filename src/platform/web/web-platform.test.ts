@@ -103,6 +103,7 @@ describe("webPlatform", () => {
       microphone,
       videoFrameGrabber,
       videoPlayers,
+      audioOuts,
       micTakes,
       ...members
     } = webPlatform;

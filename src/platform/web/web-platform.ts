@@ -14,6 +14,7 @@ import type { SecretStore } from "../secret-store";
 import { onFirstUse } from "./on-first-use";
 import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
+import { PlatformAudioOut } from "./web-audio-out";
 import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
 import { RecordTake } from "./web-record-take";
@@ -124,6 +125,7 @@ export const webPlatform: AppPlatform = {
   loopbackServer: null,
   videoFrameGrabber: async (path, atMs) => (await frameGrabber())(path, atMs),
   videoPlayers: (options) => new WebVideoPlayer(options, opfs),
+  audioOuts: () => new PlatformAudioOut(opfs),
   runnerWindow: null,
   // A desktop browser user who leaves the page open but touches nothing for five minutes has
   // walked away; on a touch device, as in a phone app, being in front is enough.
