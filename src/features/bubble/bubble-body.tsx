@@ -106,7 +106,18 @@ export function BubbleBody({
   } else if (drawn) {
     if (drawsGif(item))
       add(() => <GifMedia key="media" item={item} animations={ctx.motion} dir={interfaceDir} />);
-    else add(() => <MediaBody key="media" item={item} live={ctx.live} t={t} dir={interfaceDir} />);
+    else
+      add(() => (
+        <MediaBody
+          key="media"
+          item={item}
+          live={ctx.live}
+          t={t}
+          dir={interfaceDir}
+          mine={mine}
+          name={ctx.displayName}
+        />
+      ));
     if (message.body !== "") {
       add(
         (spacer) =>

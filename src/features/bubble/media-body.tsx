@@ -1,5 +1,5 @@
 // The media of a drawn message: photos and videos as their picture in a frame, blurred until it is
-// fetched; the other kinds keep the card for now.
+// fetched; voice messages as their player; the other kinds keep the card for now.
 import type { ReactNode } from "react";
 import type { TextDirection } from "../../core/i18n/ui-lang";
 import { bubbleRatio } from "../../core/media/bubble-ratio";
@@ -19,6 +19,7 @@ import { mediaImage } from "../media-views/media-image";
 import { Still } from "../media-views/still";
 import { UploadRing } from "../media-views/upload-ring";
 import { WatchedMedia } from "../media-views/watched-media";
+import { VoiceBubble } from "../voice/voice-bubble";
 import { MediaPlaceholder } from "./media-placeholder";
 import { MetaFlowFill } from "./meta-flow";
 
@@ -27,6 +28,9 @@ export interface MediaBodyProps {
   readonly live: ChatLive | null;
   readonly t: TextFn;
   readonly dir: TextDirection;
+  readonly mine: boolean;
+  /** The other person's name. */
+  readonly name: string;
 }
 
 /** A photo or a video with its media, not failed: drawn as a picture. */
@@ -38,6 +42,8 @@ function isPicture(item: ChatMessage): boolean {
 export function MediaBody(props: MediaBodyProps): ReactNode {
   const container = useOptionalContainer();
   const { item, t, dir } = props;
+  if (item.message.kind === "voice" && item.message.media !== null)
+    return <VoiceBubble item={item} mine={props.mine} live={props.live} name={props.name} />;
   if (!isPicture(item))
     return <MediaPlaceholder message={item.message} messageKey={item.key} t={t} dir={dir} />;
   // The frame takes the bubble's whole width.

@@ -24,7 +24,7 @@ describe("barHeights", () => {
     const runs: number[] = [];
     heights.forEach((h, i) => {
       if (i === 0 || h !== heights[i - 1]) runs.push(1);
-      else runs[runs.length - 1] += 1;
+      else runs.push((runs.pop() ?? 0) + 1);
     });
     expect(runs).toHaveLength(10);
     for (const run of runs) expect(run === 4 || run === 5).toBe(true);

@@ -1,6 +1,8 @@
 // The pure pieces of the voice bubble: bar heights from the waveform, how many are played, the keys that
 // seek, and the time left.
+import { VoiceSource } from "../../core/media/voice/voice-ref";
 import { durationLabel } from "../../core/text/duration-label";
+import type { TextFn } from "../../core/text/text-fn";
 
 export const barCount = 48;
 const waveTop = 31;
@@ -49,4 +51,16 @@ export function keySeek(key: string, positionMs: number, durationMs: number): nu
 /** The time beside the bars: the whole length until playing has begun, then what is left. */
 export function timeLeftLabel(positionMs: number, durationMs: number): string {
   return durationLabel(positionMs < 1 ? durationMs : durationMs - positionMs);
+}
+
+/** What the chip line calls the voice being heard. */
+export function sourceLabel(t: TextFn, source: VoiceSource): string {
+  switch (source) {
+    case VoiceSource.original:
+      return t("voice.sourceOriginal");
+    case VoiceSource.translated:
+      return t("legal.aiVoice.labelTranslated");
+    default:
+      return `${t("voice.sourceTheirs")} · ${t("legal.aiVoice.label")}`;
+  }
 }
