@@ -4,13 +4,15 @@ import { act, render, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { isolated } from "../../core/i18n/texts";
 import { mediaAddressesProvider } from "../../core/media/media-addresses";
+import { VoicePlayer, voicePlayerProvider } from "../../core/media/voice/voice-player";
+import { LocalVoice } from "../../core/media/voice/voice-ref";
 import { SocketOpen } from "../../core/net/socket/socket-state";
 import { mediaSaverProvider } from "../../core/notify/platform-providers";
 import { sessionProvider } from "../../core/session/session-controller";
 import type { ChatMessage } from "../../core/sync/chat-message";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
 import type { SignedIn } from "../../core/sync/testing/dev-socket";
-import { ProviderScope } from "../../lib/providers";
+import { ProviderScope, silentStream } from "../../lib/providers";
 import { SaveOutcome } from "../../platform/media-saver";
 import type { MediaSaver } from "../../platform/platform-members";
 import { NodeHttpClient } from "../../test/node-http-client";
@@ -58,7 +60,7 @@ interface Side {
 }
 
 /** Bo's side of a chat with Ada over the dev service, with one message from each of them. */
-async function chatOfBo(saver: MediaSaver | null = null): Promise<Side> {
+async function chatOfBo(saver: MediaSaver | null = null, player: VoicePlayer | null = null): Promise<Side> {
   opened += 1;
   const ada = onboardedAccount(dev.service, `ada${opened}`);
   const bo = onboardedAccount(dev.service, `bo${opened}`);
@@ -68,7 +70,10 @@ async function chatOfBo(saver: MediaSaver | null = null): Promise<Side> {
     cookie: bo.token,
     folder: join(dev.folder, `c${opened}`),
     http,
-    overrides: [mediaSaverProvider.overrideWithValue(saver)],
+    overrides: [
+      mediaSaverProvider.overrideWithValue(saver),
+      ...(player === null ? [] : [voicePlayerProvider.overrideWithValue(player)]),
+    ],
   });
   dev.cleanup(() => container.dispose());
   await container.read(sessionProvider.future);
@@ -315,6 +320,36 @@ describe("delete", () => {
     });
     expect(dev.service.chats.view(mine.message.id, side.bo.userId) === null).toBe(row.gone);
   });
+});
+
+test.each([
+  { refuse: false, playing: false },
+  { refuse: true, playing: true },
+])("a message deleted while it plays stops it; refused by the service: $refuse", async (row) => {
+  const outs = () => ({
+    open: async () => {},
+    resume: async () => {},
+    pause: async () => {},
+    seek: async () => {},
+    stop: async () => {},
+    positions: silentStream,
+    durations: silentStream,
+    completions: silentStream,
+    failures: silentStream,
+    dispose: async () => {},
+  });
+  const player = new VoicePlayer({ files: { fileOf: async () => "/voice/held.m4a" }, outs });
+  const side = await chatOfBo(null, player);
+  dev.service.chats.refuseDeletes = row.refuse;
+  const mine = side.thread()[1] as ChatMessage;
+  player.play(mine.message.id, "original", new LocalVoice("/voice/held.m4a"), () => {});
+  await waitFor(() => expect(player.current?.playing).toBe(true));
+  await choose(side, mine, "deleteBoth");
+  await waitFor(() => expect(toastText()).toBe(en(row.refuse ? "error.generic" : "toast.deletedBoth")), {
+    timeout: 5000,
+  });
+  expect(player.current?.playing ?? false).toBe(row.playing);
+  player.dispose();
 });
 
 test("without a messages repository the menu does not open", async () => {
