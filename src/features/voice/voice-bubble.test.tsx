@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useLayoutEffect } from "react";
 import { beforeAll, describe, expect, test } from "vitest";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
@@ -191,6 +192,24 @@ describe("the bubble", () => {
     expect(player.current?.playing).toBe(false);
     expect(byKey("voice-source-v1")?.textContent).toBe(en("voice.sourceOriginal"));
     expect(player.choiceOf("v1")).toBe("original");
+  });
+
+  test("a change of the player between drawing and listening is not lost", async () => {
+    const { tree, player, addresses } = scene();
+    addresses.speech = new SpeechAddress({ speechUrl: "/s/v1/de?sig=2", forThemUrl: null, until: null });
+    // Layout effects run before the bubble starts to listen.
+    function ChooseOriginal() {
+      useLayoutEffect(() => player.choose("v1", "original"), []);
+      return null;
+    }
+    render(
+      <>
+        {tree(voice({ speech: speech("done", 9_000) }))}
+        <ChooseOriginal />
+      </>,
+    );
+    await settle();
+    expect(byKey("voice-source-v1")?.textContent).toBe(en("voice.sourceOriginal"));
   });
 
   test("keys on the bars seek, a letter is left to others; a tap seeks to its point", async () => {

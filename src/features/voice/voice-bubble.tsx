@@ -75,11 +75,16 @@ interface VoiceViewProps extends VoiceBubbleProps {
 function usePlayerChanges(player: VoicePlayer | null): number {
   const version = useRef(0);
   const subscribe = useCallback(
-    (changed: () => void) =>
-      player?.addListener(() => {
-        version.current += 1;
-        changed();
-      }) ?? (() => {}),
+    (changed: () => void) => {
+      const stop =
+        player?.addListener(() => {
+          version.current += 1;
+          changed();
+        }) ?? (() => {});
+      // A notice between the drawing and this subscription would be lost: draw once more.
+      version.current += 1;
+      return stop;
+    },
     [player],
   );
   return useSyncExternalStore(subscribe, () => version.current);
