@@ -367,9 +367,11 @@ describe("every message kind", () => {
       expect(
         await page.locator('[data-key="call-time-g-call"]').evaluate((e) => getComputedStyle(e).opacity),
       ).toBe("0.8");
-      for (const kind of ["file", "voice", "sticker", "secret", "marked"]) {
+      for (const kind of ["file", "sticker", "secret", "marked"]) {
         expect(await keyed(`media-placeholder-g-${kind}`), kind).toBe(1);
       }
+      // Signed out, a voice message shows its player with the button off.
+      expect(await page.locator('[data-key="voice-play-g-voice"]').isDisabled()).toBe(true);
       // Photos and videos stand in their frames, blurred until a picture comes.
       for (const kind of ["photo", "video"]) {
         expect(await keyed(`media-g-${kind}`), kind).toBe(1);
