@@ -20,7 +20,6 @@ import type { ChatMessage } from "../../core/sync/chat-message";
 import { durationLabel } from "../../core/text/duration-label";
 import type { TextFn } from "../../core/text/text-fn";
 import { useOptionalContainer, useProvider } from "../../lib/providers";
-import { remWidth, textScaleOf } from "../bubble/bubble-context";
 import { useTexts } from "../kit/ui-context";
 import { UploadRing } from "../media-views/upload-ring";
 import { WatchedMedia } from "../media-views/watched-media";
@@ -199,7 +198,6 @@ function VoiceView({
         className="mu-voice-row"
         dir="ltr"
         data-key={`voice-row-${key}`}
-        style={{ minWidth: remWidth(textScaleOf(), 208) }}
       >
         <div className="mu-voice-disc-place">
           <button
