@@ -112,6 +112,12 @@ function scene(mine = false) {
   return { out, asked, player, addresses, tree, explained };
 }
 
+/** Chooses the original in a layout effect, which runs before the bubble starts to listen. */
+function ChooseOriginal({ player }: { readonly player: VoicePlayer }) {
+  useLayoutEffect(() => player.choose("v1", "original"), [player]);
+  return null;
+}
+
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const nextFrame = () =>
   act(async () => await new Promise<void>((done) => requestAnimationFrame(() => done())));
@@ -197,15 +203,10 @@ describe("the bubble", () => {
   test("a change of the player between drawing and listening is not lost", async () => {
     const { tree, player, addresses } = scene();
     addresses.speech = new SpeechAddress({ speechUrl: "/s/v1/de?sig=2", forThemUrl: null, until: null });
-    // Layout effects run before the bubble starts to listen.
-    function ChooseOriginal() {
-      useLayoutEffect(() => player.choose("v1", "original"), []);
-      return null;
-    }
     render(
       <>
         {tree(voice({ speech: speech("done", 9_000) }))}
-        <ChooseOriginal />
+        <ChooseOriginal player={player} />
       </>,
     );
     await settle();

@@ -194,11 +194,7 @@ function VoiceView({
 
   return (
     <div className="mu-voice">
-      <div
-        className="mu-voice-row"
-        dir="ltr"
-        data-key={`voice-row-${key}`}
-      >
+      <div className="mu-voice-row" dir="ltr" data-key={`voice-row-${key}`}>
         <div className="mu-voice-disc-place">
           <button
             type="button"
