@@ -31,7 +31,9 @@ export class PlatformAudioOut implements AudioOut {
   #url: FileUrl | null = null;
   #frame: number | null = null;
   #lastPosition: number | null = null;
+  #lastDuration: number | null = null;
   #disposed = false;
+  #opening = false;
 
   constructor(files: Pick<AppFiles, "objectUrlOf">, audio: HTMLAudioElement = new Audio()) {
     this.#files = files;
@@ -48,8 +50,9 @@ export class PlatformAudioOut implements AudioOut {
       this.#completions.add();
     });
     this.#on("error", () => {
-      // A cleared source reports an error of its own: it is no failure of a voice.
-      if (this.#url === null) return;
+      // A cleared source reports an error of its own: it is no failure of a voice. An open reports
+      // its own failure.
+      if (this.#url === null || this.#opening) return;
       this.#stopPolling();
       this.#failures.add(new AudioFailed(this.#audio.error?.code ?? null));
     });
@@ -81,8 +84,18 @@ export class PlatformAudioOut implements AudioOut {
     }
     this.#url = url;
     this.#lastPosition = null;
+    this.#lastDuration = null;
     const audio = this.#audio;
-    await new Promise<void>((resolve, reject) => {
+    this.#opening = true;
+    try {
+      await this.#loaded(audio, url);
+    } finally {
+      this.#opening = false;
+    }
+  }
+
+  #loaded(audio: HTMLAudioElement, url: FileUrl): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const done = () => {
         audio.removeEventListener("loadedmetadata", loaded);
         audio.removeEventListener("error", failed);
@@ -151,7 +164,9 @@ export class PlatformAudioOut implements AudioOut {
 
   #duration(): void {
     const ms = millisOf(this.#audio.duration);
-    if (ms !== null && ms > 0) this.#durations.add(ms);
+    if (ms === null || ms <= 0 || ms === this.#lastDuration) return;
+    this.#lastDuration = ms;
+    this.#durations.add(ms);
   }
 
   #position(): void {

@@ -148,12 +148,7 @@ export class VoicePlayer {
       if (this.#openKey !== null) {
         this.#openKey = null;
         this.#openPath = null;
-        this.#run((out) => {
-          // An open that was under way when the stop came has set them again.
-          this.#openKey = null;
-          this.#openPath = null;
-          return out.stop();
-        });
+        this.#run((out) => out.stop());
       }
     }
     this.#notify();

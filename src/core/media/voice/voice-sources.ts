@@ -95,9 +95,12 @@ export function playSource(container: ProviderContainer, message: ChatMessage, s
   return true;
 }
 
+/** What the failure of a voice asks of the media addresses. */
+export type VoiceAddresses = Pick<MediaAddresses, "of" | "speechOf" | "mediaFailed" | "speechFailed">;
+
 /** Asks for fresh addresses of the source that failed to play. */
 export function voiceFailed(
-  addresses: MediaAddresses | null,
+  addresses: VoiceAddresses | null,
   message: ChatMessage,
   source: VoiceSource,
 ): void {
