@@ -221,7 +221,8 @@ function VoiceView({
           aria-label={t("voice.position")}
           aria-valuemin={0}
           aria-valuemax={known ? durationMs : undefined}
-          aria-valuenow={known ? positionMs : undefined}
+          // A slider always has a value; its text only once the length is known.
+          aria-valuenow={positionMs}
           aria-valuetext={known ? `${durationLabel(positionMs)} / ${durationLabel(durationMs)}` : undefined}
           aria-disabled={player === null || !known ? true : undefined}
           onPointerDown={onPointerDown}
