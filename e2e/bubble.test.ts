@@ -28,12 +28,16 @@ interface Opened {
   readonly errors: string[];
 }
 
-async function open(view: string, options: { lang?: string; theme?: string } = {}): Promise<Opened> {
+async function open(
+  view: string,
+  options: { lang?: string; theme?: string; play?: string } = {},
+): Promise<Opened> {
   // Twice the pixels, so that the drawings can be checked stroke by stroke.
   const context = await browser.newContext({ deviceScaleFactor: 2, viewport: { width: 460, height: 900 } });
   const page = await context.newPage();
   const errors = watchErrors(page);
   const query = new URLSearchParams({ view, lang: options.lang ?? "en", theme: options.theme ?? "paper" });
+  if (options.play !== undefined) query.set("play", options.play);
   await page.goto(`${site.url}${bubblePagePath}?${query}`);
   await page.waitForFunction(() => window.__bubble !== undefined);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -363,13 +367,15 @@ describe("every message kind", () => {
       expect(
         await page.locator('[data-key="call-time-g-call"]').evaluate((e) => getComputedStyle(e).opacity),
       ).toBe("0.8");
-      for (const kind of ["voice", "secret", "marked"]) {
+      for (const kind of ["secret", "marked"]) {
         expect(await keyed(`media-placeholder-g-${kind}`), kind).toBe(1);
       }
       // A file is its card, a sticker its bare box, even while it has no picture yet.
       expect(await page.locator('[data-key="file-g-file"]').innerText()).toContain("tickets.pdf");
       const sticker = await page.locator('[data-key="sticker-g-sticker"]').boundingBox();
       expect([sticker?.width, sticker?.height]).toEqual([104, 104]);
+      // Signed out, a voice message shows its player with the button off.
+      expect(await page.locator('[data-key="voice-play-g-voice"]').isDisabled()).toBe(true);
       // Photos and videos stand in their frames, blurred until a picture comes.
       for (const kind of ["photo", "video"]) {
         expect(await keyed(`media-g-${kind}`), kind).toBe(1);
@@ -424,6 +430,72 @@ describe("media being sent", () => {
       expect(await cancel.count()).toBe(2);
       expect(await seriousViolations(page)).toEqual([]);
       await page.screenshot({ path: `${shots}/uploads-${shot}.png`, fullPage: true });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+describe("voice messages", () => {
+  test.each([
+    { lang: "en", theme: "paper", shot: "light", play: "translated" },
+    { lang: "en", theme: "night", shot: "dark", play: "translated" },
+    { lang: "ar", theme: "paper", shot: "arabic", play: "translated" },
+    { lang: "en", theme: "paper", shot: "theirs-light", play: "theirs" },
+    { lang: "ar", theme: "night", shot: "theirs-arabic-dark", play: "theirs" },
+  ])(
+    "in $shot, playing $play: rows left to right, 48 bars, the time left and the chip line",
+    async ({ lang, theme, shot, play }) => {
+      const { context, page, errors } = await open("voices", { lang, theme, play });
+      const row = page.locator('[data-key="voice-row-v-theirs"]');
+      await row.waitFor();
+      for (const key of ["v-theirs", "v-waiting", "v-mine", "v-mine-plain"]) {
+        const box = await page.locator(`[data-key="voice-row-${key}"]`).boundingBox();
+        const disc = await page.locator(`[data-key="voice-play-${key}"]`).boundingBox();
+        const time = await page.locator(`[data-key="voice-time-${key}"]`).boundingBox();
+        const bars = page.locator(`[data-key="voice-bars-${key}"]`);
+        const barsBox = await bars.boundingBox();
+        // The button first and the time last, whatever the language's direction.
+        expect(box?.width).toBeGreaterThanOrEqual(208);
+        expect([disc?.width, disc?.height]).toEqual([40, 40]);
+        expect(disc?.x).toBeLessThan(barsBox?.x ?? 0);
+        expect(time?.x).toBeGreaterThan(barsBox?.x ?? 0);
+        expect(barsBox?.height).toBe(28);
+        expect(barsBox?.width).toBeGreaterThanOrEqual(142);
+        expect(await bars.locator(".mu-voice-bar").count()).toBe(48);
+      }
+      const text = (key: string) => page.locator(`[data-key="${key}"]`).innerText();
+      const playing = play === "translated" ? "v-theirs" : "v-mine";
+      expect(await page.locator(`[data-key="voice-play-${playing}"]`).getAttribute("aria-label")).toBe(
+        lang === "ar" ? "إيقاف مؤقت" : "Pause",
+      );
+      const ar = lang === "ar";
+      if (play === "translated") {
+        // 5 s of the 12 s translated voice: 20 bars played, 7 s left.
+        expect(await page.locator('[data-key="voice-bars-v-theirs"] .mu-played').count()).toBe(20);
+        expect(await text("voice-time-v-theirs")).toBe("0:07");
+        expect(await text("voice-source-v-theirs")).toBe(
+          ar ? "صوت الترجمة بالذكاء الاصطناعي" : "AI voice of the translation",
+        );
+        expect(await page.locator('[data-key="voice-switch-v-theirs"]').count()).toBe(1);
+        expect(await page.locator('[data-key="voice-chip-v-mine"]').count()).toBe(0);
+      } else {
+        expect(await text("voice-source-v-mine")).toContain(ar ? "كما يسمعه الطرف الآخر" : "As they hear it");
+        expect(await page.locator('[data-key="voice-switch-v-mine"]').count()).toBe(0);
+        expect(await text("voice-time-v-mine")).toBe("0:06");
+      }
+      expect(await text("voice-source-v-waiting")).toBe(ar ? "الصوت الأصلي" : "Original voice");
+      expect(await page.locator('[data-key="voice-switch-v-waiting"]').count()).toBe(0);
+      // The label and its link share one line.
+      if (play === "translated") {
+        const label = await page.locator('[data-key="voice-source-v-theirs"]').boundingBox();
+        const link = await page.locator('[data-key="voice-switch-v-theirs"]').boundingBox();
+        expect(
+          Math.abs((label?.y ?? 0) + (label?.height ?? 0) / 2 - ((link?.y ?? 0) + (link?.height ?? 0) / 2)),
+        ).toBeLessThan(2);
+      }
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: `${shots}/voices-${shot}.png`, fullPage: true });
       expect(errors).toEqual([]);
       await context.close();
     },

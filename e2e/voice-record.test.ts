@@ -158,11 +158,18 @@ test("a hold of two seconds counts on the bar, sends an MP4 of that length, and 
   const seenByBert = app.service.chats.view(sent[0]?.id ?? "", bert.id);
   expect(seenByBert?.kind).toBe("voice");
   const b = await openChat(bert, chatId);
+  // Bert's bubble is the voice's player, with its length.
+  const id = sent[0]?.id ?? "";
+  await b.locator(`[data-key="voice-time-${id}"]`).waitFor({ timeout: 10_000 });
+  expect(await b.locator(`[data-key="voice-time-${id}"]`).innerText()).toBe("0:02");
   await expect
-    .poll(() => b.evaluate(() => document.querySelector('[data-key="thread"]')?.textContent ?? ""), {
-      timeout: 10_000,
-    })
-    .toContain("Voice message (0:02)");
+    .poll(() => b.locator(`[data-key="voice-play-${id}"]`).isEnabled(), { timeout: 10_000 })
+    .toBe(true);
+  // A tap plays the recording from the service; at its end the button offers to play again.
+  const button = b.locator(`[data-key="voice-play-${id}"]`);
+  await button.click();
+  await expect.poll(() => button.getAttribute("aria-label"), { timeout: 10_000 }).toBe("Pause");
+  await expect.poll(() => button.getAttribute("aria-label"), { timeout: 10_000 }).toBe("Play");
   expect(errors).toEqual([]);
   await ana.context.close();
   await bert.context.close();

@@ -1,15 +1,20 @@
 // The message bubbles outside a chat screen, for the bubble's browser tests: every message kind of the
 // fixtures in one column ("?view=gallery"), time lines of chosen sizes ("fit", "emoji") and the ticks
-// ("ticks"), photos and videos being sent under their upload rings ("uploads"), in the language of "?lang=" and the look of "?theme=" (paper or night). What the bubbles
-// ask of the chat screen is recorded.
+// ("ticks"), photos and videos being sent under their upload rings ("uploads"), voice messages of both
+// sides with one playing ("voices", "?play=" translated or theirs), in the language of "?lang=" and the
+// look of "?theme=" (paper or night). What the bubbles ask of the chat screen is recorded.
 import { createRoot } from "react-dom/client";
 import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
 import { Texts, texts } from "../../src/core/i18n/texts";
 import { dirOf, pickUiLang } from "../../src/core/i18n/ui-lang";
-import { mediaAddressesProvider } from "../../src/core/media/media-addresses";
+import { MediaAddress, SpeechAddress } from "../../src/core/media/media-address";
+import { type MediaAddresses, mediaAddressesProvider } from "../../src/core/media/media-addresses";
 import { mediaFetchProvider } from "../../src/core/media/media-fetch-provider";
 import { UploadPaused, UploadUploading } from "../../src/core/media/upload/upload-state";
 import { videoPlayersProvider, videoSourcesProvider } from "../../src/core/media/video-sources";
+import { VoicePlayer, voicePlayerProvider } from "../../src/core/media/voice/voice-player";
+import { voiceRef } from "../../src/core/media/voice/voice-sources";
+import type { ChatMessage } from "../../src/core/sync/chat-message";
 import type { MessagesRepo } from "../../src/core/sync/messages-repo";
 import { messagesRepoProvider } from "../../src/core/sync/store-providers";
 import { UploadView } from "../../src/core/sync/upload-view";
@@ -24,6 +29,7 @@ import {
   type ActionCall,
   galleryContext,
   galleryItems,
+  item,
   joins,
   myId,
   recordingActions,
@@ -33,6 +39,7 @@ import { LocaleScope } from "../../src/features/kit/ui-context";
 import { AppearanceTheme } from "../../src/gen/api.g";
 import { ProviderContainer, ProviderScope, silentStream } from "../../src/lib/providers";
 import { HeldNotifier } from "../../src/lib/providers/testing/held-notifier";
+import { Broadcast } from "../../src/lib/stream";
 
 const params = new URLSearchParams(location.search);
 const lang = pickUiLang(params.get("lang") ?? "en");
@@ -264,7 +271,151 @@ function Uploads() {
   );
 }
 
-const views = { gallery: Gallery, fit: Fit, emoji: Emoji, ticks: Ticks, uploads: Uploads } as const;
+/** A voice that rises and falls, 0 to 31. */
+const wave = Array.from({ length: 64 }, (_, i) =>
+  Math.round(15.5 + 15.5 * Math.sin(i / 3) * Math.cos(i / 11)),
+);
+const voiceAt = (minute: number) => new Date(Date.UTC(2025, 2, 7, 11, minute)).toISOString();
+
+/** Someone's voice with its translated voice ready, someone's still waiting for it, and two of mine. */
+function voiceItems() {
+  const waved = (id: string, durationMs: number) => ({
+    id,
+    kind: "voice",
+    mime: "audio/mp4",
+    size: 9000,
+    name: null,
+    animated: false,
+    state: "ready",
+    durationMs,
+    waveform: wave,
+  });
+  return [
+    item("v-theirs", {
+      kind: "voice",
+      body: "Wir sehen uns um acht am Bahnhof.",
+      media: waved("vm-theirs", 14_000),
+      transcript: "done",
+      speech: { status: "done", durationMs: 12_000 },
+      createdAt: voiceAt(0),
+    }),
+    item("v-waiting", {
+      kind: "voice",
+      media: waved("vm-waiting", 6_000),
+      transcript: "done",
+      speech: { status: "pending" },
+      createdAt: voiceAt(1),
+    }),
+    item("v-mine", {
+      senderId: myId,
+      kind: "voice",
+      body: "See you at eight at the station.",
+      media: waved("vm-mine", 9_000),
+      transcript: "done",
+      speechForThem: { status: "done", durationMs: 10_000 },
+      createdAt: voiceAt(2),
+    }),
+    item("v-mine-plain", {
+      senderId: myId,
+      kind: "voice",
+      media: { ...waved("vm-plain", 3_000), waveform: null },
+      transcript: "off",
+      createdAt: voiceAt(3),
+    }),
+  ];
+}
+
+/** Signed addresses for every voice: the recordings and the synthesized voices. */
+class VoiceAddresses {
+  readonly changes = new Broadcast<string>();
+  of(mediaId: string): MediaAddress {
+    return new MediaAddress({ url: `/m/voice/${mediaId}`, thumbUrl: null, downloadUrl: null, until: null });
+  }
+  speechOf(messageId: string): SpeechAddress {
+    return new SpeechAddress({
+      speechUrl: `/s/${messageId}/t`,
+      forThemUrl: `/s/${messageId}/o`,
+      until: null,
+    });
+  }
+  watch(): () => void {
+    return () => {};
+  }
+  mediaFailed() {}
+  speechFailed() {}
+}
+
+/** An output that plays silently: resumed, it stays where it was. */
+const silentOut = () => ({
+  open: async () => {},
+  resume: async () => {},
+  pause: async () => {},
+  seek: async () => {},
+  stop: async () => {},
+  positions: silentStream,
+  durations: silentStream,
+  completions: silentStream,
+  failures: silentStream,
+  dispose: async () => {},
+});
+
+/** The voices with one playing silently: the translated one, or with "?play=theirs" mine as they hear it. */
+function voiceScene() {
+  const items = voiceItems();
+  const player = new VoicePlayer({ files: { fileOf: async (reference) => reference.id }, outs: silentOut });
+  const addresses = new VoiceAddresses();
+  const container = new ProviderContainer({
+    overrides: [
+      messagesRepoProvider.overrideWithValue(null),
+      mediaAddressesProvider.overrideWithValue(addresses as unknown as MediaAddresses),
+      mediaFetchProvider.overrideWithValue(null),
+      voicePlayerProvider.overrideWithValue(player),
+    ],
+  });
+  const [theirs, , mine] = items as [ChatMessage, ChatMessage, ChatMessage];
+  player.seek("v-mine", "original", 3_000);
+  player.seek("v-waiting", "original", 2_000);
+  const playTheirs = params.get("play") === "theirs";
+  const playing = playTheirs ? mine : theirs;
+  const source = playTheirs ? "theirs" : "translated";
+  player.seek(playing.message.id, source, playTheirs ? 4_000 : 5_000);
+  const reference = voiceRef(playing, source, addresses.speechOf(playing.message.id));
+  if (reference !== null) player.play(playing.message.id, source, reference, () => {});
+  return { items, container };
+}
+
+let voices: ReturnType<typeof voiceScene> | undefined;
+
+function Voices() {
+  voices ??= voiceScene();
+  const { items, container } = voices;
+  const ctx = galleryContext(recordingActions(calls), items);
+  return (
+    <ProviderScope container={container}>
+      <div role="log" aria-label="Messages" data-key="thread" style={{ width, padding: "8px 12px 16px" }}>
+        {items.map((m, i) => (
+          <MessageLine
+            key={m.key}
+            message={m}
+            ctx={ctx}
+            joinsPrevious={joins(items[i - 1], m)}
+            joinsNext={joins(m, items[i + 1])}
+            flash={false}
+          />
+        ))}
+      </div>
+    </ProviderScope>
+  );
+}
+
+const views = {
+  gallery: Gallery,
+  fit: Fit,
+  emoji: Emoji,
+  ticks: Ticks,
+  uploads: Uploads,
+  voices: Voices,
+} as const;
 const View = views[view as keyof typeof views] ?? Gallery;
 const appearance = defaultAppearance.copyWith({
   theme: night ? AppearanceTheme.night : AppearanceTheme.paper,
@@ -277,6 +428,7 @@ const signedOut = new ProviderContainer({
     mediaFetchProvider.overrideWithValue(null),
     videoSourcesProvider.overrideWithValue(null),
     videoPlayersProvider.overrideWithValue(null),
+    voicePlayerProvider.overrideWithValue(null),
     appInViewProvider.overrideWith(() => new HeldNotifier(true)),
   ],
 });

@@ -113,6 +113,8 @@ export function BubbleBody({
         t={t}
         lang={lang}
         dir={interfaceDir}
+        mine={mine}
+        name={ctx.displayName}
       />
     ));
     if (message.body !== "") {

@@ -88,7 +88,16 @@ function show(message: ChatMessage, held: MediaAddress | null = null) {
   const view = render(
     <ProviderScope container={container}>
       <LocaleScope lang="en">
-        <MediaBody item={message} live={null} animations={false} t={en} lang="en" dir="ltr" />
+        <MediaBody
+          item={message}
+          live={null}
+          animations={false}
+          t={en}
+          lang="en"
+          dir="ltr"
+          mine={false}
+          name="Ana"
+        />
       </LocaleScope>
     </ProviderScope>,
   );

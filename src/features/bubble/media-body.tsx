@@ -1,5 +1,6 @@
-// The media of a drawn message: a sticker bare, a GIF looping, photos and videos as their picture in a
-// frame, files and failed media as a file card, and media that cannot be drawn as its kind's label.
+// The media of a drawn message: a sticker bare, a GIF looping, voice as its player, photos and videos
+// as their picture in a frame, files and failed media as a file card, and media that cannot be drawn as
+// its kind's label.
 import type { ReactNode } from "react";
 import { appConfigProvider } from "../../core/config/app-config-provider";
 import { appFilesProvider } from "../../core/db/local-folders";
@@ -26,8 +27,8 @@ import { mediaImage } from "../media-views/media-image";
 import { Still } from "../media-views/still";
 import { UploadRing } from "../media-views/upload-ring";
 import { WatchedMedia } from "../media-views/watched-media";
+import { VoiceBubble } from "../voice/voice-bubble";
 import { Icon } from "./icons";
-import { MediaPlaceholder } from "./media-placeholder";
 import { MetaFlowFill } from "./meta-flow";
 import { LocalFileImage, NetworkImage, readyStickerUri } from "./plain-images";
 
@@ -39,6 +40,9 @@ export interface MediaBodyProps {
   /** The interface language and its direction. */
   readonly lang: string;
   readonly dir: TextDirection;
+  readonly mine: boolean;
+  /** The other person's name. */
+  readonly name: string;
 }
 
 /** What a view needs of the signed-in app; none of it while signed out. */
@@ -64,8 +68,8 @@ export function MediaBody(props: MediaBodyProps): ReactNode {
   }
   if (message.media === null)
     return <MediaLabel text={t(mediaLabelKey(kind))} dir={dir} messageKey={item.key} />;
-  // The voice bubble is drawn by the voice views.
-  if (kind === "voice") return <MediaPlaceholder message={message} messageKey={item.key} t={t} dir={dir} />;
+  if (kind === "voice")
+    return <VoiceBubble item={item} mine={props.mine} live={props.live} name={props.name} />;
   if (container === null) return <Built {...props} address={null} parts={noParts} />;
   return <WatchedBody {...props} />;
 }

@@ -3,14 +3,20 @@ import { join } from "node:path";
 import { act, render, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { isolated } from "../../core/i18n/texts";
-import { mediaAddressesProvider } from "../../core/media/media-addresses";
+import { MediaAddress, SpeechAddress } from "../../core/media/media-address";
+import { type MediaAddresses, mediaAddressesProvider } from "../../core/media/media-addresses";
+import { VoicePlayer, voicePlayerProvider } from "../../core/media/voice/voice-player";
+import { LocalVoice } from "../../core/media/voice/voice-ref";
 import { SocketOpen } from "../../core/net/socket/socket-state";
 import { mediaSaverProvider } from "../../core/notify/platform-providers";
 import { sessionProvider } from "../../core/session/session-controller";
 import type { ChatMessage } from "../../core/sync/chat-message";
+import type { MessagesRepo } from "../../core/sync/messages-repo";
 import { messagesRepoProvider } from "../../core/sync/store-providers";
 import type { SignedIn } from "../../core/sync/testing/dev-socket";
-import { ProviderScope } from "../../lib/providers";
+import { media } from "../../core/text/testing/message-fixture";
+import { ProviderContainer, ProviderScope, silentStream } from "../../lib/providers";
+import { Broadcast } from "../../lib/stream";
 import { SaveOutcome } from "../../platform/media-saver";
 import type { MediaSaver } from "../../platform/platform-members";
 import { NodeHttpClient } from "../../test/node-http-client";
@@ -18,12 +24,13 @@ import { closedOrigin } from "../../test/recording-node-client";
 import { en, toastText } from "../../test/screen-queries";
 import { onboardedAccount, serviceContainer } from "../../test/service-container";
 import { serviceScene } from "../../test/service-scene";
+import { item } from "../bubble/testing/bubble-fixtures";
 import { threadProvider } from "../chats/thread-provider";
 import type { ComposerTarget } from "../composer/composer";
 import { LocaleScope, type UiContext, useUiContext } from "../kit/ui-context";
 import type { MenuAction, MenuArgs, MenuResult } from "../message-menu/menu-model";
 import { Toasts } from "../toasts/toasts";
-import { ChatMenuActions } from "./chat-menu-actions";
+import { ChatMenuActions, type MenuScreenSide } from "./chat-menu-actions";
 
 vi.setConfig({ testTimeout: 20_000 });
 const dev = serviceScene("murmelo-menu-actions-", {
@@ -58,7 +65,7 @@ interface Side {
 }
 
 /** Bo's side of a chat with Ada over the dev service, with one message from each of them. */
-async function chatOfBo(saver: MediaSaver | null = null): Promise<Side> {
+async function chatOfBo(saver: MediaSaver | null = null, player: VoicePlayer | null = null): Promise<Side> {
   opened += 1;
   const ada = onboardedAccount(dev.service, `ada${opened}`);
   const bo = onboardedAccount(dev.service, `bo${opened}`);
@@ -68,7 +75,10 @@ async function chatOfBo(saver: MediaSaver | null = null): Promise<Side> {
     cookie: bo.token,
     folder: join(dev.folder, `c${opened}`),
     http,
-    overrides: [mediaSaverProvider.overrideWithValue(saver)],
+    overrides: [
+      mediaSaverProvider.overrideWithValue(saver),
+      ...(player === null ? [] : [voicePlayerProvider.overrideWithValue(player)]),
+    ],
   });
   dev.cleanup(() => container.dispose());
   await container.read(sessionProvider.future);
@@ -317,6 +327,36 @@ describe("delete", () => {
   });
 });
 
+test.each([
+  { refuse: false, playing: false },
+  { refuse: true, playing: true },
+])("a message deleted while it plays stops it; refused by the service: $refuse", async (row) => {
+  const outs = () => ({
+    open: async () => {},
+    resume: async () => {},
+    pause: async () => {},
+    seek: async () => {},
+    stop: async () => {},
+    positions: silentStream,
+    durations: silentStream,
+    completions: silentStream,
+    failures: silentStream,
+    dispose: async () => {},
+  });
+  const player = new VoicePlayer({ files: { fileOf: async () => "/voice/held.m4a" }, outs });
+  const side = await chatOfBo(null, player);
+  dev.service.chats.refuseDeletes = row.refuse;
+  const mine = side.thread()[1] as ChatMessage;
+  player.play(mine.message.id, "original", new LocalVoice("/voice/held.m4a"), () => {});
+  await waitFor(() => expect(player.current?.playing).toBe(true));
+  await choose(side, mine, "deleteBoth");
+  await waitFor(() => expect(toastText()).toBe(en(row.refuse ? "error.generic" : "toast.deletedBoth")), {
+    timeout: 5000,
+  });
+  expect(player.current?.playing ?? false).toBe(row.playing);
+  player.dispose();
+});
+
 test("without a messages repository the menu does not open", async () => {
   const side = await chatOfBo();
   let asked = false;
@@ -331,4 +371,101 @@ test("without a messages repository the menu does not open", async () => {
   );
   await actions.open(side.thread()[0] as ChatMessage, null);
   expect(asked).toBe(false);
+});
+
+describe("voice entries", () => {
+  /** A reader's voice message with its translated voice ready, or one's own with the voice they hear. */
+  function voiceSide(mine: boolean) {
+    const addresses = {
+      changes: new Broadcast<string>(),
+      of: () => new MediaAddress({ url: "/m/voice/md1", thumbUrl: null, downloadUrl: null, until: null }),
+      speechOf: () => new SpeechAddress({ speechUrl: "/s/v1/de", forThemUrl: "/s/v1/en", until: null }),
+      watch: () => () => {},
+    };
+    const outs = () => ({
+      open: async () => {},
+      resume: async () => {},
+      pause: async () => {},
+      seek: async () => {},
+      stop: async () => {},
+      positions: silentStream,
+      durations: silentStream,
+      completions: silentStream,
+      failures: silentStream,
+      dispose: async () => {},
+    });
+    const played: string[] = [];
+    const player = new VoicePlayer({
+      files: {
+        fileOf: async (reference) => {
+          played.push(reference.id);
+          return reference.id;
+        },
+      },
+      outs,
+    });
+    const container = new ProviderContainer({
+      overrides: [
+        messagesRepoProvider.overrideWithValue({ sync: { me: "u-me" } } as unknown as MessagesRepo),
+        mediaAddressesProvider.overrideWithValue(addresses as unknown as MediaAddresses),
+        mediaSaverProvider.overrideWithValue(null),
+        voicePlayerProvider.overrideWithValue(player),
+      ],
+    });
+    const args: MenuArgs[] = [];
+    let answer: MenuResult | null = null;
+    const actions = new ChatMenuActions(
+      container,
+      {
+        chatId: "c1",
+        ui: () => ({}) as UiContext,
+        shown: () => true,
+        blocked: () => false,
+        showingOriginal: () => false,
+      } as unknown as MenuScreenSide,
+      async (_context, _at, given) => {
+        args.push(given);
+        return answer;
+      },
+    );
+    const message = item("v1", {
+      kind: "voice",
+      senderId: mine ? "u-me" : "u-them",
+      media: media({ id: "md1", kind: "voice", mime: "audio/mp4", durationMs: 5000 }),
+      speech: mine ? null : { status: "done", durationMs: 4000 },
+      speechForThem: mine ? { status: "done", durationMs: 6000 } : null,
+    });
+    const choose = async (action: MenuAction) => {
+      answer = { action, reaction: null };
+      await actions.open(message, null);
+      await waitFor(() => expect(player.current?.playing).toBe(true));
+    };
+    return { player, args, played, choose, container };
+  }
+
+  test("a reader's menu offers the original while the translation is the default; its entry plays the original and keeps the choice", async () => {
+    const { player, args, played, choose, container } = voiceSide(false);
+    await choose("voiceOriginal");
+    expect(args[0]?.otherSource).toBe("original");
+    expect(args[0]?.hasTheirs).toBe(false);
+    expect(player.current?.source).toBe("original");
+    expect(player.choiceOf("v1")).toBe("original");
+    expect(played).toEqual(["remote voice-md1"]);
+    await choose("voiceTranslated");
+    expect(args[1]?.otherSource).toBe("translated");
+    expect(player.current?.source).toBe("translated");
+    expect(played.at(-1)).toBe("remote v1-de-r1");
+    container.dispose();
+  });
+
+  test("one's own menu offers the voice they hear; its entry plays it without choosing it", async () => {
+    const { player, args, played, choose, container } = voiceSide(true);
+    await choose("voiceTheirs");
+    expect(args[0]?.hasTheirs).toBe(true);
+    expect(args[0]?.otherSource).toBeNull();
+    expect(player.current?.source).toBe("theirs");
+    expect(player.choiceOf("v1")).toBeNull();
+    expect(played).toEqual(["remote v1-en-r1"]);
+    container.dispose();
+  });
 });

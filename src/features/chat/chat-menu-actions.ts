@@ -4,6 +4,9 @@ import { TextsOf, type TextVars } from "../../core/i18n/texts";
 import { appLog, errorType } from "../../core/log/app-log";
 import { mediaAddressesProvider } from "../../core/media/media-addresses";
 import { canSave } from "../../core/media/media-look";
+import { voicePlayerProvider } from "../../core/media/voice/voice-player";
+import { VoiceSource } from "../../core/media/voice/voice-ref";
+import { otherSource, playSource, voiceRef } from "../../core/media/voice/voice-sources";
 import { ApiException } from "../../core/net/api/api-exception";
 import { apiProvider } from "../../core/net/api/api-providers";
 import { fetchChatProfile } from "../../core/net/api/endpoints/chats";
@@ -77,8 +80,11 @@ export class ChatMenuActions {
     const screen = this.#screen;
     const media = item.message.media;
     const saver = this.#container.read(mediaSaverProvider);
-    const address =
-      media === null ? null : (this.#container.read(mediaAddressesProvider)?.of(media.id) ?? null);
+    const addresses = this.#container.read(mediaAddressesProvider);
+    const address = media === null ? null : (addresses?.of(media.id) ?? null);
+    const player = this.#container.read(voicePlayerProvider);
+    const speech = addresses?.speechOf(item.message.id) ?? null;
+    const mine = item.message.senderId === repo.sync.me;
     const result = await this.#openMenu(screen.ui(), at, {
       blocked: screen.blocked(),
       canSave: saver !== null && canSave(item.message, address),
@@ -86,9 +92,14 @@ export class ChatMenuActions {
       myId: repo.sync.me,
       showingOriginal: screen.showingOriginal(item.key),
       saveLabel: saver === null ? "" : TextsOf.t(screen.ui(), saver.labelKey),
-      // Voice sources come with the voice player.
-      hasTheirs: false,
-      otherSource: null,
+      hasTheirs: voiceRef(item, VoiceSource.theirs, speech) !== null,
+      otherSource: otherSource(
+        item,
+        player?.choiceOf(item.message.id) ?? null,
+        mine,
+        player?.playbackOf(item.message.id) ?? null,
+        speech,
+      ),
     });
     if (result === null || !screen.shown()) return;
     if (result.reaction !== null) {
@@ -137,8 +148,14 @@ export class ChatMenuActions {
       case "deleteBoth":
         await this.#delete(item, action === "deleteBoth");
         return;
-      default:
-        // Voice sources are not offered yet.
+      case "voiceOriginal":
+        playSource(this.#container, item, VoiceSource.original);
+        return;
+      case "voiceTranslated":
+        playSource(this.#container, item, VoiceSource.translated);
+        return;
+      case "voiceTheirs":
+        playSource(this.#container, item, VoiceSource.theirs);
         return;
     }
   }
@@ -151,6 +168,7 @@ export class ChatMenuActions {
     }
     // Done only once the service agreed: a refused deletion brings the message back.
     const answer = await repo.deleteAnswered(item, both);
+    if (answer === "agreed") this.#container.read(voicePlayerProvider)?.stop(item.message.id);
     if (!this.#screen.shown()) return;
     if (answer === "agreed") {
       this.#screen.endModeOf(item.key);

@@ -16,6 +16,8 @@ import { appFilesProvider } from "../../core/db/local-folders";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
 import { sendFolderProvider } from "../../core/media/picked/send-folder";
+import { VoicePlayer, voicePlayerProvider } from "../../core/media/voice/voice-player";
+import { LocalVoice } from "../../core/media/voice/voice-ref";
 import type { Api } from "../../core/net/api/api";
 import { apiProvider } from "../../core/net/api/api-providers";
 import {
@@ -33,11 +35,21 @@ import { ChatProfileDto, ChatSummary, SearchPageDto } from "../../gen/api.g";
 import profileFixture from "../../gen/fixtures/chat-profile.json";
 import chatsFixture from "../../gen/fixtures/chats.json";
 import searchFixture from "../../gen/fixtures/search-page.json";
-import { AsyncData, futureProvider, ProviderContainer, ProviderScope, provider } from "../../lib/providers";
+import {
+  AsyncData,
+  type AsyncValue,
+  futureProvider,
+  notifierProvider,
+  ProviderContainer,
+  ProviderScope,
+  provider,
+} from "../../lib/providers";
+import { HeldNotifier } from "../../lib/providers/testing/held-notifier";
 import { Broadcast } from "../../lib/stream";
 import { NodeFiles } from "../../platform/node/node-files";
 import type { ClipboardFiles, FileDrops } from "../../platform/platform-members";
 import { FakeAndroidHost } from "../../platform/testing/fake-android-host";
+import { item } from "../bubble/testing/bubble-fixtures";
 import { chatListProvider } from "../chats/chat-list-providers";
 import { chatProfileReadProvider } from "../chats/chat-profile-providers";
 import { threadProvider } from "../chats/thread-provider";
@@ -72,6 +84,8 @@ interface Options {
   readonly onPastedFiles?: (clipboard: ClipboardFiles) => void;
   readonly sendFolder?: () => Promise<string>;
   readonly drops?: FileDrops;
+  readonly thread?: HeldNotifier<AsyncValue<readonly ChatMessage[]>>;
+  readonly player?: VoicePlayer;
 }
 
 /** The chat screen of the fixture's chat on a one-pane window, without a local store. */
@@ -84,7 +98,13 @@ async function open(options: Options = {}) {
         futureProvider(async (): Promise<ChatProfileDto | null> => profile),
       ),
       messagesRepoProvider.overrideWithValue(options.repo ?? null),
-      threadProvider.overrideWith(() => provider(() => new AsyncData<readonly ChatMessage[]>([]))),
+      threadProvider.overrideWith(() => {
+        const thread = options.thread;
+        if (thread === undefined) return provider(() => new AsyncData<readonly ChatMessage[]>([]));
+        const held = notifierProvider(() => thread);
+        return provider((ref) => ref.watch(held));
+      }),
+      ...(options.player === undefined ? [] : [voicePlayerProvider.overrideWithValue(options.player)]),
       ...(options.api === undefined ? [] : [apiProvider.overrideWithValue(options.api)]),
       chatLiveProvider.overrideWithValue(null),
       clipboardFilesProvider.overrideWithValue(options.clipboard ?? null),
@@ -378,5 +398,40 @@ describe("jumps to search hits that are not loaded", () => {
     await search("arroz");
     await waitFor(() => expect(loads).toHaveLength(2));
     expect(loads[1]?.seq).toBe(398);
+  });
+});
+
+describe("voice playback", () => {
+  const silentOut = () => ({
+    open: async () => {},
+    resume: async () => {},
+    pause: async () => {},
+    seek: async () => {},
+    stop: async () => {},
+    positions: new Broadcast<number>(),
+    durations: new Broadcast<number>(),
+    completions: new Broadcast<void>(),
+    failures: new Broadcast<unknown>(),
+    dispose: async () => {},
+  });
+  const a = item("m-a", { chatId, body: "a" });
+  const b = item("m-b", { chatId, body: "b" });
+  const c = item("m-c", { chatId, body: "c" });
+
+  test.each([
+    { name: "the playing message leaves the thread", playing: "m-b", next: [a], stays: false },
+    { name: "another message leaves the thread", playing: "m-a", next: [a], stays: true },
+    { name: "a message comes", playing: "m-b", next: [a, b, c], stays: true },
+    // The stored copy of a sent message keeps its key.
+    { name: "the message is stored again", playing: "m-b", next: [a, b.copyWith({})], stays: true },
+  ])("when $name, the playing voice stays: $stays", async ({ playing, next, stays }) => {
+    const player = new VoicePlayer({ files: { fileOf: async () => "/voice/v.m4a" }, outs: silentOut });
+    stops.push(() => player.dispose());
+    const thread = new HeldNotifier<AsyncValue<readonly ChatMessage[]>>(new AsyncData([a, b]));
+    await open({ thread, player });
+    player.play(playing, "original", new LocalVoice("/voice/v.m4a"), () => {});
+    await waitFor(() => expect(player.current?.playing).toBe(true));
+    act(() => thread.set(new AsyncData(next)));
+    expect(player.current !== null).toBe(stays);
   });
 });

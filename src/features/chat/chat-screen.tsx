@@ -14,6 +14,7 @@ import {
 } from "react";
 import { appFilesProvider } from "../../core/db/local-folders";
 import { appLog, errorType } from "../../core/log/app-log";
+import { voicePlayerProvider } from "../../core/media/voice/voice-player";
 import { ApiException } from "../../core/net/api/api-exception";
 import { apiProvider } from "../../core/net/api/api-providers";
 import { setChatMuted } from "../../core/net/api/endpoints/chats";
@@ -404,6 +405,20 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
   useEffect(() => {
     if (mode !== null && !messages.some((item) => item.key === mode.message.key)) setMode(null);
   }, [mode, messages]);
+
+  // A voice message that leaves the thread (deleted here or elsewhere) stops playing.
+  const previousMessages = useRef(messages);
+  useEffect(() => {
+    const before = previousMessages.current;
+    previousMessages.current = messages;
+    if (before === messages) return;
+    const kept = new Set(messages.map((item) => item.key));
+    const gone = before.filter((item) => !kept.has(item.key));
+    if (gone.length === 0) return;
+    const player = container.read(voicePlayerProvider);
+    const id = player?.current?.messageId;
+    if (player != null && id !== undefined && gone.some((item) => item.message.id === id)) player.stop(id);
+  }, [container, messages]);
 
   const byId = useMemo(() => byIdOf(messages), [messages]);
   const bigEmoji = appearance?.bigEmoji ?? true;
