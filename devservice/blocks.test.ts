@@ -169,6 +169,17 @@ describe("PATCH /api/me", () => {
     expect(before.accent).not.toBe("rose");
     expect((await call(who, "GET", "/api/me")).json).toEqual(answer.json);
   });
+
+  test("seenAiVoice marks the AI voice as explained for good, and only true does", async () => {
+    const who = onboardedAccount(service, "listener");
+    const seen = async () => (await call(who, "GET", "/api/me")).json.seen;
+    expect(await seen()).toEqual({ aiVoice: false, giphy: false });
+    expect((await call(who, "PATCH", "/api/me", { seenAiVoice: false })).status).toBe(200);
+    expect(await seen()).toEqual({ aiVoice: false, giphy: false });
+    const answer = await call(who, "PATCH", "/api/me", { seenAiVoice: true });
+    expect([answer.status, answer.json.seen]).toEqual([200, { aiVoice: true, giphy: false }]);
+    expect(await seen()).toEqual({ aiVoice: true, giphy: false });
+  });
 });
 
 describe("blocking", () => {

@@ -6,9 +6,9 @@ import { TextsOf } from "../../core/i18n/texts";
 import { type ProviderContainer, useContainer, useProvider } from "../../lib/providers";
 import type { AudioRoute } from "../../platform/android-native";
 import { openLayer } from "../kit/modal-layer";
-import { themeVar } from "../kit/theme-var";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import "../kit/common.css";
+import "./call-sheet.css";
 
 type Texts = (key: string) => string;
 
@@ -92,8 +92,8 @@ export function AudioRouteSheet({ onChosen }: { readonly onChosen: () => void })
   const t = useTexts();
   const current = routes?.currentRoute?.id ?? null;
   return (
-    <div data-key="route-sheet" style={{ padding: "0 8px 16px" }}>
-      <h2 style={{ margin: "0 12px 8px", fontSize: 20, fontWeight: 700 }}>{t("native.call.audioRoute")}</h2>
+    <div className="mu-call-sheet" data-key="route-sheet">
+      <h2 className="mu-call-sheet-title">{t("native.call.audioRoute")}</h2>
       <div role="listbox" aria-label={t("native.call.audioRoute")}>
         {(routes?.available ?? []).map((route) => {
           const selected = route.id === current;
@@ -102,6 +102,7 @@ export function AudioRouteSheet({ onChosen }: { readonly onChosen: () => void })
               key={route.id}
               type="button"
               role="option"
+              className="mu-call-sheet-row"
               aria-selected={selected}
               data-key={`route-${route.id}`}
               onClick={() => {
@@ -111,35 +112,17 @@ export function AudioRouteSheet({ onChosen }: { readonly onChosen: () => void })
                   .catch(() => {});
                 onChosen();
               }}
-              style={{
-                display: "flex",
-                alignItems: "center",
-                gap: 16,
-                width: "100%",
-                minHeight: 48,
-                padding: "0 12px",
-                border: 0,
-                borderRadius: 12,
-                font: "inherit",
-                textAlign: "start",
-                cursor: "pointer",
-                color: "inherit",
-                background: selected ? themeVar("raised") : "transparent",
-                fontWeight: selected ? 700 : 400,
-              }}
             >
               <Icon icon={routeIconOf(route)} />
-              <span style={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>
-                {audioRouteLabel(t, route)}
-              </span>
+              <span className="mu-call-sheet-label">{audioRouteLabel(t, route)}</span>
               {selected && (
                 <svg
+                  className="mu-call-sheet-check"
                   width="20"
                   height="20"
                   viewBox="0 0 24 24"
                   aria-hidden="true"
                   data-icon="check"
-                  style={{ color: themeVar("appAccentInk") }}
                 >
                   <path fill="currentColor" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
                 </svg>

@@ -1,6 +1,7 @@
 // The desktop's devices sheet: the microphones, speakers and cameras the media room can see, read
 // afresh at each opening, with the one in use marked. A choice is marked at once and stays marked
 // even when the room could not switch to it; the failure is logged.
+import "./call-sheet.css";
 import { type ReactNode, useEffect, useState } from "react";
 import {
   type CallDevice,
@@ -12,7 +13,6 @@ import { TextsOf } from "../../core/i18n/texts";
 import { appLog, errorType } from "../../core/log/app-log";
 import { type ProviderContainer, useProvider } from "../../lib/providers";
 import { openLayer } from "../kit/modal-layer";
-import { themeVar } from "../kit/theme-var";
 import { type UiContext, useTexts } from "../kit/ui-context";
 
 const headings: Readonly<Record<CallDeviceKind, string>> = {
@@ -72,42 +72,36 @@ export function DevicesSheet(): ReactNode {
 
   if (lists === null) {
     return (
-      <div
-        data-key="devices-sheet"
-        aria-busy="true"
-        style={{ height: 160, display: "flex", alignItems: "center", justifyContent: "center" }}
-      >
+      <div className="mu-call-sheet mu-call-sheet-busy" data-key="devices-sheet" aria-busy="true">
         <div role="progressbar" aria-label={t("panel.loading")} className="mu-spinner" />
       </div>
     );
   }
   return (
-    <div data-key="devices-sheet" style={{ padding: "0 20px 16px" }}>
-      <h2 style={{ margin: "0 0 8px", fontSize: 20, fontWeight: 700 }}>{t("native.call.devices")}</h2>
+    <div className="mu-call-sheet" data-key="devices-sheet">
+      <h2 className="mu-call-sheet-title">{t("native.call.devices")}</h2>
       {callDeviceKinds.map((kind) => (
-        <section key={kind} aria-labelledby={`devices-${kind}`} style={{ marginTop: 12 }}>
-          <h3 id={`devices-${kind}`} style={{ margin: "0 0 4px", fontSize: 14, color: themeVar("muted") }}>
+        <section key={kind} aria-labelledby={`devices-${kind}`} className="mu-call-sheet-section">
+          <h3 id={`devices-${kind}`} className="mu-call-sheet-subtitle">
             {t(headings[kind])}
           </h3>
           {lists[kind].length === 0 ? (
-            <p data-key={`devices-none-${kind}`} style={{ margin: "4px 0", color: themeVar("muted") }}>
+            <p data-key={`devices-none-${kind}`} className="mu-call-sheet-note">
               {t("native.call.noDevices")}
             </p>
           ) : (
             <div role="radiogroup" aria-labelledby={`devices-${kind}`}>
               {lists[kind].map((device) => (
-                <label
-                  key={device.id}
-                  style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 44, cursor: "pointer" }}
-                >
+                <label key={device.id} className="mu-call-sheet-row">
                   <input
                     type="radio"
+                    className="mu-call-sheet-radio"
                     name={`device-${kind}`}
                     data-key={`device-${kind}-${device.id}`}
                     checked={chosen[kind] === device.id}
                     onChange={() => choose(kind, device.id)}
                   />
-                  <span style={{ minWidth: 0, overflowWrap: "anywhere" }}>{device.label}</span>
+                  <span className="mu-call-sheet-label">{device.label}</span>
                 </label>
               ))}
             </div>

@@ -25,6 +25,8 @@ export interface DialogAction<T> {
 export interface ChooseOptions {
   /** Closes the dialog without an answer, for a caller that goes away while it is open. */
   readonly signal?: AbortSignal;
+  /** The dialog's view key. */
+  readonly key?: string;
 }
 
 interface ChoiceDialogProps<T> {
@@ -32,10 +34,18 @@ interface ChoiceDialogProps<T> {
   readonly title: string;
   readonly body: string;
   readonly actions: readonly DialogAction<T>[];
+  readonly dataKey?: string;
   readonly onClose: (answer: T | null) => void;
 }
 
-function ChoiceDialog<T>({ context, title, body, actions, onClose }: ChoiceDialogProps<T>): ReactNode {
+function ChoiceDialog<T>({
+  context,
+  title,
+  body,
+  actions,
+  dataKey,
+  onClose,
+}: ChoiceDialogProps<T>): ReactNode {
   const dialog = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   const bodyId = useId();
@@ -59,6 +69,7 @@ function ChoiceDialog<T>({ context, title, body, actions, onClose }: ChoiceDialo
     <dialog
       ref={dialog}
       className="mu-theme mu-ask"
+      data-key={dataKey}
       lang={context.languageCode}
       dir={context.direction}
       aria-labelledby={titleId}
@@ -136,7 +147,14 @@ export function choose<T>(
     const onAbort = () => onClose(null);
     signal?.addEventListener("abort", onAbort);
     root.render(
-      <ChoiceDialog context={context} title={title} body={body} actions={actions} onClose={onClose} />,
+      <ChoiceDialog
+        context={context}
+        title={title}
+        body={body}
+        actions={actions}
+        dataKey={options.key}
+        onClose={onClose}
+      />,
     );
   });
 }

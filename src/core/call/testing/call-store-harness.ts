@@ -89,6 +89,8 @@ export function callRecord(
 export interface HarnessOptions {
   readonly host?: CallHost;
   readonly prefs?: CallPrefsLoader;
+  /** Keeps every published view in `views` (the default); off for long runs that measure memory. */
+  readonly recordViews?: boolean;
 }
 
 export class CallStoreHarness {
@@ -121,7 +123,9 @@ export class CallStoreHarness {
         callPrefsLoaderProvider.overrideWithValue(options.prefs ?? (async () => null)),
       ],
     });
-    this.container.listen(callStoreProvider, (_previous, next) => this.views.push(next));
+    if (options.recordViews ?? true) {
+      this.container.listen(callStoreProvider, (_previous, next) => this.views.push(next));
+    }
   }
 
   get store(): CallStore {
