@@ -4,7 +4,13 @@ import { AudioRoutesNotifier, audioRoutesProvider } from "../../core/call/audio-
 import { callClockProvider } from "../../core/call/call-clock";
 import type { VideoHandle } from "../../core/call/call-room";
 import { CallStore, callMeProvider, callStoreProvider } from "../../core/call/call-store";
-import { CallTranslation, CallView, type CallViewChanges, RemoteMedia } from "../../core/call/call-view";
+import {
+  CallTranslation,
+  CallView,
+  type CallViewChanges,
+  NoticeAsk,
+  RemoteMedia,
+} from "../../core/call/call-view";
 import { PictureInPicture, pictureInPictureProvider } from "../../core/call/picture-in-picture";
 import { FakeCallClock } from "../../core/call/testing/fake-call-clock";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
@@ -59,6 +65,9 @@ class ScreenStore extends CallStore {
   override setMic(on: boolean): void {
     this.asked.push(`mic ${on}`);
   }
+  override noticeShown(): void {
+    this.asked.push("noticeShown");
+  }
 }
 
 class Routes extends AudioRoutesNotifier {
@@ -86,13 +95,14 @@ function scene(
 ) {
   const store = new ScreenStore();
   const clock = new FakeCallClock(start);
+  const signals = new FakeActivitySignals(null);
   const explained: string[] = [];
   const container = new ProviderContainer({
     overrides: [
       callStoreProvider.overrideWith(() => store),
       callClockProvider.overrideWithValue(clock),
       callMeProvider.overrideWithValue("me"),
-      activitySignalsProvider.overrideWithValue(new FakeActivitySignals(null)),
+      activitySignalsProvider.overrideWithValue(signals),
       ...(options.pip === true ? [pictureInPictureProvider.overrideWith(() => new PipOn())] : []),
       ...(options.routes === true ? [audioRoutesProvider.overrideWith(() => new Routes())] : []),
       aiVoiceExplainerProvider.overrideWithValue({
@@ -129,6 +139,7 @@ function scene(
   return {
     store,
     clock,
+    signals,
     screen,
     explained,
     show: (more: CallViewChanges | null) => screen.rerender(ui(make(more))),
@@ -312,4 +323,18 @@ describe("the self view", () => {
     fireEvent.pointerUp(box(), { pointerId: 1, clientX: 900 - width / 2 - 60, clientY: 150 });
     expect(box().style.left).toBe("12px");
   });
+});
+
+test("the notice counts as seen only while the application is in front", async () => {
+  const frame = () => act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  const running: CallViewChanges = { phase: "active", answeredAt: start };
+  const { show, signals, store } = scene(running);
+  await act(() => signals.lifecycle.add("paused"));
+  show({ ...running, notice: new NoticeAsk(true, false) });
+  await frame();
+  expect(byKey("call-notice-full")).not.toBeNull();
+  expect(store.asked).toEqual([]);
+  await act(() => signals.lifecycle.add("resumed"));
+  await frame();
+  expect(store.asked).toEqual(["noticeShown"]);
 });
