@@ -298,6 +298,13 @@ describe.each(variants)("the call screen, $name", (variant) => {
             );
             // The other's (blue) camera fills the screen, clear of the shades.
             expect(near(pixelAt(image, 200, 390), hex("#1E5AFF"))).toBe(true);
+            // The shades darken the top and bottom edges: 0xA0 of the dark colour over the blue.
+            for (const y of [1, 778]) {
+              const [, , blue] = pixelAt(image, 200, y);
+              expect(blue ?? 0, `y ${y}`).toBeLessThan(255 * (1 - 0xa0 / 255) + 12);
+            }
+            expect((await key(page, "call-scrim-top").boundingBox())?.height).toBe(180);
+            expect((await key(page, "call-scrim-bottom").boundingBox())?.height).toBe(280);
             expect(await key(page, "call-devices").isVisible()).toBe(true);
             break;
           }
@@ -353,6 +360,22 @@ test("the self view follows a drag and settles on the half where it is let go", 
     await page.mouse.up();
     await page.waitForTimeout(400);
     expect(await selfie.boundingBox()).toEqual({ x: 12, y: 96, width: 104, height: 148 });
+  } finally {
+    await context.close();
+  }
+});
+
+test("on a touch device the camera flips from the top row, and without a host there is no route button", async () => {
+  const context = await browser.newContext({ baseURL: service.url, hasTouch: true, isMobile: true });
+  try {
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 400, height: 780 });
+    await page.goto(`${pagePath}?lang=en&form=screen-video`);
+    await key(page, "call-screen").waitFor();
+    expect(await key(page, "call-flip").isVisible()).toBe(true);
+    expect(await key(page, "call-route").count()).toBe(0);
+    expect(await key(page, "call-devices").count()).toBe(0);
+    expect(await accessible(page)).toEqual([]);
   } finally {
     await context.close();
   }

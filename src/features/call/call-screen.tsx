@@ -208,8 +208,9 @@ export function CallScreen({ view, name, anonymous, online, onChat }: CallScreen
             position: "absolute",
             left: 0,
             right: 0,
+            // The face's centre sits 35 % of the half-height above the middle.
             top: "32.5%",
-            transform: "translateY(-50%)",
+            transform: "translateY(-64px)",
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
