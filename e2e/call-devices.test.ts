@@ -1,5 +1,5 @@
-// The call devices in Chromium with two fake cameras: both are listed beside the microphone, and
-// choosing the other camera moves the running camera track to it.
+// The call devices in Chromium with two fake cameras: the devices sheet lists both beside the
+// microphone, and choosing the other camera there moves the running camera track to it.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -45,7 +45,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-test("two fake cameras are listed with the microphone, and choosing the other one switches the running track", async () => {
+test("the devices sheet lists two fake cameras with the microphone, and choosing the other one switches the running track", async () => {
   const ann = signIn(service, "ann", "de");
   const context = await browser.newContext({ baseURL: service.url });
   try {
@@ -72,9 +72,20 @@ test("two fake cameras are listed with the microphone, and choosing the other on
     const other = cameras.find((camera) => camera.id !== running);
     expect(running).toBeTruthy();
     expect(other).toBeDefined();
-    await page.evaluate((id) => window.__callDevices?.select("camera", id), other?.id as string);
-    expect(await page.evaluate(() => window.__callDevices?.cameraDevice())).toBe(other?.id);
+
+    await page.evaluate(() => window.__callDevices?.openSheet());
+    const row = (kind: string, id: string) => page.locator(`[data-key="device-${kind}-${id}"]`);
+    await row("camera", other?.id as string).waitFor();
+    for (const device of cameras) expect(await row("camera", device.id).count()).toBe(1);
+    for (const device of microphones) expect(await row("microphone", device.id).count()).toBe(1);
+    const sheet = page.locator('[data-key="devices-sheet"]');
+    for (const device of [...cameras, ...microphones])
+      expect(await sheet.textContent()).toContain(device.label);
+
+    await row("camera", other?.id as string).check();
+    await expect.poll(() => page.evaluate(() => window.__callDevices?.cameraDevice())).toBe(other?.id);
     expect(await page.evaluate(() => window.__callDevices?.selected("camera"))).toBe(other?.id);
+    expect(await row("camera", other?.id as string).isChecked()).toBe(true);
     expect(errors).toEqual([]);
   } finally {
     await context.close();

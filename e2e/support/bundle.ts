@@ -11,6 +11,8 @@ export async function bundleEntry(entry: URL): Promise<string> {
     envPrefix: "MURMELO_",
     // A library build leaves this to its user; the page has no process.
     define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    // Components too, with React's production runtime: the test runner's NODE_ENV would pick the other.
+    oxc: { jsx: { runtime: "automatic", development: false } },
     build: {
       write: false,
       minify: false,

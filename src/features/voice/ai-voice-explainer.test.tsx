@@ -126,6 +126,17 @@ describe("AiVoiceExplainer", () => {
     expect(s.patches()).toEqual([]);
   });
 
+  test("with no account signed in nothing shows", async () => {
+    const s = await scene();
+    const container = serviceContainer(dev.service, { cookie: null, folder: dev.folder, http: s.http });
+    dev.cleanup(() => container.dispose());
+    await container.read(sessionProvider.future);
+    await act(async () =>
+      container.read(aiVoiceExplainerProvider).explain(s.context, container, false, "Ada"),
+    );
+    expect(dialog()).toBeNull();
+  });
+
   test("a save that fails is logged, and the dialog does not come back in this run", async () => {
     const s = await scene();
     const { done } = await explain(s);
