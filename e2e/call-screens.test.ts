@@ -270,9 +270,13 @@ describe.each(variants)("the call screen, $name", (variant) => {
             expect(await key(page, "call-status").getAttribute("role")).toBe("status");
             expect((await key(page, "call-face").boundingBox())?.width).toBe(128);
             break;
-          case "ringing":
+          case "ringing": {
             if (!rtl) expect(await status()).toBe("Ringing…");
+            // Without video the face's centre sits 35 % of the half-height above the middle.
+            const face = await key(page, "call-face").boundingBox();
+            expect((face?.y ?? 0) + (face?.height ?? 0) / 2).toBeCloseTo(390 - 0.35 * 390, 0);
             break;
+          }
           case "voice":
             expect(await key(page, "captions").isVisible()).toBe(true);
             expect(await key(page, "call-notice-banner").isVisible()).toBe(true);
