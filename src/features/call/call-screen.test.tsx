@@ -293,10 +293,12 @@ describe("the self view", () => {
     ["front", "scaleX(-1)"],
     ["back", ""],
   ] as const)("with the %s camera it is mirrored: %s", (facing, transform) => {
-    const { store } = scene({ ...video, facing });
+    const { store, screen } = scene({ ...video, facing });
     const element = box().querySelector("video") as HTMLVideoElement;
     expect(store.local.attached.has(element)).toBe(true);
     expect(element.style.transform).toBe(transform);
+    screen.unmount();
+    expect(store.local.attached.size).toBe(0);
   });
 
   test("right to left, it starts at the left and settles right when let go in the right half", () => {
