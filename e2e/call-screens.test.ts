@@ -212,3 +212,175 @@ describe("names that could break the screen", () => {
     }
   });
 });
+
+/** Waits until every video on the page has a frame to show. */
+const playing = (page: Page) =>
+  page.waitForFunction(() =>
+    [...document.querySelectorAll("video")].every((video) => video.readyState >= 2 && video.videoWidth > 0),
+  );
+
+const controls = ["call-mic", "call-camera", "call-chat", "call-end"];
+
+describe.each(variants)("the call screen, $name", (variant) => {
+  const rtl = variant.lang === "ar";
+
+  test.each(["waiting", "ringing", "voice", "video", "weak", "lost", "held", "ended", "pip", "pip-face"])(
+    "%s",
+    async (form) => {
+      const { context, page, errors } = await open(variant, `screen-${form}`);
+      try {
+        const pip = form.startsWith("pip");
+        await key(page, pip ? "call-pip" : "call-screen").waitFor();
+        await playing(page);
+        expect(await key(page, "call-screens").textContent()).not.toMatch(/[{}]/);
+        expect(await accessible(page)).toEqual([]);
+        const image = await screenshot(page, `call-screen-${form}-${variant.name}.png`);
+        const discs = await page.locator(".mu-call-control-disc").count();
+
+        if (form === "waiting" || pip) {
+          expect(discs).toBe(0);
+          expect(await page.getByRole("button").count()).toBe(0);
+        } else {
+          for (const name of controls) {
+            const box = await key(page, `${name}-disc`).boundingBox();
+            expect([box?.width, box?.height], name).toEqual([56, 56]);
+          }
+          const end = await key(page, "call-end-disc").boundingBox();
+          if (end === null) throw new Error("no end disc");
+          const opacity = await key(page, "call-end").evaluate((e) => getComputedStyle(e).opacity);
+          expect(opacity).toBe(form === "ended" ? "0.45" : "1");
+          // A disabled disc is dimmed into what lies behind it; a live one shows its own red.
+          if (form !== "ended") {
+            expect(pixelAt(image, Math.round(end.x + 5), Math.round(end.y + end.height / 2))).toEqual([
+              ...hex("#B4234F"),
+              255,
+            ]);
+            expect(runAcross(image, end, hex("#B4234F"))).toBeGreaterThanOrEqual(30);
+            expect(runAcross(image, end, hex("#B4234F"))).toBeLessThanOrEqual(56);
+          }
+          // The row is at most 520 wide and shares it equally.
+          const row = await page.locator(".mu-call-controls").boundingBox();
+          expect(row?.width ?? 0).toBeLessThanOrEqual(520);
+        }
+
+        const status = () => key(page, "call-status").textContent();
+        switch (form) {
+          case "waiting":
+            if (!rtl) expect(await status()).toBe("Connecting…");
+            expect(await key(page, "call-status").getAttribute("role")).toBe("status");
+            expect((await key(page, "call-face").boundingBox())?.width).toBe(128);
+            break;
+          case "ringing": {
+            if (!rtl) expect(await status()).toBe("Ringing…");
+            // Without video the face's centre sits 35 % of the half-height above the middle.
+            const face = await key(page, "call-face").boundingBox();
+            expect((face?.y ?? 0) + (face?.height ?? 0) / 2).toBeCloseTo(390 - 0.35 * 390, 0);
+            break;
+          }
+          case "voice":
+            expect(await key(page, "captions").isVisible()).toBe(true);
+            expect(await key(page, "call-notice-banner").isVisible()).toBe(true);
+            expect(await key(page, "call-translate").isEnabled()).toBe(true);
+            expect(await key(page, "call-ai-voice").isVisible()).toBe(true);
+            break;
+          case "video": {
+            const selfie = key(page, "call-selfie");
+            const box = await selfie.boundingBox();
+            if (box === null) throw new Error("no self view");
+            expect(box).toEqual({ x: rtl ? 12 : 400 - 12 - 104, y: 96, width: 104, height: 148 });
+            expect(await selfie.evaluate((e) => getComputedStyle(e).borderRadius)).toBe("14px");
+            // The corner is cut at radius 14: the pixel 3 in along the diagonal lies outside the curve
+            // (a radius of 10 would hold it), the one 6 in inside it; the middle shows the own (green)
+            // camera, mirrored for the front camera.
+            const green = hex("#00C853");
+            expect(near(pixelAt(image, box.x + 3, box.y + 3), green)).toBe(false);
+            expect(near(pixelAt(image, box.x + 6, box.y + 6), green)).toBe(true);
+            expect(near(pixelAt(image, box.x + 14, box.y + 1), green)).toBe(true);
+            expect(near(pixelAt(image, box.x + 52, box.y + 100), green)).toBe(true);
+            expect(await selfie.locator("video").evaluate((e) => getComputedStyle(e).transform)).toBe(
+              "matrix(-1, 0, 0, 1, 0, 0)",
+            );
+            // The other's (blue) camera fills the screen, clear of the shades.
+            expect(near(pixelAt(image, 200, 390), hex("#1E5AFF"))).toBe(true);
+            // The shades darken the top and bottom edges: 0xA0 of the dark colour over the blue.
+            for (const y of [1, 778]) {
+              const [, , blue] = pixelAt(image, 200, y);
+              expect(blue ?? 0, `y ${y}`).toBeLessThan(255 * (1 - 0xa0 / 255) + 12);
+            }
+            expect((await key(page, "call-scrim-top").boundingBox())?.height).toBe(180);
+            expect((await key(page, "call-scrim-bottom").boundingBox())?.height).toBe(280);
+            expect(await key(page, "call-devices").isVisible()).toBe(true);
+            break;
+          }
+          case "weak":
+          case "lost": {
+            const network = key(page, "call-network");
+            expect(await network.evaluate((e) => getComputedStyle(e).color)).toBe(
+              form === "lost" ? "rgb(255, 107, 147)" : "rgb(255, 194, 31)",
+            );
+            expect(await key(page, "call-their-camera-off").isVisible()).toBe(true);
+            break;
+          }
+          case "held":
+            expect(await key(page, "call-held").isVisible()).toBe(true);
+            expect(await key(page, "call-their-mic").isVisible()).toBe(true);
+            break;
+          case "ended":
+            if (!rtl) expect(await status()).toBe("Voice call, 1:05");
+            for (const name of [...controls, "call-minimize"]) {
+              expect(await key(page, name).isDisabled(), name).toBe(true);
+            }
+            for (const name of ["call-translate", "call-devices", "call-flip", "call-route", "call-selfie"]) {
+              expect(await key(page, name).count(), name).toBe(0);
+            }
+            break;
+          case "pip":
+            expect(await page.locator("video").count()).toBe(1);
+            expect(near(pixelAt(image, 200, 390), hex("#1E5AFF"))).toBe(true);
+            break;
+          case "pip-face":
+            expect(await page.locator("video").count()).toBe(0);
+            expect((await key(page, "call-face").boundingBox())?.width).toBe(72);
+            break;
+        }
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+test("the self view follows a drag and settles on the half where it is let go", async () => {
+  const { context, page } = await open(variants[0] as (typeof variants)[0], "screen-video");
+  try {
+    const selfie = key(page, "call-selfie");
+    await selfie.waitFor();
+    await page.mouse.move(284 + 52, 96 + 74);
+    await page.mouse.down();
+    await page.mouse.move(120, 300, { steps: 5 });
+    const dragged = await selfie.boundingBox();
+    expect([dragged?.x, dragged?.y]).toEqual([120 - 52, 300 - 74]);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await selfie.boundingBox()).toEqual({ x: 12, y: 96, width: 104, height: 148 });
+  } finally {
+    await context.close();
+  }
+});
+
+test("on a touch device the camera flips from the top row, and without a host there is no route button", async () => {
+  const context = await browser.newContext({ baseURL: service.url, hasTouch: true, isMobile: true });
+  try {
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 400, height: 780 });
+    await page.goto(`${pagePath}?lang=en&form=screen-video`);
+    await key(page, "call-screen").waitFor();
+    expect(await key(page, "call-flip").isVisible()).toBe(true);
+    expect(await key(page, "call-route").count()).toBe(0);
+    expect(await key(page, "call-devices").count()).toBe(0);
+    expect(await accessible(page)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
