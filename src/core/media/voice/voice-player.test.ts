@@ -1,7 +1,7 @@
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ProviderContainer } from "../../../lib/providers";
 import { Broadcast } from "../../../lib/stream";
 import { FileSystemException } from "../../../platform/file-source";
@@ -497,12 +497,11 @@ describe("voice providers", () => {
     await writeFile(local, "recording");
     try {
       shared?.play("A", "original", new LocalVoice(local), () => {});
-      await settle();
-      expect(shared?.current?.playing).toBe(true);
+      // The file's existence is asked of the real disk, which may take more than a turn under load.
+      await vi.waitFor(() => expect(shared?.current?.playing).toBe(true));
       signals.lifecycle.add("hidden");
       expect(shared?.current?.playing).toBe(false);
-      await settle();
-      expect(made.log).toEqual([`open ${local}`, "resume", "pause"]);
+      await vi.waitFor(() => expect(made.log).toEqual([`open ${local}`, "resume", "pause"]));
     } finally {
       await rm(local, { force: true });
     }
