@@ -1,10 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { TitleBarLayout, WindowFrameState } from "./window-frame";
 
-describe("WindowFrameState.fromReport", () => {
-  test.each<[string, unknown, WindowFrameState]>([
+describe("WindowFrameState.fromMap", () => {
+  test.each<[string, Record<string, unknown>, WindowFrameState]>([
     ["an empty report", {}, new WindowFrameState(false, true, null, null)],
-    ["not a map", "frame", new WindowFrameState(false, true, null, null)],
     [
       "maximized and inactive",
       { maximized: true, active: false },
@@ -22,7 +21,7 @@ describe("WindowFrameState.fromReport", () => {
     ],
     ["unknown names", { hovered: "help", pressed: "Close" }, new WindowFrameState(false, true, null, null)],
   ])("%s", (_case, report, state) => {
-    expect(WindowFrameState.fromReport(report)).toEqual(state);
+    expect(WindowFrameState.fromMap(report)).toEqual(state);
   });
 });
 
