@@ -167,6 +167,17 @@ describe("the visibility", () => {
     expect(lines).toEqual([expect.stringContaining("the runner refused visibility (busy)")]);
   });
 
+  test("an answer that comes after a report does not undo it", async () => {
+    const runner = new FakeRunner();
+    const held = runner.host.hold("visibility");
+    const visibility = runner.window.visibility;
+    await held.reached;
+    await runner.send("visibility", { visible: false });
+    held.answer(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(visibility.value).toBe(false);
+  });
+
   test("reports with a boolean move it; others are ignored", async () => {
     const runner = new FakeRunner();
     const visibility = runner.window.visibility;

@@ -36,6 +36,12 @@ describe("TitleBarLayout", () => {
     expect(layout(138).equals(null)).toBe(false);
   });
 
+  test("reads as its height, rectangles and darkness", () => {
+    expect(String(layout(138))).toBe(
+      "TitleBarLayout(height: 32, minimize: [0, 0, 46, 32], maximize: [46, 0, 92, 32], close: [92, 0, 138, 32], dark: true)",
+    );
+  });
+
   test("is sent as the runner's map", () => {
     expect(layout(138, false).toMap()).toEqual({
       height: 32,
