@@ -89,7 +89,7 @@ describe("the calls to the runner", () => {
   test("isFocused: the reply, false for none, and a refusal or missing method as a failure", async () => {
     const runner = new FakeRunner();
     expect(await runner.window.isFocused()).toBe(true);
-    runner.focused = null as unknown as boolean;
+    runner.focused = null;
     expect(await runner.window.isFocused()).toBe(false);
     runner.host.refuse("isFocused", "busy");
     await expect(runner.window.isFocused()).rejects.toThrow();

@@ -19,7 +19,8 @@ export class FakeRunner {
   visible: boolean | null = true;
   /** The answer to "frame". */
   frame: Record<string, unknown> | null = { maximized: false, active: true };
-  focused = true;
+  /** The answer to "isFocused"; null answers with nothing. */
+  focused: boolean | null = true;
   #held: (() => void)[] = [];
 
   constructor(startsWithWindows = false) {
