@@ -1,5 +1,5 @@
-// The window chrome around a night or a paper screen, over a window frame of the test's that records
-// what the title bar sends and takes the runner's reports: in the language of "?lang=".
+// The window chrome around a night or a paper screen, over the runner window with a fake runner in the
+// page that records what the title bar sends and makes the runner's reports: in the language of "?lang=".
 import { type ReactNode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
@@ -11,12 +11,15 @@ import { LocaleScope } from "../../src/features/kit/ui-context";
 import { ScreenLook } from "../../src/features/shell/screen-look";
 import { WindowChrome, windowFrameProvider } from "../../src/features/shell/window-chrome";
 import { ProviderContainer, ProviderScope } from "../../src/lib/providers";
-import { FakeWindowFrame } from "../../src/platform/testing/fake-window-frame";
+import { FakeRunner } from "../../src/platform/testing/fake-runner";
+import type { TitleBarLayout } from "../../src/platform/window-frame";
 
 const lang = pickUiLang(new URLSearchParams(location.search).get("lang") ?? "en");
 texts.set(await Texts.load(catalogueAssets));
-const frame = new FakeWindowFrame();
-const container = new ProviderContainer({ overrides: [windowFrameProvider.overrideWithValue(frame)] });
+const runner = new FakeRunner();
+const container = new ProviderContainer({
+  overrides: [windowFrameProvider.overrideWithValue(runner.window)],
+});
 
 type Kind = "night" | "paper";
 let show: (kind: Kind) => void = () => {};
@@ -47,9 +50,12 @@ function Screen(): ReactNode {
 }
 
 const hooks = {
-  calls: () => frame.calls.map((call) => call.method),
-  layouts: () => frame.layouts,
-  report: (report: unknown) => frame.report(report),
+  /** What the page asked of the runner, less the frame state's first ask. */
+  calls: () => runner.host.methods.filter((method) => method !== "frame"),
+  layouts: () => runner.argsOf("setTitleBar") as ReturnType<TitleBarLayout["toMap"]>[],
+  report: async (report: unknown) => {
+    await runner.send("frame", report);
+  },
   show: (kind: Kind) => show(kind),
 };
 

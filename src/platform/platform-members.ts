@@ -17,8 +17,12 @@ import type { MicTakeFactory } from "./mic-take";
 import type { Microphone } from "./microphone";
 import type { PickedFile } from "./picked-file";
 import type { PickedPhoto } from "./picked-photo";
+import type { RunnerWindow } from "./runner-window";
 import type { SecretStore } from "./secret-store";
 import type { SocketFactory } from "./socket";
+
+export type { RunnerWindow } from "./runner-window";
+
 import type { VideoFrameGrabber, VideoPlayers } from "./video-player";
 import type { TitleBarLayout, Watchable, WindowFrameState } from "./window-frame";
 
@@ -120,26 +124,6 @@ export interface UpdateInstaller {
 /** The installer could not start the download. */
 export class UpdateDownloadException extends Error {
   override readonly name = "UpdateDownloadException";
-}
-
-/** The desktop runner window: visibility, focus and the title bar bridge. */
-export interface RunnerWindow {
-  /** Starts handling the runner's messages; later calls do nothing. */
-  listen(): void;
-  /** Completes when the runner first reports the window shown. */
-  readonly shown: Promise<void>;
-  /** Whether the window has focus; an answer without a value counts as not focused. */
-  isFocused(): Promise<boolean>;
-  /** The runner's answer to a visibility query; null when it answered without a value. */
-  queryVisibility(): Promise<boolean | null>;
-  /** The runner's later reports of the window being shown (true) or hidden (false). */
-  readonly visibility: Stream<boolean>;
-  /** Removes every toast the application has shown on the desktop. */
-  clear(): Promise<void>;
-  /** Whether the application starts with Windows; no answer counts as false. */
-  autostart(): Promise<boolean>;
-  /** Asks the runner to change it; completes with the state now in force, false without an answer. */
-  setAutostart(on: boolean): Promise<boolean>;
 }
 
 /**

@@ -1,10 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { TitleBarLayout, WindowFrameState } from "./window-frame";
 
-describe("WindowFrameState.fromReport", () => {
-  test.each<[string, unknown, WindowFrameState]>([
+describe("WindowFrameState.fromMap", () => {
+  test.each<[string, Record<string, unknown>, WindowFrameState]>([
     ["an empty report", {}, new WindowFrameState(false, true, null, null)],
-    ["not a map", "frame", new WindowFrameState(false, true, null, null)],
     [
       "maximized and inactive",
       { maximized: true, active: false },
@@ -22,7 +21,7 @@ describe("WindowFrameState.fromReport", () => {
     ],
     ["unknown names", { hovered: "help", pressed: "Close" }, new WindowFrameState(false, true, null, null)],
   ])("%s", (_case, report, state) => {
-    expect(WindowFrameState.fromReport(report)).toEqual(state);
+    expect(WindowFrameState.fromMap(report)).toEqual(state);
   });
 });
 
@@ -35,6 +34,12 @@ describe("TitleBarLayout", () => {
     expect(layout(138).equals(layout(139))).toBe(false);
     expect(layout(138).equals(layout(138, false))).toBe(false);
     expect(layout(138).equals(null)).toBe(false);
+  });
+
+  test("reads as its height, rectangles and darkness", () => {
+    expect(String(layout(138))).toBe(
+      "TitleBarLayout(height: 32, minimize: [0, 0, 46, 32], maximize: [46, 0, 92, 32], close: [92, 0, 138, 32], dark: true)",
+    );
   });
 
   test("is sent as the runner's map", () => {

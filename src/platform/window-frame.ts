@@ -25,17 +25,29 @@ export class WindowFrameState {
   ) {}
 
   /**
-   * The state of one "frame" report of the runner: maximized only when it says true, inactive only
+   * The state of one "frame" map of the runner: maximized only when it says true, inactive only
    * when it says false, and a hovered or pressed button only when it names one.
    */
-  static fromReport(report: unknown): WindowFrameState {
-    const map = typeof report === "object" && report !== null ? (report as Record<string, unknown>) : {};
+  static fromMap(map: Readonly<Record<string, unknown>>): WindowFrameState {
     return new WindowFrameState(
       map.maximized === true,
       map.active !== false,
       isCaptionButton(map.hovered) ? map.hovered : null,
       isCaptionButton(map.pressed) ? map.pressed : null,
     );
+  }
+
+  equals(other: WindowFrameState): boolean {
+    return (
+      this.maximized === other.maximized &&
+      this.active === other.active &&
+      this.hovered === other.hovered &&
+      this.pressed === other.pressed
+    );
+  }
+
+  toString(): string {
+    return `WindowFrameState(maximized: ${this.maximized}, active: ${this.active}, hovered: ${this.hovered}, pressed: ${this.pressed})`;
   }
 }
 
@@ -62,6 +74,11 @@ export class TitleBarLayout {
       sameRect(this.maximize, other.maximize) &&
       sameRect(this.close, other.close)
     );
+  }
+
+  toString(): string {
+    const rect = (r: FrameRect) => `[${r.join(", ")}]`;
+    return `TitleBarLayout(height: ${this.height}, minimize: ${rect(this.minimize)}, maximize: ${rect(this.maximize)}, close: ${rect(this.close)}, dark: ${this.dark})`;
   }
 
   /** The arguments of the runner's "setTitleBar". */

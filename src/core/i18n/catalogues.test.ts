@@ -37,8 +37,15 @@ const spelledAlike = new Set([
   "report.details",
   "native.call.bluetooth",
 ]);
-/** Literals of a key's shape that are no keys: host names. */
-const notKeys = new Set(["chat.murmelo.app", "media.giphy.com"]);
+/** Literals of a key's shape that are no keys: host names and the desktop runner's method names. */
+const notKeys = new Set([
+  "chat.murmelo.app",
+  "media.giphy.com",
+  "toast.show",
+  "toast.remove",
+  "toast.clear",
+  "toast.activated",
+]);
 
 // How source code names a text key: a dotted lower-camel string literal ...
 const keyShape = "[a-z][a-zA-Z0-9]*(?:\\.[a-zA-Z0-9]+)+";

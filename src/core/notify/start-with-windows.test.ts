@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ProviderContainer } from "../../lib/providers";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
-import type { RunnerWindow } from "../../platform/platform-members";
-import { FakeRunnerWindow } from "../../platform/testing/fake-runner-window";
+import { FakeRunner } from "../../platform/testing/fake-runner";
 import { type LogSink, setLogSink } from "../log/app-log";
 import { secretStoreProvider } from "../session/session-providers";
 import { startWithWindowsKey, startWithWindowsProvider } from "./start-with-windows";
@@ -20,10 +19,10 @@ afterEach(() => {
   for (const container of containers.splice(0)) container.dispose();
 });
 
-function setUp(window: RunnerWindow | null, secrets = new MemorySecretStore()) {
+function setUp(runner: FakeRunner | null, secrets = new MemorySecretStore()) {
   const container = new ProviderContainer({
     overrides: [
-      runnerWindowProvider.overrideWithValue(window),
+      runnerWindowProvider.overrideWithValue(runner?.window ?? null),
       secretStoreProvider.overrideWithValue(secrets),
     ],
   });
@@ -46,7 +45,7 @@ test("without a runner window the value is false and a change does nothing", asy
 });
 
 test("the value is the runner's, once it answers", async () => {
-  const setting = setUp(new FakeRunnerWindow(true));
+  const setting = setUp(new FakeRunner(true));
   expect(setting.value().isLoading).toBe(true);
   expect(await setting.settled()).toBe(true);
 });
@@ -59,7 +58,7 @@ describe("a change shows at once, then what the runner reports", () => {
     [false, true, false],
     [false, false, true],
   ])("accepting %s, asked %s", async (accepts, asked, after) => {
-    const window = new FakeRunnerWindow(!asked);
+    const window = new FakeRunner(!asked);
     window.accepts = accepts;
     window.holdChanges = true;
     const setting = setUp(window);
@@ -80,7 +79,7 @@ describe("a change shows at once, then what the runner reports", () => {
 test("a choice that cannot be kept is logged and the switch still shows the runner's state", async () => {
   const secrets = new MemorySecretStore();
   secrets.failWith("write", startWithWindowsKey);
-  const setting = setUp(new FakeRunnerWindow(false), secrets);
+  const setting = setUp(new FakeRunner(false), secrets);
   await setting.settled();
   await setting.set(true);
   expect(setting.value().value).toBe(true);
@@ -88,8 +87,10 @@ test("a choice that cannot be kept is logged and the switch still shows the runn
 });
 
 test("a runner that fails the change puts the switch back", async () => {
-  const window = new FakeRunnerWindow(false);
-  window.setAutostart = () => Promise.reject(new Error("runner gone"));
+  const window = new FakeRunner(false);
+  window.host.on("autostart.set", () => {
+    throw new Error("runner gone");
+  });
   const setting = setUp(window);
   await setting.settled();
   await setting.set(true);

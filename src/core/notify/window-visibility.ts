@@ -1,35 +1,23 @@
 // The desktop runner window's visibility. Its integration (tray, toasts) builds on this later.
 import { Notifier, notifierProvider, provider, type Ref } from "../../lib/providers";
 import { AppPlatform } from "../../platform/app-platform";
-import { appLog, errorType } from "../log/app-log";
 
 export const runnerWindowProvider = provider(() => AppPlatform.current.runnerWindow, {
   name: "runnerWindow",
 });
 
-/** True while the runner window is shown. Starts false until the runner answers. */
+/** The runner window's visibility: false until the runner answers, then each of its reports. */
 export class WindowVisibility extends Notifier<boolean> {
   build(ref: Ref): boolean {
     const window = ref.watch(runnerWindowProvider);
     if (window === null) return false;
-    // A report that comes before the answer is newer than what the answer describes.
-    let reported = false;
+    const visibility = window.visibility;
     ref.onDispose(
-      window.visibility.listen((shown) => {
-        reported = true;
+      visibility.listen((shown) => {
         this.state = shown;
       }),
     );
-    window
-      .queryVisibility()
-      .then((shown) => {
-        // An answer without a value counts as shown.
-        if (this.mounted && !reported) this.state = shown ?? true;
-      })
-      .catch((error: unknown) =>
-        appLog("window", `the window visibility could not be read (${errorType(error)})`),
-      );
-    return false;
+    return visibility.value;
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { ProviderContainer } from "../../lib/providers";
 import { Broadcast } from "../../lib/stream";
 import type { RunnerWindow } from "../../platform/app-platform";
+import { FakeRunner } from "../../platform/testing/fake-runner";
 import { PictureInPicture, pictureInPictureProvider } from "../call/picture-in-picture";
 import type { ActivitySignals } from "../net/activity/activity";
 import { activitySignalsProvider } from "../net/activity/activity-provider";
@@ -30,26 +31,6 @@ class Signals implements ActivitySignals {
 class SettablePictureInPicture extends PictureInPicture {
   set(on: boolean): void {
     this.state = on;
-  }
-}
-
-class FakeRunnerWindow implements RunnerWindow {
-  readonly visibility = new Broadcast<boolean>();
-  readonly shown = Promise.resolve();
-  constructor(private readonly initiallyShown: boolean) {}
-  listen(): void {}
-  async clear(): Promise<void> {}
-  isFocused(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  queryVisibility(): Promise<boolean | null> {
-    return Promise.resolve(this.initiallyShown);
-  }
-  async autostart(): Promise<boolean> {
-    return false;
-  }
-  async setAutostart(on: boolean): Promise<boolean> {
-    return on;
   }
 }
 
@@ -125,16 +106,14 @@ describe("appInViewProvider", () => {
   });
 
   test("on the desktop: a window hidden to the tray is not in view while resumed", async () => {
-    const window = new FakeRunnerWindow(true);
-    const { now, seen } = setUp("resumed", window);
+    const runner = new FakeRunner();
+    const { now, seen } = setUp("resumed", runner.window);
     // Until the runner answers, the window counts as hidden.
     expect(now()).toBe(false);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(now()).toBe(true);
-    window.visibility.add(false);
+    await expect.poll(now).toBe(true);
+    await runner.send("visibility", { visible: false });
     expect(now()).toBe(false);
-    window.visibility.add(true);
+    await runner.send("visibility", { visible: true });
     expect(now()).toBe(true);
     expect(seen).toEqual([true, false, true]);
   });

@@ -19,9 +19,8 @@ import { chatSyncProvider, chatsRepoProvider } from "../../core/sync/store-provi
 import { signIn } from "../../core/sync/testing/dev-socket";
 import { until } from "../../core/sync/testing/sync-test-support";
 import type { Override, ProviderContainer } from "../../lib/providers";
-import { Broadcast } from "../../lib/stream";
 import type { MemorySecretStore } from "../../platform/memory-secret-store";
-import type { RunnerWindow } from "../../platform/platform-members";
+import { FakeRunner } from "../../platform/testing/fake-runner";
 import { onboardedAccount, serviceContainer } from "../../test/service-container";
 import { leaver } from "./leaver";
 
@@ -47,29 +46,6 @@ afterEach(async () => {
   setLogSink(previousSink);
   await rm(folder, { recursive: true, force: true });
 });
-
-/** A desktop runner window that only records its toast removal. */
-class ToastRunner implements RunnerWindow {
-  readonly visibility = new Broadcast<boolean>();
-  readonly shown = Promise.resolve();
-  constructor(private readonly steps: string[]) {}
-  listen(): void {}
-  async clear(): Promise<void> {
-    this.steps.push("toasts cleared");
-  }
-  async isFocused(): Promise<boolean> {
-    return true;
-  }
-  async queryVisibility(): Promise<boolean | null> {
-    return true;
-  }
-  async autostart(): Promise<boolean> {
-    return false;
-  }
-  async setAutostart(on: boolean): Promise<boolean> {
-    return on;
-  }
-}
 
 const dbFile = () => join(folder, "support", databaseFileName);
 const accountLines = () => lines.filter((line) => line.startsWith("murmelo account: "));
@@ -123,9 +99,11 @@ describe("the leave operation", () => {
     ["on the desktop: the toasts are removed before the sign-out", true, true],
   ])("%s runs its steps in order and ends signed out with nothing stored", async (_, ready, desktop) => {
     const steps: string[] = [];
+    const runner = new FakeRunner();
+    track(steps, runner.window, "clear", "toasts cleared");
     const { container, account, secrets } = await signedIn(
       ready,
-      desktop ? [runnerWindowProvider.overrideWithValue(new ToastRunner(steps))] : [],
+      desktop ? [runnerWindowProvider.overrideWithValue(runner.window)] : [],
     );
     const engine = container.read(chatSyncProvider);
     const repo = container.read(chatsRepoProvider);
@@ -147,6 +125,9 @@ describe("the leave operation", () => {
         at("toasts cleared") + 1,
       ]);
     else expect(steps).not.toContain("toasts cleared");
+    expect(runner.host.methods.filter((method) => method.startsWith("toast."))).toEqual(
+      desktop ? ["toast.clear"] : [],
+    );
     expect(at("sign out")).toBeLessThan(at("wipe"));
     // The sign-out's own disposal closes both too: the leaver's later closes must also end first.
     for (const closed of ready ? ["chat list close done", "engine close done"] : [])

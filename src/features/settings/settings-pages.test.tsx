@@ -20,7 +20,7 @@ import { chatsRepoProvider } from "../../core/sync/store-providers";
 import { type SignedIn, signIn } from "../../core/sync/testing/dev-socket";
 import { AppearanceAccent, AppearanceTheme, type MeDto } from "../../gen/api.g";
 import { type Override, ProviderScope } from "../../lib/providers";
-import { FakeRunnerWindow } from "../../platform/testing/fake-runner-window";
+import { FakeRunner } from "../../platform/testing/fake-runner";
 import { NodeHttpClient } from "../../test/node-http-client";
 import { byKey, en } from "../../test/screen-queries";
 import { serviceContainer } from "../../test/service-container";
@@ -325,10 +325,10 @@ describe("the look page", () => {
 
 describe("notifications", () => {
   test("on the desktop: starting with Windows and the lock-screen preview, no call permissions", async () => {
-    const runner = new FakeRunnerWindow(true);
+    const runner = new FakeRunner(true);
     const who = account((me) => me.copyWith({ lockPreview: true }));
     const { patches } = await open("/home/settings/notifications", who, [
-      runnerWindowProvider.overrideWithValue(runner),
+      runnerWindowProvider.overrideWithValue(runner.window),
     ]);
     const start = () => byKey("settings-startWithWindows") as HTMLInputElement;
     await waitFor(() => expect(start().checked).toBe(true));
