@@ -379,8 +379,11 @@ export class ChatSync {
     // A file found damaged since it opened would fail this start and the work after it for good.
     await this.database.setAsideIfDamaged();
     await checkOwner(this.database, this.me, () => this.#parts.files.deleteAllFiles());
+    // The outbox is read beside the trim, which leaves it alone: its answer need not wait for the trim's.
+    const outbox = this.database.outboxRows();
+    outbox.catch(() => {});
     await this.#trimming.trimAll(this.database.executor);
-    for (const row of await this.database.outboxRows()) {
+    for (const row of await outbox) {
       if (row.messageId !== null) ctx.pendingDeletes.add(row.messageId);
     }
     await this.#parts.files.restoreFiles();

@@ -315,4 +315,46 @@ describe("a file that is no database of this schema", () => {
     expect(calls).toEqual(["create", "before open 0->2"]);
     expect(await userVersion()).toBe(2);
   });
+
+  // The version and the tables are asked for before the note is answered; a noted file is set
+  // aside first, so what was read of it is read again of the new file.
+  test.each<[string, string | null, string[]]>([
+    ["no note", null, ["version", "tables", "before open 1->1"]],
+    ["a note", "SQLITE_CORRUPT", ["version", "tables", "set aside", "version", "tables", "before open 0->1"]],
+  ])("the open's first reads go out beside the note, with %s", async (_, code, expected) => {
+    const calls: string[] = [];
+    const seen: string[] = [];
+    let answer: (noted: string | null) => void = () => {};
+    const inner = new NodeSqlDriver({ file });
+    const driver: SqlDriver = {
+      execute(sql, params) {
+        if (sql === "PRAGMA user_version") seen.push("version");
+        else if (sql.includes("sqlite_master")) seen.push("tables");
+        return inner.execute(sql, params);
+      },
+      close: () => inner.close(),
+      damageNoted: () => new Promise((resolve) => (answer = resolve)),
+      async setAside() {
+        seen.push("set aside");
+        return inner.setAside();
+      },
+    };
+    const db = new SqlDatabase<unknown>(driver, {
+      schemaVersion: 1,
+      migration: {
+        ...strategy(calls),
+        recognises: (stored, tables) => (stored === 0 ? tables.size === 0 : tables.has("a")),
+        beforeOpen: async (details) => {
+          seen.push(`before open ${details.versionBefore}->${details.versionNow}`);
+        },
+      },
+    });
+    const read = db.customSelect(db.executor, "SELECT 1 AS n");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual(["version", "tables"]);
+    answer(code);
+    expect(await read).toEqual([{ n: 1 }]);
+    await db.close();
+    expect(seen).toEqual(expected);
+  });
 });

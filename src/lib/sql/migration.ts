@@ -1,5 +1,5 @@
 import type { SqlOpener } from "./sql-connection";
-import { isDamageError, type SqlDriver, SqliteError } from "./sql-driver";
+import { isDamageError, type SqlDriver, SqliteError, type SqlResult } from "./sql-driver";
 import { createIndexSql, createTableSql, type IndexSpec, type TableSpec } from "./table";
 
 /** What the open found and did; given to the step before open. */
@@ -83,10 +83,20 @@ export function migrationOpener(schemaVersion: number, strategy: MigrationStrate
   if (!Number.isInteger(schemaVersion) || schemaVersion < 1) {
     throw new RangeError(`schema version must be a positive integer, not ${schemaVersion}`);
   }
-  const open = async (driver: SqlDriver) => {
-    const stored = await driver.execute("PRAGMA user_version");
+  // The open's first reads depend on no answer: they are sent together, so that a database in
+  // another thread answers them in one go rather than one at a time.
+  const firstReads = (driver: SqlDriver): FirstReads => {
+    const version = driver.execute("PRAGMA user_version");
+    const tables = strategy.recognises ? tablesOf(driver) : Promise.resolve(new Map());
+    // A failed read is met where its answer is awaited; the tables are not awaited after a failed version.
+    version.catch(() => {});
+    tables.catch(() => {});
+    return { version, tables };
+  };
+  const open = async (driver: SqlDriver, reads: FirstReads = firstReads(driver)) => {
+    const stored = await reads.version;
     const versionBefore = Number(stored.rows[0]?.user_version ?? 0);
-    if (strategy.recognises && !strategy.recognises(versionBefore, await tablesOf(driver))) {
+    if (strategy.recognises && !strategy.recognises(versionBefore, await reads.tables)) {
       throw new ForeignSchemaError(versionBefore);
     }
     const details: OpeningDetails = {
@@ -141,11 +151,14 @@ export function migrationOpener(schemaVersion: number, strategy: MigrationStrate
   // A file that is no database of ours would fail every open for good: it is moved aside, never
   // deleted, and the open starts again on a new file, once.
   return async (driver, damage) => {
-    const code = damage === undefined ? await driver.damageNoted?.().catch(() => null) : null;
+    const noted = damage === undefined ? driver.damageNoted?.().catch(() => null) : undefined;
+    // Read at once beside the note; a noted file is set aside first and read again.
+    const reads = damage === undefined ? firstReads(driver) : undefined;
+    const code = (await noted) ?? null;
     const reason = damage ?? (code ? notedDamage(code) : undefined);
     const keep = reason === undefined ? null : await setAsideDamaged(driver, reason);
     try {
-      await open(driver);
+      await open(driver, reason === undefined ? reads : undefined);
     } catch (error) {
       if (!isForeignFile(error) || driver.setAside === undefined) throw error;
       let aside: string | null;
@@ -161,6 +174,11 @@ export function migrationOpener(schemaVersion: number, strategy: MigrationStrate
     }
     await keep?.(driver).catch(() => {});
   };
+}
+
+interface FirstReads {
+  readonly version: Promise<SqlResult>;
+  readonly tables: Promise<Map<string, Set<string>>>;
 }
 
 async function tablesOf(driver: SqlDriver): Promise<Map<string, Set<string>>> {
