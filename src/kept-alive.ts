@@ -3,6 +3,7 @@
 // behind them are most of the program, and no first screen needs them.
 
 import { mediaAddressesProvider } from "./core/media/media-addresses";
+import { secretOpenerProvider } from "./core/media/secret-opener";
 import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
 import {
   androidNotifyProvider,
@@ -21,6 +22,7 @@ export const keptAlive: readonly ProviderListenable<unknown>[] = [
   chatsRepoProvider,
   chatLiveProvider,
   mediaAddressesProvider,
+  secretOpenerProvider,
   updateProvider,
   desktopTrayProvider,
   desktopAlertsProvider,
