@@ -4,6 +4,14 @@
 import { appLog, errorType } from "../../core/log/app-log";
 import { mediaFetchProvider } from "../../core/media/media-fetch-provider";
 import { MediaUnavailable } from "../../core/media/media-target";
+import {
+  OpenedSecret,
+  type SecretOpener,
+  type SecretOpenResult,
+  SecretRefusal,
+  SecretRefused,
+  secretOpenerProvider,
+} from "../../core/media/secret-opener";
 import { secretOnce, secretOpens, secretSeconds } from "../../core/media/secret-opens";
 import {
   cannotPlay,
@@ -23,29 +31,6 @@ import { type AsyncValue, type ProviderContainer, provider } from "../../lib/pro
 import type { ScreenGuard } from "../../platform/platform-members";
 import type { VideoPlayer, VideoPlayers } from "../../platform/video-player";
 import { threadProvider } from "../chats/thread-provider";
-
-/** An answer that lets the secret show. */
-export interface OpenedAnswer {
-  readonly url: string;
-  readonly caption: string;
-  /** When the service ends this opening: epoch milliseconds or a date. */
-  readonly until: number | Date;
-  readonly loop: boolean;
-}
-
-/** An answer that does not; the refusal's name is "gone", "ageCheck" or "offline". */
-export interface RefusedAnswer {
-  readonly refusal: string;
-}
-
-/** The part of the secret opener that the viewer uses. */
-export interface ViewerOpener {
-  open(messageId: string): Promise<OpenedAnswer | RefusedAnswer>;
-  close(messageId: string): void;
-}
-
-/** The opener of the chat socket; nothing while there is none. */
-export const viewerOpenerProvider = provider((): ViewerOpener | null => null, { name: "viewerOpener" });
 
 /** A decoded photo held as pixels only; `close` frees them. */
 export interface SecretPicture {
@@ -128,10 +113,6 @@ export interface ViewingHost {
   leave(): void;
 }
 
-function untilMs(until: number | Date): number {
-  return typeof until === "number" ? until : until.getTime();
-}
-
 function stillOpenable(message: ChatMessage | undefined): boolean {
   const dto = message?.message;
   const secret = dto?.secret;
@@ -140,9 +121,9 @@ function stillOpenable(message: ChatMessage | undefined): boolean {
   return secret.state === SecretDtoState.sealed || secret.state === SecretDtoState.opened;
 }
 
-function refusalKey(refusal: string): string {
-  if (refusal === "ageCheck") return "native.secret.ageCheck";
-  if (refusal === "offline") return "error.offline";
+function refusalKey(refusal: SecretRefusal): string {
+  if (refusal === SecretRefusal.ageCheck) return "native.secret.ageCheck";
+  if (refusal === SecretRefusal.offline) return "error.offline";
   return "native.secret.failed";
 }
 
@@ -151,13 +132,13 @@ export class SecretViewing {
   #messageId = "";
   #secret: SecretDto | null = null;
   #guard: ScreenGuard | null = null;
-  #opener: ViewerOpener | null = null;
+  #opener: SecretOpener | null = null;
   #sources: VideoSources | null = null;
   #players: VideoPlayers | null = null;
   #clock: () => number = Date.now;
   #frames: FrameClock = browserFrameClock;
   #guardHeld = false;
-  #opened: OpenedAnswer | null = null;
+  #opened: OpenedSecret | null = null;
   #answered = false;
   #openedAt = 0;
   #closedOnService = false;
@@ -199,7 +180,7 @@ export class SecretViewing {
   get ended(): boolean {
     return this.#ended;
   }
-  get opened(): OpenedAnswer | null {
+  get opened(): OpenedSecret | null {
     return this.#opened;
   }
   get picture(): SecretPicture | null {
@@ -246,14 +227,14 @@ export class SecretViewing {
     this.#secret = secret;
     this.#secondsShown = secretSeconds(secret);
     this.#guard = this.container.read(screenGuardProvider);
-    this.#opener = this.container.read(viewerOpenerProvider);
+    this.#opener = this.container.read(secretOpenerProvider);
     this.#sources = this.container.read(videoSourcesProvider);
     this.#players = this.container.read(videoPlayersProvider);
     this.#clock = this.container.read(storeClockProvider);
     this.#frames = this.container.read(viewerFramesProvider);
     const opener = this.#opener;
     this.#stops.push(
-      this.container.listen(viewerOpenerProvider, (_before, now) => {
+      this.container.listen(secretOpenerProvider, (_before, now) => {
         if (now !== opener) this.end();
       }).close,
     );
@@ -350,29 +331,29 @@ export class SecretViewing {
       return;
     }
     this.#busy += 1;
-    let answer: OpenedAnswer | RefusedAnswer;
+    let answer: SecretOpenResult;
     try {
       answer = await opener.open(this.#messageId);
     } finally {
       this.#busy -= 1;
     }
     if (this.#ended) {
-      if ("url" in answer && !this.#closedOnService) {
+      if (answer instanceof OpenedSecret && !this.#closedOnService) {
         this.#closedOnService = true;
         opener.close(this.#messageId);
       }
       this.#releaseKey();
       return;
     }
-    if (!("url" in answer)) {
+    if (answer instanceof SecretRefused) {
       this.#toast(refusalKey(answer.refusal));
       this.end();
       return;
     }
-    this.#onOpened(answer);
+    if (answer instanceof OpenedSecret) this.#onOpened(answer);
   }
 
-  #onOpened(answer: OpenedAnswer): void {
+  #onOpened(answer: OpenedSecret): void {
     this.#opened = answer;
     this.#answered = true;
     this.#openedAt = this.#clock();
@@ -394,7 +375,7 @@ export class SecretViewing {
     let deadline = now + (seconds === null ? untimedMs : seconds * 1000);
     if (seconds !== null) deadline = Math.min(deadline, this.#openedAt + seconds * 1000 + timedSlackMs);
     // The service's window ends this opening whether or not the secret had been opened before.
-    deadline = Math.min(deadline, untilMs(opened.until));
+    deadline = Math.min(deadline, opened.until);
     this.#deadline = deadline;
     this.#runTick();
   }
@@ -415,7 +396,7 @@ export class SecretViewing {
     this.end();
   }
 
-  async #loadPhoto(answer: OpenedAnswer): Promise<void> {
+  async #loadPhoto(answer: OpenedSecret): Promise<void> {
     const fetch = this.container.read(mediaFetchProvider);
     let bytes: Uint8Array | null = null;
     try {
@@ -441,14 +422,14 @@ export class SecretViewing {
     }
   }
 
-  async #loadVideo(answer: OpenedAnswer): Promise<void> {
+  async #loadVideo(answer: OpenedSecret): Promise<void> {
     const sources = this.#sources;
     const players = this.#players;
     let player: VideoPlayer | null = null;
     let initialized = false;
     try {
       if (sources === null || players === null) throw new MediaUnavailable(0);
-      const source = await sources.of(answer.url, new Date(untilMs(answer.until)));
+      const source = await sources.of(answer.url, new Date(answer.until));
       if (this.#ended) {
         sources.release(source);
         return;
