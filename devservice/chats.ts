@@ -16,6 +16,8 @@ import {
   ClientGlossaryAdd,
   ClientGlossaryList,
   ClientHistory,
+  ClientMediaClose,
+  ClientMediaOpen,
   ClientMediaSign,
   ClientMessageBack,
   ClientMessageDelete,
@@ -45,6 +47,9 @@ import {
   ServerGlossaryFailed,
   ServerGlossaryTerms,
   ServerHistory,
+  ServerMediaGone,
+  ServerMediaGoneReason,
+  ServerMediaOpened,
   ServerMediaSigned,
   ServerMediaSignedItem,
   ServerMessageAck,
@@ -188,6 +193,12 @@ export function translated(text: string, lang: string, version = 1): string {
   return version > 1 ? `[${lang}#${version}] ${text}` : `[${lang}] ${text}`;
 }
 
+/** How the answers to "media.open" come out: as they should, never, with an unreadable end, or asking for an age check. */
+export type SecretAnswers = "send" | "none" | "badUntil" | "ageCheck";
+/** A timed secret's opening lasts a few seconds beyond its timer; a view-once one this long. */
+const secretGraceS = 5;
+const secretOnceMs = 1_800_000;
+
 /** Chats of two members, their messages with seq and rev, receipts, read positions and glossaries. */
 export class Chats {
   readonly #accounts: Accounts;
@@ -203,6 +214,8 @@ export class Chats {
   #uploads: Uploads | null = null;
   /** Set by tests: every "message.delete" is refused. */
   refuseDeletes = false;
+  /** Set by tests and the dev controls. */
+  secretAnswers: SecretAnswers = "send";
   /** The signatures of media addresses; its lifetime comes from the service's settings. */
   readonly signing: MediaSigning;
   /** "media.sign" answers kept back while the sign answers are held. */
@@ -381,6 +394,7 @@ export class Chats {
     kind = "photo",
     name: string | null = kind === "file" ? "file.bin" : null,
     picture: { width?: number; height?: number; blurhash?: string } = {},
+    secretTimer: "once" | number | null = null,
   ): MessageDto {
     const chat = this.#memberChat(chatId, senderId);
     const uploads = this.#uploads;
@@ -397,7 +411,13 @@ export class Chats {
       upload.parts.set(n, bytes.subarray((n - 1) * upload.partSize, n * upload.partSize));
     }
     uploads.complete(upload);
-    const message = this.#store(chat, senderId, "", null, null, upload);
+    // A secret keeps its file unsigned: its address goes out only to an open.
+    if (secretTimer !== null) this.signing.unsigned.add(upload.id);
+    const shape =
+      secretTimer === null
+        ? null
+        : { media: null, secret: { timer: secretTimer, media: kind, state: "sealed", ready: true } };
+    const message = this.#store(chat, senderId, "", null, null, upload, false, null, shape);
     this.#announce(chat, message, (m, viewer) => new ServerMessageNew({ message: this.#view(m, viewer) }));
     return this.#view(message, senderId);
   }
@@ -481,6 +501,8 @@ export class Chats {
     else if (event instanceof ClientTyping) this.#onTyping(peer, event);
     else if (event instanceof ClientMessageFetch) this.#onFetch(peer, event);
     else if (event instanceof ClientMediaSign) this.#onSign(peer, event);
+    else if (event instanceof ClientMediaOpen) this.#onSecretOpen(peer, event);
+    else if (event instanceof ClientMediaClose) this.#onSecretClose(peer, event);
     else if (event instanceof ClientMessageBack) this.#onBack(peer, event);
     else if (event instanceof ClientGlossaryList) this.#onGlossaryList(peer, event);
     else if (event instanceof ClientGlossaryAdd) this.#onGlossaryAdd(peer, event);
@@ -845,6 +867,51 @@ export class Chats {
     else if (this.signing.signAnswers === "hold") this.#heldSignAnswers.push(answer);
   }
 
+  /** The secret of a message the user may see, with its upload; null for any other message. */
+  #secretOf(messageId: string, userId: string) {
+    const found = this.#visibleMessage(messageId, userId);
+    const secret = found?.message.shape?.secret;
+    if (found === null || found.message.upload === null || typeof secret !== "object" || secret === null)
+      return null;
+    return { ...found, upload: found.message.upload, secret: secret as JsonObject };
+  }
+
+  #onSecretOpen(peer: Peer, e: ClientMediaOpen): void {
+    const me = peer.account.me.id;
+    const found = this.#secretOf(e.messageId, me);
+    const state = found?.secret.state;
+    if (this.secretAnswers === "none") return;
+    if (found === null || found.message.senderId === me || (state !== "sealed" && state !== "opened")) {
+      peer.send(new ServerMediaGone({ messageId: e.messageId }));
+      return;
+    }
+    if (this.secretAnswers === "ageCheck") {
+      peer.send(new ServerMediaGone({ messageId: e.messageId, reason: ServerMediaGoneReason.ageCheck }));
+      return;
+    }
+    const timer = found.secret.timer;
+    const until = Math.round(
+      this.#now() + (typeof timer === "number" ? (timer + secretGraceS) * 1000 : secretOnceMs),
+    );
+    if (state === "sealed") this.#change(found.chat, found.message, () => (found.secret.state = "opened"));
+    peer.send(
+      new ServerMediaOpened({
+        messageId: e.messageId,
+        url: this.signing.sign(found.upload.id, "file", me, until).url,
+        caption: found.message.text,
+        until: this.secretAnswers === "badUntil" ? "soon" : new Date(until).toISOString(),
+        loop: false,
+      }),
+    );
+  }
+
+  #onSecretClose(peer: Peer, e: ClientMediaClose): void {
+    const found = this.#secretOf(e.messageId, peer.account.me.id);
+    if (found === null || found.message.senderId === peer.account.me.id || found.secret.state !== "opened")
+      return;
+    this.#change(found.chat, found.message, () => (found.secret.state = "expired"));
+  }
+
   #onBack(peer: Peer, e: ClientMessageBack): void {
     const found = this.#visibleMessage(e.id, peer.account.me.id);
     if (found === null || aiOffFor(this.#accounts, peer.account.me.id)) {
@@ -1187,9 +1254,23 @@ export async function handleChatControl(
     case "/dev/chats/send-file": {
       if (typeof body.chatId !== "string" || typeof body.mime !== "string" || typeof body.base64 !== "string")
         throw new BadRequest(400, "bad_request");
-      const kind = body.kind === "file" ? "file" : "photo";
+      const secret = body.secret;
+      if (secret !== undefined && secret !== "once" && !(typeof secret === "number" && secret > 0))
+        throw new BadRequest(400, "bad_request");
+      // A secret is a photo or a video seen once ("once") or for some seconds.
+      const kind =
+        body.kind === "file" && secret === undefined ? "file" : body.kind === "video" ? "video" : "photo";
       const bytes = Buffer.from(body.base64, "base64");
-      const message = chats.postFile(account("email").me.id, body.chatId, body.mime, bytes, kind);
+      const message = chats.postFile(
+        account("email").me.id,
+        body.chatId,
+        body.mime,
+        bytes,
+        kind,
+        null,
+        {},
+        secret ?? null,
+      );
       sendJson(res, 200, { id: message.id, mediaId: message.media?.id ?? null });
       return;
     }
@@ -1214,6 +1295,12 @@ export async function handleChatControl(
       sendJson(res, 200, { ok: true });
       return;
     }
+    case "/dev/chats/secrets":
+      if (!["send", "none", "badUntil", "ageCheck"].includes(String(body.answers)))
+        throw new BadRequest(400, "bad_request");
+      chats.secretAnswers = body.answers as SecretAnswers;
+      sendJson(res, 200, { ok: true });
+      return;
     case "/dev/chats/deletes":
       if (typeof body.refuse !== "boolean") throw new BadRequest(400, "bad_request");
       chats.refuseDeletes = body.refuse;

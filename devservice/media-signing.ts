@@ -36,9 +36,13 @@ export class MediaSigning {
     this.#now = now;
   }
 
-  /** The address of one variant of a media for one viewer, ending one lifetime from now. */
-  sign(mediaId: string, variant: MediaVariant | SpeechVariant, viewerId: string): SignedAddress {
-    const ends = this.#now() + this.lifetimeMs;
+  /** The address of one variant of a media for one viewer, ending one lifetime from now unless told. */
+  sign(
+    mediaId: string,
+    variant: MediaVariant | SpeechVariant,
+    viewerId: string,
+    ends = this.#now() + this.lifetimeMs,
+  ): SignedAddress {
     const path = `/m/${mediaId}/${variant}`;
     return {
       url: `${path}?e=${ends}&s=${this.#mac(path, String(ends), viewerId)}`,
