@@ -1,24 +1,16 @@
 // The secret photo or video full screen over a dimmed application, under the screen guard.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { TextsOf } from "../../core/i18n/texts";
-import { secretOnce, secretSeconds } from "../../core/media/secret-opens";
+import { secretSeconds } from "../../core/media/secret-opens";
 import { textDir } from "../../core/text/text-dir";
-import { type SecretDto, SecretDtoMedia } from "../../gen/protocol.g";
+import { SecretDtoMedia } from "../../gen/protocol.g";
 import { type ProviderContainer, useContainer } from "../../lib/providers";
 import type { VideoPlayer } from "../../platform/video-player";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
 import { overlayPagesProvider } from "../overlay/overlay-pages";
+import { secretTitle } from "./secret-title";
 import { type SecretPicture, SecretViewing, viewerKey, viewersInUse } from "./secret-viewing";
 import "./secret-viewer.css";
-
-type Texts = (key: string, vars?: Record<string, string | number>) => string;
-
-/** The secret's title in the header. */
-export function viewerTitle(t: Texts, secret: SecretDto): string {
-  const video = secret.media === SecretDtoMedia.video;
-  if (secretOnce(secret)) return t(video ? "secret.onceVideo" : "secret.oncePhoto");
-  return t(video ? "secret.timedVideo" : "secret.timedPhoto");
-}
 
 export const SecretViewer = {
   /**
@@ -131,7 +123,7 @@ export function SecretViewerScreen({ viewing }: { viewing: SecretViewing }): Rea
   const ended = viewing.ended;
   const player = viewing.player;
   const picture = viewing.picture;
-  const title = secret === null ? "" : viewerTitle(t, secret);
+  const title = secret === null ? "" : secretTitle(t, secret);
   const video = secret?.media === SecretDtoMedia.video;
   const timed = secret !== null && secretSeconds(secret) !== null;
 
