@@ -61,7 +61,7 @@ export class MediaFetch {
 
   /** A view-once item's body; its address is never reported. */
   secretBytes(url: string): Promise<Uint8Array> {
-    return this.#intoMemory(url, secretBytesLimit, null);
+    return this.#intoMemory(url, secretBytesLimit, null, true);
   }
 
   /** Writes the body into the file; a file already there is replaced only once the whole body is in. */
@@ -124,7 +124,13 @@ export class MediaFetch {
     return `MediaFetch(${this.#options.base.href})`;
   }
 
-  async #intoMemory(url: string, limit: number, target: MediaTarget | null): Promise<Uint8Array> {
+  /** With `wipe`, the chunks read are zeroed once copied out or given up: a secret leaves no copy behind. */
+  async #intoMemory(
+    url: string,
+    limit: number,
+    target: MediaTarget | null,
+    wipe = false,
+  ): Promise<Uint8Array> {
     const uri = this.uriOf(url);
     const headers = await this.headers();
     const { budgetMs } = this.#times;
@@ -160,6 +166,7 @@ export class MediaFetch {
         over = true;
         clearTimeout(timer);
         log(`fetch: ${reason}`);
+        if (wipe) for (const chunk of chunks) chunk.fill(0);
         response.cancel();
         reject(new MediaUnavailable(status));
       };
@@ -177,7 +184,9 @@ export class MediaFetch {
           if (chunk === null) {
             over = true;
             clearTimeout(timer);
-            resolve(joined(chunks, total));
+            const whole = joined(chunks, total);
+            if (wipe && chunks.length > 1) for (const part of chunks) part.fill(0);
+            resolve(whole);
             return;
           }
           if (total + chunk.length > limit) {
