@@ -367,9 +367,9 @@ describe("every message kind", () => {
       expect(
         await page.locator('[data-key="call-time-g-call"]').evaluate((e) => getComputedStyle(e).opacity),
       ).toBe("0.8");
-      for (const kind of ["secret", "marked"]) {
-        expect(await keyed(`media-placeholder-g-${kind}`), kind).toBe(1);
-      }
+      expect(await keyed("media-placeholder-g-marked")).toBe(1);
+      // A secret is its box with the ring, not a card.
+      expect([await keyed("secret-box-g-secret"), await keyed("media-placeholder-g-secret")]).toEqual([1, 0]);
       // A file is its card, a sticker its bare box, even while it has no picture yet.
       expect(await page.locator('[data-key="file-g-file"]').innerText()).toContain("tickets.pdf");
       const sticker = await page.locator('[data-key="sticker-g-sticker"]').boundingBox();

@@ -12,6 +12,7 @@ import { textDir } from "../../core/text/text-dir";
 import type { TextFn } from "../../core/text/text-fn";
 import { Fonts } from "../../core/theme/fonts";
 import { MessageDtoAgeHeld, MessageDtoTranslationStatus } from "../../gen/protocol.g";
+import { SecretBox } from "../secret/secret-box";
 import { Original, Quote, Reactions, RetryNote, Rich } from "./body-parts";
 import type { BubbleContext } from "./bubble-context";
 import type { FlowBound } from "./flow-measure";
@@ -156,7 +157,13 @@ export function BubbleBody({
       );
     }
   } else if (media) {
-    add(() => <MediaPlaceholder key="media" message={message} messageKey={key} t={t} dir={interfaceDir} />);
+    add(() =>
+      message.secret !== undefined ? (
+        <SecretBox key="media" message={message} messageKey={key} mine={mine} />
+      ) : (
+        <MediaPlaceholder key="media" message={message} messageKey={key} t={t} dir={interfaceDir} />
+      ),
+    );
     const m = message.media;
     const shown = m === null || (m.gate === undefined && !m.soft && !m.marked);
     if (message.secret === undefined && shown && message.kind !== "voice" && message.body !== "") {

@@ -5,7 +5,7 @@ import { Texts, texts } from "../../core/i18n/texts";
 import { MediaAddress } from "../../core/media/media-address";
 import { type MediaAddresses, mediaAddressesProvider } from "../../core/media/media-addresses";
 import type { ChatMessage } from "../../core/sync/chat-message";
-import { media } from "../../core/text/testing/message-fixture";
+import { media, secret } from "../../core/text/testing/message-fixture";
 import { ProviderContainer, ProviderScope } from "../../lib/providers";
 import { en, toastText } from "../../test/screen-queries";
 import { item, myId } from "../bubble/testing/bubble-fixtures";
@@ -56,6 +56,7 @@ function actionsWith(held: Record<string, Partial<MediaAddress>>) {
     </ProviderScope>,
   );
   const viewers: string[] = [];
+  const secrets: string[] = [];
   const actions = chatBubbleActions(container, {
     chatId: "chat1",
     ui: () => ui as unknown as UiContext,
@@ -63,17 +64,31 @@ function actionsWith(held: Record<string, Partial<MediaAddress>>) {
     openViewer: async (chatId, key) => {
       viewers.push(`${chatId} ${key}`);
     },
+    openSecret: async (chatId, key) => {
+      secrets.push(`${chatId} ${key}`);
+    },
     blocked: () => false,
     replyTo: () => {},
     showId: async () => true,
     menu: null as unknown as ChatMenuActions,
   });
-  return { actions, viewers };
+  return { actions, viewers, secrets };
 }
 
 const video = (state: string, id = "v1") => ({ kind: "video", media: media({ id, kind: "video", state }) });
 
 describe("a tap on media in the chat", () => {
+  test("a secret opens the secret viewer on the chat and its key, never the media viewer or a save", async () => {
+    const { actions, viewers, secrets } = actionsWith({
+      s1: { url: "/m/s1/file", downloadUrl: "/m/s1/download" },
+    });
+    actions.openMedia(
+      item("s", { kind: "photo", secret: secret(10, "photo"), media: media({ id: "s1", kind: "photo" }) }),
+    );
+    await new Promise((done) => setTimeout(done, 50));
+    expect([secrets, viewers, saved, toastText()]).toEqual([["chat1 s"], [], [], ""]);
+  });
+
   test("a video with only its thumbnail while uploading says it is being prepared, and opens nothing", async () => {
     const { actions, viewers } = actionsWith({ v1: { thumbUrl: "/m/v1/thumb" } });
     actions.openMedia(item("v", video("uploading")));

@@ -24,6 +24,8 @@ export interface ChatScreenSide {
   readonly shown: () => boolean;
   /** Opens the full-screen viewer of the message's photo or video; completes once it has closed. */
   readonly openViewer: (chatId: string, messageKey: string) => Promise<void>;
+  /** Opens the secret viewer of the message; completes once it has gone. */
+  readonly openSecret: (chatId: string, messageKey: string) => Promise<void>;
   readonly blocked: () => boolean;
   /** Makes the message the composer's reply target. */
   readonly replyTo: (item: ChatMessage) => void;
@@ -60,6 +62,11 @@ export function chatBubbleActions(
       return repo === null || item.pending ? false : repo.retryTranslation(item.message.id);
     },
     openMedia: (item) => {
+      // The bubble takes a secret's tap only while it can be opened.
+      if (item.message.secret !== undefined) {
+        screen.openSecret(screen.chatId, item.key).catch(logged("opening a secret"));
+        return;
+      }
       const media = item.message.media;
       const address = media === null ? null : (container.read(mediaAddressesProvider)?.of(media.id) ?? null);
       const tap = mediaTapOf(item, address);

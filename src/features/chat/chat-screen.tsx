@@ -49,6 +49,7 @@ import { MediaViewer } from "../media-viewer/media-viewer";
 import { useInFront } from "../page-stack/in-front";
 import { useOnstage } from "../page-stack/onstage";
 import { usePageRoute } from "../page-stack/page-stack";
+import { SecretViewer } from "../secret/secret-viewer";
 import { leavePage } from "../settings/leave-page";
 import { AppRoutes } from "../shell/app-routes";
 import { useIsWide } from "../shell/home-shell";
@@ -303,6 +304,7 @@ export function ChatScreen({ chatId, onPastedFiles }: ChatScreenProps): ReactNod
       ui: () => latest.current.ui,
       shown: () => shown.current,
       openViewer: (id, key) => MediaViewer.open(container, id, key),
+      openSecret: (id, key) => SecretViewer.open(container, latest.current.ui, id, key),
       blocked: () => latest.current.blocked,
       replyTo: (item) => setMode({ edit: false, message: item }),
       showId: ops.showId,
