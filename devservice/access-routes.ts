@@ -1,22 +1,9 @@
-// Restricted access: the device unregistration that leaving the account sends, and a dev control
-// that suspends, closes or opens an account, as the service's staff would.
+// Restricted access: a dev control that suspends, closes or opens an account, as the service's staff
+// would.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { AccessDto, AccessUnknown } from "../src/gen/api.g";
 import type { Accounts } from "./accounts";
-import type { Route } from "./api-routes";
 import { readJsonObject, sendError, sendJson } from "./http-io";
-
-export const accessRoutes: readonly Route[] = [
-  {
-    method: "DELETE",
-    path: "/api/native/device",
-    beforeConsent: true,
-    // No device registers with this service: there is nothing to forget.
-    async handle(_ctx, { res, cookies }) {
-      sendJson(res, 200, {}, cookies.length > 0 ? { "set-cookie": [...cookies] } : {});
-    },
-  },
-];
 
 /**
  * POST /dev/access {"email", "access"}: gives the account that access, an access object as the

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Appearance, ChatsResponse, ConsentResponse, OkResponse, StartChatResponse } from "../src/gen/api.g";
-import { accessRoutes } from "./access-routes";
+import type { CallDto } from "../src/gen/protocol.g";
 import { afterAccountChange, checkAccountChange } from "./account-rules";
 import type { Account, Accounts } from "./accounts";
 import { avatarRoutes } from "./avatar-routes";
@@ -8,6 +8,7 @@ import { blockRoutes } from "./blocks";
 import type { Chats } from "./chats";
 import { complaintRoutes } from "./complaint-routes";
 import { changeConsent } from "./consent-routes";
+import { type Devices, deviceRoutes } from "./device-routes";
 import type { Faults } from "./faults";
 import { findRoutes } from "./find-routes";
 import { BadRequest, decodeSegment, readJsonObject, requestCookie, sendJson } from "./http-io";
@@ -27,6 +28,8 @@ export interface ApiContext {
     presenceChanged(userId: string): void;
   };
   readonly chats: Chats;
+  readonly calls: { record(callId: string): CallDto | null };
+  readonly devices: Devices;
   readonly faults: Faults;
   readonly invites: Invites;
   readonly signIns: SignInRules;
@@ -65,7 +68,7 @@ function chatIdOf(path: string): string {
 /** Every API route but the uploads' (see `uploadRoutes`). */
 export const apiRoutes: readonly Route[] = [
   ...signInRoutes,
-  ...accessRoutes,
+  ...deviceRoutes,
   ...avatarRoutes,
   ...findRoutes,
   ...searchRoutes,
@@ -161,6 +164,10 @@ export async function handleApi(
   res: ServerResponse,
   path: string,
 ): Promise<boolean> {
+  // A held answer still meets the service as it is once the wait is over, sessions and all.
+  await ctx.faults.wait(path);
+  // The client gave up meanwhile: there is no one left to answer.
+  if (req.destroyed) return true;
   if (ctx.faults.answer(path, res)) return true;
   if (isUploadPath(path)) {
     await handleUploads(ctx, req, res, path);

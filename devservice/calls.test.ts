@@ -699,3 +699,36 @@ describe("a retranslation", () => {
     expect(heardA).toHaveLength(2);
   });
 });
+
+describe("the notice of a ringing call", () => {
+  test("is given to the callee's device while it rings, to no stranger, and is gone once it ends", async () => {
+    const { a, b, chatId, ca, cb } = await pair();
+    const stranger = onboardedAccount(service, `stranger${pairs}x`);
+    const keyOf = async (token: string) => {
+      const res = await fetch(`${service.url}/api/native/device`, {
+        method: "POST",
+        headers: { cookie: `mu_session=${token}` },
+        body: JSON.stringify({ platform: "android", appVersion: 2 }),
+      });
+      return ((await res.json()) as { deviceKey: string }).deviceKey;
+    };
+    const notice = async (key: string, callId: string) => {
+      const res = await fetch(`${service.url}/api/native/notice`, {
+        method: "POST",
+        headers: { authorization: `Device ${key}` },
+        body: JSON.stringify({ kind: "call", callId }),
+      });
+      return [res.status, await res.json()] as const;
+    };
+    const callId = await ring(ca, cb, chatId, true);
+    const [status, text] = await notice(await keyOf(b.token), callId);
+    expect(status).toBe(200);
+    expect(text).toMatchObject({ type: "call", callId, chatId, video: true, tag: `call:${callId}` });
+    expect(await notice(await keyOf(stranger.token), callId)).toEqual([404, { error: "gone" }]);
+
+    ca.send({ type: "call.end", callId });
+    await cb.next(stateIs("ended"));
+    expect(await notice(await keyOf(a.token), callId)).toEqual([404, { error: "gone" }]);
+    expect(await notice(await keyOf(b.token), callId)).toEqual([404, { error: "gone" }]);
+  });
+});

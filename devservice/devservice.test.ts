@@ -203,6 +203,12 @@ test("faults: a status, extra Set-Cookie lines, a redirect and no answer", async
   service.faults.set("/api/chats", { kind: "redirect", location: "http://127.0.0.1:1/elsewhere" });
   expect(await failure(fetchChats(api))).toMatchObject({ error: "http_302" });
 
+  // A delay holds the request, then answers it as usual.
+  service.faults.set("/api/me", { kind: "delay", ms: 200 });
+  const started = Date.now();
+  expect((await fetch(`${service.url}/api/me`)).status).toBe(401);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+
   service.faults.set("/api/native/notice", { kind: "noAnswer" });
   expect(await failure(api.postAsDevice("k", {}, (v) => v))).toMatchObject({ error: "network", status: 0 });
 }, 10_000);
@@ -217,6 +223,19 @@ test("the dev endpoints read codes and set faults over HTTP", async () => {
   });
   expect(put.status).toBe(200);
   expect(service.faults.of("/api/chats")).toEqual({ kind: "status", status: 500, body: undefined });
+  for (const [ms, status] of [
+    [250, 200],
+    [-1, 400],
+    [60_001, 400],
+    [1.5, 400],
+  ] as const) {
+    const delay = await fetch(`${service.url}/dev/faults`, {
+      method: "PUT",
+      body: JSON.stringify({ path: "/api/me", fault: { kind: "delay", ms } }),
+    });
+    expect([ms, delay.status]).toEqual([ms, status]);
+  }
+  expect(service.faults.of("/api/me")).toEqual({ kind: "delay", ms: 250 });
   const bad = await fetch(`${service.url}/dev/faults`, {
     method: "PUT",
     body: JSON.stringify({ path: "/x", fault: { kind: "?" } }),

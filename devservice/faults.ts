@@ -5,9 +5,13 @@ export type Fault =
   | { readonly kind: "noAnswer" }
   | { readonly kind: "status"; readonly status: number; readonly body?: unknown }
   | { readonly kind: "setCookies"; readonly lines: readonly string[] }
-  | { readonly kind: "redirect"; readonly location: string };
+  | { readonly kind: "redirect"; readonly location: string }
+  | { readonly kind: "delay"; readonly ms: number };
 
-/** Faults by request path (query ignored); "setCookies" adds its lines to the normal answer. */
+/**
+ * Faults by request path (query ignored); "setCookies" adds its lines to the normal answer, and
+ * "delay" holds the request that long before it is answered as usual.
+ */
 export class Faults {
   readonly #byPath = new Map<string, Fault>();
 
@@ -21,6 +25,12 @@ export class Faults {
 
   of(path: string): Fault | undefined {
     return this.#byPath.get(path);
+  }
+
+  /** Waits out the path's "delay". */
+  async wait(path: string): Promise<void> {
+    const fault = this.#byPath.get(path);
+    if (fault?.kind === "delay") await new Promise((resolve) => setTimeout(resolve, fault.ms));
   }
 
   /** Answers the request when its fault replaces the answer; true when it did. */
@@ -65,6 +75,10 @@ export function parseFault(value: unknown): Fault | null {
         : null;
     case "redirect":
       return typeof v.location === "string" ? { kind: "redirect", location: v.location } : null;
+    case "delay":
+      return typeof v.ms === "number" && Number.isInteger(v.ms) && v.ms >= 0 && v.ms <= 60_000
+        ? { kind: "delay", ms: v.ms }
+        : null;
     default:
       return null;
   }

@@ -9,6 +9,7 @@ import { CallRelay, type CallRelayOptions } from "./call-relay";
 import { Calls, type CallsOptions, handleCallControl } from "./calls";
 import { Chats, type ChatsOptions, handleChatControl } from "./chats";
 import { handleNoticeControl } from "./consent-routes";
+import { Devices } from "./device-routes";
 import { Downloads, handleDownloadControl, handleDownloads } from "./download-routes";
 import { Faults, parseFault } from "./faults";
 import { seedable } from "./history-seed";
@@ -66,6 +67,8 @@ export interface DevService {
   /** The dev build's media room. */
   readonly callRelay: CallRelay;
   readonly calls: Calls;
+  /** The devices registered for push notices, by session. */
+  readonly devices: Devices;
   /** "METHOD /api/path" of every API request, for tests to look at. */
   readonly requests: string[];
   /** While on, every API call is answered 503 and every socket refused; the page is still served. */
@@ -110,10 +113,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     refusingAll = on;
     sockets.refuseAll(on);
   };
+  const devices = new Devices();
   const ctx = {
     accounts,
     sockets,
     chats,
+    calls,
+    devices,
     faults,
     invites,
     signIns,
@@ -273,6 +279,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     sockets,
     callRelay,
     calls,
+    devices,
     requests,
     refuseAll,
     close: () =>

@@ -11,6 +11,7 @@ import {
   desktopAlertsProvider,
   desktopTrayProvider,
   deviceRegistrationProvider,
+  NoticeUnknown,
 } from "./core/notify/platform-services";
 import { sessionProvider } from "./core/session/session-controller";
 import { Gate, Ready, type SessionState, SignedOut } from "./core/session/session-state";
@@ -69,6 +70,7 @@ async function start(
         register: async () => {
           registrations += 1;
         },
+        notice: async () => new NoticeUnknown(),
         forget: async () => {},
       }),
       inviteProvider.overrideWith(() => new RecordingInvite()),

@@ -108,6 +108,8 @@ describe("the leave operation", () => {
     const engine = container.read(chatSyncProvider);
     const repo = container.read(chatsRepoProvider);
     expect([engine !== null, repo !== null]).toEqual([ready, ready]);
+    await container.read(deviceRegistrationProvider).register();
+    expect(service.devices.ofSession(account.token)).not.toBeNull();
     track(steps, container.read(deviceRegistrationProvider), "forget", "forget");
     track(steps, container.read(sessionProvider.notifier), "signOut", "sign out");
     if (repo) track(steps, repo, "close", "chat list close");
@@ -144,6 +146,9 @@ describe("the leave operation", () => {
       expect.arrayContaining(["DELETE /api/native/device", "POST /api/auth/logout"]),
     );
     expect(service.accounts.bySession(account.token)).toBeNull();
+    // The service forgot the device while the session still stood, so its notices stop.
+    expect(service.devices.ofSession(account.token)).toBeNull();
+    expect(lines.filter((line) => line.startsWith("murmelo device: the server"))).toEqual([]);
     expect(accountLines()).toEqual([]);
   });
 

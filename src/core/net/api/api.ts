@@ -21,6 +21,13 @@ interface CallOptions {
   readonly withSession?: boolean;
 }
 
+export interface SendOptions {
+  readonly reportRefusal?: boolean;
+  /** Sent instead of the current session's cookie. */
+  readonly cookie?: string;
+  readonly timeoutMs?: number;
+}
+
 export interface ApiOptions {
   readonly now?: () => number;
 }
@@ -57,9 +64,11 @@ export class Api {
     path: string,
     body: unknown,
     fromJson: FromJson<T>,
-    { reportRefusal = true }: { reportRefusal?: boolean } = {},
+    { reportRefusal = true, cookie, timeoutMs }: SendOptions = {},
   ): Promise<T> {
-    return this.#call(method.toUpperCase(), path, body, fromJson, reportRefusal);
+    // A call made with a cookie of its own takes no session from the answer: that cookie may be gone.
+    const options = cookie === undefined ? { timeoutMs } : { cookie, timeoutMs, takeSession: false };
+    return this.#call(method.toUpperCase(), path, body, fromJson, reportRefusal, options);
   }
 
   putBytes<T>(
