@@ -135,6 +135,9 @@ test("a voice from English to German: the translated voice, its explainer once, 
   const playB = key(b, `voice-play-${id}`);
   await playB.click();
   await key(b, "ai-voice-explainer").waitFor({ timeout: 10_000 });
+  expect(await key(b, "ai-voice-explainer").textContent()).toContain(
+    catalogue.text("de", "legal.aiVoice.firstTime.text", { name: "Ana" }),
+  );
   await expect.poll(async () => (await audio(b))?.durationMs ?? null, { timeout: 10_000 }).not.toBeNull();
   expect(near((await audio(b))?.durationMs, speechLengths.de)).toBe(true);
   await key(b, "ai-voice-ok").click();
