@@ -29,8 +29,9 @@ const person = (name: string) =>
     displayName: name,
   });
 
-async function open(who: SetUpAccount, chatId: string): Promise<Page> {
+async function open(who: SetUpAccount, chatId: string, before?: (page: Page) => void): Promise<Page> {
   const page = await who.context.newPage();
+  before?.(page);
   await page.setViewportSize({ width: 420, height: 800 });
   await page.goto("/home");
   await page.locator('[data-key="home-shell"]').waitFor();
@@ -132,9 +133,9 @@ test("a tapped photo fades in, zooms, closes when pulled, saves, and goes when d
   await bert.context.close();
 });
 
-/** Three seconds of a canvas turning from red to blue, recorded as WebM in the page. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
+/** Some seconds of a canvas turning from red to blue, recorded as WebM in the page. */
+async function recordClip(page: Page, seconds = 3): Promise<Buffer> {
+  const bytes = await page.evaluate(async (ms) => {
     const canvas = document.createElement("canvas");
     canvas.width = 320;
     canvas.height = 180;
@@ -147,19 +148,19 @@ async function recordClip(page: Page): Promise<Buffer> {
     });
     const started = performance.now();
     const draw = () => {
-      const share = Math.min(1, (performance.now() - started) / 3000);
+      const share = Math.min(1, (performance.now() - started) / ms);
       g.fillStyle = `rgb(${Math.round(220 * (1 - share))} 60 ${Math.round(220 * share)})`;
       g.fillRect(0, 0, 320, 180);
     };
     draw();
     recorder.start();
     const timer = setInterval(draw, 20);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await new Promise((resolve) => setTimeout(resolve, ms));
     clearInterval(timer);
     recorder.stop();
     await stopped;
     return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
-  });
+  }, seconds * 1000);
   return Buffer.from(bytes);
 }
 
@@ -209,4 +210,76 @@ test("a video from the service plays, seeks by a range request and mutes", async
   expect(errors).toEqual([]);
   await ana.context.close();
   await bert.context.close();
+});
+
+test("under a 130 s lifetime, a playing video keeps its address across a renewal and takes the new one on a pause", async () => {
+  const short = await startApp({}, { chats: { mediaLifetimeMs: 130_000 } });
+  try {
+    const signIn = (name: string) =>
+      signInSetUp(short, bundle, `viewer-renewal-${++people}@example.org`, {
+        readLang: "en",
+        uiLang: "en",
+        displayName: name,
+      });
+    const ana = await signIn("Ana");
+    const bert = await signIn("Bert");
+    const chatId = short.service.chats.start(ana.id, bert.id);
+    // The media signed over the chat socket.
+    const signed: string[] = [];
+    const page = await open(bert, chatId, (page) =>
+      page.on("websocket", (socket) =>
+        socket.on("framesent", ({ payload }) => {
+          if (typeof payload === "string" && payload.includes('"media.sign"')) signed.push(payload);
+        }),
+      ),
+    );
+    const errors = watchErrors(page);
+    const clip = await recordClip(page, 16);
+    const id = short.service.chats.postShape(
+      ana.id,
+      chatId,
+      { kind: "video" },
+      {
+        ...photo(),
+        kind: "video",
+        mime: "video/webm",
+        bytes: clip,
+        width: 320,
+        height: 180,
+        durationMs: 16_000,
+      },
+    ).id;
+    const mediaId = short.service.chats.view(id, bert.id)?.media?.id;
+    if (mediaId === undefined) throw new Error("no media");
+    const signs = () => signed.filter((payload) => payload.includes(mediaId)).length;
+    await page.locator(`[data-key="media-play-${id}"]`).waitFor({ timeout: 15_000 });
+    await page.locator(`[data-key="media-${id}"]`).click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-key="viewer-play"]')?.hasAttribute("data-playing") === true,
+      undefined,
+      { timeout: 15_000 },
+    );
+    const src = () => page.evaluate(() => document.querySelector("video")?.currentSrc ?? null);
+    const first = await src();
+    expect(first).toContain(mediaId);
+    // Renewed ten seconds after it was signed; the playing video goes on from its old address.
+    await expect.poll(signs, { timeout: 20_000, interval: 250 }).toBeGreaterThan(0);
+    const before = await page.evaluate(() => document.querySelector("video")?.currentTime ?? 0);
+    await page.waitForTimeout(700);
+    const after = await page.evaluate(() => document.querySelector("video")?.currentTime ?? 0);
+    expect(after).toBeGreaterThan(before);
+    expect(await src()).toBe(first);
+    // A pause takes the renewed address, at the same point.
+    await page.locator('[data-key="viewer-play"]').click();
+    const at = await page.evaluate(() => document.querySelector("video")?.currentTime ?? 0);
+    await expect.poll(src, { timeout: 5_000 }).not.toBe(first);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("video")?.currentTime ?? 0), { timeout: 5_000 })
+      .toBeCloseTo(at, 0);
+    expect(errors).toEqual([]);
+    await ana.context.close();
+    await bert.context.close();
+  } finally {
+    await short.close();
+  }
 });
