@@ -2,7 +2,7 @@
 // zooms by Control and the wheel and by double clicks, and closes when pulled away; saved from the
 // viewer it downloads; deleted on the other side while open, the viewer goes. A video recorded in the
 // page plays, seeks by ranges and mutes. File cards and the upload held by the limit are covered by
-// media-kinds.test.ts.
+// media-kinds.test.ts. A fake MP4 posted through the dev service is known unplayable, at once the second time.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { PostedFile } from "../devservice/chats";
@@ -282,4 +282,44 @@ test("under a 130 s lifetime, a playing video keeps its address across a renewal
   } finally {
     await short.close();
   }
+});
+
+test("a fake MP4 from the service cannot be played, and a later viewer says so at once", async () => {
+  const ana = await person("Ana");
+  const bert = await person("Bert");
+  const chatId = app.service.chats.start(ana.id, bert.id);
+  const page = await open(bert, chatId);
+  const errors = watchErrors(page);
+  const answer = await fetch(new URL("/dev/chats/post", app.service.url), {
+    method: "POST",
+    body: JSON.stringify({
+      email: ana.email,
+      chatId,
+      shape: { kind: "video" },
+      file: {
+        kind: "video",
+        mime: "video/mp4",
+        base64: Buffer.from("no video in here at all").toString("base64"),
+        width: 320,
+        height: 180,
+        durationMs: 4_000,
+      },
+    }),
+  });
+  expect(answer.status).toBe(200);
+  const { id } = (await answer.json()) as { id: string };
+  await page.locator(`[data-key="media-play-${id}"]`).waitFor({ timeout: 15_000 });
+  const note = page.locator('[data-key="viewer-unplayable"]');
+  await page.locator(`[data-key="media-${id}"]`).click();
+  await note.waitFor({ timeout: 15_000 });
+  expect(await note.innerText()).toBe("This video can’t be played on this device.");
+  await page.keyboard.press("Escape");
+  await page.locator('[data-key="viewer"]').waitFor({ state: "detached" });
+  // Known now: no video element is tried again.
+  await page.locator(`[data-key="media-${id}"]`).click();
+  await note.waitFor();
+  expect(await page.locator('[data-key="viewer"] video').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await ana.context.close();
+  await bert.context.close();
 });
