@@ -1,0 +1,207 @@
+// npm run bench:media: a chat of 200 media messages of every kind (photos, videos, stickers, GIFs, files,
+// voice) from the dev service, opened in the built app in Chromium and wheel-scrolled from its newest
+// message to its oldest; beside it the same 200 pictures as plain <img> in a plain scroller, scrolled the
+// same way. For both: the time from the tap (or the page's writing) to the first painted still and the
+// 95th percentile of the times between animation frames; for the app also the fetches per picture and
+// the blurhash decodes per distinct hash (distinct colour arrays handed to the blur canvases). A
+// benchmark, not a test.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import type { PostedFile } from "../../devservice/chats";
+import { startDevService } from "../../devservice/server";
+import { launchBrowser } from "../../e2e/support/browser";
+import { bundleApiEntry, signInThroughPage } from "../../e2e/support/sign-in";
+import { signIn } from "../../src/core/sync/testing/dev-socket";
+import { encodePng, paint } from "../../src/test/raw-png";
+import { percentile, verdict } from "./bench-support";
+
+const count = 200;
+const wheelStep = 240;
+const pauseMs = 40;
+/** One 60 Hz frame as the browser stamps it: its frame times come in steps of 0.1 ms. */
+const frameAimMs = 16.7;
+const stillsAim = 1.5;
+const viewport = { width: 480, height: 800 };
+const key = (name: string) => `[data-key="${name}"]`;
+const hashes = [
+  "LEHV6nWB2yk8pyo0adR*.7kCMdnj",
+  "LKO2?U%2Tw=w]~RBVZRi};RPxuwH",
+  "L6PZfSi_.AyE_3t7t7R**0o#DgR4",
+];
+const kinds = ["photo", "video", "sticker", "gif", "file", "voice"] as const;
+const mimeOf = {
+  photo: "image/png",
+  video: "video/mp4",
+  sticker: "image/png",
+  gif: "image/gif",
+  file: "application/pdf",
+  voice: "audio/mp4",
+};
+
+/** A picture of its own for each message, so no two share an address or bytes. */
+const picture = (i: number) =>
+  Buffer.from(encodePng(paint(96, 128, (x, y) => [(i * 37) % 256, (x * 2 + i) % 256, (y * 2) % 256])));
+
+// Page scripts as text: the bench's own compiler would name their inner functions with a helper the
+// page lacks.
+/** Times between animation frames from now until `stop`. */
+const startFrames = (page: Page) =>
+  page.evaluate(`(() => {
+    const frames = [];
+    let last = performance.now();
+    let on = true;
+    const tick = (now) => {
+      frames.push(now - last);
+      last = now;
+      if (on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    window.__stopFrames = () => {
+      on = false;
+      return frames.slice(1);
+    };
+  })()`);
+const stopFrames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __stopFrames: () => number[] }).__stopFrames());
+
+/** Wheels the scroller under the pointer until it no longer moves, up or down. */
+async function wheelThrough(page: Page, scroller: string, direction: 1 | -1) {
+  const box = await page.locator(scroller).first().boundingBox();
+  if (box === null) throw new Error(`no ${scroller}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const position = () =>
+    page.evaluate((s) => {
+      const all = [...document.querySelectorAll(`${s}, ${s} *`)] as HTMLElement[];
+      return all.map((e) => e.scrollTop).reduce((a, b) => a + b, 0);
+    }, scroller);
+  let still = 0;
+  let last = await position();
+  const started = Date.now();
+  while (still < 15 && Date.now() - started < 300_000) {
+    await page.mouse.wheel(0, direction * wheelStep);
+    await page.waitForTimeout(pauseMs);
+    const now = await position();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
+const outDir = await mkdtemp(join(tmpdir(), "murmelo-bench-media-"));
+await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+const [service, browser, apiBundle] = await Promise.all([
+  startDevService({ port: 0, webRoot: outDir, log: () => {} }),
+  launchBrowser(),
+  bundleApiEntry(),
+]);
+try {
+  const email = "bench-media@example.org";
+  const context = await browser.newContext({ baseURL: service.url, viewport });
+  await signInThroughPage(context, service, apiBundle, email, (me) =>
+    me.copyWith({ onboarded: true, readLang: "en", displayName: "Bench" }),
+  );
+  const meId = service.accounts.byEmail(email)?.me.id ?? "";
+  const partner = signIn(service, "ana", "en");
+  const chatId = service.chats.start(meId, partner.userId);
+  const thumbs: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const kind = kinds[i % kinds.length] ?? "photo";
+    const file: PostedFile = {
+      mime: mimeOf[kind],
+      bytes: kind === "file" || kind === "voice" || kind === "video" ? Buffer.from(`bytes ${i}`) : picture(i),
+      kind,
+      name: kind === "file" ? `notes-${i}.pdf` : null,
+      width: 960,
+      height: 1280,
+      durationMs: kind === "video" || kind === "voice" ? 9_000 : null,
+      blurhash: hashes[i % hashes.length] ?? null,
+      state: "ready",
+      downloadable: true,
+    };
+    const id = service.chats.postShape(partner.userId, chatId, { kind }, file).id;
+    const thumb = service.chats.view(id, meId)?.media?.thumbUrl;
+    if (thumb && kind !== "video") thumbs.push(new URL(thumb, service.url).href);
+  }
+
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  // Each colour array a blur canvas is given: one per decode, as decodes are kept and reused.
+  await page.addInitScript(`(() => {
+    const seen = new WeakSet();
+    let decodes = 0;
+    const Original = ImageData;
+    function Counted(...args) {
+      const data = args[0];
+      if (typeof data === "object" && data !== null && !seen.has(data)) {
+        seen.add(data);
+        decodes += 1;
+      }
+      return Reflect.construct(Original, args, new.target ?? Original);
+    }
+    Counted.prototype = Original.prototype;
+    window.ImageData = Counted;
+    window.__decodes = () => decodes;
+  })()`);
+  const fetches = new Map<string, number>();
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith("/m/")) fetches.set(url.pathname, (fetches.get(url.pathname) ?? 0) + 1);
+  });
+  await page.goto("/home");
+  await page.locator(key(`chat-row-${chatId}`)).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1_000);
+
+  const tapped = Date.now();
+  await page.locator(key(`chat-row-${chatId}`)).click();
+  await page.locator(key("still-on")).first().waitFor({ timeout: 30_000 });
+  const appStills = Date.now() - tapped;
+  await page.waitForTimeout(500);
+  await startFrames(page);
+  await wheelThrough(page, key("thread"), -1);
+  await wheelThrough(page, key("thread"), 1);
+  const appFrames = await stopFrames(page);
+  const decodes = await page.evaluate(() => (window as unknown as { __decodes: () => number }).__decodes());
+
+  const counts = [...fetches.values()];
+
+  // The plain page: the same pictures, same origin and cookie, no app.
+  const written = Date.now();
+  await page.evaluate((urls) => {
+    document.body.innerHTML = `<div id="plain" style="height:100vh;overflow-y:auto">${urls
+      .map((u) => `<img src="${u}" width="240" height="320" style="display:block;margin:8px">`)
+      .join("")}</div>`;
+  }, thumbs);
+  await page.waitForFunction(() => [...document.images].some((i) => i.complete && i.naturalWidth > 0));
+  const plainStills = Date.now() - written;
+  await startFrames(page);
+  await wheelThrough(page, "#plain", 1);
+  await wheelThrough(page, "#plain", -1);
+  const plainFrames = await stopFrames(page);
+
+  const appP95 = percentile(appFrames, 95);
+  const plainP95 = percentile(plainFrames, 95);
+  console.log(
+    `${count} media messages (${kinds.join(", ")}) wheel-scrolled to the oldest and back, ${wheelStep} px a step:`,
+  );
+  console.log(
+    `  app: first still ${appStills} ms after the tap; frames p95 ${appP95.toFixed(2)} ms over ${appFrames.length}${verdict(appP95 <= frameAimMs)}`,
+  );
+  console.log(
+    `       fetches per picture: ${counts.length} addresses, most ${Math.max(...counts)}, mean ${(counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2)}${verdict(Math.max(...counts) <= 1)}`,
+  );
+  console.log(
+    `       blurhash decodes: ${decodes} for ${hashes.length} distinct hashes${verdict(decodes <= hashes.length)}`,
+  );
+  console.log(
+    `  plain <img>: first still ${plainStills} ms; frames p95 ${plainP95.toFixed(2)} ms over ${plainFrames.length}`,
+  );
+  console.log(
+    `  aim: first still within ${stillsAim}× the plain page's${verdict(appStills <= stillsAim * Math.max(plainStills, 1))}`,
+  );
+} finally {
+  await browser.close();
+  await service.close();
+  await rm(outDir, { recursive: true, force: true });
+}
