@@ -180,13 +180,14 @@ try {
   await wheelThrough(page, "#plain", -1);
   const plainFrames = await stopFrames(page);
 
+  // Frame stamps come in 0.1 ms steps; a float sum like 16.700000001 is still one 60 Hz frame.
   const appP95 = percentile(appFrames, 95);
   const plainP95 = percentile(plainFrames, 95);
   console.log(
     `${count} media messages (${kinds.join(", ")}) wheel-scrolled to the oldest and back, ${wheelStep} px a step:`,
   );
   console.log(
-    `  app: first still ${appStills} ms after the tap; frames p95 ${appP95.toFixed(2)} ms over ${appFrames.length}${verdict(appP95 <= frameAimMs)}`,
+    `  app: first still ${appStills} ms after the tap; frames p95 ${appP95.toFixed(2)} ms over ${appFrames.length}${verdict(Math.round(appP95 * 10) / 10 <= frameAimMs)}`,
   );
   console.log(
     `       fetches per picture: ${counts.length} addresses, most ${Math.max(...counts)}, mean ${(counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2)}${verdict(Math.max(...counts) <= 1)}`,
