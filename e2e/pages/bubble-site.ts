@@ -1,41 +1,11 @@
-// Builds the bubble test page as the app is built (its own HTML entry, fonts emitted as files) and serves
-// it on 127.0.0.1.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { type PageServer, servePage } from "./db-page";
+// The bubble test page, built as the app is built and served on 127.0.0.1.
+import type { PageServer } from "./db-page";
+import { startHtmlPageSite } from "./html-page-site";
 
 export const bubblePagePath = "/e2e/pages/bubble.html";
 
-export interface BubbleSite extends PageServer {}
+export type BubbleSite = PageServer;
 
-export async function startBubbleSite(): Promise<BubbleSite> {
-  const root = fileURLToPath(new URL("../..", import.meta.url));
-  const outDir = await mkdtemp(join(tmpdir(), "murmelo-bubble-"));
-  await build({
-    configFile: false,
-    root,
-    logLevel: "warn",
-    envPrefix: "MURMELO_",
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      // One page holding every bubble: no chunking to advise on.
-      chunkSizeWarningLimit: 10_000,
-      rolldownOptions: { input: fileURLToPath(new URL("./bubble.html", import.meta.url)) },
-    },
-  });
-  const server = await servePage(outDir);
-  return {
-    url: server.url,
-    close: async () => {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
+export function startBubbleSite(): Promise<BubbleSite> {
+  return startHtmlPageSite(new URL("./bubble.html", import.meta.url), "murmelo-bubble-");
 }

@@ -1,41 +1,11 @@
-// Builds the secret box test page as the app is built (its own HTML entry, fonts emitted as files) and serves
-// it on 127.0.0.1.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { type PageServer, servePage } from "./db-page";
+// The secret box test page, built as the app is built and served on 127.0.0.1.
+import type { PageServer } from "./db-page";
+import { startHtmlPageSite } from "./html-page-site";
 
 export const secretBoxPagePath = "/e2e/pages/secret-box.html";
 
-export interface SecretBoxSite extends PageServer {}
+export type SecretBoxSite = PageServer;
 
-export async function startSecretBoxSite(): Promise<SecretBoxSite> {
-  const root = fileURLToPath(new URL("../..", import.meta.url));
-  const outDir = await mkdtemp(join(tmpdir(), "murmelo-secret-box-"));
-  await build({
-    configFile: false,
-    root,
-    logLevel: "warn",
-    envPrefix: "MURMELO_",
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      // One small page: no chunking to advise on.
-      chunkSizeWarningLimit: 10_000,
-      rolldownOptions: { input: fileURLToPath(new URL("./secret-box.html", import.meta.url)) },
-    },
-  });
-  const server = await servePage(outDir);
-  return {
-    url: server.url,
-    close: async () => {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
+export function startSecretBoxSite(): Promise<SecretBoxSite> {
+  return startHtmlPageSite(new URL("./secret-box.html", import.meta.url), "murmelo-secret-box-");
 }
