@@ -164,53 +164,52 @@ describe("the translation sheet", () => {
     expect(layerOpen()).toBe(false);
   });
 
-  test("it asks to close once, however often the view changes after translation went off", async () => {
-    const { container, store } = scene(active());
-    let closes = 0;
-    render(
-      <ProviderScope container={container}>
-        <LocaleScope lang="en">
-          <TranslateSheet onClose={() => (closes += 1)} isActive={() => true} />
-        </LocaleScope>
-      </ProviderScope>,
-    );
-    const off = new CallTranslation(CallPrefsMode.text, CallPrefsSelfView.back, "off");
-    act(() => store.show(active(off)));
-    act(() => store.show(active(off).copyWith({ phase: "ended" })));
-    await nextFrame();
-    act(() => store.show(CallView.idle()));
-    await nextFrame();
-    expect(closes).toBe(1);
-  });
-
-  test("a sheet asked to close closes even when translation comes back within the frame", async () => {
-    const { container, store } = scene(active());
-    let closes = 0;
-    render(
-      <ProviderScope container={container}>
-        <LocaleScope lang="en">
-          <TranslateSheet onClose={() => (closes += 1)} isActive={() => true} />
-        </LocaleScope>
-      </ProviderScope>,
-    );
-    const off = new CallTranslation(CallPrefsMode.text, CallPrefsSelfView.back, "off");
-    act(() => store.show(active(off)));
-    act(() => store.show(active()));
-    await nextFrame();
-    expect(closes).toBe(1);
-  });
-
-  test("a sheet no longer active is not closed again", async () => {
-    const { container } = scene(CallView.idle());
-    let closes = 0;
-    render(
-      <ProviderScope container={container}>
-        <LocaleScope lang="en">
-          <TranslateSheet onClose={() => (closes += 1)} isActive={() => false} />
-        </LocaleScope>
-      </ProviderScope>,
-    );
-    await nextFrame();
-    expect(closes).toBe(0);
-  });
+  const off = () => new CallTranslation(CallPrefsMode.text, CallPrefsSelfView.back, "off");
+  const closings = [
+    {
+      name: "it asks to close once, however often the view changes after translation went off",
+      first: () => active(),
+      isActive: true,
+      play: async (store: SheetStore) => {
+        act(() => store.show(active(off())));
+        act(() => store.show(active(off()).copyWith({ phase: "ended" })));
+        await nextFrame();
+        act(() => store.show(CallView.idle()));
+      },
+      closes: 1,
+    },
+    {
+      name: "a sheet asked to close closes even when translation comes back within the frame",
+      first: () => active(),
+      isActive: true,
+      play: async (store: SheetStore) => {
+        act(() => store.show(active(off())));
+        act(() => store.show(active()));
+      },
+      closes: 1,
+    },
+    {
+      name: "a sheet no longer active is not closed again",
+      first: () => CallView.idle(),
+      isActive: false,
+      play: async () => {},
+      closes: 0,
+    },
+  ];
+  for (const { name, first, isActive, play, closes } of closings) {
+    test(name, async () => {
+      const { container, store } = scene(first());
+      let asked = 0;
+      render(
+        <ProviderScope container={container}>
+          <LocaleScope lang="en">
+            <TranslateSheet onClose={() => (asked += 1)} isActive={() => isActive} />
+          </LocaleScope>
+        </ProviderScope>,
+      );
+      await play(store);
+      await nextFrame();
+      expect(asked).toBe(closes);
+    });
+  }
 });
