@@ -202,6 +202,19 @@ test("a change of the user's activity keeps the alerts, the ring, the toast and 
   expect(s.removed).toEqual(["messages/srv-3", "calls/srv-7"]);
 });
 
+test("alerts made anew withdraw the toasts of the ones before under the tags they were posted with", async () => {
+  const s = scene();
+  const before = s.alerts;
+  s.harness.socket.emit(new ServerMessageNew({ message: message({ id: messageId, chatId }) }));
+  await settle();
+  s.harness.container.invalidate(desktopAlertsProvider);
+  expect(s.alerts).not.toBe(before);
+  await s.reply("Gleich");
+  await settle();
+  expect(s.sent).toEqual([[chatId, "Gleich"]]);
+  expect(s.removed).toEqual(["messages/srv-3"]);
+});
+
 test("without a sync engine a quick reply is not sent, not logged as sent, keeps its toast and can be tried again", async () => {
   const s = scene({ engine: false });
   await s.reply("Gleich");

@@ -45,12 +45,22 @@ export function openCallWith(
   router.navigate({ to: "/call", state: state as never }).catch(() => {});
 }
 
+/** The toasts of the run: what was posted stays known when the alerts are made anew. */
+export const toastNotifierProvider = provider(
+  (ref): ToastNotifier | null => {
+    const window = ref.watch(runnerWindowProvider);
+    return window === null ? null : new ToastNotifier(window);
+  },
+  { name: "toastNotifier" },
+);
+
 export const desktopAlertsProvider = provider(
   (ref): DesktopAlerts | null => {
     const window = ref.watch(runnerWindowProvider);
+    const notifier = ref.watch(toastNotifierProvider);
     const socket = ref.watch(chatSocketProvider);
     const me = ref.watch(callMeProvider);
-    if (window === null || socket === null || me === null) return null;
+    if (window === null || notifier === null || socket === null || me === null) return null;
     const activity = ref.watch(activityProvider);
     const registration = ref.watch(deviceRegistrationProvider);
     const router = ref.watch(routerProvider);
@@ -58,7 +68,7 @@ export const desktopAlertsProvider = provider(
       me,
       activeHere: () => activity.active,
       notice: (request) => registration.notice(request),
-      notifier: new ToastNotifier(window),
+      notifier,
       ring: ref.watch(incomingRingProvider),
       send: async (chatId, text) => {
         const engine = ref.read(chatSyncProvider);
