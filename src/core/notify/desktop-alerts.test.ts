@@ -411,6 +411,15 @@ describe("toast clicks", () => {
   });
 });
 
+test("a click whose arguments are no text never reaches the alerts", async () => {
+  const scene = new Scene();
+  await scene.runner.send("toast.activated", { args: 5, inputs: { reply: "x" } });
+  await scene.runner.send("toast.activated", null);
+  await settle();
+  expect(notifyLines()).toEqual([]);
+  expect(scene.sent).toEqual([]);
+});
+
 describe("quick replies", () => {
   const reply = `action=reply&chatId=${chatId}&messageId=${messageId}`;
 
