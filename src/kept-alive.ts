@@ -8,11 +8,11 @@ import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
 import {
   androidNotifyProvider,
   androidRingProvider,
-  desktopAlertsProvider,
   desktopTrayProvider,
 } from "./core/notify/platform-services";
 import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
 import { androidAwayProvider } from "./features/shell/android-away";
+import { desktopAlertsProvider } from "./features/shell/desktop-alerts-provider";
 import { updateProvider } from "./features/update/update-check";
 import type { ProviderListenable } from "./lib/providers";
 

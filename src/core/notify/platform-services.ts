@@ -17,7 +17,6 @@ import { secretStoreProvider, sessionStoreProvider } from "../session/session-pr
 import type { SessionStore } from "../session/session-store";
 
 export const desktopTrayProvider = provider((): null => null, { name: "desktopTray" });
-export const desktopAlertsProvider = provider((): null => null, { name: "desktopAlerts" });
 export const androidNotifyProvider = provider((): null => null, { name: "androidNotify" });
 export const androidRingProvider = provider((): null => null, { name: "androidRing" });
 
