@@ -9,7 +9,6 @@ import {
   androidNotifyProvider,
   androidRingProvider,
   desktopAlertsProvider,
-  desktopTrayProvider,
   deviceRegistrationProvider,
   NoticeUnknown,
 } from "./core/notify/platform-services";
@@ -25,6 +24,7 @@ import { AppLinksSource, inviteLinkSourceProvider } from "./features/invite/invi
 import { InviteChecking, NoInvite } from "./features/invite/invite-state";
 import { legalAssetsProvider } from "./features/legal/legal-assets";
 import { androidAwayProvider } from "./features/shell/android-away";
+import { desktopTrayProvider } from "./features/shell/desktop-tray-provider";
 import { updateProvider } from "./features/update/update-check";
 import { UpdateClock, updateClockProvider } from "./features/update/update-clock";
 import { type Override, ProviderContainer, ProviderScope } from "./lib/providers";

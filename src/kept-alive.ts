@@ -9,10 +9,10 @@ import {
   androidNotifyProvider,
   androidRingProvider,
   desktopAlertsProvider,
-  desktopTrayProvider,
 } from "./core/notify/platform-services";
 import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
 import { androidAwayProvider } from "./features/shell/android-away";
+import { desktopTrayProvider } from "./features/shell/desktop-tray-provider";
 import { updateProvider } from "./features/update/update-check";
 import type { ProviderListenable } from "./lib/providers";
 

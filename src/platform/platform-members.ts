@@ -95,8 +95,18 @@ export interface FileDrops {
   readonly copies: boolean;
 }
 
-/** The desktop tray. */
-export interface DesktopTray {}
+/** The runner's tray icon and its menu. */
+export interface DesktopTray {
+  /** The window was hidden to the tray. */
+  readonly hidden: Stream<void>;
+  /** The user chose quit in the tray's menu. */
+  readonly quitRequested: Stream<void>;
+  setTray(dot: boolean, openLabel: string, quitLabel: string, rtl: boolean): Promise<void>;
+  /** Tells the user once that the program keeps running in the tray. */
+  trayHint(text: string, title: string): Promise<void>;
+  /** The runner ends the program. */
+  quit(): Promise<void>;
+}
 
 /** The desktop's own notices. */
 export interface DesktopToasts {}
@@ -107,6 +117,8 @@ export interface StartWithWindows {
   isOn(): Promise<boolean>;
   /** Completes with the state the runner reports after the change. */
   set(on: boolean): Promise<boolean>;
+  /** Switches it on once per installation; never fails. */
+  applyDefault(): Promise<void>;
 }
 
 /** A newer build to install: the manifest's entry of this platform. */
