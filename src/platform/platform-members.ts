@@ -17,7 +17,7 @@ import type { MicTakeFactory } from "./mic-take";
 import type { Microphone } from "./microphone";
 import type { PickedFile } from "./picked-file";
 import type { PickedPhoto } from "./picked-photo";
-import type { RunnerWindow } from "./runner-window";
+import type { RunnerWindow, ToastActivation, ToastRequest } from "./runner-window";
 import type { SecretStore } from "./secret-store";
 import type { SocketFactory } from "./socket";
 
@@ -108,17 +108,22 @@ export interface DesktopTray {
   quit(): Promise<void>;
 }
 
-/** The desktop's own notices. */
-export interface DesktopToasts {}
+/** The desktop's own notices, shown and withdrawn by the runner. */
+export interface DesktopToasts {
+  /** Clicks on the toasts and their buttons. */
+  readonly activations: Stream<ToastActivation>;
+  post(request: ToastRequest): Promise<void>;
+  remove(group: string, tag: string): Promise<void>;
+  /** Withdraws every toast of the program. */
+  clear(): Promise<void>;
+}
 
-/** Starting the application with Windows. */
+/** The runner's start-up entry: whether the application starts with Windows. */
 export interface StartWithWindows {
   /** Whether the application starts with Windows now. */
   isOn(): Promise<boolean>;
   /** Completes with the state the runner reports after the change. */
   set(on: boolean): Promise<boolean>;
-  /** Switches it on once per installation; never fails. */
-  applyDefault(): Promise<void>;
 }
 
 /** A newer build to install: the manifest's entry of this platform. */

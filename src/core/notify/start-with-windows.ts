@@ -48,7 +48,7 @@ export class RunnerStartWithWindows implements StartWithWindows {
 }
 
 export const startWithWindowsControlProvider = provider(
-  (ref): StartWithWindows | null => {
+  (ref): RunnerStartWithWindows | null => {
     const window = ref.watch(runnerWindowProvider);
     return window === null ? null : new RunnerStartWithWindows(window, ref.watch(secretStoreProvider));
   },
