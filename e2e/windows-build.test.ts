@@ -14,6 +14,7 @@ import type {} from "./pages/windows-runner-entry";
 import { accessible } from "./support/axe";
 import { launchBrowser, watchErrors } from "./support/browser";
 import { bundleEntry } from "./support/bundle";
+import { moveWithin } from "./support/in-page";
 import { shotVariants } from "./support/shots";
 import { bundleApiEntry, signInSetUp } from "./support/sign-in";
 
@@ -140,6 +141,21 @@ test("the tray: labels at start, the dot for an unread chat, one hint for two hi
   await expect.poll(() => argsOf(page, "quit")).toHaveLength(1);
   await page.waitForTimeout(100);
   expect(await argsOf(page, "quit")).toHaveLength(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("the start-with-Windows switch shows the runner's state and changes it", async () => {
+  const { context, page, errors } = await openHome();
+  await expect.poll(() => page.evaluate(() => window.__runner?.autostartAsks())).toEqual([true]);
+  await moveWithin(page, "/home/settings/notifications");
+  const control = key(page, "settings-startWithWindows");
+  await expect.poll(() => control.getAttribute("aria-checked")).toBe("true");
+  await control.click();
+  await expect.poll(() => control.getAttribute("aria-checked")).toBe("false");
+  expect(await page.evaluate(() => window.__runner?.autostartAsks())).toEqual([true, false]);
+  await page.screenshot({ path: `${shots}/windows-build-start-with-windows.png` });
+  expect(await accessible(page)).toEqual([]);
   expect(errors).toEqual([]);
   await context.close();
 });
