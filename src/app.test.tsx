@@ -8,7 +8,6 @@ import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
 import {
   androidNotifyProvider,
   androidRingProvider,
-  desktopTrayProvider,
   deviceRegistrationProvider,
   NoticeUnknown,
 } from "./core/notify/platform-services";
@@ -25,6 +24,7 @@ import { InviteChecking, NoInvite } from "./features/invite/invite-state";
 import { legalAssetsProvider } from "./features/legal/legal-assets";
 import { androidAwayProvider } from "./features/shell/android-away";
 import { desktopAlertsProvider } from "./features/shell/desktop-alerts-provider";
+import { desktopTrayProvider } from "./features/shell/desktop-tray-provider";
 import { updateProvider } from "./features/update/update-check";
 import { UpdateClock, updateClockProvider } from "./features/update/update-clock";
 import { type Override, ProviderContainer, ProviderScope } from "./lib/providers";

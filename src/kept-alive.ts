@@ -5,14 +5,11 @@
 import { mediaAddressesProvider } from "./core/media/media-addresses";
 import { secretOpenerProvider } from "./core/media/secret-opener";
 import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
-import {
-  androidNotifyProvider,
-  androidRingProvider,
-  desktopTrayProvider,
-} from "./core/notify/platform-services";
+import { androidNotifyProvider, androidRingProvider } from "./core/notify/platform-services";
 import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
 import { androidAwayProvider } from "./features/shell/android-away";
 import { desktopAlertsProvider } from "./features/shell/desktop-alerts-provider";
+import { desktopTrayProvider } from "./features/shell/desktop-tray-provider";
 import { updateProvider } from "./features/update/update-check";
 import type { ProviderListenable } from "./lib/providers";
 

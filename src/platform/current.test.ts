@@ -10,6 +10,6 @@ test("the build's platform is the web platform unless the build names another", 
   expect(platformOfBuild("web")).toBe(webPlatform);
 });
 
-test.each(["android", "windows", "Web"])("a build naming %j fails at once", (name) => {
+test.each(["android", "Web"])("a build naming %j fails at once", (name) => {
   expect(() => platformOfBuild(name)).toThrow(`MURMELO_PLATFORM "${name}" is not a platform of this build`);
 });

@@ -17,7 +17,7 @@ import type { MicTakeFactory } from "./mic-take";
 import type { Microphone } from "./microphone";
 import type { PickedFile } from "./picked-file";
 import type { PickedPhoto } from "./picked-photo";
-import type { RunnerWindow } from "./runner-window";
+import type { RunnerWindow, ToastActivation, ToastRequest } from "./runner-window";
 import type { SecretStore } from "./secret-store";
 import type { SocketFactory } from "./socket";
 
@@ -95,13 +95,30 @@ export interface FileDrops {
   readonly copies: boolean;
 }
 
-/** The desktop tray. */
-export interface DesktopTray {}
+/** The runner's tray icon and its menu. */
+export interface DesktopTray {
+  /** The window was hidden to the tray. */
+  readonly hidden: Stream<void>;
+  /** The user chose quit in the tray's menu. */
+  readonly quitRequested: Stream<void>;
+  setTray(dot: boolean, openLabel: string, quitLabel: string, rtl: boolean): Promise<void>;
+  /** Tells the user once that the program keeps running in the tray. */
+  trayHint(text: string, title: string): Promise<void>;
+  /** The runner ends the program. */
+  quit(): Promise<void>;
+}
 
-/** The desktop's own notices. */
-export interface DesktopToasts {}
+/** The desktop's own notices, shown and withdrawn by the runner. */
+export interface DesktopToasts {
+  /** Clicks on the toasts and their buttons. */
+  readonly activations: Stream<ToastActivation>;
+  post(request: ToastRequest): Promise<void>;
+  remove(group: string, tag: string): Promise<void>;
+  /** Withdraws every toast of the program. */
+  clear(): Promise<void>;
+}
 
-/** Starting the application with Windows. */
+/** The runner's start-up entry: whether the application starts with Windows. */
 export interface StartWithWindows {
   /** Whether the application starts with Windows now. */
   isOn(): Promise<boolean>;

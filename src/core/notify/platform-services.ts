@@ -16,7 +16,6 @@ import { fetchNotice, registerDevice } from "../net/api/endpoints/uploads";
 import { secretStoreProvider, sessionStoreProvider } from "../session/session-providers";
 import type { SessionStore } from "../session/session-store";
 
-export const desktopTrayProvider = provider((): null => null, { name: "desktopTray" });
 export const androidNotifyProvider = provider((): null => null, { name: "androidNotify" });
 export const androidRingProvider = provider((): null => null, { name: "androidRing" });
 

@@ -33,10 +33,22 @@ export class RunnerStartWithWindows implements StartWithWindows {
     }
     return now;
   }
+
+  /** Switches starting with Windows on once per installation; a choice already kept stays. */
+  async applyDefault(): Promise<void> {
+    try {
+      if ((await this.#secrets.read(startWithWindowsKey)) !== null) return;
+      const on = await this.#window.setAutostart(true);
+      // What the runner made of it: a refusal is not asked for again at the next start.
+      await this.#secrets.write(startWithWindowsKey, on ? "on" : "off");
+    } catch (error) {
+      appLog("tray", `starting with Windows could not be set up (${errorType(error)})`);
+    }
+  }
 }
 
 export const startWithWindowsControlProvider = provider(
-  (ref): StartWithWindows | null => {
+  (ref): RunnerStartWithWindows | null => {
     const window = ref.watch(runnerWindowProvider);
     return window === null ? null : new RunnerStartWithWindows(window, ref.watch(secretStoreProvider));
   },
