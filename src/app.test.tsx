@@ -6,8 +6,6 @@ import { mediaAddressesProvider } from "./core/media/media-addresses";
 import { activitySignalsProvider } from "./core/net/activity/activity-provider";
 import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
 import {
-  androidNotifyProvider,
-  androidRingProvider,
   desktopAlertsProvider,
   desktopTrayProvider,
   deviceRegistrationProvider,
@@ -24,6 +22,8 @@ import { InviteController, inviteProvider } from "./features/invite/invite-contr
 import { AppLinksSource, inviteLinkSourceProvider } from "./features/invite/invite-link-source";
 import { InviteChecking, NoInvite } from "./features/invite/invite-state";
 import { legalAssetsProvider } from "./features/legal/legal-assets";
+import { androidNotifyProvider } from "./features/notify/android-notify-provider";
+import { androidRingProvider } from "./features/notify/android-ring-provider";
 import { androidAwayProvider } from "./features/shell/android-away";
 import { updateProvider } from "./features/update/update-check";
 import { UpdateClock, updateClockProvider } from "./features/update/update-clock";

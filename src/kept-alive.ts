@@ -5,13 +5,10 @@
 import { mediaAddressesProvider } from "./core/media/media-addresses";
 import { secretOpenerProvider } from "./core/media/secret-opener";
 import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
-import {
-  androidNotifyProvider,
-  androidRingProvider,
-  desktopAlertsProvider,
-  desktopTrayProvider,
-} from "./core/notify/platform-services";
+import { desktopAlertsProvider, desktopTrayProvider } from "./core/notify/platform-services";
 import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
+import { androidNotifyProvider } from "./features/notify/android-notify-provider";
+import { androidRingProvider } from "./features/notify/android-ring-provider";
 import { androidAwayProvider } from "./features/shell/android-away";
 import { updateProvider } from "./features/update/update-check";
 import type { ProviderListenable } from "./lib/providers";

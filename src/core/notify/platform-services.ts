@@ -18,8 +18,6 @@ import type { SessionStore } from "../session/session-store";
 
 export const desktopTrayProvider = provider((): null => null, { name: "desktopTray" });
 export const desktopAlertsProvider = provider((): null => null, { name: "desktopAlerts" });
-export const androidNotifyProvider = provider((): null => null, { name: "androidNotify" });
-export const androidRingProvider = provider((): null => null, { name: "androidRing" });
 
 /** The secure-store key of the fingerprint of the last registration: for which device and account. */
 export const deviceForKey = "native_device_for";
