@@ -7,7 +7,7 @@ import { themeStyle } from "../../core/theme/theme-root";
 import { type ProviderContainer, ProviderScope } from "../../lib/providers";
 import "../kit/common.css";
 import { themeVar } from "../kit/theme-var";
-import type { UiContext } from "../kit/ui-context";
+import { LocaleScope, type UiContext } from "../kit/ui-context";
 import { CallPermissionGroup } from "../settings/call-permission-group";
 
 function CallReminderDialog({
@@ -18,11 +18,14 @@ function CallReminderDialog({
   readonly onClose: () => void;
 }): ReactNode {
   const dialog = useRef<HTMLDialogElement>(null);
+  const ok = useRef<HTMLButtonElement>(null);
   const titleId = useId();
   const bodyId = useId();
   useLayoutEffect(() => {
     const element = dialog.current;
     if (element !== null && !element.open) element.showModal();
+    // The dialog's answer, rather than its first setting row, which would look chosen.
+    ok.current?.focus();
   }, []);
   const t = (key: string) => TextsOf.t(context, key);
   return (
@@ -72,6 +75,7 @@ function CallReminderDialog({
         </div>
         <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 24 }}>
           <button
+            ref={ok}
             type="button"
             data-key="call-reminder-ok"
             style={{
@@ -114,7 +118,9 @@ export function showCallReminder(context: UiContext, container: ProviderContaine
     };
     root.render(
       <ProviderScope container={container}>
-        <CallReminderDialog context={context} onClose={onClose} />
+        <LocaleScope lang={context.languageCode} region={context.countryCode}>
+          <CallReminderDialog context={context} onClose={onClose} />
+        </LocaleScope>
       </ProviderScope>,
     );
   });
