@@ -218,6 +218,18 @@ describe("the ringing's life", () => {
   });
 });
 
+test("a ringing replaced by a new one leaves neither its timers nor its subscriptions", async () => {
+  const run = start();
+  await run.android.native.push("answerCall", { callId: "k9" });
+  run.h.container.invalidate(androidRingProvider);
+  run.h.container.read(androidRingProvider);
+  run.h.ring("k1");
+  run.h.clock.advance(answerWaitMs);
+  await settle();
+  expect(run.host("ringFromSocket")).toHaveLength(1);
+  expect(run.host("callEnded")).toEqual([]);
+});
+
 describe("the call-permission reminder", () => {
   /** The root of the application's screens, where the reminder takes its language and theme. */
   function mounted(run: ReturnType<typeof start>) {
@@ -281,14 +293,22 @@ describe("the call-permission reminder", () => {
     expect(secrets.peek(callReminderShownKey)).toBe("1");
   });
 
-  test("during a call it is not shown and is considered again next time", async () => {
+  test("during a call it is not shown, and the next ringing considers it again", async () => {
     const secrets = new MemorySecretStore();
-    const run = start({ permissions: { fullScreen: "denied" }, secrets, path: "/home" });
+    const run = start({ permissions: { fullScreen: "denied" }, secrets });
     run.h.ring("k1");
     mounted(run);
     await act(settle);
     expect(reminder()).toBeNull();
     expect(secrets.peek(callReminderShownKey)).toBeNull();
+    run.h.state("k1", "ended", { outcome: "cancelled" });
+    await act(async () => {
+      run.h.container.invalidate(androidRingProvider);
+      run.h.container.read(androidRingProvider);
+      await settle();
+    });
+    expect(reminder()).not.toBeNull();
+    expect(secrets.peek(callReminderShownKey)).toBe("1");
   });
 
   test("a failure of the secure store is logged", async () => {
