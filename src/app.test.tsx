@@ -5,12 +5,7 @@ import { MurmeloApp } from "./app";
 import { mediaAddressesProvider } from "./core/media/media-addresses";
 import { activitySignalsProvider } from "./core/net/activity/activity-provider";
 import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
-import {
-  androidNotifyProvider,
-  androidRingProvider,
-  deviceRegistrationProvider,
-  NoticeUnknown,
-} from "./core/notify/platform-services";
+import { deviceRegistrationProvider, NoticeUnknown } from "./core/notify/platform-services";
 import { sessionProvider } from "./core/session/session-controller";
 import { Gate, Ready, type SessionState, SignedOut } from "./core/session/session-state";
 import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
@@ -22,6 +17,8 @@ import { InviteController, inviteProvider } from "./features/invite/invite-contr
 import { AppLinksSource, inviteLinkSourceProvider } from "./features/invite/invite-link-source";
 import { InviteChecking, NoInvite } from "./features/invite/invite-state";
 import { legalAssetsProvider } from "./features/legal/legal-assets";
+import { androidNotifyProvider } from "./features/notify/android-notify-provider";
+import { androidRingProvider } from "./features/notify/android-ring-provider";
 import { androidAwayProvider } from "./features/shell/android-away";
 import { desktopAlertsProvider } from "./features/shell/desktop-alerts-provider";
 import { desktopTrayProvider } from "./features/shell/desktop-tray-provider";

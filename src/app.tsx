@@ -20,6 +20,7 @@ import { inviteLinkSourceProvider } from "./features/invite/invite-link-source";
 import { OtherTabNotice } from "./features/kit/other-tab-notice";
 import { StatusBarStyle } from "./features/kit/status-bar-style";
 import { LocaleScope } from "./features/kit/ui-context";
+import { RootUiContext } from "./features/notify/root-ui-context";
 import { OverlayStack } from "./features/overlay/overlay-stack";
 import { WindowChrome } from "./features/shell/window-chrome";
 import { Toasts } from "./features/toasts/toasts";
@@ -188,6 +189,7 @@ export function MurmeloApp(): ReactNode {
             <StatusBarStyle>
               <Toasts>
                 <OtherTabNotice />
+                <RootUiContext />
                 <UpdateGate>
                   <OverlayStack history={router.history}>
                     <RouterProvider router={router} />

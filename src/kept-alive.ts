@@ -5,8 +5,9 @@
 import { mediaAddressesProvider } from "./core/media/media-addresses";
 import { secretOpenerProvider } from "./core/media/secret-opener";
 import { chatSocketProvider } from "./core/net/socket/chat-socket-provider";
-import { androidNotifyProvider, androidRingProvider } from "./core/notify/platform-services";
 import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./core/sync/store-providers";
+import { androidNotifyProvider } from "./features/notify/android-notify-provider";
+import { androidRingProvider } from "./features/notify/android-ring-provider";
 import { androidAwayProvider } from "./features/shell/android-away";
 import { desktopAlertsProvider } from "./features/shell/desktop-alerts-provider";
 import { desktopTrayProvider } from "./features/shell/desktop-tray-provider";

@@ -36,6 +36,7 @@ const spelledAlike = new Set([
   "report.reason.spam",
   "report.details",
   "native.call.bluetooth",
+  "common.ok",
 ]);
 /** Literals of a key's shape that are no keys: host names and the desktop runner's method names. */
 const notKeys = new Set([

@@ -16,9 +16,6 @@ import { fetchNotice, registerDevice } from "../net/api/endpoints/uploads";
 import { secretStoreProvider, sessionStoreProvider } from "../session/session-providers";
 import type { SessionStore } from "../session/session-store";
 
-export const androidNotifyProvider = provider((): null => null, { name: "androidNotify" });
-export const androidRingProvider = provider((): null => null, { name: "androidRing" });
-
 /** The secure-store key of the fingerprint of the last registration: for which device and account. */
 export const deviceForKey = "native_device_for";
 
