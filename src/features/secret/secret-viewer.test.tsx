@@ -359,13 +359,14 @@ describe("the clock", () => {
     expect(s.socket.types()).toEqual(["media.open", "media.close"]);
   });
 
-  test("10 s count 10 to 1 and close at 10 s", async () => {
+  test("10 s count 10 to 1, show 0 and close at 10 s", async () => {
     const s = scene([secretMessage(10, "photo")]);
     const open = follow(s.open());
     await settle();
     s.socket.answer();
     await settle();
-    // Every count drawn. The closing 0 shows only on the page fading out, which this document skips.
+    // Faded in, so that it fades out again over the closing count.
+    act(() => s.frames.run(200));
     const counted: string[] = [];
     const seconds = () => document.querySelector('[data-key="secret-seconds"]')?.textContent ?? null;
     const note = () => {
@@ -379,8 +380,11 @@ describe("the clock", () => {
     expect(open.over).toBe(false);
     await settle(200);
     watch.disconnect();
-    expect(counted).toEqual(["10", "9", "8", "7", "6", "5", "4", "3", "2", "1"]);
+    expect(counted).toEqual(["10", "9", "8", "7", "6", "5", "4", "3", "2", "1", "0"]);
     expect(open.over).toBe(true);
+    expect([seconds(), shown("secret-photo")]).toEqual(["0", 0]);
+    act(() => s.frames.run(200));
+    expect(shown("secret-viewer")).toBe(0);
   });
 
   test.each([
