@@ -474,6 +474,48 @@ describe("the end", () => {
     expect(open.over).toBe(true);
   });
 
+  test.each([
+    { kind: "photo", shows: "secret-photo" },
+    { kind: "video", shows: "secret-video" },
+  ])(
+    "the $kind on the stage dims the backdrop as it is pulled and ends when pulled away",
+    async ({ kind, shows }) => {
+      const s = scene([secretMessage("once", kind)]);
+      const open = follow(s.open());
+      await settle();
+      s.socket.answer();
+      await settle();
+      const stage = document.querySelector(
+        `[data-key="viewer-stage"]:has([data-key="${shows}"])`,
+      ) as HTMLElement;
+      const backdrop = () =>
+        Number((document.querySelector('[data-key="secret-backdrop"]') as HTMLElement).style.opacity);
+      const pointer = (type: string, y: number) =>
+        act(() => {
+          stage.dispatchEvent(
+            new PointerEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              pointerId: 1,
+              button: 0,
+              clientX: 50,
+              clientY: y,
+            }),
+          );
+        });
+      expect(backdrop()).toBe(0.96);
+      pointer("pointerdown", 100);
+      pointer("pointermove", 200);
+      expect(backdrop()).toBeCloseTo(0.96 * 0.75);
+      expect(open.over).toBe(false);
+      pointer("pointermove", 220);
+      pointer("pointerup", 220);
+      await settle();
+      expect(open.over).toBe(true);
+      expect(s.socket.types()).toEqual(["media.open", "media.close"]);
+    },
+  );
+
   test("the guard goes 150 ms after the first frame drawn without the content, never sooner", async () => {
     const s = scene([secretMessage("once", "photo")]);
     s.open();
