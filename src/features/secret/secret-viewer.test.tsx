@@ -1,5 +1,6 @@
 import { createMemoryHistory } from "@tanstack/react-router";
 import { act, cleanup, render } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { TextsOf } from "../../core/i18n/texts";
 import { MediaFetch } from "../../core/media/media-fetch";
@@ -168,7 +169,11 @@ const secretMessage = (timer: string | number, kind: string, fields: JsonObject 
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 
-function scene(thread: readonly ChatMessage[], chunks: Uint8Array[] = [Uint8Array.from(png)]): Scene {
+function scene(
+  thread: readonly ChatMessage[],
+  chunks: Uint8Array[] = [Uint8Array.from(png)],
+  { strict = false } = {},
+): Scene {
   const socket = new FakeSocket();
   const guard = new FakeGuard();
   const frames = new ManualFrameClock();
@@ -222,15 +227,16 @@ function scene(thread: readonly ChatMessage[], chunks: Uint8Array[] = [Uint8Arra
     direction: "ltr",
     toasts: { show: (text: string) => toasts.push(text) },
   } as unknown as UiContext;
-  render(
+  const app = (
     <ProviderScope container={container}>
       <LocaleScope lang="en">
         <OverlayStack history={createMemoryHistory({ initialEntries: ["/home"] })} clock={frames}>
           <p>home</p>
         </OverlayStack>
       </LocaleScope>
-    </ProviderScope>,
+    </ProviderScope>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   const made: Scene = {
     startWith: Promise.resolve(),
     container,
@@ -323,6 +329,20 @@ describe("opening", () => {
     expect(s.toasts).toEqual([en("native.secret.cantProtect")]);
     expect(s.socket.sent).toEqual([]);
     expect(open.over).toBe(true);
+  });
+
+  test("under StrictMode, mounted twice at once, the screen opens, shows and closes on the service", async () => {
+    const s = scene([secretMessage("once", "photo")], undefined, { strict: true });
+    const open = follow(s.open());
+    await settle();
+    expect(s.socket.types()).toEqual(["media.open"]);
+    s.socket.answer();
+    await settle();
+    expect(shown("secret-photo")).toBe(1);
+    act(() => (document.querySelector('[data-key="secret-close"]') as HTMLElement).click());
+    await settle();
+    expect(open.over).toBe(true);
+    expect(s.socket.types()).toEqual(["media.open", "media.close"]);
   });
 
   test.each([

@@ -129,9 +129,17 @@ export function SecretViewerScreen({ viewing }: { viewing: SecretViewing }): Rea
   const root = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const end = useCallback(() => viewing.end(), [viewing]);
+  const mounts = useRef(0);
   useEffect(() => {
+    mounts.current += 1;
     root.current?.focus({ preventScroll: true });
-    return () => viewing.dispose();
+    return () => {
+      mounts.current -= 1;
+      // StrictMode unmounts and mounts again at once: the screen is taken down only if no mount follows.
+      queueMicrotask(() => {
+        if (mounts.current === 0) viewing.dispose();
+      });
+    };
   }, [viewing]);
 
   const secret = viewing.secret;
