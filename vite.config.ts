@@ -85,6 +85,8 @@ export default defineConfig({
   plugins: [react(), preloadRootView(), startDatabaseWorker()],
   // Build settings of the app: the chat service's base address and an optional WebSocket address.
   envPrefix: "MURMELO_",
+  // Never set here: only the browser tests' own build of the secret viewer turns it on.
+  define: { __MURMELO_TEST_SCREEN_GUARD__: "false" },
   build: { outDir: "dist", sourcemap: true },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

@@ -198,6 +198,15 @@ export type SecretAnswers = "send" | "none" | "badUntil" | "ageCheck";
 /** A timed secret's opening lasts a few seconds beyond its timer; a view-once one this long. */
 const secretGraceS = 5;
 const secretOnceMs = 1_800_000;
+/** What the dev controls keep of the opens and closes of secrets, newest last. */
+const secretRequestsKept = 200;
+
+/** One "media.open" or "media.close" the service received. */
+export interface SecretRequest {
+  readonly type: "media.open" | "media.close";
+  readonly messageId: string;
+  readonly userId: string;
+}
 
 /** Chats of two members, their messages with seq and rev, receipts, read positions and glossaries. */
 export class Chats {
@@ -216,6 +225,8 @@ export class Chats {
   refuseDeletes = false;
   /** Set by tests and the dev controls. */
   secretAnswers: SecretAnswers = "send";
+  /** The opens and closes of secrets received, for tests that look at what a client sent. */
+  readonly secretRequests: SecretRequest[] = [];
   /** The signatures of media addresses; its lifetime comes from the service's settings. */
   readonly signing: MediaSigning;
   /** "media.sign" answers kept back while the sign answers are held. */
@@ -923,8 +934,14 @@ export class Chats {
     return { ...found, upload: found.message.upload, secret: secret as JsonObject };
   }
 
+  #noteSecretRequest(request: SecretRequest): void {
+    this.secretRequests.push(request);
+    if (this.secretRequests.length > secretRequestsKept) this.secretRequests.shift();
+  }
+
   #onSecretOpen(peer: Peer, e: ClientMediaOpen): void {
     const me = peer.account.me.id;
+    this.#noteSecretRequest({ type: "media.open", messageId: e.messageId, userId: me });
     const found = this.#secretOf(e.messageId, me);
     const state = found?.secret.state;
     if (this.secretAnswers === "none") return;
@@ -953,6 +970,7 @@ export class Chats {
   }
 
   #onSecretClose(peer: Peer, e: ClientMediaClose): void {
+    this.#noteSecretRequest({ type: "media.close", messageId: e.messageId, userId: peer.account.me.id });
     const found = this.#secretOf(e.messageId, peer.account.me.id);
     if (found === null || found.message.senderId === peer.account.me.id || found.secret.state !== "opened")
       return;
@@ -1423,6 +1441,16 @@ export async function handleChatControl(
       chats.secretAnswers = body.answers as SecretAnswers;
       sendJson(res, 200, { ok: true });
       return;
+    case "/dev/chats/secret-requests": {
+      // The opens and closes received, of one message when a "messageId" is given.
+      const messageId = body.messageId;
+      if (messageId !== undefined && typeof messageId !== "string") throw new BadRequest(400, "bad_request");
+      const requests = chats.secretRequests.filter(
+        (r) => messageId === undefined || r.messageId === messageId,
+      );
+      sendJson(res, 200, { requests: requests.map(({ type, messageId }) => ({ type, messageId })) });
+      return;
+    }
     case "/dev/chats/deletes":
       if (typeof body.refuse !== "boolean") throw new BadRequest(400, "bad_request");
       chats.refuseDeletes = body.refuse;

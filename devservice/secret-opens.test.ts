@@ -131,3 +131,39 @@ test("the dev controls post a secret and set the answers, refusing what no clien
   expect(service.chats.secretAnswers).toBe("ageCheck");
   expect((await post("/dev/chats/secrets", { answers: "later" })).status).toBe(400);
 });
+
+test("the dev controls list the opens and closes received, of one message when asked", async () => {
+  service.chats.secretRequests.splice(0);
+  const [first, second] = [postSecret("once"), postSecret(5)];
+  const device = new Device(sam.account);
+  service.chats.handle(device, new ClientMediaOpen({ messageId: first }));
+  service.chats.handle(device, new ClientMediaClose({ messageId: first }));
+  service.chats.handle(device, new ClientMediaOpen({ messageId: second }));
+  const list = async (body: object) => {
+    const answer = await fetch(new URL("/dev/chats/secret-requests", service.url), {
+      method: "POST",
+      body: JSON.stringify(body),
+    });
+    return [answer.status, answer.status === 200 ? await answer.json() : null];
+  };
+  expect(await list({ messageId: first })).toEqual([
+    200,
+    {
+      requests: [
+        { type: "media.open", messageId: first },
+        { type: "media.close", messageId: first },
+      ],
+    },
+  ]);
+  expect(await list({})).toEqual([
+    200,
+    {
+      requests: [
+        { type: "media.open", messageId: first },
+        { type: "media.close", messageId: first },
+        { type: "media.open", messageId: second },
+      ],
+    },
+  ]);
+  expect(await list({ messageId: 7 })).toEqual([400, null]);
+});

@@ -10,3 +10,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** Set only by the browser tests' build that runs the secret viewer; false in the app's build. */
+declare const __MURMELO_TEST_SCREEN_GUARD__: boolean;

@@ -1,5 +1,6 @@
 import { createMemoryHistory } from "@tanstack/react-router";
 import { act, cleanup, render } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { TextsOf } from "../../core/i18n/texts";
 import { MediaFetch } from "../../core/media/media-fetch";
@@ -168,7 +169,11 @@ const secretMessage = (timer: string | number, kind: string, fields: JsonObject 
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 
-function scene(thread: readonly ChatMessage[], chunks: Uint8Array[] = [Uint8Array.from(png)]): Scene {
+function scene(
+  thread: readonly ChatMessage[],
+  chunks: Uint8Array[] = [Uint8Array.from(png)],
+  { strict = false } = {},
+): Scene {
   const socket = new FakeSocket();
   const guard = new FakeGuard();
   const frames = new ManualFrameClock();
@@ -222,15 +227,16 @@ function scene(thread: readonly ChatMessage[], chunks: Uint8Array[] = [Uint8Arra
     direction: "ltr",
     toasts: { show: (text: string) => toasts.push(text) },
   } as unknown as UiContext;
-  render(
+  const app = (
     <ProviderScope container={container}>
       <LocaleScope lang="en">
         <OverlayStack history={createMemoryHistory({ initialEntries: ["/home"] })} clock={frames}>
           <p>home</p>
         </OverlayStack>
       </LocaleScope>
-    </ProviderScope>,
+    </ProviderScope>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   const made: Scene = {
     startWith: Promise.resolve(),
     container,
@@ -325,6 +331,20 @@ describe("opening", () => {
     expect(open.over).toBe(true);
   });
 
+  test("under StrictMode, mounted twice at once, the screen opens, shows and closes on the service", async () => {
+    const s = scene([secretMessage("once", "photo")], undefined, { strict: true });
+    const open = follow(s.open());
+    await settle();
+    expect(s.socket.types()).toEqual(["media.open"]);
+    s.socket.answer();
+    await settle();
+    expect(shown("secret-photo")).toBe(1);
+    act(() => (document.querySelector('[data-key="secret-close"]') as HTMLElement).click());
+    await settle();
+    expect(open.over).toBe(true);
+    expect(s.socket.types()).toEqual(["media.open", "media.close"]);
+  });
+
   test.each([
     { refusal: { reason: "age_check" }, key: "native.secret.ageCheck" },
     { refusal: {}, key: "native.secret.failed" },
@@ -359,13 +379,14 @@ describe("the clock", () => {
     expect(s.socket.types()).toEqual(["media.open", "media.close"]);
   });
 
-  test("10 s count 10 to 1 and close at 10 s", async () => {
+  test("10 s count 10 to 1, show 0 and close at 10 s", async () => {
     const s = scene([secretMessage(10, "photo")]);
     const open = follow(s.open());
     await settle();
     s.socket.answer();
     await settle();
-    // Every count drawn. The closing 0 shows only on the page fading out, which this document skips.
+    // Faded in, so that it fades out again over the closing count.
+    act(() => s.frames.run(200));
     const counted: string[] = [];
     const seconds = () => document.querySelector('[data-key="secret-seconds"]')?.textContent ?? null;
     const note = () => {
@@ -379,8 +400,11 @@ describe("the clock", () => {
     expect(open.over).toBe(false);
     await settle(200);
     watch.disconnect();
-    expect(counted).toEqual(["10", "9", "8", "7", "6", "5", "4", "3", "2", "1"]);
+    expect(counted).toEqual(["10", "9", "8", "7", "6", "5", "4", "3", "2", "1", "0"]);
     expect(open.over).toBe(true);
+    expect([seconds(), shown("secret-photo")]).toEqual(["0", 0]);
+    act(() => s.frames.run(200));
+    expect(shown("secret-viewer")).toBe(0);
   });
 
   test.each([
@@ -469,6 +493,48 @@ describe("the end", () => {
     expect(s.socket.types()).toEqual(["media.open", "media.close"]);
     expect(open.over).toBe(true);
   });
+
+  test.each([
+    { kind: "photo", shows: "secret-photo" },
+    { kind: "video", shows: "secret-video" },
+  ])(
+    "the $kind on the stage dims the backdrop as it is pulled and ends when pulled away",
+    async ({ kind, shows }) => {
+      const s = scene([secretMessage("once", kind)]);
+      const open = follow(s.open());
+      await settle();
+      s.socket.answer();
+      await settle();
+      const stage = document.querySelector(
+        `[data-key="viewer-stage"]:has([data-key="${shows}"])`,
+      ) as HTMLElement;
+      const backdrop = () =>
+        Number((document.querySelector('[data-key="secret-backdrop"]') as HTMLElement).style.opacity);
+      const pointer = (type: string, y: number) =>
+        act(() => {
+          stage.dispatchEvent(
+            new PointerEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              pointerId: 1,
+              button: 0,
+              clientX: 50,
+              clientY: y,
+            }),
+          );
+        });
+      expect(backdrop()).toBe(0.96);
+      pointer("pointerdown", 100);
+      pointer("pointermove", 200);
+      expect(backdrop()).toBeCloseTo(0.96 * 0.75);
+      expect(open.over).toBe(false);
+      pointer("pointermove", 220);
+      pointer("pointerup", 220);
+      await settle();
+      expect(open.over).toBe(true);
+      expect(s.socket.types()).toEqual(["media.open", "media.close"]);
+    },
+  );
 
   test("the guard goes 150 ms after the first frame drawn without the content, never sooner", async () => {
     const s = scene([secretMessage("once", "photo")]);

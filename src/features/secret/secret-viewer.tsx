@@ -1,5 +1,13 @@
 // The secret photo or video full screen over a dimmed application, under the screen guard.
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { TextsOf } from "../../core/i18n/texts";
 import { secretSeconds } from "../../core/media/secret-opens";
 import { textDir } from "../../core/text/text-dir";
@@ -7,9 +15,12 @@ import { SecretDtoMedia } from "../../gen/protocol.g";
 import { type ProviderContainer, useContainer } from "../../lib/providers";
 import type { VideoPlayer } from "../../platform/video-player";
 import { type UiContext, useTexts, useUiContext } from "../kit/ui-context";
+import { backdropOpacity } from "../media-viewer/stage-maths";
+import { ViewerStage } from "../media-viewer/viewer-stage";
 import { overlayPagesProvider } from "../overlay/overlay-pages";
 import { secretTitle } from "./secret-title";
 import { type SecretPicture, SecretViewing, viewerKey, viewersInUse } from "./secret-viewing";
+import "../media-viewer/media-viewer.css";
 import "./secret-viewer.css";
 
 export const SecretViewer = {
@@ -98,14 +109,17 @@ function VideoStage({ player, label }: { player: VideoPlayer; label: string }): 
   }, [player]);
   const ratio = player.height === 0 ? 16 / 9 : player.width / player.height;
   return (
-    <div
-      ref={holder}
-      className="mu-secret-video"
-      data-key="secret-video"
-      role="img"
-      aria-label={label}
-      style={{ aspectRatio: String(ratio) }}
-    />
+    <div className="mu-secret-centre">
+      <div
+        ref={holder}
+        className="mu-secret-video"
+        data-key="secret-video"
+        role="img"
+        aria-label={label}
+        // As wide as the stage allows at the video's own shape.
+        style={{ aspectRatio: String(ratio), width: `min(100cqw, calc(100cqh * ${ratio}))` }}
+      />
+    </div>
   );
 }
 
@@ -113,9 +127,19 @@ export function SecretViewerScreen({ viewing }: { viewing: SecretViewing }): Rea
   useViewing(viewing);
   const t = useTexts();
   const root = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const end = useCallback(() => viewing.end(), [viewing]);
+  const mounts = useRef(0);
   useEffect(() => {
+    mounts.current += 1;
     root.current?.focus({ preventScroll: true });
-    return () => viewing.dispose();
+    return () => {
+      mounts.current -= 1;
+      // StrictMode unmounts and mounts again at once: the screen is taken down only if no mount follows.
+      queueMicrotask(() => {
+        if (mounts.current === 0) viewing.dispose();
+      });
+    };
   }, [viewing]);
 
   const secret = viewing.secret;
@@ -140,14 +164,18 @@ export function SecretViewerScreen({ viewing }: { viewing: SecretViewing }): Rea
         player === null ? (
           <div className="mu-spinner" role="progressbar" aria-label={t("viewer.opening")} />
         ) : (
-          <VideoStage player={player} label={title} />
+          <ViewerStage zoom={false} onPull={setPull} onClose={end}>
+            <VideoStage player={player} label={title} />
+          </ViewerStage>
         );
     } else {
       stage =
         picture === null ? (
           <div className="mu-spinner" role="progressbar" aria-label={t("viewer.opening")} />
         ) : (
-          <PhotoStage picture={picture} label={title} />
+          <ViewerStage zoom onPull={setPull} onClose={end}>
+            <PhotoStage picture={picture} label={title} />
+          </ViewerStage>
         );
     }
   }
@@ -160,6 +188,11 @@ export function SecretViewerScreen({ viewing }: { viewing: SecretViewing }): Rea
 
   return (
     <div ref={root} className="mu-secret-viewer" data-key="secret-viewer" tabIndex={-1}>
+      <div
+        className="mu-secret-backdrop"
+        data-key="secret-backdrop"
+        style={{ opacity: backdropOpacity(pull) }}
+      />
       <header className="mu-secret-header">
         <h2 className="mu-secret-title">{title}</h2>
         <button
@@ -168,7 +201,7 @@ export function SecretViewerScreen({ viewing }: { viewing: SecretViewing }): Rea
           data-key="secret-close"
           aria-label={t("common.close")}
           title={t("common.close")}
-          onClick={() => viewing.end()}
+          onClick={end}
         >
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
             <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />

@@ -14,6 +14,7 @@ import type { SecretStore } from "../secret-store";
 import { onFirstUse } from "./on-first-use";
 import { OpfsFolders } from "./opfs-folders";
 import { SecureSecretStore } from "./secure-secret-store";
+import { TestScreenGuard } from "./test-screen-guard";
 import { PlatformAudioOut } from "./web-audio-out";
 import { WebClipboardFiles, WebFileDrops } from "./web-file-drops";
 import { WebHttpClient } from "./web-http-client";
@@ -96,10 +97,14 @@ export const webPlatform: AppPlatform = {
     open: async (address) => (await linkSharer()).open(address),
   } satisfies LinkSharer,
   // A page cannot keep itself out of screenshots or recordings: view-once media never open here.
-  screenGuard: {
-    protect: async () => false,
-    release: async () => {},
-  } satisfies ScreenGuard,
+  // Only the browser tests' build of the secret viewer swaps in a guard; the app's build drops it.
+  screenGuard:
+    typeof __MURMELO_TEST_SCREEN_GUARD__ !== "undefined" && __MURMELO_TEST_SCREEN_GUARD__
+      ? new TestScreenGuard()
+      : ({
+          protect: async () => false,
+          release: async () => {},
+        } satisfies ScreenGuard),
   // No host fetches notice texts here: the program does, with the key it keeps itself.
   deviceKeys: (secretStore) => new SecretDeviceKeyStore(secretStore),
   newSecretStore: () => {
