@@ -260,6 +260,8 @@ describe("picked files", () => {
     { name: "\u2066\u202E..", saved: "file.txt" },
     { name: `${markup}.txt`, saved: "_img src=x onerror=window.__xss=1_.txt" },
     { name: ` ${"n".repeat(240)}.pdf. .`, saved: `${"n".repeat(240)}.pdf` },
+    { name: `${"m".repeat(300)}.txt`, saved: `${"m".repeat(300)}.txt` },
+    { name: `${"ü".repeat(200)}.txt`, saved: `${"ü".repeat(200)}.txt` },
   ];
 
   test("a hostile name is sent as it was given, shown as text and saved under a safe name", async () => {
@@ -281,7 +283,9 @@ describe("picked files", () => {
       const download = theirs.page.waitForEvent("download");
       await key(theirs.page, "menu-save").click();
       const saved = (await download).suggestedFilename();
-      results.push(`${JSON.stringify(row.name).slice(0, 40)} -> ${JSON.stringify(saved).slice(0, 40)}`);
+      results.push(
+        `${JSON.stringify(row.name).slice(0, 40)} -> ${JSON.stringify(saved).slice(0, 40)} (${saved.length} units)`,
+      );
       expect.soft(saved, row.name).toBe(row.saved);
       await expect.poll(() => toastText(theirs.page)).toBe(en("toast.saved"));
       expect.soft(await markupRan(theirs.page), row.name).toBe(false);
