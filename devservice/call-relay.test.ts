@@ -166,6 +166,9 @@ describe("the call relay", () => {
     expect(await b.next("data", (f) => f.topic === "other")).toMatchObject({ from: "agent:k-controls" });
     await control("data", { callId: "k-controls", topic: "captions", from: ann.userId, text: "y" });
     expect(await b.next("data", (f) => f.from === ann.userId)).toMatchObject({ topic: "captions" });
+    // Raw bytes pass as they are, not UTF-8 or not.
+    await control("data", { callId: "k-controls", topic: "captions", from: "agent:k-controls", b64: "/wB7" });
+    expect(await b.next("data", (f) => f.b64 === "/wB7")).toMatchObject({ from: "agent:k-controls" });
 
     await control("agent", { callId: "k-controls", present: false });
     expect(await b.next("left")).toEqual({ type: "left", identity: "agent:k-controls" });

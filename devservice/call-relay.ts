@@ -143,7 +143,8 @@ export class CallRelay {
         return true;
       }
       case "/dev/room/data": {
-        // Data on any topic from any sender, for the client's filters.
+        // Data on any topic from any sender, for the client's filters; "b64" gives raw bytes, which
+        // need not be UTF-8.
         const topic = text("topic");
         if (call === undefined || topic === null) sendError(res, 404, "not_found");
         else {
@@ -151,7 +152,7 @@ export class CallRelay {
             type: "data",
             topic,
             from: text("from") ?? undefined,
-            b64: Buffer.from(text("text") ?? "").toString("base64"),
+            b64: text("b64") ?? Buffer.from(text("text") ?? "").toString("base64"),
           };
           for (const member of call.members.values()) this.#send(member.socket, frame);
           done();
