@@ -180,6 +180,14 @@ function jsonObject(text: string): JsonObject {
   return value as JsonObject;
 }
 
+/** What the overview's reads gave for one chat. */
+interface Gathered {
+  theirs: readonly TheirMessage[];
+  message: ChatMessage | null;
+  signature: string;
+  readSeq: number;
+}
+
 export interface ReadModelDeps {
   readonly watchers: Watchers;
   /** Makes the chat known and syncs it. */
@@ -392,11 +400,18 @@ export class ReadModels implements ReadModelPart {
     const ctx = this.#ctx;
     const db = ctx.direct.db;
     const database = ctx.database;
-    const theirs = new Map<string, readonly TheirMessage[]>();
     const known = this.#theirs;
     const kept = new Map<string, { readonly items: string; readonly list: readonly TheirMessage[] }>();
-    const last = new Map<string, { message: ChatMessage | null; signature: string }>();
-    const order = new Set<string>();
+    // Each chat once, in the order it first appears.
+    const chats = new Map<string, Gathered>();
+    const chat = (chatId: string): Gathered => {
+      let found = chats.get(chatId);
+      if (found === undefined) {
+        found = { theirs: [], message: null, signature: "", readSeq: 0 };
+        chats.set(chatId, found);
+      }
+      return found;
+    };
     // The four reads go to the store at once, so that none waits for the answer to the one before.
     const [listRows, newestRows, newestQueued, cursors] = await Promise.all([
       database.customSelect<{ lists: string | null }>(db, theirsSql, [ctx.me]),
@@ -415,26 +430,27 @@ export class ReadModels implements ReadModelPart {
       }
       if (items === "") continue;
       const chatId = unquote(quoted);
-      order.add(chatId);
       let entry = known.get(chatId);
       if (entry?.items !== items) {
         entry = { items, list: theirList(items) ?? (await this.#theirRows(chatId)) };
       }
       kept.set(chatId, entry);
-      theirs.set(chatId, entry.list);
+      chat(chatId).theirs = entry.list;
     }
     const newest = newestRows[0]?.newest?.split("\n") ?? [];
     for (let i = 0; i + 2 < newest.length; i += 3) {
-      const chatId = unquote(newest[i] as string);
       const key = unquote(newest[i + 1] as string);
       const text = newest[i + 2] as string;
       const json = text.startsWith('"') ? unquote(text) : text;
-      order.add(chatId);
+      const gathered = chat(unquote(newest[i] as string));
       const message = this.#parse(storedRow(key, json));
-      if (message !== null) last.set(chatId, { message, signature: `m:${key}:${json}` });
+      if (message !== null) {
+        gathered.message = message;
+        gathered.signature = `m:${key}:${json}`;
+      }
     }
     for (const row of newestQueued) {
-      order.add(row.chat_id);
+      const gathered = chat(row.chat_id);
       const failed = Number(row.failed) === 1;
       const message = this.#parse({
         created: row.created,
@@ -447,30 +463,25 @@ export class ReadModels implements ReadModelPart {
       });
       // A refused message stays in the outbox until the user removes it; messages stored after it
       // are newer, and the list shows the newest.
-      const stored = last.get(row.chat_id)?.message;
+      const stored = gathered.message;
       if (message !== null && !(failed && stored && newerThan(stored.message.createdAt, row.created))) {
-        last.set(row.chat_id, {
-          message,
-          signature: `o:${row.client_id}:${failed}:${row.event}:${row.media ?? ""}`,
-        });
+        gathered.message = message;
+        gathered.signature = `o:${row.client_id}:${failed}:${row.event}:${row.media ?? ""}`;
       }
     }
     this.#theirs = kept;
-    const readSeqs = new Map<string, number>();
     for (const [chatId, readSeq] of JSON.parse(cursors[0]?.read_seqs ?? "[]") as [string, number][]) {
-      order.add(chatId);
-      readSeqs.set(chatId, readSeq);
+      chat(chatId).readSeq = readSeq;
     }
     const result = new Map<string, ChatOverview>();
-    for (const chatId of order) {
-      const newest = last.get(chatId);
+    for (const [chatId, gathered] of chats) {
       result.set(
         chatId,
         new ChatOverview({
-          last: newest?.message ?? null,
-          readSeq: readSeqs.get(chatId) ?? 0,
-          theirs: theirs.get(chatId) ?? [],
-          signature: newest?.signature ?? "",
+          last: gathered.message,
+          readSeq: gathered.readSeq,
+          theirs: gathered.theirs,
+          signature: gathered.signature,
         }),
       );
     }
