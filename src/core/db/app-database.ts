@@ -17,6 +17,7 @@ import {
   metaSpec,
   OutboxFilesTable,
   OutboxTable,
+  oldSenderLists,
   outboxFilesSpec,
   outboxSpec,
   refreshListsSql,
@@ -47,8 +48,12 @@ export const appMigration: MigrationStrategy = {
   async onUpgrade(migrator, from) {
     if (from < 2) await migrator.createTable(outboxFilesSpec);
     // Version 3 read the overview from an index of message facts, which the kept lists replace.
-    if (from < 4) {
+    // Version 4 kept the lists in a longer form under another name: a build of version 4 that meets
+    // a newer file finds no lists of its own and sets the file aside rather than misread them.
+    if (from < 5) {
       await migrator.execute("DROP INDEX IF EXISTS messages_overview");
+      for (const name of oldSenderLists.triggers) await migrator.execute(`DROP TRIGGER IF EXISTS ${name}`);
+      await migrator.execute(`DROP TABLE IF EXISTS ${oldSenderLists.table}`);
       for (const statement of senderListsSchema) await migrator.execute(statement);
       await migrator.execute(buildAllListsSql);
     }
@@ -72,7 +77,7 @@ export const appMigration: MigrationStrategy = {
           spec.columns.map((column) => column.name),
         ),
       ) &&
-      (version < 4 || has(senderListsTable, senderListsColumns))
+      (version < 4 || has(version < 5 ? oldSenderLists.table : senderListsTable, senderListsColumns))
     );
   },
   onSetAside(aside, reason) {
@@ -150,7 +155,7 @@ const cannotRemove: FileRemover = async (paths) =>
  * that it can run inside a caller's transaction.
  */
 export class AppDatabase extends SqlDatabase<AppSchema> {
-  static readonly schemaVersion = 4;
+  static readonly schemaVersion = 5;
 
   /** Where the database file lies; read by the wipe. */
   readonly file: () => Promise<string | null>;

@@ -134,20 +134,37 @@ const removed = messageFacts("OLD.json");
 
 /**
  * The overview's list of their messages, kept per chat and sender so that reading it touches one row
- * per chat rather than every message: `items` is the JSON array of [seq, kind, outcome] of the
- * sender's messages by seq (then kind, outcome and age, as an index on them would order them), or
+ * per chat rather than every message: `items` is the JSON array of the sender's messages by seq
+ * (then kind, outcome and age, as an index on them would order them), each [seq, kind, outcome] or,
+ * for a text without an outcome (most of them), its bare seq, which keeps the text a read hands over
+ * a fifth of the size; or
  * NULL once a change could not be applied in place and the list must be read from the messages
  * again. Rows with damaged JSON form the group whose `valid` is 0. Triggers keep it: a newer message
  * is appended, the oldest taken off the front (each inbound message and its trim), anything else
  * marks the chat's lists to be read again.
  */
-export const senderListsTable = "message_senders";
+export const senderListsTable = "sender_lists";
 export const senderListsColumns = ["chat_id", "valid", "sender", "top", "items"] as const;
+
+/** The names of the kept lists of an older version, which a newer file no longer holds. */
+export const oldSenderLists = {
+  table: "message_senders",
+  triggers: ["replace", "insert", "delete", "update"].map((event) => `message_senders_${event}`),
+};
+
+/** One entry of a kept list: the bare seq of a text without an outcome, else [seq, kind, outcome]. */
+function listItem(seq: string, kind: string, outcome: string): string {
+  return `iif(${kind} IS 'text' AND ${outcome} IS NULL, ${seq}, json_array(${seq}, ${kind}, ${outcome}))`;
+}
+
+/** The seq of the list's entry at `index`, either form. */
+const seqAt = (index: number) =>
+  `coalesce(json_extract(items, '$[${index}][0]'), json_extract(items, '$[${index}]'))`;
 
 /** The list of one group, read from the messages: `chat` and `sender` are SQL for the group's key. */
 export function senderListSql(chat: string, sender: string): string {
   return (
-    `SELECT json_group_array(json_array(seq, ${row.kind}, ${row.callOutcome}) ORDER BY seq, ${row.kind}, ${row.callOutcome}, rowid) ` +
+    `SELECT json_group_array(${listItem("seq", row.kind, row.callOutcome)} ORDER BY seq, ${row.kind}, ${row.callOutcome}, rowid) ` +
     `FROM messages WHERE chat_id = ${chat} AND ${row.valid} AND ${row.senderId} IS ${sender}`
   );
 }
@@ -156,7 +173,7 @@ export function senderListSql(chat: string, sender: string): string {
 function buildListsSql(where: string): string {
   return (
     `INSERT INTO ${senderListsTable} (chat_id, valid, sender, top, items) ` +
-    "SELECT chat_id, v, s, max(seq), iif(v, json_group_array(json_array(seq, k, o) ORDER BY seq, k, o, r), '[]') " +
+    `SELECT chat_id, v, s, max(seq), iif(v, json_group_array(${listItem("seq", "k", "o")} ORDER BY seq, k, o, r), '[]') ` +
     `FROM (SELECT chat_id, ${row.valid} AS v, ${row.senderId} AS s, ${row.kind} AS k, ${row.callOutcome} AS o, seq, rowid AS r ` +
     `FROM messages WHERE ${where}) GROUP BY chat_id, v, s`
   );
@@ -192,15 +209,15 @@ export const senderListsSchema: readonly string[] = [
     `${staleChat("(SELECT chat_id FROM messages WHERE id = NEW.id)")}; END`,
   `CREATE TRIGGER ${senderListsTable}_insert AFTER INSERT ON messages BEGIN ` +
     `UPDATE ${senderListsTable} SET items = iif(NEW.seq > top, ` +
-    `substr(items, 1, length(items) - 1) || iif(items = '[]', '', ',') || json_array(NEW.seq, ${added.kind}, ${added.callOutcome}) || ']', NULL), ` +
+    `substr(items, 1, length(items) - 1) || iif(items = '[]', '', ',') || ${listItem("NEW.seq", added.kind, added.callOutcome)} || ']', NULL), ` +
     `top = max(top, NEW.seq) WHERE ${group(added, "NEW.chat_id")} AND valid = 1 AND items IS NOT NULL; ` +
     `INSERT INTO ${senderListsTable} (chat_id, valid, sender, top, items) ` +
     `SELECT NEW.chat_id, ${added.valid}, ${added.senderId}, NEW.seq, ` +
-    `iif(${added.valid}, json_array(json_array(NEW.seq, ${added.kind}, ${added.callOutcome})), '[]') ` +
+    `iif(${added.valid}, json_array(${listItem("NEW.seq", added.kind, added.callOutcome)}), '[]') ` +
     `WHERE NOT EXISTS (SELECT 1 FROM ${senderListsTable} WHERE ${group(added, "NEW.chat_id")}); END`,
   // The oldest of a list comes off its front; a delete anywhere else marks the chat's lists.
   `CREATE TRIGGER ${senderListsTable}_delete AFTER DELETE ON messages BEGIN ` +
-    `UPDATE ${senderListsTable} SET items = iif(json_extract(items, '$[0][0]') = OLD.seq AND json_extract(items, '$[1][0]') IS NOT OLD.seq, ` +
+    `UPDATE ${senderListsTable} SET items = iif(${seqAt(0)} = OLD.seq AND ${seqAt(1)} IS NOT OLD.seq, ` +
     `json_remove(items, '$[0]'), NULL) WHERE ${group(removed, "OLD.chat_id")} AND valid = 1 AND items IS NOT NULL; END`,
   `CREATE TRIGGER ${senderListsTable}_update AFTER UPDATE OF chat_id, seq, json ON messages ` +
     `WHEN ${factsDiffer("OLD.chat_id", "NEW.chat_id", "OLD.seq", "NEW.seq", removed, added)} BEGIN ` +

@@ -154,14 +154,23 @@ const v1Schema = [
   "CREATE INDEX messages_by_chat ON messages (chat_id, seq)",
 ];
 
-const allTables = ["chats", "messages", "cursors", "outbox", "outbox_files", "meta", "message_senders"];
-const allIndexes = ["messages_by_chat", "message_senders_by_chat"];
-const currentVersion = 4;
+const allTables = ["chats", "messages", "cursors", "outbox", "outbox_files", "meta", "sender_lists"];
+const allIndexes = ["messages_by_chat", "sender_lists_by_chat"];
+const currentVersion = 5;
 // The index of message facts that version 3 read the overview from.
 const v3Index =
   "CREATE INDEX messages_overview ON messages (chat_id, seq, json_valid(json), " +
   "iif(json_valid(json), json_extract(json, '$.senderId'), NULL), iif(json_valid(json), json_extract(json, '$.kind'), NULL), " +
   "iif(json_valid(json), json_extract(json, '$.call.outcome'), NULL))";
+
+// The kept lists as version 4 had them: another name, the longer form, a trigger of its own.
+const v4Lists = [
+  "CREATE TABLE message_senders (chat_id TEXT NOT NULL, valid INTEGER NOT NULL, sender, top INTEGER, items TEXT)",
+  "CREATE INDEX message_senders_by_chat ON message_senders (chat_id, valid, sender)",
+  "CREATE TRIGGER message_senders_insert AFTER INSERT ON messages BEGIN " +
+    "UPDATE message_senders SET items = NULL WHERE chat_id = NEW.chat_id; END",
+  `INSERT INTO message_senders VALUES ('c1', 1, 'u2', 1, '[[1,"call","missed"]]')`,
+];
 
 /** Files that are SQLite but not this store's: each must be set aside whole, never opened as ours. */
 const foreignFiles: readonly (readonly [string, readonly string[]])[] = [
@@ -237,7 +246,7 @@ async function keptAndRead(db: AppDatabase): Promise<[unknown[], unknown[]]> {
   const kept = await db.customSelect(
     db.executor,
     `SELECT chat_id, sender, COALESCE(items, (${senderListSql("g.chat_id", "g.sender")})) AS items ` +
-      "FROM message_senders g WHERE valid = 1 ORDER BY chat_id, sender",
+      "FROM sender_lists g WHERE valid = 1 ORDER BY chat_id, sender",
   );
   const read = await db.customSelect(
     db.executor,
@@ -245,13 +254,23 @@ async function keptAndRead(db: AppDatabase): Promise<[unknown[], unknown[]]> {
       `json_group_array(json_array(seq, ${facts.kind}, ${facts.callOutcome}) ORDER BY seq, ${facts.kind}, ${facts.callOutcome}, rowid) AS items ` +
       `FROM messages WHERE ${facts.valid} GROUP BY chat_id, sender ORDER BY chat_id, sender`,
   );
-  return [kept.filter((row) => row.items !== "[]"), read];
+  // A kept list writes a text without an outcome as its bare seq.
+  const long = (items: unknown) =>
+    JSON.stringify(
+      (JSON.parse(String(items)) as unknown[]).map((item) =>
+        typeof item === "number" ? [item, "text", null] : item,
+      ),
+    );
+  return [
+    kept.filter((row) => row.items !== "[]").map((row) => ({ ...row, items: long(row.items) })),
+    read.map((row) => ({ ...row, items: long(row.items) })),
+  ];
 }
 
 async function staleLists(db: AppDatabase): Promise<number> {
   const rows = await db.customSelect<{ n: number }>(
     db.executor,
-    "SELECT count(*) AS n FROM message_senders WHERE items IS NULL",
+    "SELECT count(*) AS n FROM sender_lists WHERE items IS NULL",
   );
   return Number(rows[0]?.n);
 }
@@ -356,7 +375,7 @@ export const storeCases: readonly StoreCase[] = [
       });
     },
   },
-  ...[2, 3].map(
+  ...[2, 3, 4].map(
     (version): StoreCase => ({
       name: `a file of schema version ${version} gains the kept lists of their messages, built from its rows, a damaged one too`,
       run: async (fx) => {
@@ -364,6 +383,7 @@ export const storeCases: readonly StoreCase[] = [
         for (const statement of v1Schema) await raw.execute(statement);
         await raw.execute(createTableSql(outboxFilesSpec));
         if (version === 3) await raw.execute(v3Index);
+        if (version === 4) for (const statement of v4Lists) await raw.execute(statement);
         await raw.execute(
           "INSERT INTO messages (id, chat_id, seq, rev, json) VALUES ('m1', 'c1', 1, 1, ?), ('m2', 'c1', 2, 1, '{broken'), ('m3', 'c1', 3, 1, ?), ('m4', 'c2', 1, 1, ?)",
           [
@@ -386,15 +406,22 @@ export const storeCases: readonly StoreCase[] = [
           eq(
             await db.customSelect(
               db.executor,
-              "SELECT chat_id, valid, sender, top, items FROM message_senders ORDER BY chat_id, valid, sender",
+              "SELECT chat_id, valid, sender, top, items FROM sender_lists ORDER BY chat_id, valid, sender",
             ),
             [
               { chat_id: "c1", valid: 0, sender: null, top: 2, items: "[]" },
-              { chat_id: "c1", valid: 1, sender: "u1", top: 3, items: '[[3,"text",null]]' },
+              { chat_id: "c1", valid: 1, sender: "u1", top: 3, items: "[3]" },
               { chat_id: "c1", valid: 1, sender: "u2", top: 1, items: '[[1,"call","missed"]]' },
-              { chat_id: "c2", valid: 1, sender: "u2", top: 1, items: '[[1,"text",null]]' },
+              { chat_id: "c2", valid: 1, sender: "u2", top: 1, items: "[1]" },
             ],
             "kept lists",
+          );
+          // The older lists' triggers went with them: a new message lands in the new lists alone.
+          await db.messages.insert(db.executor, said("m5", "c2", 2, "u2"));
+          eq(
+            await db.customSelect(db.executor, "SELECT items FROM sender_lists WHERE chat_id = 'c2'"),
+            [{ items: "[1,2]" }],
+            "kept list after a new message",
           );
         });
       },

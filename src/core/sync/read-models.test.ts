@@ -523,6 +523,32 @@ describe("the overview", () => {
     expect(theirs).toEqual(new Map([...expected, ["chat-mine", []]]));
   });
 
+  test("the newest stored text of each chat signs as stored, line breaks and quotes in ids and texts too", async () => {
+    const pretty = JSON.stringify(messageJson({ chatId: "chat\nodd", n: 2 }), null, 2);
+    const rows: [string, string, number, string][] = [
+      ["chat\nodd", "key\n1", 2, pretty],
+      ['chat"q', "q-1", 1, '"a text, not a message\nwith a break"'],
+      [chatB, "b-1", 1, JSON.stringify(messageJson({ chatId: chatB, n: 1 }))],
+    ];
+    for (const [chatId, id, seq, json] of rows) {
+      await db.customStatement(
+        db.executor,
+        "INSERT INTO messages (id, chat_id, seq, rev, json) VALUES (?1, ?2, ?3, 1, ?4)",
+        [id, chatId, seq, json],
+        ["messages"],
+      );
+    }
+    const engine = await started();
+    const maps = collect(engine.watchOverview());
+    await vi.waitUntil(() => maps.length > 0);
+    const map = maps[0] as ReadonlyMap<string, ChatOverview>;
+    expect([...map.keys()].sort()).toEqual([chatB, 'chat"q', "chat\nodd"].sort());
+    expect(map.get("chat\nodd")?.signature).toBe(`m:key\n1:${pretty}`);
+    expect(map.get("chat\nodd")?.last?.message.seq).toBe(2);
+    expect(map.get('chat"q')).toMatchObject({ last: null, signature: "" });
+    expect(map.get(chatB)?.signature).toBe(`m:b-1:${rows[2]?.[3]}`);
+  });
+
   // Their messages come from the kept lists, one row per chat and sender; only a list marked to be
   // read again reads its one chat along messages_by_chat. Each chat's newest message is a few steps
   // along messages_by_chat. Neither walks over all the messages.
@@ -539,7 +565,7 @@ describe("the overview", () => {
     expect(reads.length, all).toBeGreaterThan(0);
     for (const detail of reads)
       expect(detail, all).toMatch(/^SEARCH \w+ USING (COVERING )?INDEX messages_by_chat \(chat_id=\?/);
-    expect(all).toMatch(/(^| )SCAN \w+ USING (COVERING )?INDEX message_senders_by_chat/);
+    expect(all).toMatch(/(^| )SCAN \w+ USING (COVERING )?INDEX sender_lists_by_chat/);
     expect(all).not.toMatch(/TEMP B-TREE FOR GROUP BY/);
   });
 

@@ -62,25 +62,32 @@ export const threadSql =
 
 const { valid, senderId, kind, callOutcome } = messageFacts("json");
 
-// The kept list of each chat and sender that is not the account (one row each, by chat and then
-// sender); a list marked to be read again is read from the chat's messages here. Damaged JSON is in
-// no list. A kind or outcome that is no text (a number, say) is read again row by row, which alone
-// gives it as the stored JSON has it.
+// The kept list of each chat and sender that is not the account, by chat and then sender, as one
+// text of two lines each: the chat id as a JSON string, then the list (a row costs more to hand over
+// than its text, and JSON text holds no line break). A list marked to be read again is read from the
+// chat's messages here. Damaged JSON is in no list. A kind or outcome that is no text (a number,
+// say) is read again row by row, which alone gives it as the stored JSON has it.
 export const theirsSql =
-  `SELECT g.chat_id AS chat_id, COALESCE(g.items, (${senderListSql("g.chat_id", "g.sender")})) AS items ` +
-  `FROM ${senderListsTable} g WHERE g.valid = 1 AND g.sender IS NOT ?1 ORDER BY g.chat_id, g.sender`;
+  "SELECT group_concat(json_quote(chat_id) || char(10) || items, char(10)) AS lists FROM " +
+  `(SELECT g.chat_id AS chat_id, COALESCE(g.items, (${senderListSql("g.chat_id", "g.sender")})) AS items ` +
+  `FROM ${senderListsTable} g WHERE g.valid = 1 AND g.sender IS NOT ?1 ORDER BY g.chat_id, g.sender)`;
 
 const theirRowsSql =
   `SELECT seq, ${kind} AS kind, ${callOutcome} AS outcome FROM messages ` +
   `WHERE chat_id = ?1 AND ${valid} AND ${senderId} IS NOT ?2 ORDER BY seq, ${senderId}, ${kind}, ${callOutcome}, rowid`;
 
 // Each chat with messages has a kept list, and its highest seq is one step along messages_by_chat.
-// Of rows that share the highest seq, the last one stored comes last.
+// Of rows that share the highest seq, the last one stored comes last. All in one text, three lines
+// each: the chat id and the key as JSON strings, then the stored text as it stands, or as a JSON
+// string when it holds a line break or starts with a quote (unescaping every message would cost
+// more than the query).
 export const newestStoredSql =
-  `SELECT m.chat_id AS chat_id, COALESCE(m.client_id, m.id) AS item_key, m.json AS json ` +
+  "SELECT group_concat(json_quote(chat_id) || char(10) || json_quote(item_key) || char(10) || " +
+  "iif(instr(json, char(10)) > 0 OR substr(json, 1, 1) = '\"', json_quote(json), json), char(10)) AS newest FROM " +
+  "(SELECT m.chat_id AS chat_id, COALESCE(m.client_id, m.id) AS item_key, m.json AS json " +
   `FROM (SELECT DISTINCT chat_id FROM ${senderListsTable}) c CROSS JOIN messages m ` +
   "ON m.chat_id = c.chat_id AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = c.chat_id) " +
-  "ORDER BY m.chat_id, m.rowid";
+  "ORDER BY m.chat_id, m.rowid)";
 
 // Every cursor's read mark as one JSON text: a row costs more to hand over than its two values.
 export const readSeqsSql = "SELECT json_group_array(json_array(chat_id, read_seq)) AS read_seqs FROM cursors";
@@ -171,6 +178,14 @@ function jsonObject(text: string): JsonObject {
     throw new FormatError("file object: expected an object");
   }
   return value as JsonObject;
+}
+
+/** What the overview's reads gave for one chat. */
+interface Gathered {
+  theirs: readonly TheirMessage[];
+  message: ChatMessage | null;
+  signature: string;
+  readSeq: number;
 }
 
 export interface ReadModelDeps {
@@ -385,42 +400,57 @@ export class ReadModels implements ReadModelPart {
     const ctx = this.#ctx;
     const db = ctx.direct.db;
     const database = ctx.database;
-    const theirs = new Map<string, readonly TheirMessage[]>();
     const known = this.#theirs;
     const kept = new Map<string, { readonly items: string; readonly list: readonly TheirMessage[] }>();
-    const last = new Map<string, { message: ChatMessage | null; signature: string }>();
-    const order = new Set<string>();
+    // Each chat once, in the order it first appears.
+    const chats = new Map<string, Gathered>();
+    const chat = (chatId: string): Gathered => {
+      let found = chats.get(chatId);
+      if (found === undefined) {
+        found = { theirs: [], message: null, signature: "", readSeq: 0 };
+        chats.set(chatId, found);
+      }
+      return found;
+    };
     // The four reads go to the store at once, so that none waits for the answer to the one before.
-    const [lists, newestStored, newestQueued, cursors] = await Promise.all([
-      database.customSelect<{ chat_id: string; items: string }>(db, theirsSql, [ctx.me]),
-      database.customSelect<{ chat_id: string; item_key: string; json: string }>(db, newestStoredSql),
+    const [listRows, newestRows, newestQueued, cursors] = await Promise.all([
+      database.customSelect<{ lists: string | null }>(db, theirsSql, [ctx.me]),
+      database.customSelect<{ newest: string | null }>(db, newestStoredSql),
       database.customSelect<QueuedSqlRow>(db, newestQueuedSql),
       database.customSelect<{ read_seqs: string }>(db, readSeqsSql),
     ]);
-    // A chat's lists come one after another, one per sender.
+    // A chat id line, then its list; a chat's lists come one after another, one per sender.
+    const lists = listRows[0]?.lists?.split("\n") ?? [];
     for (let i = 0; i < lists.length; ) {
-      const chatId = (lists[i] as { chat_id: string }).chat_id;
+      const quoted = lists[i] as string;
       let items = "";
-      for (; i < lists.length && (lists[i] as { chat_id: string }).chat_id === chatId; i++) {
-        const text = (lists[i] as { items: string }).items;
+      for (; i < lists.length && lists[i] === quoted; i += 2) {
+        const text = lists[i + 1] as string;
         if (text !== "[]") items = items === "" ? text : `${items}\n${text}`;
       }
       if (items === "") continue;
-      order.add(chatId);
+      const chatId = unquote(quoted);
       let entry = known.get(chatId);
       if (entry?.items !== items) {
         entry = { items, list: theirList(items) ?? (await this.#theirRows(chatId)) };
       }
       kept.set(chatId, entry);
-      theirs.set(chatId, entry.list);
+      chat(chatId).theirs = entry.list;
     }
-    for (const row of newestStored) {
-      order.add(row.chat_id);
-      const message = this.#parse(storedRow(row.item_key, row.json));
-      if (message !== null) last.set(row.chat_id, { message, signature: `m:${row.item_key}:${row.json}` });
+    const newest = newestRows[0]?.newest?.split("\n") ?? [];
+    for (let i = 0; i + 2 < newest.length; i += 3) {
+      const key = unquote(newest[i + 1] as string);
+      const text = newest[i + 2] as string;
+      const json = text.startsWith('"') ? unquote(text) : text;
+      const gathered = chat(unquote(newest[i] as string));
+      const message = this.#parse(storedRow(key, json));
+      if (message !== null) {
+        gathered.message = message;
+        gathered.signature = `m:${key}:${json}`;
+      }
     }
     for (const row of newestQueued) {
-      order.add(row.chat_id);
+      const gathered = chat(row.chat_id);
       const failed = Number(row.failed) === 1;
       const message = this.#parse({
         created: row.created,
@@ -433,30 +463,25 @@ export class ReadModels implements ReadModelPart {
       });
       // A refused message stays in the outbox until the user removes it; messages stored after it
       // are newer, and the list shows the newest.
-      const stored = last.get(row.chat_id)?.message;
+      const stored = gathered.message;
       if (message !== null && !(failed && stored && newerThan(stored.message.createdAt, row.created))) {
-        last.set(row.chat_id, {
-          message,
-          signature: `o:${row.client_id}:${failed}:${row.event}:${row.media ?? ""}`,
-        });
+        gathered.message = message;
+        gathered.signature = `o:${row.client_id}:${failed}:${row.event}:${row.media ?? ""}`;
       }
     }
     this.#theirs = kept;
-    const readSeqs = new Map<string, number>();
     for (const [chatId, readSeq] of JSON.parse(cursors[0]?.read_seqs ?? "[]") as [string, number][]) {
-      order.add(chatId);
-      readSeqs.set(chatId, readSeq);
+      chat(chatId).readSeq = readSeq;
     }
     const result = new Map<string, ChatOverview>();
-    for (const chatId of order) {
-      const newest = last.get(chatId);
+    for (const [chatId, gathered] of chats) {
       result.set(
         chatId,
         new ChatOverview({
-          last: newest?.message ?? null,
-          readSeq: readSeqs.get(chatId) ?? 0,
-          theirs: theirs.get(chatId) ?? [],
-          signature: newest?.signature ?? "",
+          last: gathered.message,
+          readSeq: gathered.readSeq,
+          theirs: gathered.theirs,
+          signature: gathered.signature,
         }),
       );
     }
@@ -650,11 +675,16 @@ function sameThreadRow(a: ThreadRow, b: ThreadRow): boolean {
  * null when a kind or outcome is no text.
  */
 function theirList(text: string): readonly TheirMessage[] | null {
+  // A bare seq stands for a text without an outcome.
   const items = (
     text.includes("\n") ? text.split("\n").flatMap((list) => JSON.parse(list)) : JSON.parse(text)
-  ) as [number, unknown, unknown][];
-  if (!items.every(([, kind, outcome]) => isText(kind) && isText(outcome))) return null;
-  const texts = items as [number, string | null, string | null][];
+  ) as (number | [number, unknown, unknown])[];
+  const texts: [number, string | null, string | null][] = [];
+  for (const item of items) {
+    if (typeof item === "number") texts.push([item, "text", null]);
+    else if (isText(item[1]) && isText(item[2])) texts.push(item as [number, string | null, string | null]);
+    else return null;
+  }
   if (!bySeq(texts)) texts.sort((a, b) => a[0] - b[0]);
   return texts.map(([seq, kind, outcome]) => new TheirMessage(Number(seq), kind ?? "", outcome));
 }
@@ -666,6 +696,11 @@ function isText(value: unknown): value is string | null {
 function bySeq(items: readonly (readonly [number, ...unknown[]])[]): boolean {
   for (let i = 1; i < items.length; i++) if ((items[i - 1]?.[0] ?? 0) > (items[i]?.[0] ?? 0)) return false;
   return true;
+}
+
+/** The text of a JSON string; most ids have nothing escaped. */
+function unquote(quoted: string): string {
+  return quoted.includes("\\") ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
 }
 
 function storedRow(key: string, json: string): ThreadRow {
