@@ -175,20 +175,22 @@ try {
     if (stillPaths.has(url.pathname)) fetches.set(url.pathname, (fetches.get(url.pathname) ?? 0) + 1);
     else if (url.pathname.startsWith("/m/")) streamed += 1;
   });
-  await page.goto("/home");
-  await page.locator(key(`chat-row-${chatId}`)).waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(1_000);
-
-  const appStilled = firstFrameWhen(
-    page,
-    `window.__tappedAt !== undefined && document.querySelector('${key("still-on")}') !== null`,
-    "0",
-  );
-  await page.locator(key(`chat-row-${chatId}`)).click();
-  const appStills = Math.round(
-    (await appStilled) -
-      (await page.evaluate(() => (window as unknown as { __tappedAt: number }).__tappedAt)),
-  );
+  /** From the home screen: the tap on the chat to its first painted still. */
+  const openChat = async () => {
+    await page.goto("/home");
+    await page.locator(key(`chat-row-${chatId}`)).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1_000);
+    const stilled = firstFrameWhen(
+      page,
+      `window.__tappedAt !== undefined && document.querySelector('${key("still-on")}') !== null`,
+      "0",
+    );
+    await page.locator(key(`chat-row-${chatId}`)).click();
+    return Math.round(
+      (await stilled) - (await page.evaluate(() => (window as unknown as { __tappedAt: number }).__tappedAt)),
+    );
+  };
+  const appStills = await openChat();
   await page.waitForTimeout(500);
   await startFrames(page);
   await wheelThrough(page, key("thread"), -1);
@@ -198,6 +200,9 @@ try {
 
   const counts = [...fetches.values()];
   const streamedDuringScroll = streamed;
+  // Once more after a reload: the chat is stored now and the decoded pictures are gone, so this
+  // shows what the first still costs without the chat's first sync.
+  const storedStills = await openChat();
 
   // The plain page: the same pictures, same origin and cookie, no app.
   await page.evaluate((urls) => {
@@ -227,6 +232,7 @@ try {
   console.log(
     `  app: first still ${appStills} ms after the tap; frames p95 ${appP95.toFixed(2)} ms over ${appFrames.length}${verdict(Math.round(appP95 * 10) / 10 <= frameAimMs)}`,
   );
+  console.log(`       first still of the chat already stored, after a reload: ${storedStills} ms`);
   console.log(
     `       fetches per picture: ${counts.length} of ${stillPaths.size} stills fetched, most ${Math.max(...counts)}, mean ${(counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2)}${verdict(Math.max(...counts) <= 1)}; besides, ${streamedDuringScroll} video and GIF requests`,
   );
