@@ -1,10 +1,11 @@
 // npm run bench:media: a chat of 200 media messages of every kind (photos, videos, stickers, GIFs, files,
 // voice) from the dev service, opened in the built app in Chromium and wheel-scrolled from its newest
 // message to its oldest; beside it the same 200 pictures as plain <img> in a plain scroller, scrolled the
-// same way. For both: the time from the tap (or the page's writing) to the first painted still and the
-// 95th percentile of the times between animation frames; for the app also the fetches per picture and
-// the blurhash decodes per distinct hash (distinct colour arrays handed to the blur canvases). A
-// benchmark, not a test.
+// same way. For both: the time from the tap (or the page's writing) to the first animation frame that
+// paints a still, both read on the page's own clock, and the 95th percentile of the times between
+// animation frames; for the app also the fetches per picture (the stills' addresses only: a video or GIF
+// streams its own address by ranges) and the blurhash decodes per distinct hash drawn (distinct 32 × 32
+// colour arrays handed to the blur canvases). A benchmark, not a test.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +33,10 @@ const hashes = [
   "L6PZfSi_.AyE_3t7t7R**0o#DgR4",
 ];
 const kinds = ["photo", "video", "sticker", "gif", "file", "voice"] as const;
+/** The kinds a bubble draws a still of, from its thumbnail. */
+const withStill = new Set<string>(["photo", "video", "sticker", "gif"]);
+/** The kinds whose still lies over a blur of the blurhash. */
+const withBlur = new Set<string>(["photo", "video", "gif"]);
 const mimeOf = {
   photo: "image/png",
   video: "video/mp4",
@@ -66,6 +71,20 @@ const startFrames = (page: Page) =>
   })()`);
 const stopFrames = (page: Page) =>
   page.evaluate(() => (window as unknown as { __stopFrames: () => number[] }).__stopFrames());
+
+/**
+ * The milliseconds from `start` (a page time, or the script's own start when none) to the first
+ * animation frame in which `ready` holds, both on the page's clock.
+ */
+const firstFrameWhen = (page: Page, ready: string, start = "performance.now()") =>
+  page.evaluate(`new Promise((resolve) => {
+    const from = ${start};
+    const look = (now) => {
+      if (${ready}) resolve(now - from);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`) as Promise<number>;
 
 /** Wheels the scroller under the pointer until it no longer moves, up or down. */
 async function wheelThrough(page: Page, scroller: string, direction: 1 | -1) {
@@ -106,6 +125,7 @@ try {
   const partner = signIn(service, "ana", "en");
   const chatId = service.chats.start(meId, partner.userId);
   const thumbs: string[] = [];
+  const drawnHashes = new Set<string>();
   for (let i = 0; i < count; i++) {
     const kind = kinds[i % kinds.length] ?? "photo";
     const file: PostedFile = {
@@ -122,19 +142,21 @@ try {
     };
     const id = service.chats.postShape(partner.userId, chatId, { kind }, file).id;
     const thumb = service.chats.view(id, meId)?.media?.thumbUrl;
-    if (thumb && kind !== "video") thumbs.push(new URL(thumb, service.url).href);
+    if (thumb && withStill.has(kind)) thumbs.push(new URL(thumb, service.url).href);
+    if (file.blurhash !== null && withBlur.has(kind)) drawnHashes.add(file.blurhash);
   }
 
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  // Each colour array a blur canvas is given: one per decode, as decodes are kept and reused.
+  // Each 32 × 32 colour array a blur canvas is given: one per decode, as decodes are kept and reused.
+  // The time of the last pointer down, for the tap.
   await page.addInitScript(`(() => {
     const seen = new WeakSet();
     let decodes = 0;
     const Original = ImageData;
     function Counted(...args) {
-      const data = args[0];
-      if (typeof data === "object" && data !== null && !seen.has(data)) {
+      const [data, width, height] = args;
+      if (typeof data === "object" && data !== null && width === 32 && height === 32 && !seen.has(data)) {
         seen.add(data);
         decodes += 1;
       }
@@ -143,20 +165,32 @@ try {
     Counted.prototype = Original.prototype;
     window.ImageData = Counted;
     window.__decodes = () => decodes;
+    addEventListener("pointerdown", (event) => { window.__tappedAt = event.timeStamp; }, true);
   })()`);
+  const stillPaths = new Set(thumbs.map((u) => new URL(u).pathname));
   const fetches = new Map<string, number>();
+  let streamed = 0;
   page.on("request", (request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith("/m/")) fetches.set(url.pathname, (fetches.get(url.pathname) ?? 0) + 1);
+    if (stillPaths.has(url.pathname)) fetches.set(url.pathname, (fetches.get(url.pathname) ?? 0) + 1);
+    else if (url.pathname.startsWith("/m/")) streamed += 1;
   });
-  await page.goto("/home");
-  await page.locator(key(`chat-row-${chatId}`)).waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(1_000);
-
-  const tapped = Date.now();
-  await page.locator(key(`chat-row-${chatId}`)).click();
-  await page.locator(key("still-on")).first().waitFor({ timeout: 30_000 });
-  const appStills = Date.now() - tapped;
+  /** From the home screen: the tap on the chat to its first painted still. */
+  const openChat = async () => {
+    await page.goto("/home");
+    await page.locator(key(`chat-row-${chatId}`)).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1_000);
+    const stilled = firstFrameWhen(
+      page,
+      `window.__tappedAt !== undefined && document.querySelector('${key("still-on")}') !== null`,
+      "0",
+    );
+    await page.locator(key(`chat-row-${chatId}`)).click();
+    return Math.round(
+      (await stilled) - (await page.evaluate(() => (window as unknown as { __tappedAt: number }).__tappedAt)),
+    );
+  };
+  const appStills = await openChat();
   await page.waitForTimeout(500);
   await startFrames(page);
   await wheelThrough(page, key("thread"), -1);
@@ -165,16 +199,25 @@ try {
   const decodes = await page.evaluate(() => (window as unknown as { __decodes: () => number }).__decodes());
 
   const counts = [...fetches.values()];
+  const streamedDuringScroll = streamed;
+  // Once more after a reload: the chat is stored now and the decoded pictures are gone, so this
+  // shows what the first still costs without the chat's first sync.
+  const storedStills = await openChat();
 
   // The plain page: the same pictures, same origin and cookie, no app.
-  const written = Date.now();
   await page.evaluate((urls) => {
-    document.body.innerHTML = `<div id="plain" style="height:100vh;overflow-y:auto">${urls
-      .map((u) => `<img src="${u}" width="240" height="320" style="display:block;margin:8px">`)
-      .join("")}</div>`;
+    (window as unknown as { __plain: string }).__plain =
+      `<div id="plain" style="height:100vh;overflow-y:auto">${urls
+        .map((u) => `<img src="${u}" width="240" height="320" style="display:block;margin:8px">`)
+        .join("")}</div>`;
   }, thumbs);
-  await page.waitForFunction(() => [...document.images].some((i) => i.complete && i.naturalWidth > 0));
-  const plainStills = Date.now() - written;
+  const plainStills = Math.round(
+    await firstFrameWhen(
+      page,
+      "[...document.images].some((i) => i.complete && i.naturalWidth > 0)",
+      "(() => { const at = performance.now(); document.body.innerHTML = window.__plain; return at; })()",
+    ),
+  );
   await startFrames(page);
   await wheelThrough(page, "#plain", 1);
   await wheelThrough(page, "#plain", -1);
@@ -189,11 +232,12 @@ try {
   console.log(
     `  app: first still ${appStills} ms after the tap; frames p95 ${appP95.toFixed(2)} ms over ${appFrames.length}${verdict(Math.round(appP95 * 10) / 10 <= frameAimMs)}`,
   );
+  console.log(`       first still of the chat already stored, after a reload: ${storedStills} ms`);
   console.log(
-    `       fetches per picture: ${counts.length} addresses, most ${Math.max(...counts)}, mean ${(counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2)}${verdict(Math.max(...counts) <= 1)}`,
+    `       fetches per picture: ${counts.length} of ${stillPaths.size} stills fetched, most ${Math.max(...counts)}, mean ${(counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2)}${verdict(Math.max(...counts) <= 1)}; besides, ${streamedDuringScroll} video and GIF requests`,
   );
   console.log(
-    `       blurhash decodes: ${decodes} for ${hashes.length} distinct hashes${verdict(decodes <= hashes.length)}`,
+    `       blurhash decodes: ${decodes} for ${drawnHashes.size} distinct hashes drawn${verdict(decodes <= drawnHashes.size)}`,
   );
   console.log(
     `  plain <img>: first still ${plainStills} ms; frames p95 ${plainP95.toFixed(2)} ms over ${plainFrames.length}`,
