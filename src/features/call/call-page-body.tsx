@@ -16,13 +16,10 @@ import { rowName } from "../chats/chat-row-values";
 import { NightTheme } from "../kit/night-theme";
 import { useTexts } from "../kit/ui-context";
 import { AppRoutes } from "../shell/app-routes";
-import { afterNextFrame, type CallPageProps } from "./call-page";
+import { afterNextFrame, type CallPageProps, callWaitMs } from "./call-page";
 import { CallScreen } from "./call-screen";
 import { IncomingScreen } from "./incoming-screen";
 import { lockScreenCallProvider } from "./lock-screen-calls";
-
-/** How long a page opened for a call waits for that call's ring to reach the store. */
-export const callWaitMs = 55_000;
 
 const log = (message: string) => appLog("call", message);
 

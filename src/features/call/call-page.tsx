@@ -2,11 +2,15 @@
 // the start itself stays light; the count of mounted pages and the push under way live here, where the
 // call layer, the ringing and the desktop alerts read them.
 import "./call-page.css";
-import type { AnyRouter } from "@tanstack/react-router";
+import { type AnyRouter, useRouterState } from "@tanstack/react-router";
 import { type ReactNode, useEffect } from "react";
 import type { CallStore } from "../../core/call/call-store";
 import type { CallView } from "../../core/call/call-view";
+import { AppRoutes } from "../shell/app-routes";
 import { LazyScreen, ScreenCode } from "../shell/lazy-screen";
+
+/** How long a page opened for a call waits for that call's ring to reach the store. */
+export const callWaitMs = 55_000;
 
 /** Frames stall in a hidden tab; after this long a wait for the next frame gives up waiting. */
 export const frameStallMs = 1_000;
@@ -50,6 +54,20 @@ const callPageCode = new ScreenCode<CallPageProps>("call page", () =>
 /** Starts loading the call page's screens, so that a call's first frame does not wait for them. */
 export function preloadCallPage(): void {
   callPageCode.preload();
+}
+
+/**
+ * The page of the route: over the lock screen for the query parameter "lock", else for the call named
+ * by the entry's extra value when that is a text, else for no call in particular.
+ */
+export function CallRoutePage(): ReactNode {
+  const href = useRouterState({ select: (state) => state.location.href });
+  const extra = useRouterState({ select: (state) => (state.location.state as { extra?: unknown }).extra });
+  // A new entry of "/call" is a new page.
+  const key = useRouterState({ select: (state) => state.location.state.__TSR_key ?? state.location.href });
+  const locked = AppRoutes.lockedCallOf(href);
+  const callId = locked ?? (typeof extra === "string" ? extra : null);
+  return <CallPage key={key} callId={callId} lock={locked !== null} />;
 }
 
 export function CallPage(props: CallPageProps): ReactNode {

@@ -18,7 +18,7 @@ import { signInPendingProvider } from "../auth/sign-in-pending";
 import { SignInScreen } from "../auth/sign-in-screen";
 import { SignUpConsentScreen } from "../auth/sign-up-consent-screen";
 import { CallLayer } from "../call/call-layer";
-import { CallPage } from "../call/call-page";
+import { CallRoutePage } from "../call/call-page";
 import { ConsentScreen } from "../consent/consent-screen";
 import { layersTakeBack } from "../kit/modal-layer";
 import { NightTheme } from "../kit/night-theme";
@@ -27,7 +27,6 @@ import { InFront, InFrontScope } from "../page-stack/in-front";
 import { RestrictedScreen } from "../restricted/restricted-screen";
 import { ComplaintScreen } from "../safety/complaint-code";
 import { followEntries } from "../settings/leave-page";
-import { AppRoutes } from "../shell/app-routes";
 import { chatRoutes, HomeShellScreen, preloadHomeShell } from "../shell/chat-routes";
 import { LazyScreen, ScreenCode } from "../shell/lazy-screen";
 import "./gate.css";
@@ -106,17 +105,6 @@ const complaintsRoute = createRoute({
     return <ComplaintScreen type={type ?? null} />;
   },
 });
-
-/** The call page's fields from its location: the lock-screen call id, else the entry's extra text. */
-function CallRoutePage(): ReactNode {
-  const href = useRouterState({ select: (state) => state.location.href });
-  const extra = useRouterState({ select: (state) => (state.location.state as { extra?: unknown }).extra });
-  const locked = AppRoutes.lockedCallOf(href);
-  const callId = locked ?? (typeof extra === "string" ? extra : null);
-  // A new entry of "/call" is a new page.
-  const key = useRouterState({ select: (state) => state.location.state.__TSR_key ?? state.location.href });
-  return <CallPage key={key} callId={callId} lock={locked !== null} />;
-}
 
 /**
  * The ready application: the home and, at "/call", the call page over it. Both places share this
