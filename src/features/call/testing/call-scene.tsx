@@ -72,6 +72,17 @@ export const pageShows = (key: string) =>
     if (document.querySelector(`[data-key="${key}"]`) === null) throw new Error(`no ${key} yet`);
   });
 
+/** The home stands beside the page of "/call", as in the application. */
+function Places(): ReactNode {
+  const onCall = useRouterState({ select: (state) => state.location.pathname === "/call" });
+  return (
+    <CallLayer>
+      <div data-key="home-place">home</div>
+      {onCall && <CallRoutePage />}
+    </CallLayer>
+  );
+}
+
 export async function callScene(options: CallSceneOptions = {}) {
   CallPage.openCount = 0;
   CallPage.opening = false;
@@ -99,15 +110,6 @@ export async function callScene(options: CallSceneOptions = {}) {
     if (action.type === "PUSH") pushes.push(location.pathname);
   });
 
-  function Places(): ReactNode {
-    const onCall = useRouterState({ select: (state) => state.location.pathname === "/call" });
-    return (
-      <CallLayer>
-        <div data-key="home-place">home</div>
-        {onCall && <CallRoutePage />}
-      </CallLayer>
-    );
-  }
   const root = createRootRoute({ component: Places });
   const home = createRoute({ getParentRoute: () => root, path: "home" });
   const tree = root.addChildren([
