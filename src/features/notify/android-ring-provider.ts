@@ -10,6 +10,7 @@ import { AndroidRing } from "../../core/notify/android-ring";
 import { androidNativeProvider } from "../../core/notify/platform-providers";
 import { secretStoreProvider } from "../../core/session/session-providers";
 import { provider } from "../../lib/providers";
+import { lockScreenCallProvider } from "../call/lock-screen-calls";
 import { routerProvider } from "../gate/router";
 import { androidNotifyProvider } from "./android-notify-provider";
 import { showCallReminder } from "./call-reminder";
@@ -40,7 +41,10 @@ export const androidRingProvider = provider(
         if (place !== null) await showCallReminder(place.context, place.container);
       },
       startedHere: host instanceof AndroidCallHost ? (callId) => host.startedHere(callId) : never,
-      onOpen: (open) => openCallFromNotification(store(), ref.read(callStoreProvider), router, open),
+      onOpen: (open) => {
+        if (open.fromLock) ref.read(lockScreenCallProvider.notifier).opened(open);
+        openCallFromNotification(store(), ref.read(callStoreProvider), router, open);
+      },
       onDecline: (callId) => {
         const view = ref.read(callStoreProvider);
         if (view.callId === callId && !view.outgoing && view.phase === "incoming") store().decline();

@@ -12,6 +12,7 @@ import { FixedSession, homeAccount } from "../../core/theme/testing/fixed-sessio
 import { AsyncLoading, ProviderScope } from "../../lib/providers";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { FakeAndroidHost } from "../../platform/testing/fake-android-host";
+import { lockScreenCallProvider } from "../call/lock-screen-calls";
 import { routerHistoryProvider } from "../gate/router";
 import { AppRoutes } from "../shell/app-routes";
 import { androidRingProvider } from "./android-ring-provider";
@@ -180,6 +181,8 @@ describe("calls answered in the host", () => {
     );
     await settle();
     expect(run.history.location.href).toBe(AppRoutes.lockedCall("k1"));
+    // The page's waiting face shows the host's title.
+    expect(run.h.container.read(lockScreenCallProvider)).toMatchObject({ callId: "k1", title: "Ana" });
     expect(run.h.view.phase).toBe("connecting");
     expect(run.h.view.cameraOn).toBe(false);
   });

@@ -4,6 +4,7 @@ import type { CallStore } from "../../core/call/call-store";
 import type { CallView } from "../../core/call/call-view";
 import { isServerId } from "../../core/sync/client-id";
 import type { CallOpen } from "../../platform/android-native";
+import { CallPage } from "../call/call-page";
 import type { AppRouter } from "../gate/router";
 import { AppRoutes } from "../shell/app-routes";
 
@@ -32,6 +33,6 @@ export function openCallFromNotification(
   if (open.fromLock) {
     router.navigate({ href: AppRoutes.lockedCall(callId) }).catch(() => {});
   } else {
-    router.navigate({ to: "/call", state: (state) => ({ ...state, extra: callId }) }).catch(() => {});
+    CallPage.openWith(router, callId);
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { callMeProvider } from "../../core/call/call-store";
 import type { CallTone } from "../../core/call/call-tone";
 import { incomingRingProvider } from "../../core/call/call-tone";
@@ -29,6 +29,7 @@ import { ServerMessageNew } from "../../gen/protocol.g";
 import type { Override } from "../../lib/providers";
 import { FakeRunner } from "../../platform/testing/fake-runner";
 import { FakeActivitySignals } from "../../test/fake-activity-signals";
+import { CallPage } from "../call/call-page";
 import { type AppRouter, routerProvider } from "../gate/router";
 import { AppRoutes } from "./app-routes";
 import { desktopAlertsProvider } from "./desktop-alerts-provider";
@@ -42,9 +43,15 @@ let previousSink: LogSink;
 beforeEach(() => {
   lines = [];
   previousSink = setLogSink((line) => lines.push(line));
+  // The call page's opening guard waits for a frame; here a frame is a turn of the timers.
+  vi.stubGlobal("requestAnimationFrame", (run: () => void) => setTimeout(run, 0));
+  vi.stubGlobal("cancelAnimationFrame", (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
+  CallPage.openCount = 0;
+  CallPage.opening = false;
 });
 afterEach(() => {
   setLogSink(previousSink);
+  vi.unstubAllGlobals();
 });
 const replyLines = () => lines.filter((line) => line.startsWith("murmelo notify: a reply"));
 
@@ -245,7 +252,7 @@ describe("clicks reach the router and the call store", () => {
     await settle();
     expect(s.harness.socket.of("call.accept")).toHaveLength(1);
     expect(s.harness.view.cameraOn).toBe(false);
-    expect(s.navigations).toEqual([{ to: "/call", state: { extra: callId } }]);
+    expect(s.navigations).toEqual([{ href: "/call", state: { extra: callId } }]);
   });
 
   test("decline declines only the call ringing here", async () => {
