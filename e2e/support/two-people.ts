@@ -11,6 +11,8 @@ export interface PersonSpec {
   readonly readLang: string;
   /** The language of the app's texts; the reading language when not given. */
   readonly uiLang?: string;
+  /** The AI voice's explanation counts as seen, so it stays out of what is not about it. */
+  readonly explained?: boolean;
 }
 
 export interface Person extends SetUpAccount {
@@ -41,7 +43,12 @@ export async function newPerson(
     { readLang: spec.readLang, uiLang, displayName: spec.name, ...profile },
     options,
   );
-  on.service.accounts.update(email, (me) => me.copyWith({ consent: me.consent.copyWith({ ai: true }) }));
+  on.service.accounts.update(email, (me) =>
+    me.copyWith({
+      consent: me.consent.copyWith({ ai: true }),
+      ...(spec.explained === true ? { seen: me.seen.copyWith({ aiVoice: true }) } : {}),
+    }),
+  );
   return { ...who, name: spec.name, uiLang };
 }
 

@@ -182,8 +182,8 @@ async function once(n: number): Promise<Run> {
     apiBundle,
     "bench-call",
     [
-      { name: "Ana Lima", readLang: "en" },
-      { name: "Bert Braun", readLang: "de" },
+      { name: "Ana Lima", readLang: "en", explained: true },
+      { name: "Bert Braun", readLang: "de", explained: true },
     ],
     () => ({ permissions: ["microphone", "camera"], viewport }),
   );
