@@ -1,6 +1,7 @@
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { callMeProvider } from "../../core/call/call-store";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
 import { type ChatSocket, ReceivedEvent } from "../../core/net/socket/chat-socket";
@@ -87,6 +88,8 @@ async function start(path: string, { width = 1200, motion = null as string | nul
       // The chat page opens without a local store.
       messagesRepoProvider.overrideWithValue(null),
       chatLiveProvider.overrideWithValue(null),
+      // The socket above is only a slice: no call follows it.
+      callMeProvider.overrideWithValue(null),
     ],
   });
   containers.push(container);

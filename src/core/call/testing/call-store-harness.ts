@@ -9,7 +9,7 @@ import {
   ServerCallState,
   ServerCallToken,
 } from "../../../gen/protocol.g";
-import { ProviderContainer } from "../../../lib/providers";
+import { type Override, ProviderContainer } from "../../../lib/providers";
 import { Broadcast } from "../../../lib/stream";
 import type { MicAccess, Microphone } from "../../../platform/microphone";
 import { chatSocketProvider } from "../../net/socket/chat-socket-provider";
@@ -91,6 +91,8 @@ export interface HarnessOptions {
   readonly prefs?: CallPrefsLoader;
   /** Keeps every published view in `views` (the default); off for long runs that measure memory. */
   readonly recordViews?: boolean;
+  /** More fakes, for the views around the store. */
+  readonly overrides?: readonly Override[];
 }
 
 export class CallStoreHarness {
@@ -121,6 +123,7 @@ export class CallStoreHarness {
         }),
         callConnectivityProvider.overrideWithValue(new StillConnectivity()),
         callPrefsLoaderProvider.overrideWithValue(options.prefs ?? (async () => null)),
+        ...(options.overrides ?? []),
       ],
     });
     if (options.recordViews ?? true) {
