@@ -129,6 +129,21 @@ describe("during a call", () => {
     expect(s.path()).toBe("/home");
   });
 
+  test("a closing page is popped once, however often it is drawn meanwhile, back to the chat it covered", async () => {
+    const s = await scene();
+    await act(() => s.router.navigate({ href: "/home/chat/c1" }));
+    await act(() => s.harness.outgoingRinging());
+    await pageShows("call-screen");
+    act(() => s.store.hangUp());
+    act(() => s.harness.clock.advance(2_000));
+    expect(s.harness.view.phase).toBe("idle");
+    // New views while the close waits for its frame.
+    act(() => s.store.dismissNote());
+    act(() => s.store.dismissDialog());
+    await frames();
+    expect(s.path()).toBe("/home/chat/c1");
+  });
+
   test("back minimises the call: the bar shows over the home, and the call goes on", async () => {
     const s = await scene({ browser: true });
     await act(() => s.harness.outgoingConnected());
