@@ -309,11 +309,14 @@ async function live(): Promise<void> {
       const last = `h${seq - 1}-bob`;
       await until("the last line", () => onBob("shows", last));
     };
+    let started = Date.now();
     await play(minuteCycles);
+    let playing = Date.now() - started;
     const minute = await settled(bobCdp);
-    const started = Date.now();
+    started = Date.now();
     await play(hourCycles - minuteCycles);
-    const seconds = (Date.now() - started) / 1000;
+    playing += Date.now() - started;
+    const seconds = playing / 1000;
     const hour = await settled(bobCdp);
     const hourAnn = await settled(annCdp);
     const shown = await onBob("texts");
@@ -373,7 +376,7 @@ async function live(): Promise<void> {
     console.log(`    aim: p95 under ${liveAimMs} ms${verdict(p95 < liveAimMs && lost === 0)}`);
     const growth = hour.heap - bare.heap;
     console.log(
-      `  an hour of captions (${hourCycles * 14} lines) played into the call in ${(seconds + 0).toFixed(1)} s:`,
+      `  an hour of captions (${hourCycles * 14} lines) played into the call in ${seconds.toFixed(1)} s:`,
     );
     console.log(`    the call before any caption: heap ${kb(bare.heap)}, ${bare.nodes} DOM nodes`);
     console.log(`    after the first minute: heap ${kb(minute.heap)}, ${minute.nodes} DOM nodes`);
