@@ -183,4 +183,27 @@ describe("the call relay", () => {
     expect(await b.next("left", (f) => f.identity === ann.userId)).toBeTruthy();
     expect((await control("say", { callId: "nope", userId: ann.userId, text: "x" })).status).toBe(404);
   });
+
+  test("data for one member reaches only that one, and the answer tells the moment of the send", async () => {
+    const { bob, a, b } = await twoInCall("k-to");
+    const before = performance.timeOrigin + performance.now();
+    const answer = (await (
+      await control("data", {
+        callId: "k-to",
+        topic: "captions",
+        from: "agent:k-to",
+        to: bob.userId,
+        text: "z",
+      })
+    ).json()) as { ok: boolean; sentAt: number };
+    const after = performance.timeOrigin + performance.now();
+    const text = (frame: Frame) => Buffer.from(String(frame.b64), "base64").toString();
+    expect(text(await b.next("data"))).toBe("z");
+    expect(answer.ok).toBe(true);
+    expect(answer.sentAt).toBeGreaterThanOrEqual(before);
+    expect(answer.sentAt).toBeLessThanOrEqual(after);
+    await control("data", { callId: "k-to", topic: "captions", from: "agent:k-to", text: "all" });
+    await a.next("data", (f) => text(f) === "all");
+    expect(a.frames.filter((f) => f.type === "data")).toHaveLength(1);
+  });
 });

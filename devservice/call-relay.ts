@@ -144,8 +144,10 @@ export class CallRelay {
       }
       case "/dev/room/data": {
         // Data on any topic from any sender, for the client's filters; "b64" gives raw bytes, which
-        // need not be UTF-8.
+        // need not be UTF-8. "to" sends to one member only. The answer's "sentAt" is the moment of
+        // the send (performance.timeOrigin + performance.now()), for timing the way to a page.
         const topic = text("topic");
+        const to = text("to");
         if (call === undefined || topic === null) sendError(res, 404, "not_found");
         else {
           const frame = {
@@ -154,8 +156,10 @@ export class CallRelay {
             from: text("from") ?? undefined,
             b64: text("b64") ?? Buffer.from(text("text") ?? "").toString("base64"),
           };
-          for (const member of call.members.values()) this.#send(member.socket, frame);
-          done();
+          const sentAt = performance.timeOrigin + performance.now();
+          for (const member of call.members.values())
+            if (to === null || member.userId === to) this.#send(member.socket, frame);
+          sendJson(res, 200, { ok: true, sentAt });
         }
         return true;
       }
