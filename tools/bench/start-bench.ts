@@ -169,7 +169,8 @@ async function returningProfile(service: DevService, entry: string, newest: Newe
     );
     // The chat list and the messages reach the store shortly after they are shown.
     await page.waitForTimeout(2_000);
-    console.log(`the ${newest} list's rows read: ${await previews(page)}`);
+    // Text labels all differ: only the media's are worth reading.
+    if (newest === "media") console.log(`the media list's rows read: ${await previews(page)}`);
   } finally {
     await context.close();
   }
@@ -297,10 +298,15 @@ const entry = await bundleEntry(new URL("./start-bench-entry.ts", import.meta.ur
 const service = await startDevService({ port: 0, webRoot: outDir, log: () => {} });
 const browser = await launchBrowser();
 
-/** The media case's median over the text case's, with its mark when it is more than 10 % above. */
-function compare(media: number, text: number): string {
-  const ratio = media / text;
-  return `media over text ${(media - text).toFixed(1)} ms, ${ratio.toFixed(3)}× (aim: within ${mediaAim}×)${verdict(ratio <= mediaAim)}`;
+/**
+ * The media case's median over the text case's, with its mark when it is more than 10 % above; and the
+ * median of each start's ratio to the text start beside it, which a machine's changing load moves less.
+ */
+function compare(media: readonly number[], text: readonly number[]): string {
+  const [m, t] = [median(media), median(text)];
+  const ratio = m / t;
+  const paired = median(media.map((ms, i) => ms / (text[i] as number)));
+  return `media over text ${(m - t).toFixed(1)} ms, ${ratio.toFixed(3)}× (aim: within ${mediaAim}×)${verdict(ratio <= mediaAim)}; start by start ${paired.toFixed(3)}×`;
 }
 
 /** How many rows showed their label in the first frame of the list, over the starts kept under `name`. */
@@ -352,7 +358,7 @@ try {
     `difference ${difference.toFixed(1)} ms (no aim: a first start in a new profile)`,
   );
   console.log(`media: difference ${(am - b).toFixed(1)} ms (no aim: a first start in a new profile)`);
-  console.log(compare(am, a));
+  console.log(compare(homeMedia, home));
   // A new profile has no store: its rows stay unlabelled until messages arrive.
   console.log(firstFrames("fresh text"));
   console.log(firstFrames("fresh media"));
@@ -402,13 +408,15 @@ try {
     console.log(
       `media: difference ${(cm - d).toFixed(1)} ms (aim: within ${returningAimMs} ms)${verdict(cm - d <= returningAimMs)}`,
     );
-    console.log(compare(cm, c));
+    console.log(compare(backMedia, back));
     console.log(firstFrames("returning text"));
     console.log(firstFrames("returning media"));
-    const e = median(kept.get("returning text")?.labelledAt ?? []);
-    const em = median(kept.get("returning media")?.labelledAt ?? []);
-    console.log(`every row labelled: median ${e.toFixed(1)} ms; media ${em.toFixed(1)} ms`);
-    console.log(`every row labelled, ${compare(em, e)}`);
+    const labelledText = kept.get("returning text")?.labelledAt ?? [];
+    const labelledMedia = kept.get("returning media")?.labelledAt ?? [];
+    console.log(
+      `every row labelled: median ${median(labelledText).toFixed(1)} ms; media ${median(labelledMedia).toFixed(1)} ms`,
+    );
+    console.log(`every row labelled, ${compare(labelledMedia, labelledText)}`);
   } finally {
     await rm(profile, { recursive: true, force: true });
     await rm(mediaProfile, { recursive: true, force: true });
