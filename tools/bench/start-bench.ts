@@ -31,9 +31,10 @@ const emptySelector = "#empty";
 const entryPath = "/start-bench-entry.js";
 
 // Watches from the first byte of the page: the moment the element arrives, then the frame that
-// shows it, and how many of the list's rows show a label in that frame. Plain text, because the
-// bundler's helpers do not exist in the page.
-const watchFor = (selector: string) => `
+// shows it, and how many of the list's rows show a label in that frame; with `untilLabelled`, also
+// the frame where every row shows its label. Plain text, because the bundler's helpers do not exist
+// in the page.
+const watchFor = (selector: string, untilLabelled: boolean) => `
   window.__shown = new Promise((resolve) => {
     const shown = () => requestAnimationFrame(() => {
       const at = performance.now();
@@ -48,6 +49,10 @@ const watchFor = (selector: string) => `
     });
     observer.observe(document, { childList: true, subtree: true });
   });
+  ${untilLabelled ? labelledWatch : ""}
+`;
+
+const labelledWatch = `
   window.__labelledAt = new Promise((resolve) => {
     const labelled = () => {
       const previews = [...document.querySelectorAll('[data-key^="chat-preview-"]')];
@@ -59,8 +64,7 @@ const watchFor = (selector: string) => `
       requestAnimationFrame(() => resolve(performance.now()));
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
-  });
-`;
+  });`;
 
 /** What the list's starts kept under a name showed. */
 interface Kept {
@@ -84,7 +88,7 @@ async function timeTo(
   name?: string,
   untilLabelled = false,
 ): Promise<number> {
-  await context.addInitScript({ content: watchFor(selector) });
+  await context.addInitScript({ content: watchFor(selector, untilLabelled) });
   const page = await context.newPage();
   await page.goto(path, { waitUntil: "commit" });
   type Watched = { __shown: Promise<number>; __labelled: [number, number]; __labelledAt: Promise<number> };
