@@ -73,11 +73,14 @@ async function main(): Promise<void> {
   if (root === null) return;
   const { renderRoot } = await import("./root-view");
   renderRoot(root, container);
-  afterFirstScreen(() => loaded.readRest());
+  // One catalogue per idle moment: the page is idle before the first rows too, while the store reads.
+  const readNext = () => {
+    if (loaded.readNext()) whenIdle(readNext);
+  };
+  whenIdle(readNext);
 }
 
-/** Runs `work` once the page is idle: after the first screen, as the start keeps it busy until then. */
-function afterFirstScreen(work: () => void): void {
+function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 5_000 });
   else setTimeout(work, 1_000);
 }

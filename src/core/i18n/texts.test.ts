@@ -200,12 +200,16 @@ describe("Texts.load", () => {
       expect(reports[0]?.error).toBeInstanceOf(FormatError);
     });
 
-    test("readRest takes apart the rest in the languages' order, and languages lists them", async () => {
+    test("readNext and readRest take apart the rest in the languages' order, and languages lists them", async () => {
       const texts = await Texts.load(bundleOf(files()), collect, { readNow: ["de"] });
       expect(texts.text("ru", "a.b")).toBe("English");
       expect(reports.map((r) => r.context)).toEqual(contexts("ru"));
-      texts.readRest();
+      for (let read = 0; read < 3; read++) expect(texts.readNext()).toBe(true);
+      expect(reports.map((r) => r.context)).toEqual(contexts("ru"));
+      expect(texts.readNext()).toBe(true);
       expect(reports.map((r) => r.context)).toEqual(contexts("ru", "fr"));
+      texts.readRest();
+      expect(texts.readNext()).toBe(false);
       texts.readRest();
       expect(reports).toHaveLength(2);
       expect(texts.languages).toEqual(["de", "en", "tr", "es", "pt", "it", "ar", "hi"]);

@@ -111,9 +111,17 @@ export class Texts {
     return loaded;
   }
 
-  /** Takes apart the catalogues still unread; a start does so once its first screen is shown. */
+  /** Takes apart the catalogues still unread. */
   readRest(): void {
-    for (const lang of [...this.#unread.keys()]) this.#readUnread(lang);
+    while (this.readNext());
+  }
+
+  /** Takes apart the next catalogue still unread; false once none is left. */
+  readNext(): boolean {
+    const [lang] = this.#unread.keys();
+    if (lang === undefined) return false;
+    this.#readUnread(lang);
+    return true;
   }
 
   #readUnread(lang: string): Catalogue | undefined {
