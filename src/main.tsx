@@ -6,7 +6,8 @@ import { TabOwnership } from "./core/db/tab-ownership";
 import { tabOwnershipProvider } from "./core/db/tab-ownership-provider";
 import { type WebDatabaseHost, webDatabaseHost } from "./core/db/web-database-host";
 import { catalogueAssets } from "./core/i18n/catalogue-assets";
-import { Texts, texts } from "./core/i18n/texts";
+import { reportToConsole, Texts, texts } from "./core/i18n/texts";
+import { fallbackLang } from "./core/i18n/ui-lang";
 import { appLog, errorType } from "./core/log/app-log";
 import { cachedSessionState, sessionProvider } from "./core/session/session-controller";
 import { sessionStoreProvider } from "./core/session/session-providers";
@@ -61,7 +62,10 @@ async function main(): Promise<void> {
   const early = startStoreEarly(container, host).catch((error: unknown) =>
     appLog("store", `the store could not be started early (${errorType(error)})`),
   );
-  texts.set(await Texts.load(catalogueAssets));
+  // The account's language is taken apart at its first lookup; the other catalogues wait for the
+  // first screen, which needs none of them.
+  const loaded = await Texts.load(catalogueAssets, reportToConsole, { readNow: [fallbackLang] });
+  texts.set(loaded);
   // The view's code keeps the page busy for a while once it runs: the store's open is on its way
   // first, as the secure store answers at once, but the view never waits long for it.
   await Promise.race([early, new Promise((resolve) => setTimeout(resolve, earlyStoreWaitMs))]);
@@ -69,6 +73,16 @@ async function main(): Promise<void> {
   if (root === null) return;
   const { renderRoot } = await import("./root-view");
   renderRoot(root, container);
+  // One catalogue per idle moment: the page is idle before the first rows too, while the store reads.
+  const readNext = () => {
+    if (loaded.readNext()) whenIdle(readNext);
+  };
+  whenIdle(readNext);
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 5_000 });
+  else setTimeout(work, 1_000);
 }
 
 main().catch((error: unknown) => appLog("app", `the start failed (${errorType(error)})`));

@@ -70,3 +70,13 @@ describe("the start's chunks", () => {
     expect(modules.filter((id) => id.includes(source))).toEqual([]);
   });
 });
+
+test("the services kept alive from the first screen on load no media server client before a call", () => {
+  const kept = chunkOf("src/kept-alive.ts");
+  expect(kept).toBeDefined();
+  const modules = modulesOf([kept?.fileName ?? "", ...(kept?.imports ?? [])]);
+  expect(modules).toContain("src/core/call/call-store.ts");
+  expect(modules.filter((id) => id.includes("node_modules/livekit-client/"))).toEqual([]);
+  const room = chunkOf("src/core/call/livekit-call-room.ts");
+  expect(chunks.some((chunk) => chunk.dynamicImports.includes(room?.fileName ?? "?"))).toBe(true);
+});

@@ -9,10 +9,11 @@ import {
 import { type LogSink, setLogSink } from "../log/app-log";
 import { SocketClosed, SocketOpen } from "../net/socket/socket-state";
 import { CallMediaDenied } from "./call-room";
+import { callRoomFactoryProvider } from "./call-room-factory";
 import { guardMs } from "./call-store";
 import { translationWaitMs } from "./caption-book";
 import { bob, CallStoreHarness, type FakeCallHost, me, prefsOf, settle } from "./testing/call-store-harness";
-import { peer } from "./testing/fake-call-room";
+import { FakeCallRoom, peer } from "./testing/fake-call-room";
 
 let lines: string[];
 let previousSink: LogSink;
@@ -108,6 +109,37 @@ describe("opening the media", () => {
     h.token("k1", "tok-b");
     await settle();
     expect(h.rooms).toHaveLength(1);
+  });
+
+  test("a room whose code cannot be loaded loses the call and says why in the log", async () => {
+    h.dispose();
+    h = new CallStoreHarness({
+      overrides: [callRoomFactoryProvider.overrideWithValue(() => Promise.reject(new TypeError("offline")))],
+    });
+    await h.acceptedWithToken();
+    expect(lines).toContain("murmelo call: the call's media code could not be loaded (TypeError)");
+    expect(h.view.phase).toBe("ended");
+    expect(h.view.endedReason).toBe("failed");
+    expect(h.socket.of("call.end")).toEqual([{ type: "call.end", callId: "k1", failed: true }]);
+  });
+
+  test("a room that arrives after the call was hung up is released and never joined", async () => {
+    const room = new FakeCallRoom();
+    let give: (made: FakeCallRoom) => void = () => {};
+    h.dispose();
+    h = new CallStoreHarness({
+      overrides: [
+        callRoomFactoryProvider.overrideWithValue(
+          () => new Promise<FakeCallRoom>((resolve) => (give = resolve)),
+        ),
+      ],
+    });
+    await h.acceptedWithToken();
+    h.store.hangUp();
+    give(room);
+    await settle();
+    expect(room.asked("connect")).toEqual([]);
+    expect(room.asked("disconnect")).toHaveLength(1);
   });
 
   test("a call hung up while the microphone was asked opens no room", async () => {

@@ -689,7 +689,19 @@ export class CallStore extends Notifier<CallView> {
       log(`the platform could not prepare the call (${errorType(error)})`);
     }
     if (!this.#isCurrent(live)) return;
-    const room = this.ref.read(callRoomFactoryProvider)();
+    const made = this.ref.read(callRoomFactoryProvider)();
+    let room: CallRoom;
+    try {
+      room = made instanceof Promise ? await made : made;
+    } catch (error) {
+      log(`the call's media code could not be loaded (${errorType(error)})`);
+      if (this.#isCurrent(live)) this.#lost(live);
+      return;
+    }
+    if (!this.#isCurrent(live)) {
+      room.disconnect().catch(logged("releasing an unused room"));
+      return;
+    }
     const connectivity = this.ref.read(callConnectivityProvider);
     const session = new CallSession(
       call.id,

@@ -30,7 +30,7 @@ test("the build for the dev service gets the loopback room, every other build th
   if (!had) Object.assign(globalThis, { location: new URL("http://127.0.0.1:3000/") });
   try {
     expect(roomFactoryOf("devservice")()).toBeInstanceOf(DevCallRoom);
-    const release = roomFactoryOf("production")();
+    const release = await roomFactoryOf("production")();
     expect(release).toBeInstanceOf(LiveKitCallRoom);
     await release.disconnect();
   } finally {

@@ -180,6 +180,49 @@ describe("Texts.load", () => {
     expect(texts.languages).toHaveLength(9);
   });
 
+  describe("with only some catalogues read now", () => {
+    const files = () => ({
+      ...allLanguages({ "a.b": "x" }),
+      "assets/i18n/en.json": '{"a.b": "English"}',
+      "assets/i18n/de.json": '{"a.b": "Deutsch"}',
+      "assets/i18n/fr.json": "{not json",
+      "assets/i18n/ru.json": '{"//": "nothing yet"}',
+    });
+    const contexts = (...langs: string[]) => langs.map((lang) => `while loading assets/i18n/${lang}.json`);
+
+    test("the others are taken apart at their first lookup, a failed one reported once", async () => {
+      const texts = await Texts.load(bundleOf(files()), collect, { readNow: ["en"] });
+      expect(reports).toEqual([]);
+      expect(texts.text("de", "a.b")).toBe("Deutsch");
+      expect(texts.text("fr-CA", "a.b")).toBe("English");
+      expect(texts.text("fr", "a.b")).toBe("English");
+      expect(reports.map((r) => r.context)).toEqual(contexts("fr"));
+      expect(reports[0]?.error).toBeInstanceOf(FormatError);
+    });
+
+    test("readNext and readRest take apart the rest in the languages' order, and languages lists them", async () => {
+      const texts = await Texts.load(bundleOf(files()), collect, { readNow: ["de"] });
+      expect(texts.text("ru", "a.b")).toBe("English");
+      expect(reports.map((r) => r.context)).toEqual(contexts("ru"));
+      for (let read = 0; read < 3; read++) expect(texts.readNext()).toBe(true);
+      expect(reports.map((r) => r.context)).toEqual(contexts("ru"));
+      expect(texts.readNext()).toBe(true);
+      expect(reports.map((r) => r.context)).toEqual(contexts("ru", "fr"));
+      texts.readRest();
+      expect(texts.readNext()).toBe(false);
+      texts.readRest();
+      expect(reports).toHaveLength(2);
+      expect(texts.languages).toEqual(["de", "en", "tr", "es", "pt", "it", "ar", "hi"]);
+      expect(texts.text("it", "a.b")).toBe("x");
+    });
+
+    test("languages alone takes apart what is left", async () => {
+      const texts = await Texts.load(bundleOf(files()), collect, { readNow: [] });
+      expect(texts.languages).toHaveLength(8);
+      expect(reports.map((r) => r.context)).toEqual(contexts("fr", "ru"));
+    });
+  });
+
   test("reports to the console when no reporter is given", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     try {

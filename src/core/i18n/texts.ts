@@ -51,8 +51,24 @@ let letterPattern: RegExp | undefined;
 
 type Read = { readonly source: string } | { readonly error: unknown };
 
+/** A catalogue read but not yet taken apart, with what to report should it fail. */
+interface Unread {
+  readonly path: string;
+  readonly outcome: Read;
+  readonly reportError: ErrorReporter;
+}
+
+export interface LoadOptions {
+  /**
+   * The languages whose catalogues are taken apart while loading; the others wait for their first
+   * lookup or for `readRest`. Every language unless given.
+   */
+  readonly readNow?: readonly string[];
+}
+
 export class Texts {
-  readonly #catalogues: ReadonlyMap<string, Catalogue>;
+  readonly #catalogues: Map<string, Catalogue>;
+  readonly #unread = new Map<string, Unread>();
 
   constructor(catalogues: ReadonlyMap<string, Catalogue>) {
     this.#catalogues = new Map([...catalogues].map(([lang, catalogue]) => [lang, new Map(catalogue)]));
@@ -60,14 +76,19 @@ export class Texts {
 
   /** The languages whose catalogue loaded, in loading order. */
   get languages(): readonly string[] {
+    this.readRest();
     return [...this.#catalogues.keys()];
   }
 
   /**
    * Loads the catalogues of every interface language. A catalogue that cannot be read, is not JSON or holds
-   * no text is reported and left out; loading as a whole never fails.
+   * no text is reported and left out, when it is taken apart; loading as a whole never fails.
    */
-  static async load(bundle: AssetBundle, reportError: ErrorReporter = reportToConsole): Promise<Texts> {
+  static async load(
+    bundle: AssetBundle,
+    reportError: ErrorReporter = reportToConsole,
+    options: LoadOptions = {},
+  ): Promise<Texts> {
     // Read all at once, each read settled at once (no rejection waits unhandled); the results are taken,
     // and failures reported, in the languages' order.
     const reads = uiLangs.map((lang) => {
@@ -80,19 +101,44 @@ export class Texts {
         );
       return { lang, path, read };
     });
-    const loaded = new Map<string, Catalogue>();
+    const loaded = new Texts(new Map());
+    const readNow = options.readNow ?? uiLangs;
     for (const { lang, path, read } of reads) {
-      try {
-        const outcome = await read;
-        if ("error" in outcome) throw outcome.error;
-        const catalogue = Texts.readDictionary(outcome.source);
-        if (catalogue.size === 0) throw new FormatError(`${path} holds no text`);
-        loaded.set(lang, catalogue);
-      } catch (error) {
-        reportCatalogueFailure(reportError, error, path);
-      }
+      loaded.#unread.set(lang, { path, outcome: await read, reportError });
     }
-    return new Texts(loaded);
+    // Taken apart in the languages' order, so that failures are reported in it.
+    for (const lang of uiLangs) if (readNow.includes(lang)) loaded.#readUnread(lang);
+    return loaded;
+  }
+
+  /** Takes apart the catalogues still unread. */
+  readRest(): void {
+    while (this.readNext());
+  }
+
+  /** Takes apart the next catalogue still unread; false once none is left. */
+  readNext(): boolean {
+    const [lang] = this.#unread.keys();
+    if (lang === undefined) return false;
+    this.#readUnread(lang);
+    return true;
+  }
+
+  #readUnread(lang: string): Catalogue | undefined {
+    const unread = this.#unread.get(lang);
+    if (unread === undefined) return undefined;
+    this.#unread.delete(lang);
+    const { path, outcome, reportError } = unread;
+    try {
+      if ("error" in outcome) throw outcome.error;
+      const catalogue = Texts.readDictionary(outcome.source);
+      if (catalogue.size === 0) throw new FormatError(`${path} holds no text`);
+      this.#catalogues.set(lang, catalogue);
+      return catalogue;
+    } catch (error) {
+      reportCatalogueFailure(reportError, error, path);
+      return undefined;
+    }
   }
 
   /**
@@ -131,7 +177,7 @@ export class Texts {
   }
 
   #lookup(lang: string, key: string, count: ReturnType<typeof countOf>): string | undefined {
-    const catalogue = this.#catalogues.get(lang);
+    const catalogue = this.#catalogues.get(lang) ?? this.#readUnread(lang);
     if (catalogue === undefined) return undefined;
     return catalogue.get(pluralKeyOf(catalogue, lang, key, count)) ?? catalogue.get(key);
   }
