@@ -163,6 +163,25 @@ describe("the time line", () => {
     await context.close();
   });
 
+  test("a time line whose classes a later build wrote again is lifted onto its line again", async () => {
+    const { context, page } = await open("gallery");
+    const meta = '[data-key="meta-g-rtl"]';
+    const placed = await boxOf(page, meta);
+    const dropped = await page.locator(meta).evaluate((element) => {
+      const before = element.getBoundingClientRect().top;
+      // What a build of the time line writes, its lift not known to it.
+      element.setAttribute("class", "mu-meta");
+      const after = element.getBoundingClientRect().top;
+      window.__bubble?.placeAll();
+      window.__bubble?.flush();
+      return after - before;
+    });
+    // The lift was there to lose, and the placement puts it back.
+    expect(dropped).toBeGreaterThan(1);
+    expect((await boxOf(page, meta)).top).toBeCloseTo(placed.top, 1);
+    await context.close();
+  });
+
   test("no time line in the gallery covers its text or wraps, and each stays inside its bubble", async () => {
     const { context, page } = await open("gallery");
     const faults = await page.evaluate(() => {

@@ -16,6 +16,11 @@ describe("emojiOnly", () => {
     ["white space only", " \t\n", null],
     ["the empty text", "", null],
     ["plain text", "hello", null],
+    ["an Arabic text", "مرحبا", null],
+    ["an emoji after a Cyrillic letter", "я😀", null],
+    ["an emoji and a control character", "😀\u0007", null],
+    ["the copyright sign among low white space", "\u1680©\u0085\u000b", ["©"]],
+    ["the registered sign with its variation selector", "®️", ["®️"]],
   ])("%s", (_, text, expected) => {
     expect(emojiOnly(text)).toEqual(expected);
   });

@@ -27,9 +27,10 @@ interface Entry {
   observed: Element | null;
   /** The width written on the flow, which a new measurement must undo first; null for none. */
   width: number | null;
-  /** The shift written on the time line, and the bottom padding written for the room ("" for none):
-   * kept to skip rewrites. */
+  /** The shift written on the time line, the class or inline style that holds it ("" for none), and the
+   * bottom padding written for the room ("" for none): kept to skip rewrites. */
   shift: number;
+  lift: string;
   pad: string;
   meta: HTMLElement | null;
 }
@@ -98,7 +99,7 @@ export function registerFlow(
   watchFonts();
   let entry = flows.get(flow);
   if (entry === undefined) {
-    entry = { bound, rtl, inline, observed: null, width: null, shift: 0, pad: "", meta: null };
+    entry = { bound, rtl, inline, observed: null, width: null, shift: 0, lift: "", pad: "", meta: null };
     flows.set(flow, entry);
   } else {
     entry.bound = bound;
@@ -115,7 +116,7 @@ export function unregisterFlow(flow: HTMLElement): void {
   // The style sheet lays the flow out alone from now on.
   if (entry.width !== null) flow.style.width = "";
   if (entry.pad !== "") flow.style.paddingBottom = "";
-  if (entry.shift !== 0 && entry.meta !== null) entry.meta.style.transform = "";
+  if (entry.shift !== 0 && entry.meta !== null) clearLift(entry.meta, entry.lift);
   unobserve(flow, entry);
   flows.delete(flow);
   dirty.delete(flow);
@@ -254,6 +255,50 @@ function measure(flow: HTMLElement, entry: Entry): Placed | null {
   };
 }
 
+// The shifts of a thread take few values, most lines being alike: each value is a rule of its own, which
+// every time line of that shift shares, so that the browser styles them as one; a style attribute per
+// element would be styled anew for each. Past that many values, the rest are written inline.
+const liftRules = new Map<string, string>();
+const liftRuleCap = 256;
+let liftSheet: CSSStyleSheet | null | undefined;
+
+function liftFor(shift: number): string {
+  const value = `translateY(${-shift}px)`;
+  let name = liftRules.get(value);
+  if (name !== undefined) return name;
+  if (liftSheet === undefined) {
+    const style = document.createElement("style");
+    style.dataset.key = "flow-lifts";
+    document.head.append(style);
+    liftSheet = style.sheet;
+  }
+  if (liftSheet === null || liftRules.size >= liftRuleCap) return "";
+  name = `mu-lift-${liftRules.size}`;
+  // As specific as the rule it overrides and one class more, wherever the sheets stand.
+  liftSheet.insertRule(
+    `.mu-flow.mu-inline > .${name}:last-child { transform: ${value}; }`,
+    liftSheet.cssRules.length,
+  );
+  liftRules.set(value, name);
+  return name;
+}
+
+function clearLift(meta: HTMLElement, lift: string): void {
+  if (lift === "") meta.style.transform = "";
+  else meta.classList.remove(lift);
+}
+
+function writeLift(meta: HTMLElement, entry: Entry, shift: number): void {
+  const lift = shift === 0 ? "" : liftFor(shift);
+  // The time line's own classes may have been written again since: its class is checked, not assumed.
+  if (shift === entry.shift && (lift === "" || meta.classList.contains(lift))) return;
+  clearLift(meta, entry.lift);
+  if (lift !== "") meta.classList.add(lift);
+  else if (shift !== 0) meta.style.transform = `translateY(${-shift}px)`;
+  entry.shift = shift;
+  entry.lift = lift;
+}
+
 function flush(): void {
   queued = false;
   const batch: [HTMLElement, Entry][] = [];
@@ -282,9 +327,11 @@ function flush(): void {
     if (pad !== entry.pad) flow.style.paddingBottom = pad;
     entry.pad = pad;
     // A new time line element carries no shift yet.
-    if (meta !== entry.meta) entry.shift = 0;
-    if (shift !== entry.shift) meta.style.transform = `translateY(${-shift}px)`;
+    if (meta !== entry.meta) {
+      entry.shift = 0;
+      entry.lift = "";
+    }
+    writeLift(meta, entry, shift);
     entry.meta = meta;
-    entry.shift = shift;
   }
 }
