@@ -1,0 +1,370 @@
+// The media and call screens and sheets in light, dark and Arabic through axe, each walked by Tab: every
+// control reached, with a role, a name and a focus that shows.
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { signIn } from "../src/core/sync/testing/dev-socket";
+import type {} from "./pages/call-reminder-page";
+import type {} from "./pages/call-screens-entry";
+import type {} from "./pages/call-sheets-page";
+import type {} from "./pages/call-views-entry";
+import type {} from "./pages/composer-page";
+import type {} from "./pages/media-viewer-page";
+import type {} from "./pages/secret-box-page";
+import { secretBoxPagePath, startSecretBoxSite } from "./pages/secret-box-site";
+import type {} from "./pages/secret-viewer-page";
+import { secretViewerPagePath, startSecretViewerSite } from "./pages/secret-viewer-site";
+import { type AppHarness, startApp } from "./support/app";
+import { accessible } from "./support/axe";
+import { launchBrowser, watchErrors } from "./support/browser";
+import { buildFixturePage } from "./support/fixture-page";
+import { bundleApiEntry, signInSetUp } from "./support/sign-in";
+
+/** Screenshots are for looking at, not kept with the code. */
+const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
+
+const fixtures = ["call-screens", "call-views", "call-sheets", "call-reminder", "media-viewer", "composer"];
+const pathOf = (name: string) => `/a11y-${name}/e2e/pages/${name}.html`;
+
+let app: AppHarness;
+let apiBundle: string;
+let secretBox: { url: string; close(): Promise<void> };
+let secretViewer: { url: string; close(): Promise<void> };
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, apiBundle, secretBox, secretViewer, browser] = await Promise.all([
+    startApp(),
+    bundleApiEntry(),
+    startSecretBoxSite(),
+    startSecretViewerSite(),
+    launchBrowser(),
+    ...fixtures.map((name) =>
+      buildFixturePage(`/a11y-${name}/`, new URL(`./pages/${name}.html`, import.meta.url)),
+    ),
+  ]);
+  mkdirSync(shots, { recursive: true });
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await secretViewer?.close();
+  await secretBox?.close();
+  await app?.close();
+});
+
+interface Look {
+  readonly name: string;
+  readonly dark: boolean;
+  readonly lang: string;
+}
+
+const looks: Look[] = [
+  { name: "light", dark: false, lang: "en" },
+  { name: "dark", dark: true, lang: "en" },
+  { name: "arabic", dark: false, lang: "ar" },
+];
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+/** Waits for the fonts and for every finite animation, so that axe reads the colours the screen settles on. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.mouse.move(0, 0);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
+}
+
+/**
+ * Tabs from the start of the page until the focus comes round again, and says what is wrong: a control
+ * without a role or a name, a focus that does not show, and the controls under `within` never reached.
+ */
+async function walk(page: Page, within: string | undefined): Promise<string[]> {
+  const faults: string[] = [];
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    Object.assign(window, { __walked: new Set<Element>() });
+  });
+  for (let step = 0; step < 80; step += 1) {
+    await page.keyboard.press("Tab");
+    const at = await page.evaluate(() => {
+      const element = document.activeElement;
+      const walked = (window as unknown as { __walked: Set<Element> }).__walked;
+      if (element === null || element === document.body) return null;
+      if (walked.has(element)) return "again";
+      walked.add(element);
+      // The ring may be drawn by the control, by a part inside it or by its frame: compare how they
+      // look focused and blurred, then give the focus back as the keyboard left it.
+      const look = () =>
+        [
+          element,
+          ...element.querySelectorAll("*"),
+          element.parentElement,
+          element.parentElement?.parentElement,
+        ]
+          .filter((e): e is Element => e != null)
+          .map((e) => {
+            const s = getComputedStyle(e);
+            return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}|${s.boxShadow}|${s.borderColor}`;
+          })
+          .join(" / ");
+      const focused = look();
+      (element as HTMLElement).blur();
+      const unfocused = look();
+      (element as HTMLElement).focus();
+      const shows = focused !== unfocused;
+      const label =
+        element.getAttribute("data-key") ?? `${element.tagName.toLowerCase()}.${element.className}`;
+      return { label, shows };
+    });
+    if (at === "again") break;
+    if (at === null) continue;
+    if (!at.shows) faults.push(`${at.label}: focus does not show`);
+    const aria = await page.locator("*:focus").ariaSnapshot();
+    const [, role = "", name = ""] = /^- ([a-z]+)(?: "(.*?)")?/.exec(aria) ?? [];
+    if (role === "" || role === "generic" || role === "none" || role === "presentation") {
+      faults.push(`${at.label}: no role`);
+    } else if (name.trim() === "") faults.push(`${at.label}: ${role} without a name`);
+  }
+  const missed = await page.evaluate((root) => {
+    const walked = (window as unknown as { __walked: Set<Element> }).__walked;
+    const scope = root === undefined ? document.body : document.querySelector(`[data-key="${root}"]`);
+    if (scope === null) return [`${root}: not there`];
+    const controls = scope.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), textarea, select, [tabindex]:not([tabindex="-1"])',
+    );
+    const reached = [...walked];
+    return [...controls]
+      .filter(
+        (c) =>
+          c.getClientRects().length > 0 &&
+          !c.matches(":disabled") &&
+          // Tabs and the like that the arrows reach.
+          c.tabIndex >= 0 &&
+          c.closest("[inert], [aria-hidden='true']") === null &&
+          // A group of radios takes one Tab; the arrows move within it.
+          !(
+            c instanceof HTMLInputElement &&
+            c.type === "radio" &&
+            reached.some((r) => r instanceof HTMLInputElement && r.type === "radio" && r.name === c.name)
+          ) &&
+          !walked.has(c),
+      )
+      .map((c) => `${c.getAttribute("data-key") ?? c.tagName.toLowerCase()}: not reached by Tab`);
+  }, within);
+  return [...faults, ...missed];
+}
+
+/** What axe and the keyboard find on each screen, by look. */
+const found = new Map<string, Map<string, string[]>>();
+afterAll(() => {
+  const rows = [...found].map(([screen, byLook]) =>
+    [screen.padEnd(22), ...looks.map((l) => String(byLook.get(l.name)?.length ?? "-").padStart(7))].join(
+      " |",
+    ),
+  );
+  console.log(["screen                 |  light |   dark | arabic", ...rows].join("\n"));
+});
+
+async function check(page: Page, screen: string, look: Look, within?: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: `${shots}/a11y-${screen.replaceAll(" ", "-")}-${look.name}.png` });
+  const faults = [...(await accessible(page)), ...(await walk(page, within))];
+  const byLook = found.get(screen) ?? new Map<string, string[]>();
+  byLook.set(look.name, faults);
+  found.set(screen, byLook);
+  checked.push(screen);
+}
+
+/** The screens the running test has checked. */
+const checked: string[] = [];
+
+async function newPage(look: Look, viewport = { width: 420, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: app.service.url,
+    colorScheme: look.dark ? "dark" : "light",
+    viewport,
+  });
+  const page = await context.newPage();
+  return page;
+}
+
+function expectClean(look: Look): void {
+  const screens = checked.splice(0);
+  expect(screens.map((screen) => [screen, found.get(screen)?.get(look.name)])).toEqual(
+    screens.map((screen) => [screen, []]),
+  );
+}
+
+async function calls(look: Look): Promise<void> {
+  for (const [screen, form, ready] of [
+    ["incoming voice", "voice", "incoming-accept"],
+    ["incoming video", "video", "incoming-accept"],
+    ["call bar", "bar", "call-bar"],
+    ["call screen voice", "screen-voice", "call-screen"],
+    ["call screen video", "screen-video", "call-screen"],
+    ["call screen ended", "screen-ended", "call-screen"],
+  ] as const) {
+    const page = await newPage(look);
+    const errors = watchErrors(page);
+    await page.goto(`${pathOf("call-screens")}?lang=${look.lang}&form=${form}`);
+    await page.waitForFunction(() => window.__callScreens !== undefined);
+    await key(page, ready).first().waitFor();
+    await check(page, screen, look);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }
+
+  for (const form of ["full", "banner"]) {
+    const page = await newPage(look);
+    const errors = watchErrors(page);
+    await page.goto(`${pathOf("call-views")}?lang=${look.lang}&form=${form}`);
+    await page.waitForFunction(() => window.__callViews !== undefined);
+    await key(page, `call-notice-${form}`).waitFor();
+    await check(page, form === "full" ? "captions, notice card" : "captions, banner", look);
+    if (form === "full") {
+      await page.evaluate(() => window.__callViews?.sheet());
+      await key(page, "translate-sheet").waitFor();
+      await check(page, "translation sheet", look, "translate-sheet");
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }
+
+  const sheets = await newPage(look, { width: 420, height: 760 });
+  const sheetErrors = watchErrors(sheets);
+  await sheets.goto(`${pathOf("call-sheets")}?lang=${look.lang}&theme=${look.dark ? "dark" : "light"}`);
+  await sheets.waitForFunction(() => window.__callSheets !== undefined);
+  await sheets.evaluate(() =>
+    window.__callSheets?.routes({
+      route: "r2",
+      available: [
+        { id: "r1", type: "earpiece", name: "" },
+        { id: "r2", type: "bluetooth", name: "Car kit" },
+        { id: "r3", type: "speaker", name: "" },
+      ],
+    }),
+  );
+  await key(sheets, "call-route").click();
+  await key(sheets, "route-r2").waitFor();
+  await check(sheets, "route sheet", look, "route-sheet");
+  await sheets.keyboard.press("Escape");
+  await key(sheets, "route-sheet").waitFor({ state: "detached" });
+  await sheets.evaluate(() => {
+    window.__callSheets?.openDevices();
+  });
+  await key(sheets, "device-camera-cam1").waitFor();
+  await check(sheets, "devices sheet", look, "devices-sheet");
+  expect(sheetErrors).toEqual([]);
+  await sheets.context().close();
+
+  const host = await newPage(look, { width: 420, height: 760 });
+  const hostErrors = watchErrors(host);
+  await host.goto(`${pathOf("call-reminder")}?lang=${look.lang}&fullScreen=denied&battery=optimized`);
+  await host.waitForFunction(() => window.__reminder !== undefined);
+  await key(host, "settings-battery").waitFor();
+  await check(host, "call permissions", look);
+  expect(await host.evaluate(() => window.__reminder?.open())).toBe(true);
+  await key(host, "call-reminder").waitFor();
+  await check(host, "call reminder", look, "call-reminder");
+  expect(hostErrors).toEqual([]);
+  await host.context().close();
+}
+
+async function media(look: Look): Promise<void> {
+  const viewer = await newPage(look);
+  const viewerErrors = watchErrors(viewer);
+  await viewer.goto(`${pathOf("media-viewer")}?lang=${look.lang}&theme=${look.dark ? "night" : "paper"}`);
+  await viewer.waitForFunction(() => window.__viewer !== undefined);
+  await viewer.evaluate(() => window.__viewer?.ready.then(() => undefined));
+  await key(viewer, "open-photo").click();
+  await viewer.locator('[data-key="viewer-photo"] [data-key="still-on"]').waitFor();
+  await check(viewer, "viewer photo", look, "viewer");
+  await viewer.keyboard.press("Escape");
+  await key(viewer, "viewer").waitFor({ state: "detached" });
+  await key(viewer, "open-video").click();
+  await key(viewer, "viewer-video").waitFor();
+  await check(viewer, "viewer video", look, "viewer");
+  expect(viewerErrors).toEqual([]);
+  await viewer.context().close();
+
+  const box = await newPage(look, { width: 420, height: 640 });
+  const boxErrors = watchErrors(box);
+  await box.goto(
+    `${secretBox.url}${secretBoxPagePath}?${new URLSearchParams({ lang: look.lang, theme: look.dark ? "night" : "paper" })}`,
+  );
+  await box.waitForFunction(() => window.__secretBox !== undefined);
+  await key(box, "secret-box-their-sealed-5").waitFor();
+  await check(box, "secret box", look);
+  expect(boxErrors).toEqual([]);
+  await box.context().close();
+
+  for (const [stage, shows] of [
+    ["photo", "secret-photo"],
+    ["countdown", "secret-seconds"],
+  ] as const) {
+    const page = await newPage(look, { width: 400, height: 720 });
+    const errors = watchErrors(page);
+    await page.goto(
+      `${secretViewer.url}${secretViewerPagePath}?${new URLSearchParams({ stage, lang: look.lang })}`,
+    );
+    await page.waitForFunction(() => window.__secret !== undefined);
+    await key(page, shows).waitFor();
+    await check(page, `secret viewer ${stage}`, look);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }
+
+  const { context, id } = await signInSetUp(
+    app,
+    apiBundle,
+    `a11y-media-${look.name}@example.org`,
+    { readLang: "en" },
+    { colorScheme: look.dark ? "dark" : "light", viewport: { width: 400, height: 640 } },
+  );
+  const ana = signIn(app.service, `a11y-ana-${look.name}`, "pt");
+  const chatId = app.service.chats.start(id, ana.userId);
+  app.service.chats.post(ana.userId, chatId, "Oi! Tudo bem?");
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(`${pathOf("composer")}?lang=${look.lang}&chat=${encodeURIComponent(chatId)}`);
+  await page.waitForFunction(() => window.__composer !== undefined);
+  await expect
+    .poll(() => page.evaluate(() => window.__composer?.engineReady()), { timeout: 10_000 })
+    .toBe(true);
+  await key(page, "attach").click();
+  await key(page, "attach-pick-gallery").waitFor();
+  await check(page, "attach sheet", look, "attach-sheet");
+  await page.keyboard.press("Escape");
+  await key(page, "attach-sheet").waitFor({ state: "detached" });
+  await page.evaluate(() => window.__composer?.openSend("photo", "sunset.jpg"));
+  await key(page, "send-photo").locator("img").waitFor();
+  await check(page, "send screen photo", look, "send-screen");
+  await key(page, "send-back").click();
+  await key(page, "send-screen").waitFor({ state: "detached" });
+  expect(errors).toEqual([]);
+  await context.close();
+}
+
+test.each(looks)(
+  "the call screens and sheets in $name: nothing serious for axe, every control by Tab",
+  async (look) => {
+    await calls(look);
+    expectClean(look);
+  },
+  180_000,
+);
+
+test.each(looks)(
+  "the media screens and sheets in $name: nothing serious for axe, every control by Tab",
+  async (look) => {
+    await media(look);
+    expectClean(look);
+  },
+  180_000,
+);
