@@ -18,6 +18,7 @@ import { type AppHarness, startApp } from "./support/app";
 import { accessible } from "./support/axe";
 import { launchBrowser, watchErrors } from "./support/browser";
 import { buildFixturePage } from "./support/fixture-page";
+import { moveWithin } from "./support/in-page";
 import { bundleApiEntry, signInSetUp } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -34,7 +35,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   [app, apiBundle, secretBox, secretViewer, browser] = await Promise.all([
-    startApp(),
+    // The generated microphone, for the voice messages.
+    startApp({ fakeDevices: true }),
     bundleApiEntry(),
     startSecretBoxSite(),
     startSecretViewerSite(),
@@ -67,9 +69,10 @@ const looks: Look[] = [
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
 /** Waits for the fonts and for every finite animation, so that axe reads the colours the screen settles on. */
-async function settle(page: Page): Promise<void> {
+async function settle(page: Page, pointer = true): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.mouse.move(0, 0);
+  // Away from whatever an earlier step left it on, unless the pointer holds the screen.
+  if (pointer) await page.mouse.move(0, 0);
   await page.evaluate(() =>
     Promise.all(
       document
@@ -129,7 +132,10 @@ async function walk(page: Page, within: string | undefined): Promise<string[]> {
     const [, role = "", name = ""] = /^- ([a-z]+)(?: "(.*?)")?/.exec(aria) ?? [];
     if (role === "" || role === "generic" || role === "none" || role === "presentation") {
       faults.push(`${at.label}: no role`);
-    } else if (name.trim() === "") faults.push(`${at.label}: ${role} without a name`);
+    } else if (name.trim() === "" && !(role === "group" && /\n\s+- /.test(aria))) {
+      // A focusable group (a message, for its menu) is read by what it holds; a control needs a name.
+      faults.push(`${at.label}: ${role} without a name`);
+    }
   }
   const missed = await page.evaluate((root) => {
     const walked = (window as unknown as { __walked: Set<Element> }).__walked;
@@ -171,10 +177,11 @@ afterAll(() => {
   console.log(["screen                 |  light |   dark | arabic", ...rows].join("\n"));
 });
 
-async function check(page: Page, screen: string, look: Look, within?: string): Promise<void> {
-  await settle(page);
+/** Runs axe on the screen as it stands and walks it by Tab, unless `within` is null: a bar only a held pointer keeps. */
+async function check(page: Page, screen: string, look: Look, within?: string | null): Promise<void> {
+  await settle(page, within !== null);
   await page.screenshot({ path: `${shots}/a11y-${screen.replaceAll(" ", "-")}-${look.name}.png` });
-  const faults = [...(await accessible(page)), ...(await walk(page, within))];
+  const faults = [...(await accessible(page)), ...(within === null ? [] : await walk(page, within))];
   const byLook = found.get(screen) ?? new Map<string, string[]>();
   byLook.set(look.name, faults);
   found.set(screen, byLook);
@@ -347,9 +354,74 @@ async function media(look: Look): Promise<void> {
   await check(page, "send screen photo", look, "send-screen");
   await key(page, "send-back").click();
   await key(page, "send-screen").waitFor({ state: "detached" });
+  await page.evaluate(() => window.__composer?.micOff());
+  await key(page, "mic-off").waitFor();
+  await check(page, "microphone dialog", look, "mic-off");
   expect(errors).toEqual([]);
   await context.close();
 }
+
+async function voice(look: Look): Promise<void> {
+  const person = (name: string, readLang: string) =>
+    signInSetUp(
+      app,
+      apiBundle,
+      `a11y-voice-${name}-${look.name}@example.org`,
+      { readLang, uiLang: look.lang, displayName: name },
+      {
+        colorScheme: look.dark ? "dark" : "light",
+        permissions: ["microphone"],
+        viewport: { width: 390, height: 844 },
+      },
+    );
+  const ana = await person("Ana", "en");
+  const bert = await person("Bert", "de");
+  const chatId = app.service.chats.start(ana.id, bert.id);
+  const open = async (who: typeof ana) => {
+    const page = await who.context.newPage();
+    await page.goto("/home");
+    await key(page, "home-shell").waitFor();
+    await moveWithin(page, `/home/chat/${chatId}`);
+    await key(page, "composer").waitFor();
+    return page;
+  };
+  const a = await open(ana);
+  const errors = watchErrors(a);
+  const mic = a.locator('[data-key="send"][data-mic]');
+  await mic.hover();
+  const box = await mic.boundingBox();
+  if (box === null) throw new Error("no microphone button");
+  await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await a.mouse.down();
+  await key(a, "record-bar").waitFor();
+  await expect.poll(() => key(a, "record-clock").textContent(), { timeout: 8_000 }).toBe("0:02");
+  // Only the held pointer keeps the bar: axe alone.
+  await check(a, "record bar", look, null);
+  await a.mouse.up();
+  await expect.poll(() => key(a, "record-bar").count()).toBe(0);
+  await expect.poll(() => app.service.chats.messages(chatId).length, { timeout: 15_000 }).toBe(1);
+  const id = app.service.chats.messages(chatId)[0]?.id ?? "";
+
+  const b = await open(bert);
+  errors.push(...watchErrors(b));
+  await key(b, `voice-switch-${id}`).waitFor({ timeout: 15_000 });
+  await check(b, "voice bubble", look, "thread");
+  await key(b, `voice-play-${id}`).click();
+  await key(b, "ai-voice-explainer").waitFor({ timeout: 10_000 });
+  await check(b, "AI-voice explainer", look, "ai-voice-explainer");
+  expect(errors).toEqual([]);
+  await ana.context.close();
+  await bert.context.close();
+}
+
+test.each(looks)(
+  "the voice screens in $name: nothing serious for axe, every control by Tab",
+  async (look) => {
+    await voice(look);
+    expectClean(look);
+  },
+  120_000,
+);
 
 test.each(looks)(
   "the call screens and sheets in $name: nothing serious for axe, every control by Tab",
