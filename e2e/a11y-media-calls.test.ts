@@ -1,7 +1,7 @@
 // The media and call screens and sheets in light, dark and Arabic through axe, each walked by Tab: every
 // control reached, with a role, a name and a focus that shows.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { signIn } from "../src/core/sync/testing/dev-socket";
 import type {} from "./pages/call-reminder-page";
@@ -16,7 +16,7 @@ import type {} from "./pages/secret-viewer-page";
 import { secretViewerPagePath, startSecretViewerSite } from "./pages/secret-viewer-site";
 import { type AppHarness, startApp } from "./support/app";
 import { accessible } from "./support/axe";
-import { launchBrowser, watchErrors } from "./support/browser";
+import { findChromium, launchBrowser, watchErrors } from "./support/browser";
 import { buildFixturePage } from "./support/fixture-page";
 import { moveWithin } from "./support/in-page";
 import { bundleApiEntry, signInSetUp } from "./support/sign-in";
@@ -84,6 +84,29 @@ async function settle(page: Page, pointer = true): Promise<void> {
 }
 
 /**
+ * Whether the focused control, a part inside it or its frame looks different once blurred: the ring may
+ * be drawn on any of them. The focus goes back as the keyboard left it.
+ */
+const focusShows = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (element === null || element === document.body) return true;
+    const look = () =>
+      [element, ...element.querySelectorAll("*"), element.parentElement, element.parentElement?.parentElement]
+        .filter((e): e is Element => e != null)
+        .map((e) => {
+          const s = getComputedStyle(e);
+          return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}|${s.boxShadow}|${s.borderColor}`;
+        })
+        .join(" / ");
+    const focused = look();
+    element.blur();
+    const unfocused = look();
+    element.focus();
+    return focused !== unfocused;
+  });
+
+/**
  * Tabs from the start of the page until the focus comes round again, and says what is wrong: a control
  * without a role or a name, a focus that does not show, and the controls under `within` never reached.
  */
@@ -101,33 +124,13 @@ async function walk(page: Page, within: string | undefined): Promise<string[]> {
       if (element === null || element === document.body) return null;
       if (walked.has(element)) return "again";
       walked.add(element);
-      // The ring may be drawn by the control, by a part inside it or by its frame: compare how they
-      // look focused and blurred, then give the focus back as the keyboard left it.
-      const look = () =>
-        [
-          element,
-          ...element.querySelectorAll("*"),
-          element.parentElement,
-          element.parentElement?.parentElement,
-        ]
-          .filter((e): e is Element => e != null)
-          .map((e) => {
-            const s = getComputedStyle(e);
-            return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}|${s.boxShadow}|${s.borderColor}`;
-          })
-          .join(" / ");
-      const focused = look();
-      (element as HTMLElement).blur();
-      const unfocused = look();
-      (element as HTMLElement).focus();
-      const shows = focused !== unfocused;
       const label =
         element.getAttribute("data-key") ?? `${element.tagName.toLowerCase()}.${element.className}`;
-      return { label, shows };
+      return { label };
     });
     if (at === "again") break;
     if (at === null) continue;
-    if (!at.shows) faults.push(`${at.label}: focus does not show`);
+    if (!(await focusShows(page))) faults.push(`${at.label}: focus does not show`);
     const aria = await page.locator("*:focus").ariaSnapshot();
     const [, role = "", name = ""] = /^- ([a-z]+)(?: "(.*?)")?/.exec(aria) ?? [];
     if (role === "" || role === "generic" || role === "none" || role === "presentation") {
@@ -439,4 +442,112 @@ test.each(looks)(
     expectClean(look);
   },
   180_000,
+);
+
+/** Two people with a chat between them, each with the chat open in a browser that can call over loopback. */
+async function callers(look: Look, calling: Browser, microphone: boolean) {
+  const on = { browser: calling, service: app.service };
+  const person = (name: string, readLang: string) =>
+    signInSetUp(
+      on,
+      apiBundle,
+      `a11y-call-${name}-${look.name}-${microphone}@example.org`,
+      { readLang, uiLang: look.lang, displayName: name },
+      {
+        colorScheme: look.dark ? "dark" : "light",
+        permissions: microphone ? ["microphone", "camera"] : [],
+        viewport: { width: 420, height: 800 },
+      },
+    );
+  const ana = await person("Ana", "en");
+  const bert = await person("Bert", "de");
+  const chatId = app.service.chats.start(ana.id, bert.id);
+  const open = async (who: typeof ana) => {
+    const page = await who.context.newPage();
+    await page.goto("/home");
+    await key(page, "home-shell").waitFor();
+    await moveWithin(page, `/home/chat/${chatId}`);
+    await key(page, "composer").waitFor();
+    return page;
+  };
+  return { ana, bert, a: await open(ana), b: await open(bert) };
+}
+
+function launchCalling(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--use-fake-device-for-media-stream",
+      "--allow-loopback-in-peer-connection",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}
+
+const focusedKey = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
+
+/** Tabs to `target`, the focus showing on every control on the way. */
+async function tabTo(page: Page, target: string, most = 40): Promise<void> {
+  for (let i = 0; i < most && (await focusedKey(page)) !== target; i += 1) {
+    await page.keyboard.press("Tab");
+    expect.soft(await focusShows(page), `${await focusedKey(page)}`).toBe(true);
+  }
+  expect(await focusedKey(page)).toBe(target);
+}
+
+test("by the keyboard alone one side dials and the other answers", async () => {
+  const calling = await launchCalling();
+  try {
+    const { a, b, ana, bert } = await callers(looks[0] as Look, calling, true);
+    const errors = [...watchErrors(a), ...watchErrors(b)];
+    await tabTo(a, "call-voice");
+    await a.keyboard.press("Enter");
+    await key(a, "call-screen").waitFor();
+    await key(b, "incoming-screen").waitFor({ timeout: 15_000 });
+    await tabTo(b, "incoming-accept");
+    await b.keyboard.press("Enter");
+    // Answered: each side's status turns into the call's running time.
+    for (const page of [a, b]) {
+      await expect.poll(() => key(page, "call-status").textContent(), { timeout: 15_000 }).toMatch(/\d:\d\d/);
+    }
+    expect(errors).toEqual([]);
+    await ana.context.close();
+    await bert.context.close();
+  } finally {
+    await calling.close();
+  }
+}, 90_000);
+
+test.each(looks)(
+  "the call's microphone dialog in the app, $name",
+  async (look) => {
+    const calling = await launchCalling();
+    try {
+      const { a, ana, bert } = await callers(look, calling, false);
+      const cdp = await ana.context.newCDPSession(a);
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      await cdp.send("Browser.setPermission", {
+        permission: { name: "microphone" },
+        setting: "denied",
+        origin: new URL(app.service.url).origin,
+        browserContextId: targetInfo.browserContextId,
+      });
+      const errors = watchErrors(a);
+      await key(a, "call-voice").click();
+      await key(a, "call-mic-dialog").waitFor({ timeout: 15_000 });
+      await check(a, "call microphone dialog", look, "call-mic-dialog");
+      expect(errors).toEqual([]);
+      await ana.context.close();
+      await bert.context.close();
+    } finally {
+      await calling.close();
+    }
+    expectClean(look);
+  },
+  90_000,
 );
