@@ -509,18 +509,27 @@ test("by the keyboard alone one side dials and the other answers", async () => {
     await a.keyboard.press("Enter");
     await key(a, "call-screen").waitFor();
     await key(b, "incoming-screen").waitFor({ timeout: 15_000 });
+    await check(b, "incoming screen in the app", looks[0] as Look, "incoming-screen");
     await tabTo(b, "incoming-accept");
     await b.keyboard.press("Enter");
     // Answered: each side's status turns into the call's running time.
     for (const page of [a, b]) {
       await expect.poll(() => key(page, "call-status").textContent(), { timeout: 15_000 }).toMatch(/\d:\d\d/);
     }
+    // The first call in a translated voice explains it over the screen; the keyboard closes that too.
+    await key(a, "ai-voice-explainer").waitFor();
+    await check(a, "AI-voice explainer in a call", looks[0] as Look, "ai-voice-explainer");
+    await tabTo(a, "ai-voice-ok");
+    await a.keyboard.press("Enter");
+    await key(a, "ai-voice-explainer").waitFor({ state: "detached" });
+    await check(a, "call screen in the app", looks[0] as Look, "call-screen");
     expect(errors).toEqual([]);
     await ana.context.close();
     await bert.context.close();
   } finally {
     await calling.close();
   }
+  expectClean(looks[0] as Look);
 }, 90_000);
 
 test.each(looks)(
