@@ -22,6 +22,8 @@ import type { ChatMessage } from "../../src/core/sync/chat-message";
 import { messagesRepoProvider } from "../../src/core/sync/store-providers";
 import { Composer, type ComposerTarget } from "../../src/features/composer/composer";
 import { ComposerFocus } from "../../src/features/composer/composer-focus";
+import { showMicOff } from "../../src/features/composer/mic-off";
+import { type UiContext, useUiContext } from "../../src/features/kit/ui-context";
 import { mediaSendDepsProvider, type PreviewPlayer } from "../../src/features/media-send/send-deps";
 import { SendScreen } from "../../src/features/media-send/send-screen";
 import { SendSession } from "../../src/features/media-send/send-session";
@@ -176,7 +178,16 @@ const hooks = {
   path: () => router.state.location.pathname,
   share: (link: string) => container.read(linkSharerProvider).share(link),
   open: (address: string) => container.read(linkSharerProvider).open(address),
+  /** The dialog for a microphone the system has switched off, as a desktop answers. */
+  micOff: () => {
+    showMicOff(uiContext as UiContext, {
+      allowed: async () => false,
+      request: async () => "systemOff",
+      openSettings: async () => true,
+    }).catch(() => {});
+  },
 };
+let uiContext: UiContext | null = null;
 
 declare global {
   interface Window {
@@ -190,6 +201,7 @@ function Chat() {
   const [target, chooseTarget] = useState<ComposerTarget | null>(null);
   const [focus] = useState(() => new ComposerFocus());
   setTarget = chooseTarget;
+  uiContext = useUiContext();
   useEffect(() => {
     if (repo === null) return;
     // As a thread would: the rows of one's own send are drawn before the next frame, not in a task

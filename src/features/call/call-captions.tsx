@@ -139,6 +139,9 @@ function LineView({
       {...(askable
         ? {
             ...gestures,
+            // Focusable for its menu: a group named by who speaks.
+            role: "group",
+            "aria-label": speaker,
             tabIndex: 0,
             onKeyDown: pressKeys({ onMenu: () => onAsk(line) }),
           }
