@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { callMeProvider } from "../../core/call/call-store";
 import type { CallTone } from "../../core/call/call-tone";
 import { incomingRingProvider } from "../../core/call/call-tone";
@@ -29,6 +29,7 @@ import { ServerMessageNew } from "../../gen/protocol.g";
 import type { Override } from "../../lib/providers";
 import { FakeRunner } from "../../platform/testing/fake-runner";
 import { FakeActivitySignals } from "../../test/fake-activity-signals";
+import { CallPage } from "../call/call-page";
 import { type AppRouter, routerProvider } from "../gate/router";
 import { AppRoutes } from "./app-routes";
 import { desktopAlertsProvider } from "./desktop-alerts-provider";
@@ -238,6 +239,9 @@ describe("clicks reach the router and the call store", () => {
   });
 
   test("answer accepts the ringing call with the camera off and opens its page", async () => {
+    // The call page's opening waits for the next frame; frames are timers here.
+    vi.stubGlobal("requestAnimationFrame", (step: () => void) => setTimeout(step, 0));
+    vi.stubGlobal("cancelAnimationFrame", (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
     const s = scene();
     s.harness.ring(callId, { video: true });
     await settle();
@@ -245,7 +249,9 @@ describe("clicks reach the router and the call store", () => {
     await settle();
     expect(s.harness.socket.of("call.accept")).toHaveLength(1);
     expect(s.harness.view.cameraOn).toBe(false);
-    expect(s.navigations).toEqual([{ to: "/call", state: { extra: callId } }]);
+    expect(s.navigations).toEqual([{ href: "/call", state: { extra: callId } }]);
+    await vi.waitFor(() => expect(CallPage.opening).toBe(false));
+    vi.unstubAllGlobals();
   });
 
   test("decline declines only the call ringing here", async () => {

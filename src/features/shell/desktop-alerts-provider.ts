@@ -1,10 +1,8 @@
 // Wires the desktop alerts to the runner window, the chat socket, the call store, the sync engine and
 // the router. Only the activity service itself is watched, never its flag: a rebuild at each change of
 // the flag would stop the ring and forget the replies already sent.
-import type { CallStore } from "../../core/call/call-store";
 import { callMeProvider, callStoreProvider } from "../../core/call/call-store";
 import { incomingRingProvider } from "../../core/call/call-tone";
-import type { CallView } from "../../core/call/call-view";
 import { activityProvider } from "../../core/net/activity/activity-provider";
 import { chatSocketProvider } from "../../core/net/socket/chat-socket-provider";
 import { currentLang } from "../../core/notify/current-lang";
@@ -15,7 +13,8 @@ import { runnerWindowProvider } from "../../core/notify/window-visibility";
 import { Draft } from "../../core/sync/drafts";
 import { chatSyncProvider } from "../../core/sync/store-providers";
 import { provider } from "../../lib/providers";
-import { type AppRouter, routerProvider } from "../gate/router";
+import { openCallWith } from "../call/call-page";
+import { routerProvider } from "../gate/router";
 import { AppRoutes } from "./app-routes";
 
 /** A quick reply came while there is no sync engine to take it. */
@@ -25,24 +24,6 @@ export class NoSyncEngine extends Error {
   constructor() {
     super("no sync engine");
   }
-}
-
-/**
- * A call opened from a toast: answered (with the camera as asked), or the ringing or running call
- * brought back; then the call page.
- */
-export function openCallWith(
-  store: CallStore,
-  view: CallView,
-  router: AppRouter,
-  accept: boolean,
-  callId: string,
-  cameraOff: boolean,
-): void {
-  if (accept) store.accept(callId, { cameraOff });
-  else if (view.callId === callId) store.restore();
-  const state = accept ? { extra: callId } : {};
-  router.navigate({ to: "/call", state: state as never }).catch(() => {});
 }
 
 /** The toasts of the run: what was posted stays known when the alerts are made anew. */
