@@ -17,7 +17,7 @@ const buttonStyle = {
   border: 0,
   borderRadius: 9999,
   background: "transparent",
-  color: themeVar("appAccent"),
+  color: themeVar("ink"),
   font: "inherit",
   fontSize: 14,
   fontWeight: 600,
