@@ -358,6 +358,9 @@ test("away, a call rings with the service's toast; its end withdraws it; answer 
     await expect
       .poll(async () => (await removalsOf(page)).at(-1))
       .toEqual({ tag: second.toast.tag, group: "calls" });
+    // The call's page names the caller, as its chat does.
+    await expect.poll(() => key(page, "call-page").textContent()).toContain("you and Anna say");
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     await page.screenshot({ path: `${shots}/windows-build-answered.png` });
     expect(await accessible(page)).toEqual([]);
     caller.send(new ClientCallEnd({ callId: second.callId, failed: false }));
