@@ -46,6 +46,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setLogSink(previousSink);
+  vi.unstubAllGlobals();
 });
 const replyLines = () => lines.filter((line) => line.startsWith("murmelo notify: a reply"));
 
@@ -251,7 +252,6 @@ describe("clicks reach the router and the call store", () => {
     expect(s.harness.view.cameraOn).toBe(false);
     expect(s.navigations).toEqual([{ href: "/call", state: { extra: callId } }]);
     await vi.waitFor(() => expect(CallPage.opening).toBe(false));
-    vi.unstubAllGlobals();
   });
 
   test("decline declines only the call ringing here", async () => {
