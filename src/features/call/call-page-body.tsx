@@ -13,6 +13,7 @@ import { screenMotionOn, useTransitionContext } from "../../core/theme/screen-mo
 import { useContainer, useProvider } from "../../lib/providers";
 import { chatSummaryProvider } from "../chats/chat-list-providers";
 import { rowName } from "../chats/chat-row-values";
+import { backToLayer, layerOpen } from "../kit/modal-layer";
 import { NightTheme } from "../kit/night-theme";
 import { useTexts } from "../kit/ui-context";
 import { AppRoutes } from "../shell/app-routes";
@@ -27,8 +28,6 @@ const log = (message: string) => appLog("call", message);
 interface PageMemory {
   mounted: boolean;
   closing: boolean;
-  /** Our own pop of the page, which the back guard lets through. */
-  popping: boolean;
   seenCall: boolean;
   lastView: CallView | null;
   chatAfterLeave: string | null;
@@ -47,7 +46,6 @@ export default function CallPageBody({ callId, lock }: CallPageProps): ReactNode
   const memory = useRef<PageMemory>({
     mounted: false,
     closing: false,
-    popping: false,
     seenCall: false,
     lastView: null,
     chatAfterLeave: null,
@@ -101,9 +99,11 @@ export default function CallPageBody({ callId, lock }: CallPageProps): ReactNode
     memory.closing = true;
     afterNextFrame(() => {
       if (!memory.mounted || router.state.location.pathname !== "/call") return;
+      // Sheets and popups over the page close first; the pop is then the page's own, past every guard,
+      // which would otherwise take it for a back of theirs and leave the page open for good.
+      for (let left = 8; left > 0 && layerOpen(); left--) backToLayer();
       if (router.history.canGoBack()) {
-        memory.popping = true;
-        router.history.back();
+        router.history.back({ ignoreBlocker: true });
       } else if (lock) {
         leaveLock().catch(() => {});
       } else {
@@ -121,10 +121,6 @@ export default function CallPageBody({ callId, lock }: CallPageProps): ReactNode
   useBlocker({
     shouldBlockFn: ({ action }) => {
       if (action !== "BACK" && action !== "GO") return false;
-      if (memory.popping) {
-        memory.popping = false;
-        return false;
-      }
       backOnPage(store, close);
       return true;
     },

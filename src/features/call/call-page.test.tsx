@@ -5,6 +5,7 @@ import { Texts, texts } from "../../core/i18n/texts";
 import { CallOpen } from "../../platform/android-native";
 import { FakeAndroidHost } from "../../platform/testing/fake-android-host";
 import { byKey, en } from "../../test/screen-queries";
+import { openLayer } from "../kit/modal-layer";
 import { AppRoutes } from "../shell/app-routes";
 import { CallPage, callWaitMs, openCallWith } from "./call-page";
 import { lockScreenCallProvider } from "./lock-screen-calls";
@@ -142,6 +143,24 @@ describe("during a call", () => {
     act(() => s.store.dismissDialog());
     await frames();
     expect(s.path()).toBe("/home/chat/c1");
+  });
+
+  test("a sheet over the page goes with it when the call is over, and the page still closes", async () => {
+    const s = await scene({ browser: true });
+    await act(() => s.harness.outgoingConnected());
+    await pageShows("call-screen");
+    const sheet = act(() =>
+      openLayer({ context: s.ui(), label: "sheet", dataKey: "a-sheet" }, () => <p>sheet</p>),
+    );
+    expect(byKey("a-sheet")).not.toBeNull();
+    act(() => s.store.hangUp());
+    act(() => s.harness.clock.advance(2_000));
+    await frames();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(s.path()).toBe("/home");
+    expect(byKey("call-page")).toBeNull();
+    expect(byKey("a-sheet")).toBeNull();
+    await sheet;
   });
 
   test("back minimises the call: the bar shows over the home, and the call goes on", async () => {

@@ -23,7 +23,8 @@ import { AsyncData, ProviderScope } from "../../../lib/providers";
 import type { FakeAndroidHost } from "../../../platform/testing/fake-android-host";
 import { FakeActivitySignals } from "../../../test/fake-activity-signals";
 import { chatListProvider } from "../../chats/chat-list-providers";
-import { LocaleScope } from "../../kit/ui-context";
+import { layersTakeBack } from "../../kit/modal-layer";
+import { LocaleScope, type UiContext, useUiContext } from "../../kit/ui-context";
 import { Toasts } from "../../toasts/toasts";
 import { aiVoiceExplainerProvider } from "../../voice/ai-voice-explainer";
 import { CallLayer } from "../call-layer";
@@ -72,6 +73,12 @@ export const pageShows = (key: string) =>
     if (document.querySelector(`[data-key="${key}"]`) === null) throw new Error(`no ${key} yet`);
   });
 
+/** Hands the UI context of the scene to a test that opens a sheet of its own. */
+function CaptureUi({ into }: { readonly into: (ui: UiContext) => void }): ReactNode {
+  into(useUiContext());
+  return null;
+}
+
 /** The home stands beside the page of "/call", as in the application. */
 function Places(): ReactNode {
   const onCall = useRouterState({ select: (state) => state.location.pathname === "/call" });
@@ -97,10 +104,13 @@ export async function callScene(options: CallSceneOptions = {}) {
       aiVoiceExplainerProvider.overrideWithValue({ explain: async () => {} } as never),
     ],
   });
+  const stops: (() => void)[] = [];
   let history: RouterHistory;
   if (options.browser === true) {
     window.history.replaceState(null, "", options.path ?? "/home");
     history = createBrowserHistory();
+    // As the application's router does: a sheet or popup in front takes the back.
+    stops.push(layersTakeBack(history));
   } else {
     history = createMemoryHistory({ initialEntries: [options.path ?? "/home"] });
   }
@@ -117,10 +127,16 @@ export async function callScene(options: CallSceneOptions = {}) {
     createRoute({ getParentRoute: () => root, path: "call" }),
   ]);
   const router = createRouter({ routeTree: tree, history, defaultPendingMs: 0 });
+  let ui: UiContext | null = null;
   const screen = render(
     <ProviderScope container={harness.container}>
       <LocaleScope lang="en">
         <Toasts>
+          <CaptureUi
+            into={(given) => {
+              ui = given;
+            }}
+          />
           <RouterProvider router={router} />
         </Toasts>
       </LocaleScope>
@@ -137,9 +153,11 @@ export async function callScene(options: CallSceneOptions = {}) {
     screen,
     pushes,
     path,
+    ui: () => ui as unknown as UiContext,
     dispose: () => {
       screen.unmount();
       harness.dispose();
+      for (const stop of stops) stop();
       history.destroy();
     },
   };
