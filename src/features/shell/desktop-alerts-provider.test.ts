@@ -253,6 +253,7 @@ describe("clicks reach the router and the call store", () => {
     expect(s.harness.socket.of("call.accept")).toHaveLength(1);
     expect(s.harness.view.cameraOn).toBe(false);
     expect(s.navigations).toEqual([{ href: "/call", state: { extra: callId } }]);
+    await vi.waitFor(() => expect(CallPage.opening).toBe(false));
   });
 
   test("decline declines only the call ringing here", async () => {
