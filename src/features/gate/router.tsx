@@ -18,17 +18,16 @@ import { signInPendingProvider } from "../auth/sign-in-pending";
 import { SignInScreen } from "../auth/sign-in-screen";
 import { SignUpConsentScreen } from "../auth/sign-up-consent-screen";
 import { CallLayer } from "../call/call-layer";
-import { CallPage } from "../call/call-page";
+import { CallRoutePage } from "../call/call-page";
 import { ConsentScreen } from "../consent/consent-screen";
 import { layersTakeBack } from "../kit/modal-layer";
 import { NightTheme } from "../kit/night-theme";
 import { LegalNoticeHost } from "../legal-notice/legal-notice-host";
-import { InFront } from "../page-stack/in-front";
+import { InFront, InFrontScope } from "../page-stack/in-front";
 import { RestrictedScreen } from "../restricted/restricted-screen";
 import { ComplaintScreen } from "../safety/complaint-code";
 import { followEntries } from "../settings/leave-page";
-import { AppRoutes } from "../shell/app-routes";
-import { chatRoutes, preloadHomeShell } from "../shell/chat-routes";
+import { chatRoutes, HomeShellScreen, preloadHomeShell } from "../shell/chat-routes";
 import { LazyScreen, ScreenCode } from "../shell/lazy-screen";
 import "./gate.css";
 import { StartPlace } from "./gate-redirect";
@@ -107,17 +106,34 @@ const complaintsRoute = createRoute({
   },
 });
 
-const callRoute = createRoute({
+/**
+ * The ready application: the home and, at "/call", the call page over it. Both places share this
+ * level, so the home stays mounted beneath the call page and keeps its chats' drafts and scroll.
+ */
+const readyRoute = createRoute({
   getParentRoute: () => rootRoute,
-  path: "call",
-  component: function Call() {
-    const href = useRouterState({ select: (state) => state.location.href });
-    const extra = useRouterState({ select: (state) => (state.location.state as { extra?: unknown }).extra });
-    const locked = AppRoutes.lockedCallOf(href);
-    const callId = locked ?? (typeof extra === "string" ? extra : null);
-    return <CallPage callId={callId} lock={locked !== null} />;
+  id: "ready",
+  component: function ReadyPlaces() {
+    const onCall = useRouterState({ select: (state) => state.location.pathname === "/call" });
+    return (
+      <ReadyShell>
+        <InFrontScope inFront={!onCall}>
+          <div
+            data-key="call-page-base"
+            style={{ display: "contents" }}
+            inert={onCall || undefined}
+            aria-hidden={onCall || undefined}
+          >
+            <HomeShellScreen />
+          </div>
+        </InFrontScope>
+        {onCall && <CallRoutePage />}
+      </ReadyShell>
+    );
   },
 });
+
+const callRoute = createRoute({ getParentRoute: () => readyRoute, path: "call" });
 
 const routeTree = rootRoute.addChildren([
   page(
@@ -154,8 +170,7 @@ const routeTree = rootRoute.addChildren([
   ),
   legalRoute,
   complaintsRoute,
-  chatRoutes(() => rootRoute, ReadyShell),
-  callRoute,
+  readyRoute.addChildren([chatRoutes(() => readyRoute), callRoute]),
 ]);
 
 /** The histories whose moves already close the sheets and popups first. */

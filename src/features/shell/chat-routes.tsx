@@ -1,7 +1,7 @@
 // The home shell's routes under "/home". The table is light; the shell itself, with the chat list and the
 // store behind it, comes in its own chunk the first time a home page is shown.
 import { type AnyRoute, createRoute } from "@tanstack/react-router";
-import type { ComponentType, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { LazyScreen, ScreenCode } from "./lazy-screen";
 
 const homeShell = new ScreenCode("home pages", () => import("./home-shell").then((module) => module.default));
@@ -9,6 +9,11 @@ const homeShell = new ScreenCode("home pages", () => import("./home-shell").then
 /** Starts loading the home pages' code, so that it is here by the time the session check lets a user in. */
 export function preloadHomeShell(): void {
   homeShell.preload();
+}
+
+/** The home shell with its pages; it stays mounted under the call page. */
+export function HomeShellScreen(): ReactNode {
+  return <LazyScreen code={homeShell} props={{}} />;
 }
 
 /** The chat id of a location: the segment after the first "chat" segment, or null. */
@@ -26,24 +31,11 @@ export function chatIdOf(pathname: string): string | null {
 
 /**
  * The nested routes of the home pages below `parent`. Every level is a page of the shell's own stack, so
- * the child routes draw nothing themselves: the shell builds one page for each matched level. `Frame`
- * holds the shell (the ready application's layers).
+ * the routes draw nothing themselves: `HomeShellScreen`, drawn by the parent, builds one page for each
+ * matched level.
  */
-export function chatRoutes<Parent extends AnyRoute>(
-  parent: () => Parent,
-  Frame: ComponentType<{ children?: ReactNode }>,
-) {
-  const home = createRoute({
-    getParentRoute: parent,
-    path: "home",
-    component: function HomeShellRoute() {
-      return (
-        <Frame>
-          <LazyScreen code={homeShell} props={{}} />
-        </Frame>
-      );
-    },
-  });
+export function chatRoutes<Parent extends AnyRoute>(parent: () => Parent) {
+  const home = createRoute({ getParentRoute: parent, path: "home" });
   const under = <P extends AnyRoute, Path extends string>(route: P, path: Path) =>
     createRoute({ getParentRoute: () => route, path });
 

@@ -1,6 +1,7 @@
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { callMeProvider } from "../../core/call/call-store";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
 import { type ChatSocket, ReceivedEvent } from "../../core/net/socket/chat-socket";
@@ -87,6 +88,8 @@ async function start(path: string, { width = 1200, motion = null as string | nul
       // The chat page opens without a local store.
       messagesRepoProvider.overrideWithValue(null),
       chatLiveProvider.overrideWithValue(null),
+      // The socket above is only a slice: no call follows it.
+      callMeProvider.overrideWithValue(null),
     ],
   });
   containers.push(container);
@@ -175,6 +178,27 @@ describe("the shell's page stack", () => {
     await waitFor(() => expect(stacked()).toEqual(["/home", "/home/chat/abc"]));
     expect(router.state.location.pathname).toBe("/home/chat/abc");
     expect(document.querySelector('[data-page="/home/chat/abc"]')?.hasAttribute("inert")).toBe(false);
+  });
+
+  test("the call page covers the home, which stays mounted beneath it and comes back as it was", async () => {
+    const { router } = await start("/home/chat/a", { width: 600, motion: "off" });
+    const chat = await findChat();
+    const shell = byKey("home-shell");
+    // Opened for a call whose ring has not come yet, the page waits.
+    await act(() => router.navigate({ href: "/call", state: { extra: "k1" } as never }));
+    await waitFor(() => expect(byKey("call-page")).not.toBeNull());
+    expect(byKey("chat-screen")).toBe(chat);
+    expect(byKey("home-shell")).toBe(shell);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(byKey("chat-screen")).toBe(chat);
+    expect(stacked()).toEqual(["/home", "/home/chat/a"]);
+    // Out of reach while covered.
+    expect(byKey("call-page-base")?.hasAttribute("inert")).toBe(true);
+    await act(() => router.history.back());
+    await waitFor(() => expect(byKey("call-page")).toBeNull());
+    expect(router.state.location.pathname).toBe("/home/chat/a");
+    expect(byKey("chat-screen")).toBe(chat);
+    expect(byKey("call-page-base")?.hasAttribute("inert")).toBe(false);
   });
 
   test("another chat id is a new chat page", async () => {

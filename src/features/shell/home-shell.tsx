@@ -245,11 +245,10 @@ const screens: Readonly<Record<string, (params: Params) => ReactNode>> = {
 const trimmed = (path: string) => (path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path);
 
 /** One page for each matched level of the location, keyed by the level's location. */
-function useHomePages(): Page[] {
-  const matches = useMatches();
+function homePages(matches: readonly { fullPath: string; pathname: string; params: unknown }[]): Page[] {
   const pages: Page[] = [];
   for (const match of matches) {
-    const screen = screens[match.routeId];
+    const screen = screens[trimmed(match.fullPath)];
     if (screen === undefined) continue;
     const key = trimmed(match.pathname);
     if (pages.at(-1)?.key === key) continue;
@@ -266,9 +265,23 @@ function HomeNavigator({ pages }: { pages: readonly Page[] }): ReactNode {
   return <PageStack pages={pages} transitions={transitions} instant={wide || !motion} />;
 }
 
+/**
+ * The pages and location of the home. Away from the home (under the call page) the shell keeps the last
+ * home it showed, the home page itself when it showed none.
+ */
+function useHomePlace(): { pages: readonly Page[]; pathname: string } {
+  const matches = useMatches();
+  const last = useRef<{ pages: readonly Page[]; pathname: string } | null>(null);
+  const pages = homePages(matches);
+  if (pages.length > 0) {
+    last.current = { pages, pathname: matches.at(-1)?.pathname ?? "" };
+    return last.current;
+  }
+  return last.current ?? { pages: [{ key: "/home", element: <HomePage /> }], pathname: "/home" };
+}
+
 export default function HomeShell(): ReactNode {
-  const pages = useHomePages();
-  const pathname = useMatches({ select: (matches) => matches.at(-1)?.pathname ?? "" });
+  const { pages, pathname } = useHomePlace();
   return (
     <ChatsShell chatId={chatIdOf(pathname)}>
       <InFront>
