@@ -7,12 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { speechLengths } from "../devservice/voice-speech";
 import { catalogueAssets } from "../src/core/i18n/catalogue-assets";
 import { Texts } from "../src/core/i18n/texts";
 import { encodePng, paint } from "../src/test/raw-png";
 import { watchErrors } from "./support/browser";
 import { launchCallBrowser, remoteFrames, toneLevel } from "./support/call-media";
-import { toastText } from "./support/in-page";
+import { moveWithin, toastText } from "./support/in-page";
 import { npmStart, type Started } from "./support/npm-start";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -158,6 +159,13 @@ async function signUp(side: Side, look: (typeof looks)[number], shoot: (step: st
   await page.waitForURL("**/home", { timeout: 15_000 });
   await key(page, "home-shell").waitFor();
   await page.getByText(side.t("toast.ready")).waitFor();
+  // The look follows the system's, light or dark, as the person chooses on the look page.
+  await moveWithin(page, "/home/settings/look");
+  await key(page, "look-theme-auto").click();
+  await expect.poll(() => key(page, "look-theme-auto").getAttribute("aria-pressed")).toBe("true");
+  await shoot("look");
+  await moveWithin(page, "/home");
+  await key(page, "find-button").waitFor();
 }
 
 /** From the chat list's find button, finds a username and opens the chat with that person. */
@@ -205,6 +213,8 @@ const audio = (page: Page) =>
       durationMs: Number.isFinite(element.duration) ? Math.round(element.duration * 1000) : null,
     };
   });
+
+const near = (ms: number | null | undefined, target: number) => Math.abs((ms ?? 0) - target) < 100;
 
 async function dev(route: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   const answer = await fetch(`${started.url}${route}`, { method: "POST", body: JSON.stringify(body) });
@@ -303,7 +313,7 @@ describe.each(looks)("$name", (look) => {
       await key(b.page, "viewer").waitFor({ state: "detached", timeout: 10_000 });
 
       // B holds the microphone; A hears it in English first, then in B's own voice.
-      await record(b.page, "0:02");
+      await record(b.page, "0:03");
       await a.page.locator('[data-key^="voice-play-"]').waitFor({ timeout: 20_000 });
       const voiceId = await idAfter(a.page, "voice-play-");
       await expect
@@ -319,7 +329,7 @@ describe.each(looks)("$name", (look) => {
       await expect
         .poll(async () => (await audio(a.page))?.durationMs ?? null, { timeout: 10_000 })
         .not.toBeNull();
-      const translatedMs = (await audio(a.page))?.durationMs ?? 0;
+      expect(near((await audio(a.page))?.durationMs, speechLengths.en)).toBe(true);
       await expect.poll(() => playA.getAttribute("aria-label"), { timeout: 15_000 }).toBe(a.t("voice.play"));
       await playA.click();
       await expect.poll(() => playA.getAttribute("aria-label")).toBe(a.t("voice.pause"));
@@ -327,9 +337,10 @@ describe.each(looks)("$name", (look) => {
       await expect
         .poll(() => key(a.page, `voice-source-${voiceId}`).textContent())
         .toBe(a.t("voice.sourceOriginal"));
+      // B's own take of some three seconds, longer than the English voice.
       await expect
-        .poll(async () => (await audio(a.page))?.durationMs ?? translatedMs, { timeout: 10_000 })
-        .not.toBe(translatedMs);
+        .poll(async () => (await audio(a.page))?.durationMs ?? 0, { timeout: 10_000 })
+        .toBeGreaterThan(speechLengths.en + 500);
       expect((await audio(a.page))?.paused).toBe(false);
       await shoot(a, "voice-original");
 
