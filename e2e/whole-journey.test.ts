@@ -214,6 +214,20 @@ const audio = (page: Page) =>
     };
   });
 
+/** Resolves once the fonts are in and every finite animation of the page has run to its end. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    document.fonts.ready.then(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+          // A cancelled animation is over too.
+          .map((a) => a.finished.catch(() => {})),
+      ).then(() => undefined),
+    ),
+  );
+
 const near = (ms: number | null | undefined, target: number) => Math.abs((ms ?? 0) - target) < 100;
 
 async function dev(route: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -246,7 +260,7 @@ describe.each(looks)("$name", (look) => {
     const both = [a, b] as const;
     let step = 0;
     const shoot = async (who: Side, name: string) => {
-      await who.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await settled(who.page);
       await who.page.screenshot({
         path: join(
           shots,
@@ -266,6 +280,7 @@ describe.each(looks)("$name", (look) => {
       const hello = "Good morning, Bert! Shall we talk later?";
       await send(a.page, hello);
       await expect.poll(() => threadText(b.page), { timeout: 15_000 }).toContain(`[de] ${hello}`);
+      expect(await key(a.page, "composer").inputValue()).toBe("");
       await shoot(a, "wrote");
       await shoot(b, "read-translated");
 
@@ -345,10 +360,11 @@ describe.each(looks)("$name", (look) => {
       await shoot(a, "voice-original");
 
       // A calls B by video from the chat header.
-      for (const s of both)
-        await s.page.addLocatorHandler(key(s.page, "ai-voice-explainer"), () =>
-          key(s.page, "ai-voice-ok").click(),
-        );
+      // A heard the agent's voice in the voice message and was told of it there; should it come
+      // again, it is taken.
+      await a.page.addLocatorHandler(key(a.page, "ai-voice-explainer"), () =>
+        key(a.page, "ai-voice-ok").click(),
+      );
       await key(a.page, "call-video").click();
       await key(b.page, "incoming-screen").waitFor({ timeout: 20_000 });
       await expect.poll(() => textOf(b.page, "incoming-name")).toBe(a.name);
@@ -368,18 +384,13 @@ describe.each(looks)("$name", (look) => {
         await expect.poll(() => remoteFrames(s.page), { timeout: 20_000 }).toBeGreaterThan(5);
         await expect.poll(() => toneLevel(s.page, other.identity), { timeout: 20_000 }).toBeGreaterThan(100);
       }
+      // B meets the agent's voice for the first time in this call.
+      await key(b.page, "ai-voice-explainer").waitFor({ timeout: 15_000 });
+      await shoot(b, "call-explainer");
+      await key(b.page, "ai-voice-ok").click();
+      await expect.poll(() => key(b.page, "ai-voice-explainer").count()).toBe(0);
       await shoot(a, "call-connected");
       await shoot(b, "call-connected");
-
-      // The notice of the translated call, answered on both sides.
-      for (const s of both) {
-        await key(s.page, "notice-continue").click({ timeout: 15_000 });
-        await expect.poll(() => key(s.page, "call-notice-full").count()).toBe(0);
-      }
-      for (const s of both)
-        await expect
-          .poll(() => textOf(s.page, "call-notice-banner"), { timeout: 15_000 })
-          .toContain(s.t("legal.call.banner"));
 
       // Each reads the other in their own language.
       const callId = b.calls.at(-1) ?? "";
@@ -394,6 +405,17 @@ describe.each(looks)("$name", (look) => {
         .toBe("[en] Wo ist der Bahnhof");
       await shoot(a, "captions");
       await shoot(b, "captions");
+
+      // The notice of the translated call, answered on both sides.
+      for (const s of both) {
+        await key(s.page, "notice-continue").click({ timeout: 15_000 });
+        await expect.poll(() => key(s.page, "call-notice-full").count()).toBe(0);
+      }
+      for (const s of both)
+        await expect
+          .poll(() => textOf(s.page, "call-notice-banner"), { timeout: 15_000 })
+          .toContain(s.t("legal.call.banner"));
+      await shoot(a, "notice-answered");
 
       // The translation sheet, set to text.
       await key(a.page, "call-translate").click();
@@ -413,6 +435,7 @@ describe.each(looks)("$name", (look) => {
       const during = "I can hear you well";
       await send(a.page, during);
       await expect.poll(() => threadText(a.page), { timeout: 10_000 }).toContain(during);
+      await expect.poll(() => key(a.page, "composer").inputValue(), { timeout: 10_000 }).toBe("");
       await shoot(a, "call-bar");
       await key(a.page, "call-bar").click();
       await key(a.page, "call-screen").waitFor({ timeout: 10_000 });
@@ -427,7 +450,7 @@ describe.each(looks)("$name", (look) => {
         await shoot(s, "call-line");
       }
       expect(await threadText(b.page)).toContain(`[de] ${during}`);
-      for (const s of both) await s.page.removeLocatorHandler(key(s.page, "ai-voice-explainer"));
+      await a.page.removeLocatorHandler(key(a.page, "ai-voice-explainer"));
 
       // A view-once photo: the web build cannot keep it from a screenshot, and says so.
       const secret = (await dev("/dev/chats/send-file", {
@@ -447,6 +470,12 @@ describe.each(looks)("$name", (look) => {
       expect(await key(b.page, "secret-viewer").count()).toBe(0);
 
       expect([...a.errors, ...b.errors]).toEqual([]);
+    } catch (error) {
+      for (const s of both)
+        await s.page?.screenshot({
+          path: join(shots, `whole-${look.name}-failed-${s.name.split(" ")[0]}.png`),
+        });
+      throw error;
     } finally {
       for (const s of both) await s.context?.close();
     }
