@@ -214,9 +214,15 @@ const audio = (page: Page) =>
     };
   });
 
-/** Resolves once the fonts are in and every finite animation of the page has run to its end. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
+/**
+ * Resolves once the fonts are in, the pages over the app have faded in, and every finite animation
+ * of the page has run to its end.
+ */
+const settled = async (page: Page) => {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll(".mu-overlay-fade")].every((e) => (e as HTMLElement).style.opacity === ""),
+  );
+  await page.evaluate(() =>
     document.fonts.ready.then(() =>
       Promise.all(
         document
@@ -227,6 +233,7 @@ const settled = (page: Page) =>
       ).then(() => undefined),
     ),
   );
+};
 
 const near = (ms: number | null | undefined, target: number) => Math.abs((ms ?? 0) - target) < 100;
 
@@ -468,6 +475,11 @@ describe.each(looks)("$name", (look) => {
       await expect.poll(() => toastText(b.page), { timeout: 10_000 }).toBe(b.t("native.secret.cantProtect"));
       await shoot(b, "secret-refused");
       expect(await key(b.page, "secret-viewer").count()).toBe(0);
+      // The refusal leaves B where B was: in the chat, not a step back out of it.
+      await settled(b.page);
+      expect(path(b.page)).toBe(`/home/chat/${chatId}`);
+      expect(await key(b.page, "composer").isVisible()).toBe(true);
+      expect(await key(b.page, "find-screen").count()).toBe(0);
 
       expect([...a.errors, ...b.errors]).toEqual([]);
     } catch (error) {
