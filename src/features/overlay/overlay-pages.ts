@@ -167,7 +167,12 @@ export class OverlayPages {
       this.#set(this.#pages.filter((page) => page.serial <= serial));
       for (const page of above) page.settle();
     }
-    if (stale) history.back();
+    if (stale) {
+      // The entry of a page closed before its push got past the blockers: the push is still queued,
+      // and written first, the back leaves that entry and not the one below it.
+      history.flush();
+      history.back();
+    }
   }
 
   /** The serial of a page id of this run; an id of an earlier run comes before every page. */
