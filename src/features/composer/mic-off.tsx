@@ -1,125 +1,21 @@
 // The dialog shown when the system has the microphone switched off: it can only be turned on in the
 // system's settings, which the dialog offers to open.
-import { type ReactNode, useId, useLayoutEffect, useRef } from "react";
-import { createRoot } from "react-dom/client";
-import { TextsOf } from "../../core/i18n/texts";
-import { appLog, errorType } from "../../core/log/app-log";
-import { themeStyle } from "../../core/theme/theme-root";
 import type { Microphone } from "../../platform/microphone";
-import "../kit/common.css";
-import { themeVar } from "../kit/theme-var";
+import { type MicDialogSpec, showMicDialog } from "../kit/mic-dialog";
 import type { UiContext } from "../kit/ui-context";
 
-const buttonStyle = {
-  minHeight: 40,
-  padding: "0 16px",
-  border: 0,
-  borderRadius: 9999,
-  font: "inherit",
-  fontSize: 14,
-  fontWeight: 600,
-  cursor: "pointer",
-} as const;
-
-function MicOffDialog({
-  context,
-  onClose,
-}: {
-  readonly context: UiContext;
-  readonly onClose: (openSettings: boolean) => void;
-}): ReactNode {
-  const dialog = useRef<HTMLDialogElement>(null);
-  const titleId = useId();
-  const bodyId = useId();
-  useLayoutEffect(() => {
-    const element = dialog.current;
-    if (element !== null && !element.open) element.showModal();
-  }, []);
-  const t = (key: string) => TextsOf.t(context, key);
-  return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the backdrop has no keyboard form; Escape is the dialog's own cancel
-    <dialog
-      ref={dialog}
-      className="mu-theme mu-ask"
-      data-key="mic-off"
-      lang={context.languageCode}
-      dir={context.direction}
-      aria-labelledby={titleId}
-      aria-describedby={bodyId}
-      style={themeStyle(context.theme)}
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose(false);
-      }}
-      onClose={() => onClose(false)}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose(false);
-      }}
-    >
-      <div className="mu-ask-content">
-        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" style={{ alignSelf: "center" }}>
-          <g fill="none" stroke={themeVar("muted")} strokeWidth="1.8" strokeLinecap="round">
-            <path d="M9 5a3 3 0 0 1 6 0v6M15 14.5A3 3 0 0 1 9 12V9" />
-            <path d="M5.5 11a6.5 6.5 0 0 0 10.6 5M18.5 11a6.4 6.4 0 0 1-.6 2.7M12 17.5V21M9 21h6M4 4l16 16" />
-          </g>
-        </svg>
-        <h2
-          id={titleId}
-          style={{ margin: "16px 0", fontSize: 24, lineHeight: 1.33, fontWeight: 400, textAlign: "center" }}
-        >
-          {t("voice.micNeeded")}
-        </h2>
-        <p
-          id={bodyId}
-          className="mu-ask-body"
-          style={{ fontSize: 14, lineHeight: 1.43, color: themeVar("muted") }}
-        >
-          {t("native.voice.micOffWindows")}
-        </p>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 24 }}>
-          <button
-            type="button"
-            data-key="mic-off-close"
-            style={{ ...buttonStyle, background: "transparent", color: themeVar("ink") }}
-            onClick={() => onClose(false)}
-          >
-            {t("common.close")}
-          </button>
-          <button
-            type="button"
-            data-key="mic-off-settings"
-            style={{ ...buttonStyle, background: themeVar("appAccent"), color: themeVar("appAccentText") }}
-            onClick={() => onClose(true)}
-          >
-            {t("native.voice.openMicSettings")}
-          </button>
-        </div>
-      </div>
-    </dialog>
-  );
-}
+const micOff: MicDialogSpec = {
+  dataKey: "mic-off",
+  titleKey: "voice.micNeeded",
+  bodyKey: "native.voice.micOffWindows",
+  buttons: [
+    { dataKey: "mic-off-close", labelKey: "common.close", settings: false, filled: false },
+    { dataKey: "mic-off-settings", labelKey: "native.voice.openMicSettings", settings: true, filled: true },
+  ],
+  logPart: "voice",
+};
 
 /** Tells that the system has the microphone off; its settings button opens the system's settings. */
 export function showMicOff(context: UiContext, microphone: Microphone): Promise<void> {
-  const host = document.createElement("div");
-  document.body.append(host);
-  const root = createRoot(host);
-  return new Promise<void>((resolve) => {
-    let settled = false;
-    const onClose = (openSettings: boolean) => {
-      if (settled) return;
-      settled = true;
-      queueMicrotask(() => {
-        root.unmount();
-        host.remove();
-        if (openSettings) {
-          microphone
-            .openSettings()
-            .catch((error: unknown) => appLog("voice", `microphone settings: ${errorType(error)}`));
-        }
-        resolve();
-      });
-    };
-    root.render(<MicOffDialog context={context} onClose={onClose} />);
-  });
+  return showMicDialog(context, micOff, microphone);
 }
