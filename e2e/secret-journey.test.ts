@@ -16,6 +16,7 @@ import { encodePng, paint } from "../src/test/raw-png";
 import { type AppHarness, startApp } from "./support/app";
 import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
+import { recordClip } from "./support/clips";
 import { moveWithin, toastText } from "./support/in-page";
 import { shotVariants } from "./support/shots";
 import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
@@ -139,37 +140,6 @@ const faded = (page: Page) =>
     const fade = document.querySelector('[data-key="secret-viewer"]')?.closest(".mu-overlay-fade");
     return fade instanceof HTMLElement && fade.style.opacity === "";
   });
-
-/** Some seconds of a canvas turning from red to blue, recorded as WebM in the page. */
-async function recordClip(page: Page, seconds: number): Promise<Buffer> {
-  const bytes = await page.evaluate(async (ms) => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 320;
-    canvas.height = 180;
-    const g = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm;codecs=vp8" });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => {
-      recorder.onstop = resolve;
-    });
-    const started = performance.now();
-    const draw = () => {
-      const share = Math.min(1, (performance.now() - started) / ms);
-      g.fillStyle = `rgb(${Math.round(220 * (1 - share))} 60 ${Math.round(220 * share)})`;
-      g.fillRect(0, 0, 320, 180);
-    };
-    draw();
-    recorder.start();
-    const timer = setInterval(draw, 20);
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    clearInterval(timer);
-    recorder.stop();
-    await stopped;
-    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
-  }, seconds * 1000);
-  return Buffer.from(bytes);
-}
 
 /** The JavaScript files of a build, read whole. */
 async function scriptsOf(root: string): Promise<string[]> {
