@@ -4,7 +4,8 @@
 // screen. (b) From B's press of "incoming-accept", made as soon as that screen is painted, until each
 // side hears the other's tone. Beside (b), in the same run and between the same two pages, a bare
 // RTCPeerConnection pair signalled through the same relay, from the microphone request to both
-// hearing. Medians over the runs, a warm-up run left out. A benchmark, not a test.
+// hearing. (c) The whole call set up: (a) and (b) of each run together. Medians over the runs, a
+// warm-up run left out. A benchmark, not a test.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +22,7 @@ const runs = 7;
 const dialAimMs = 400;
 const hearAimMs = 700;
 const bareFactor = 2;
+const wholeAimMs = 1100;
 /** The level (0..255) of the tone's frequency bin that counts as heard. */
 const heardLevel = 100;
 const viewport = { width: 390, height: 844 };
@@ -239,6 +241,8 @@ try {
   const dial = m((r) => r.dial);
   const hear = m((r) => r.hear);
   const bareHear = m((r) => r.bare);
+  // B's own reaction is left out: as if B accepted in the frame that painted the incoming screen.
+  const whole = m((r) => r.dial + r.hear);
   console.log(`voice calls between two new accounts, fresh contexts each run, ${runs} runs after a warm-up:`);
   console.log(
     `  press of "call-voice" to the frame that paints the incoming screen: median ${dial.toFixed(0)} ms`,
@@ -258,6 +262,11 @@ try {
   console.log(
     `    aim: within ${bareFactor}× the bare pair (${(hear / bareHear).toFixed(2)}×)${verdict(hear <= bareFactor * bareHear)}`,
   );
+  console.log(
+    `  press of "call-voice" to both hearing, B accepting as its incoming screen paints: median ${whole.toFixed(0)} ms`,
+  );
+  console.log(`    runs: ${list((r) => r.dial + r.hear)} ms`);
+  console.log(`    aim: under ${wholeAimMs} ms${verdict(whole < wholeAimMs)}`);
 } finally {
   await browser.close();
   await service.close();
