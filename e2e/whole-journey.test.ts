@@ -43,6 +43,24 @@ const path = (page: Page) => new URL(page.url()).pathname;
 const threadText = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-key="thread"]')?.textContent ?? "");
 const textOf = (page: Page, name: string) => key(page, name).first().textContent({ timeout: 1_000 });
+/** Notes, in the page, the last text of every caption line drawn from now on. */
+function noteCaptions(): void {
+  const seen = new Map<string, string>();
+  const note = () => {
+    for (const line of document.querySelectorAll<HTMLElement>('[data-key^="caption-translation-"]'))
+      seen.set(line.dataset.key ?? "", line.textContent ?? "");
+  };
+  new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
+  note();
+  (window as unknown as { __captionsSeen: Map<string, string> }).__captionsSeen = seen;
+}
+
+const captionSeen = (page: Page, name: string) =>
+  page.evaluate(
+    (key) => (window as unknown as { __captionsSeen: Map<string, string> }).__captionsSeen.get(key) ?? null,
+    name,
+  );
+
 /** The id at the end of the first data-key that starts with `prefix`. */
 const idAfter = async (page: Page, prefix: string) =>
   ((await page.locator(`[data-key^="${prefix}"]`).last().getAttribute("data-key")) ?? "").slice(
@@ -402,13 +420,16 @@ describe.each(looks)("$name", (look) => {
       // Each reads the other in their own language.
       const callId = b.calls.at(-1) ?? "";
       expect(a.calls.at(-1)).toBe(callId);
+      // The box keeps only its newest lines and the agent's own phrases go on meanwhile, so each page
+      // notes every caption it has drawn.
+      for (const s of both) await s.page.evaluate(noteCaptions);
       await dev("/dev/room/say", { callId, userId: a.identity, text: "Where is the station", lineId: "a-1" });
       await dev("/dev/room/say", { callId, userId: b.identity, text: "Wo ist der Bahnhof", lineId: "b-1" });
       await expect
-        .poll(() => textOf(b.page, "caption-translation-a-1"), { timeout: 15_000 })
+        .poll(() => captionSeen(b.page, "caption-translation-a-1"), { timeout: 15_000 })
         .toBe("[de] Where is the station");
       await expect
-        .poll(() => textOf(a.page, "caption-translation-b-1"), { timeout: 15_000 })
+        .poll(() => captionSeen(a.page, "caption-translation-b-1"), { timeout: 15_000 })
         .toBe("[en] Wo ist der Bahnhof");
       await shoot(a, "captions");
       await shoot(b, "captions");
