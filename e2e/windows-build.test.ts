@@ -362,6 +362,22 @@ test("away, a call rings with the service's toast; its end withdraws it; answer 
     await expect.poll(() => key(page, "call-page").textContent()).toContain("you and Anna say");
     await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     await page.screenshot({ path: `${shots}/windows-build-answered.png` });
+    // The call page lies under the title bar: once what the call asks first is answered (the AI voice's
+    // explainer, the translation notice), the caption buttons are in reach during the call.
+    expect(await key(page, "call-page").boundingBox()).toMatchObject({ y: 32, height: 668 });
+    await key(page, "ai-voice-ok").click();
+    await key(page, "notice-without").click();
+    for (const button of ["caption-minimize", "caption-maximize", "caption-close"]) {
+      const onTop = () =>
+        key(page, button).evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return top !== null && element.contains(top) && !element.closest("[inert]");
+        });
+      await expect.poll(onTop, { message: button }).toBe(true);
+    }
+    await key(page, "caption-minimize").click();
+    expect((await notLayout(page)).at(-1)).toBe("minimize");
     expect(await accessible(page)).toEqual([]);
     caller.send(new ClientCallEnd({ callId: second.callId, failed: false }));
     await expect.poll(() => service.calls.record(second.callId)?.state).toBe("ended");

@@ -42,11 +42,13 @@ export function WindowChrome({ children }: WindowChromeProps): ReactNode {
       style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
       <TitleBar frame={frame} under={under} />
-      {/* The screens get the window less the bar, never less than nothing. */}
+      {/* The screens get the window less the bar, never less than nothing. Layout containment makes
+          the box the frame of the fixed layers inside (call page, overlays, toasts), so none of them
+          covers the bar. */}
       <div
         ref={screens}
         data-key="window-screens"
-        style={{ position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden" }}
+        style={{ position: "relative", flex: "1 1 0", minHeight: 0, overflow: "hidden", contain: "layout" }}
       >
         {children}
       </div>

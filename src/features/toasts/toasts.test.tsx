@@ -125,7 +125,9 @@ describe("Toasts", () => {
     );
     layOut(overlay(), 0, windowHeight);
     show("Report sent", { key: "report-sent" });
-    expect(screen.getByText("Report sent").getAttribute("data-key")).toBe("report-sent");
+    expect(screen.getByText("Report sent").closest("[data-key]")?.getAttribute("data-key")).toBe(
+      "report-sent",
+    );
     expect(drawnOffset()).toBe(24);
     act(() => vi.advanceTimersByTime(1799));
     expect(screen.queryByText("Report sent")).not.toBeNull();
@@ -338,13 +340,14 @@ describe("Toasts", () => {
     );
     show("a long text");
     expect(overlay().style.pointerEvents).toBe("none");
-    const pill = screen.getByText("a long text");
-    expect(pill.classList.contains("mu-two-lines")).toBe(true);
-    expect(pill.style.borderRadius).toBe("9999px");
+    // The clamp sits on the text inside the padded pill.
+    const text = screen.getByText("a long text");
+    expect(text.classList.contains("mu-two-lines")).toBe(true);
+    expect(text.parentElement?.style.borderRadius).toBe("9999px");
     show("a long text that wraps", { wrap: true });
     const wrapped = screen.getByText("a long text that wraps");
     expect(wrapped.classList.contains("mu-two-lines")).toBe(false);
-    expect(wrapped.style.borderRadius).toBe("16px");
+    expect(wrapped.parentElement?.style.borderRadius).toBe("16px");
   });
 
   test("an overlay that left the screen shows nothing and leaves no timer behind", () => {

@@ -105,14 +105,9 @@ export function Toasts({ children }: { readonly children?: ReactNode }): ReactNo
         {toast !== null && (
           <div style={{ position: "absolute", left: 0, right: 0, bottom: offset ?? keyboardGap }}>
             <div style={pillBoxStyle}>
-              <div
-                ref={pill}
-                key={toast.serial}
-                data-key={toast.key}
-                className={toast.wrap ? undefined : "mu-two-lines"}
-                style={pillStyle(toast.wrap)}
-              >
-                {toast.text}
+              <div ref={pill} key={toast.serial} data-key={toast.key} style={pillStyle(toast.wrap)}>
+                {/* The clamp sits inside the padding, so it hides a third line instead of showing its top. */}
+                <span className={toast.wrap ? undefined : "mu-two-lines"}>{toast.text}</span>
               </div>
             </div>
           </div>
