@@ -81,6 +81,10 @@ async function settle(page: Page, pointer = true): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ).then(() => undefined),
   );
+  // Overlays fade in by script, on an inline opacity that is cleared at the end.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll(".mu-overlay-fade")].every((e) => (e as HTMLElement).style.opacity === ""),
+  );
 }
 
 /**

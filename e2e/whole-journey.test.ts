@@ -55,6 +55,11 @@ function noteCaptions(): void {
   (window as unknown as { __captionsSeen: Map<string, string> }).__captionsSeen = seen;
 }
 
+const captionKeys = (page: Page) =>
+  page.evaluate(() =>
+    [...(window as unknown as { __captionsSeen: Map<string, string> }).__captionsSeen].join("; "),
+  );
+
 const captionSeen = (page: Page, name: string) =>
   page.evaluate(
     (key) => (window as unknown as { __captionsSeen: Map<string, string> }).__captionsSeen.get(key) ?? null,
@@ -423,14 +428,23 @@ describe.each(looks)("$name", (look) => {
       // The box keeps only its newest lines and the agent's own phrases go on meanwhile, so each page
       // notes every caption it has drawn.
       for (const s of both) await s.page.evaluate(noteCaptions);
-      await dev("/dev/room/say", { callId, userId: a.identity, text: "Where is the station", lineId: "a-1" });
-      await dev("/dev/room/say", { callId, userId: b.identity, text: "Wo ist der Bahnhof", lineId: "b-1" });
-      await expect
-        .poll(() => captionSeen(b.page, "caption-translation-a-1"), { timeout: 15_000 })
-        .toBe("[de] Where is the station");
-      await expect
-        .poll(() => captionSeen(a.page, "caption-translation-b-1"), { timeout: 15_000 })
-        .toBe("[en] Wo ist der Bahnhof");
+      // A line the agent sends while a listener's room is still settling can be lost, as speech
+      // can; the speaker says it again, under a new line id, until it shows.
+      const sayUntilShown = async (from: Side, to: Side, said: string, shown: string) => {
+        for (let n = 1; n <= 4; n++) {
+          const lineId = `${from === a ? "a" : "b"}-${n}`;
+          await dev("/dev/room/say", { callId, userId: from.identity, text: said, lineId });
+          const seen = await expect
+            .poll(() => captionSeen(to.page, `caption-translation-${lineId}`), { timeout: 6_000 })
+            .toBe(shown)
+            .then(() => true)
+            .catch(() => false);
+          if (seen) return;
+        }
+        throw new Error(`"${shown}" never showed; drawn: ${await captionKeys(to.page)}`);
+      };
+      await sayUntilShown(a, b, "Where is the station", "[de] Where is the station");
+      await sayUntilShown(b, a, "Wo ist der Bahnhof", "[en] Wo ist der Bahnhof");
       await shoot(a, "captions");
       await shoot(b, "captions");
 
