@@ -322,12 +322,12 @@ test("the keyboard alone opens a chat, sends, opens and closes the search, the f
 
   await page.keyboard.press("Control+f");
   await key(page, "search-bar").waitFor();
-  expect(await focusedKey(page)).toBe("search-field");
+  // The field takes the focus a frame after the bar mounts.
+  await expect.poll(() => focusedKey(page)).toBe("search-field");
   expect(await focusShows(page)).toBe(true);
   await page.keyboard.press("Escape");
   await expect.poll(() => key(page, "search-bar").count()).toBe(0);
-  const after = await focusedKey(page);
-  expect(after).not.toBeNull();
+  await expect.poll(() => focusedKey(page)).not.toBeNull();
   expect(await focusShows(page)).toBe(true);
   expect(errors).toEqual([]);
   await me.context.close();
