@@ -55,11 +55,6 @@ function noteCaptions(): void {
   (window as unknown as { __captionsSeen: Map<string, string> }).__captionsSeen = seen;
 }
 
-const captionKeys = (page: Page) =>
-  page.evaluate(() =>
-    [...(window as unknown as { __captionsSeen: Map<string, string> }).__captionsSeen].join("; "),
-  );
-
 const captionSeen = (page: Page, name: string) =>
   page.evaluate(
     (key) => (window as unknown as { __captionsSeen: Map<string, string> }).__captionsSeen.get(key) ?? null,
@@ -428,23 +423,19 @@ describe.each(looks)("$name", (look) => {
       // The box keeps only its newest lines and the agent's own phrases go on meanwhile, so each page
       // notes every caption it has drawn.
       for (const s of both) await s.page.evaluate(noteCaptions);
-      // A line the agent sends while a listener's room is still settling can be lost, as speech
-      // can; the speaker says it again, under a new line id, until it shows.
-      const sayUntilShown = async (from: Side, to: Side, said: string, shown: string) => {
-        for (let n = 1; n <= 4; n++) {
-          const lineId = `${from === a ? "a" : "b"}-${n}`;
-          await dev("/dev/room/say", { callId, userId: from.identity, text: said, lineId });
-          const seen = await expect
-            .poll(() => captionSeen(to.page, `caption-translation-${lineId}`), { timeout: 6_000 })
-            .toBe(shown)
-            .then(() => true)
-            .catch(() => false);
-          if (seen) return;
-        }
-        throw new Error(`"${shown}" never showed; drawn: ${await captionKeys(to.page)}`);
-      };
-      await sayUntilShown(a, b, "Where is the station", "[de] Where is the station");
-      await sayUntilShown(b, a, "Wo ist der Bahnhof", "[en] Wo ist der Bahnhof");
+      // A line pushed out of the box before its final form comes is forgotten, final and all. The
+      // agent's own phrases come in pairs, one per speaker, so each line is said alone and waited for:
+      // with two of them in flight, such a pair would push out the first.
+      for (const [from, to, said, shown] of [
+        [a, b, "Where is the station", "[de] Where is the station"],
+        [b, a, "Wo ist der Bahnhof", "[en] Wo ist der Bahnhof"],
+      ] as const) {
+        const lineId = `${from === a ? "a" : "b"}-1`;
+        await dev("/dev/room/say", { callId, userId: from.identity, text: said, lineId });
+        await expect
+          .poll(() => captionSeen(to.page, `caption-translation-${lineId}`), { timeout: 15_000 })
+          .toBe(shown);
+      }
       await shoot(a, "captions");
       await shoot(b, "captions");
 

@@ -53,6 +53,21 @@ describe("caption book", () => {
     expect(ids(book)).toEqual(["b", "c", "d"]);
   });
 
+  // The agent's phrases of both speakers come in pairs; a line whose partial form is pushed out
+  // before its final one comes never shows its translation.
+  test.each([
+    { newer: 2, shown: true },
+    { newer: 3, shown: false },
+  ])("a partial line with $newer newer lines before its final: final shown $shown", ({ newer, shown }) => {
+    const book = new CaptionBook();
+    for (const id of ["x", "y"]) book.apply(line({ id, translation: "hi" }), me, 0);
+    book.apply(line({ id: "a", final: false }), me, 1);
+    for (let i = 0; i < newer; i++)
+      book.apply(line({ id: `n${i}`, final: false, speakerId: i % 2 ? me : peer }), me, 2);
+    book.apply(line({ id: "a", translation: "hello you" }), me, 3);
+    expect(byId(book, "a")?.translation).toBe(shown ? "hello you" : undefined);
+  });
+
   test("an id trimmed more than 64 ids ago may come back", () => {
     const book = new CaptionBook();
     for (let i = 0; i < 68; i++) book.apply(line({ id: `l${i}`, translation: "hi" }), me, 0);
