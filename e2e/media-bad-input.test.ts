@@ -11,6 +11,7 @@ import { Texts } from "../src/core/i18n/texts";
 import { type AppHarness, startApp } from "./support/app";
 import { findChromium, watchErrors } from "./support/browser";
 import { moveWithin, toastText } from "./support/in-page";
+import { pressMic } from "./support/mic";
 import { buildPage } from "./support/page-build";
 import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
 
@@ -300,12 +301,7 @@ describe("picked files", () => {
 
 test("a tenth of a second on the microphone records nothing and says to hold", async () => {
   const { bert, chatId, page, errors } = await pair();
-  const mic = page.locator('[data-key="send"][data-mic]');
-  await mic.hover();
-  const box = await mic.boundingBox();
-  if (box === null) throw new Error("no microphone button");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
+  await pressMic(page);
   // The length of the press is the input itself, not a wait for the app.
   await page.waitForTimeout(100);
   await page.mouse.up();
