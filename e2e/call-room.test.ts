@@ -9,32 +9,12 @@ import { type DevService, startDevService } from "../devservice/server";
 import { signIn } from "../src/core/sync/testing/dev-socket";
 import { findChromium, watchErrors } from "./support/browser";
 import { bundleEntry } from "./support/bundle";
+import { toneWav } from "./support/call-media";
 
 let service: DevService;
 let browser: Browser;
 let bundle: string;
 let folder: string;
-
-/** A steady 440 Hz tone, 16-bit mono PCM at 48 kHz; Chromium loops the file as its microphone. */
-function toneWav(seconds = 2, rate = 48_000): Buffer {
-  const samples = seconds * rate;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write("RIFF", 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write("WAVEfmt ", 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), 44 + i * 2);
-  return wav;
-}
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "murmelo-call-"));
