@@ -3,13 +3,13 @@
 // agent sending markup, direction marks, a very long line, broken UTF-8 and broken JSON. Each must
 // keep its rule, say what it says, run no markup, lose nothing typed and raise no page error.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { translated } from "../devservice/chats";
 import { catalogueAssets } from "../src/core/i18n/catalogue-assets";
 import { Texts } from "../src/core/i18n/texts";
 import { type AppHarness, startApp } from "./support/app";
-import { findChromium, watchErrors } from "./support/browser";
+import { watchErrors } from "./support/browser";
+import { launchMediaBrowser } from "./support/call-page";
 import { moveWithin, toastText } from "./support/in-page";
 import { pressMic } from "./support/mic";
 import { buildPage } from "./support/page-build";
@@ -323,19 +323,10 @@ describe("the call agent's lines", () => {
   beforeAll(async () => {
     [pagePath, browser] = await Promise.all([
       buildPage(new URL("./pages/call-store-entry.ts", import.meta.url), "media-bad-input-calls", "calls"),
-      chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        args: [
-          "--disable-gpu",
-          "--no-first-run",
-          "--disable-background-networking",
-          "--use-fake-ui-for-media-stream",
-          "--use-fake-device-for-media-stream",
-          "--allow-loopback-in-peer-connection",
-          "--autoplay-policy=no-user-gesture-required",
-        ],
-      }),
+      launchMediaBrowser([
+        "--use-fake-device-for-media-stream",
+        "--autoplay-policy=no-user-gesture-required",
+      ]),
     ]);
   });
   afterAll(async () => {
