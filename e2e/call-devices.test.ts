@@ -1,14 +1,12 @@
 // The call devices in Chromium with two fake cameras: the devices sheet lists both beside the
 // microphone, and choosing the other camera there moves the running camera track to it.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { rm } from "node:fs/promises";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type DevService, startDevService } from "../devservice/server";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { findChromium, watchErrors } from "./support/browser";
 import { bundleEntry } from "./support/bundle";
+import { callPageFolder, launchMediaBrowser, openCallPage, roomToken } from "./support/call-page";
 
 let service: DevService;
 let browser: Browser;
@@ -16,28 +14,13 @@ let bundle: string;
 let folder: string;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "murmelo-devices-"));
-  await writeFile(
-    join(folder, "call.html"),
-    "<!doctype html><title>call</title><link rel=icon href=data:,><body></body>",
-  );
+  folder = await callPageFolder("murmelo-devices-");
   [service, bundle] = await Promise.all([
     startDevService({ port: 0, webRoot: folder, log: () => {} }),
     bundleEntry(new URL("./pages/call-devices-entry.ts", import.meta.url)),
   ]);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--use-fake-ui-for-media-stream",
-      // Chromium's fake capture offers as many cameras as asked for.
-      "--use-fake-device-for-media-stream=device-count=2",
-      "--allow-loopback-in-peer-connection",
-    ],
-  });
+  // Chromium's fake capture offers as many cameras as asked for.
+  browser = await launchMediaBrowser(["--use-fake-device-for-media-stream=device-count=2"]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -47,18 +30,9 @@ afterAll(async () => {
 
 test("the devices sheet lists two fake cameras with the microphone, and choosing the other one switches the running track", async () => {
   const ann = signIn(service, "ann", "de");
-  const context = await browser.newContext({ baseURL: service.url });
+  const { context, page, errors } = await openCallPage({ browser, service }, bundle, "__callDevices");
   try {
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto("/call.html");
-    await page.addScriptTag({ content: bundle, type: "module" });
-    await page.waitForFunction(() => window.__callDevices !== undefined);
-    const answer = await fetch(`${service.url}/dev/room/token`, {
-      method: "POST",
-      body: JSON.stringify({ callId: "k-devices", userId: ann.userId }),
-    });
-    const { token } = (await answer.json()) as { token: string };
+    const token = await roomToken(service, "k-devices", ann.userId);
     expect(await page.evaluate((t) => window.__callDevices?.join(t), token)).toBe("joined");
 
     const cameras = (await page.evaluate(() => window.__callDevices?.list("camera"))) ?? [];

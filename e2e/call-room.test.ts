@@ -1,50 +1,24 @@
 // Two pages of one call through the dev service's relay: real WebRTC over loopback only, a generated
 // tone as each microphone and Chromium's fake camera.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type DevService, startDevService } from "../devservice/server";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { findChromium, watchErrors } from "./support/browser";
 import { bundleEntry } from "./support/bundle";
+import { toneWav } from "./support/call-media";
+import { callPageFolder, launchMediaBrowser, openCallPage, roomToken } from "./support/call-page";
 
 let service: DevService;
 let browser: Browser;
 let bundle: string;
 let folder: string;
 
-/** A steady 440 Hz tone, 16-bit mono PCM at 48 kHz; Chromium loops the file as its microphone. */
-function toneWav(seconds = 2, rate = 48_000): Buffer {
-  const samples = seconds * rate;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write("RIFF", 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write("WAVEfmt ", 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), 44 + i * 2);
-  return wav;
-}
-
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "murmelo-call-"));
+  folder = await callPageFolder("murmelo-call-");
   const tone = join(folder, "tone.wav");
   await writeFile(tone, toneWav());
-  // The page comes from the service itself, so the relay is on its own origin.
-  await writeFile(
-    join(folder, "call.html"),
-    "<!doctype html><title>call</title><link rel=icon href=data:,><body></body>",
-  );
   [service, bundle] = await Promise.all([
     startDevService({
       port: 0,
@@ -54,20 +28,11 @@ beforeAll(async () => {
     }),
     bundleEntry(new URL("./pages/call-room-entry.ts", import.meta.url)),
   ]);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${tone}`,
-      "--allow-loopback-in-peer-connection",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  browser = await launchMediaBrowser([
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${tone}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -75,24 +40,8 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function openPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  // No routes in this context: a routed context here lets no WebSocket through.
-  const context = await browser.newContext({ baseURL: service.url });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto("/call.html");
-  await page.addScriptTag({ content: bundle, type: "module" });
-  await page.waitForFunction(() => window.__callRoom !== undefined);
-  return { context, page, errors };
-}
-
-async function mint(callId: string, userId: string): Promise<string> {
-  const answer = await fetch(`${service.url}/dev/room/token`, {
-    method: "POST",
-    body: JSON.stringify({ callId, userId }),
-  });
-  return ((await answer.json()) as { token: string }).token;
-}
+const openPage = () => openCallPage({ browser, service }, bundle, "__callRoom");
+const mint = (callId: string, userId: string) => roomToken(service, callId, userId);
 
 const peersOf = (page: Page) => page.evaluate(() => window.__callRoom?.seen.peers ?? []);
 

@@ -1,14 +1,12 @@
 // A call session in each of two pages over the dev build's room: real WebRTC over loopback only,
 // the dev service's relay playing the translating agent.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { rm } from "node:fs/promises";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type DevService, startDevService } from "../devservice/server";
 import { signIn } from "../src/core/sync/testing/dev-socket";
-import { findChromium, watchErrors } from "./support/browser";
 import { bundleEntry } from "./support/bundle";
+import { callPageFolder, launchMediaBrowser, openCallPage, roomToken } from "./support/call-page";
 
 let service: DevService;
 let browser: Browser;
@@ -16,11 +14,7 @@ let bundle: string;
 let folder: string;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "murmelo-session-"));
-  await writeFile(
-    join(folder, "call.html"),
-    "<!doctype html><title>call</title><link rel=icon href=data:,><body></body>",
-  );
+  folder = await callPageFolder("murmelo-session-");
   [service, bundle] = await Promise.all([
     startDevService({
       port: 0,
@@ -30,19 +24,10 @@ beforeAll(async () => {
     }),
     bundleEntry(new URL("./pages/call-session-entry.ts", import.meta.url)),
   ]);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  browser = await launchMediaBrowser([
+    "--use-fake-device-for-media-stream",
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -50,23 +35,8 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function openPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ baseURL: service.url });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto("/call.html");
-  await page.addScriptTag({ content: bundle, type: "module" });
-  await page.waitForFunction(() => window.__callSession !== undefined);
-  return { context, page, errors };
-}
-
-async function mint(callId: string, userId: string): Promise<string> {
-  const answer = await fetch(`${service.url}/dev/room/token`, {
-    method: "POST",
-    body: JSON.stringify({ callId, userId }),
-  });
-  return ((await answer.json()) as { token: string }).token;
-}
+const openPage = () => openCallPage({ browser, service }, bundle, "__callSession");
+const mint = (callId: string, userId: string) => roomToken(service, callId, userId);
 
 const reportsOf = (page: Page) => page.evaluate(() => window.__callSession?.reports ?? []);
 

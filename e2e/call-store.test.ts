@@ -1,11 +1,12 @@
 // Two accounts of one chat, each with the web build's call store in a browser context of its own,
 // calling each other through the dev service and its loopback room: Chromium's fake microphone, real
 // WebRTC, the relay playing the translating agent.
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
 import { translated } from "../devservice/chats";
 import { type DevService, startDevService } from "../devservice/server";
-import { findChromium, watchErrors } from "./support/browser";
+import { watchErrors } from "./support/browser";
+import { launchMediaBrowser } from "./support/call-page";
 import { buildPage } from "./support/page-build";
 
 let pagePath: string;
@@ -23,19 +24,10 @@ beforeAll(async () => {
     }),
     buildPage(new URL("./pages/call-store-entry.ts", import.meta.url), "call-store-test", "call store"),
   ]);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  browser = await launchMediaBrowser([
+    "--use-fake-device-for-media-stream",
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -3,14 +3,15 @@
 // agent sending markup, direction marks, a very long line, broken UTF-8 and broken JSON. Each must
 // keep its rule, say what it says, run no markup, lose nothing typed and raise no page error.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { translated } from "../devservice/chats";
 import { catalogueAssets } from "../src/core/i18n/catalogue-assets";
 import { Texts } from "../src/core/i18n/texts";
 import { type AppHarness, startApp } from "./support/app";
-import { findChromium, watchErrors } from "./support/browser";
+import { watchErrors } from "./support/browser";
+import { launchMediaBrowser } from "./support/call-page";
 import { moveWithin, toastText } from "./support/in-page";
+import { pressMic } from "./support/mic";
 import { buildPage } from "./support/page-build";
 import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
 
@@ -300,12 +301,7 @@ describe("picked files", () => {
 
 test("a tenth of a second on the microphone records nothing and says to hold", async () => {
   const { bert, chatId, page, errors } = await pair();
-  const mic = page.locator('[data-key="send"][data-mic]');
-  await mic.hover();
-  const box = await mic.boundingBox();
-  if (box === null) throw new Error("no microphone button");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
+  await pressMic(page);
   // The length of the press is the input itself, not a wait for the app.
   await page.waitForTimeout(100);
   await page.mouse.up();
@@ -327,19 +323,10 @@ describe("the call agent's lines", () => {
   beforeAll(async () => {
     [pagePath, browser] = await Promise.all([
       buildPage(new URL("./pages/call-store-entry.ts", import.meta.url), "media-bad-input-calls", "calls"),
-      chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        args: [
-          "--disable-gpu",
-          "--no-first-run",
-          "--disable-background-networking",
-          "--use-fake-ui-for-media-stream",
-          "--use-fake-device-for-media-stream",
-          "--allow-loopback-in-peer-connection",
-          "--autoplay-policy=no-user-gesture-required",
-        ],
-      }),
+      launchMediaBrowser([
+        "--use-fake-device-for-media-stream",
+        "--autoplay-policy=no-user-gesture-required",
+      ]),
     ]);
   });
   afterAll(async () => {

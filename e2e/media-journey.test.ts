@@ -9,8 +9,8 @@ import { encodePng, paint } from "../src/test/raw-png";
 import { type AppHarness, startApp } from "./support/app";
 import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
-import { moveWithin } from "./support/in-page";
-import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
+import { bundleApiEntry, type SetUpAccount } from "./support/sign-in";
+import { newPerson, openChat } from "./support/two-people";
 
 /** Screenshots are for looking at, not kept with the code. */
 const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
@@ -32,32 +32,23 @@ afterAll(async () => {
   await app?.close();
 });
 
-let count = 0;
 async function person(
   name: string,
   look: { uiLang?: string; colorScheme?: "light" | "dark" } = {},
 ): Promise<SetUpAccount> {
-  const who = await signInSetUp(
+  const who = await newPerson(
     app,
     bundle,
-    `media-journey-${++count}@example.org`,
-    { readLang: "en", uiLang: look.uiLang ?? "en", displayName: name },
+    "media-journey",
+    { name, readLang: "en", uiLang: look.uiLang },
     { colorScheme: look.colorScheme ?? "light", acceptDownloads: true },
   );
   people.push(who);
   return who;
 }
 
-async function openChat(who: SetUpAccount, chatId: string, before: (page: Page) => void = () => {}) {
-  const page = await who.context.newPage();
-  before(page);
-  await page.setViewportSize({ width: 900, height: 900 });
-  await page.goto("/home");
-  await page.locator('[data-key="home-shell"]').waitFor();
-  await moveWithin(page, `/home/chat/${chatId}`);
-  await page.locator('[data-key="composer"]').waitFor();
-  return page;
-}
+const open = (who: SetUpAccount, chatId: string, before?: (page: Page) => void) =>
+  openChat(who, chatId, before, { width: 900, height: 900 });
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
@@ -115,7 +106,7 @@ test("Bert gets Ana's photo and GIF blurred, then sharp and looping; each pictur
   let fetched = new Map<string, number>();
   let signs = { count: 0 };
   // Listening from the start, before the chat socket opens.
-  const page = await openChat(bert, chatId, (p) => {
+  const page = await open(bert, chatId, (p) => {
     fetched = countMedia(p);
     signs = countSigns(p);
   });
@@ -219,7 +210,7 @@ test.each([
     const ana = await person("Ana");
     const bert = await person("Bert", { uiLang, colorScheme });
     const chatId = app.service.chats.start(ana.id, bert.id);
-    const page = await openChat(bert, chatId);
+    const page = await open(bert, chatId);
     const errors = watchErrors(page);
     const outside: string[] = [];
     await page.route(

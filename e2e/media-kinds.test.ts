@@ -1,5 +1,4 @@
 import { mkdir } from "node:fs/promises";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { PostedFile } from "../devservice/chats";
 import type { JsonObject } from "../src/gen/json";
@@ -7,8 +6,8 @@ import { encodePng, paint } from "../src/test/raw-png";
 import { type AppHarness, startApp } from "./support/app";
 import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
-import { moveWithin } from "./support/in-page";
-import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
+import { bundleApiEntry, type SetUpAccount } from "./support/sign-in";
+import { newPerson, openChat } from "./support/two-people";
 
 /** Screenshots are for looking at, not kept with the code. */
 const shots = process.env.MURMELO_SHOTS ?? "/tmp/shots";
@@ -22,26 +21,17 @@ afterAll(async () => {
   await app?.close();
 });
 
-let people = 0;
-
-function person(name: string, options: { uiLang?: string; colorScheme?: "light" | "dark" } = {}) {
-  return signInSetUp(
+const person = (name: string, look: { uiLang?: string; colorScheme?: "light" | "dark" } = {}) =>
+  newPerson(
     app,
     bundle,
-    `media-kinds-${++people}@example.org`,
-    { readLang: "en", uiLang: options.uiLang ?? "en", displayName: name },
-    { colorScheme: options.colorScheme },
+    "media-kinds",
+    { name, readLang: "en", uiLang: look.uiLang },
+    { colorScheme: look.colorScheme },
   );
-}
 
-async function open(who: SetUpAccount, chatId: string): Promise<Page> {
-  const page = await who.context.newPage();
-  await page.setViewportSize({ width: 900, height: 2400 });
-  await page.goto("/home");
-  await page.locator('[data-key="home-shell"]').waitFor();
-  await moveWithin(page, `/home/chat/${chatId}`);
-  return page;
-}
+const open = (who: SetUpAccount, chatId: string) =>
+  openChat(who, chatId, undefined, { width: 900, height: 2400 });
 
 /** A picture of two colours, top and bottom. */
 const png = (top: number[], bottom: number[]) =>

@@ -10,8 +10,8 @@ import { encodePng, paint } from "../src/test/raw-png";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
 import { recordClip } from "./support/clips";
-import { moveWithin } from "./support/in-page";
-import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
+import { bundleApiEntry, type SetUpAccount } from "./support/sign-in";
+import { newPerson, openChat } from "./support/two-people";
 
 let app: AppHarness;
 let bundle: string;
@@ -22,23 +22,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-let people = 0;
-const person = (name: string) =>
-  signInSetUp(app, bundle, `viewer-journey-${++people}@example.org`, {
-    readLang: "en",
-    uiLang: "en",
-    displayName: name,
-  });
+const person = (name: string) => newPerson(app, bundle, "viewer-journey", { name, readLang: "en" });
 
-async function open(who: SetUpAccount, chatId: string, before?: (page: Page) => void): Promise<Page> {
-  const page = await who.context.newPage();
-  before?.(page);
-  await page.setViewportSize({ width: 420, height: 800 });
-  await page.goto("/home");
-  await page.locator('[data-key="home-shell"]').waitFor();
-  await moveWithin(page, `/home/chat/${chatId}`);
-  return page;
-}
+const open = (who: SetUpAccount, chatId: string, before?: (page: Page) => void) =>
+  openChat(who, chatId, before, { width: 420, height: 800 });
 
 const photo = (): PostedFile => ({
   mime: "image/png",
@@ -185,12 +172,7 @@ test("a video from the service plays, seeks by a range request and mutes", async
 test("under a 130 s lifetime, a playing video keeps its address across a renewal and takes the new one on a pause", async () => {
   const short = await startApp({}, { chats: { mediaLifetimeMs: 130_000 } });
   try {
-    const signIn = (name: string) =>
-      signInSetUp(short, bundle, `viewer-renewal-${++people}@example.org`, {
-        readLang: "en",
-        uiLang: "en",
-        displayName: name,
-      });
+    const signIn = (name: string) => newPerson(short, bundle, "viewer-renewal", { name, readLang: "en" });
     const ana = await signIn("Ana");
     const bert = await signIn("Bert");
     const chatId = short.service.chats.start(ana.id, bert.id);

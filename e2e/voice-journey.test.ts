@@ -9,6 +9,7 @@ import { Texts } from "../src/core/i18n/texts";
 import { type AppHarness, startApp } from "./support/app";
 import { watchErrors } from "./support/browser";
 import { moveWithin } from "./support/in-page";
+import { record } from "./support/mic";
 import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
 
 let app: AppHarness;
@@ -82,22 +83,6 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
     document.dispatchEvent(new Event("visibilitychange"));
   }, hidden);
-}
-
-/** Holds the microphone until the record clock reads `clock`, then lets go. */
-async function record(page: Page, clock: string): Promise<void> {
-  const mic = page.locator('[data-key="send"][data-mic]');
-  await mic.hover();
-  const box = await mic.boundingBox();
-  if (box === null) throw new Error("no microphone button");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await key(page, "record-bar").waitFor();
-  await expect
-    .poll(() => key(page, "record-clock").textContent(), { timeout: 8_000, interval: 20 })
-    .toBe(clock);
-  await page.mouse.up();
-  await expect.poll(() => key(page, "record-bar").count()).toBe(0);
 }
 
 const near = (ms: number | null | undefined, target: number) => Math.abs((ms ?? 0) - target) < 100;

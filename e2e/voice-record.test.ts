@@ -6,6 +6,7 @@ import { type AppHarness, startApp } from "./support/app";
 import { accessible } from "./support/axe";
 import { watchErrors } from "./support/browser";
 import { moveWithin, toastText } from "./support/in-page";
+import { pressMic } from "./support/mic";
 import { bundleApiEntry, type SetUpAccount, signInSetUp } from "./support/sign-in";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -70,19 +71,6 @@ const sentByAna = (chatId: string, anaId: string) =>
   app.service.chats.messages(chatId).filter((m) => m.senderId === anaId);
 const voiceUploads = () =>
   app.service.uploads.ids.map((id) => app.service.uploads.get(id)).filter((u) => u?.details.kind === "voice");
-
-/** Puts the pointer down at the middle of the microphone button, once the chat has slid in. */
-async function pressMic(page: Page): Promise<{ x: number; y: number }> {
-  // The button records once the composer's recorder is there; hovering waits until it stands still.
-  const mic = page.locator('[data-key="send"][data-mic]');
-  await mic.hover();
-  const box = await mic.boundingBox();
-  if (box === null) throw new Error("no microphone button");
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await page.mouse.move(at.x, at.y);
-  await page.mouse.down();
-  return at;
-}
 
 function setHidden(page: Page, hidden: boolean): Promise<void> {
   return page.evaluate((h) => {

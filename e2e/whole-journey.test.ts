@@ -14,6 +14,7 @@ import { encodePng, paint } from "../src/test/raw-png";
 import { watchErrors } from "./support/browser";
 import { launchCallBrowser, remoteFrames, toneLevel } from "./support/call-media";
 import { moveWithin, toastText } from "./support/in-page";
+import { record } from "./support/mic";
 import { npmStart, type Started } from "./support/npm-start";
 
 /** Screenshots are for looking at, not kept with the code. */
@@ -203,22 +204,6 @@ async function findAndOpen(side: Side, other: Side): Promise<string> {
 async function send(page: Page, words: string): Promise<void> {
   await key(page, "composer").fill(words);
   await key(page, "composer").press("Enter");
-}
-
-/** Holds the microphone until the record clock reads `clock`, then lets go. */
-async function record(page: Page, clock: string): Promise<void> {
-  const mic = page.locator('[data-key="send"][data-mic]');
-  await mic.hover();
-  const box = await mic.boundingBox();
-  if (box === null) throw new Error("no microphone button");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await key(page, "record-bar").waitFor();
-  await expect
-    .poll(() => key(page, "record-clock").textContent(), { timeout: 10_000, interval: 20 })
-    .toBe(clock);
-  await page.mouse.up();
-  await expect.poll(() => key(page, "record-bar").count()).toBe(0);
 }
 
 /** The element the page last played through: whether it plays and its length in milliseconds. */

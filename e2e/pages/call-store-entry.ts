@@ -4,23 +4,15 @@
 // the service's origin's. Bundled by that test only.
 import { callStoreProvider } from "../../src/core/call/call-store";
 import type { CallView } from "../../src/core/call/call-view";
-import { databaseHostProvider } from "../../src/core/db/database-host-provider";
-import { TabOwnership } from "../../src/core/db/tab-ownership";
-import { webDatabaseHost } from "../../src/core/db/web-database-host";
-import { apiProvider } from "../../src/core/net/api/api-providers";
-import { requestCode, verifyCode } from "../../src/core/net/api/endpoints/account";
-import { chatSocketProvider } from "../../src/core/net/socket/chat-socket-provider";
-import { SocketOpen } from "../../src/core/net/socket/socket-state";
 import { sessionProvider } from "../../src/core/session/session-controller";
 import { Ready } from "../../src/core/session/session-state";
-import { chatLiveProvider, chatSyncProvider, chatsRepoProvider } from "../../src/core/sync/store-providers";
+import { chatSyncProvider } from "../../src/core/sync/store-providers";
 import { callLabel } from "../../src/core/text/call-label";
 import { CallLineDto } from "../../src/gen/protocol.g";
-import { ProviderContainer } from "../../src/lib/providers";
+import { callStoreSession } from "./call-store-session";
 
-const container = new ProviderContainer({
-  overrides: [databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership: new TabOwnership() }))],
-});
+const session = callStoreSession();
+const container = session.container;
 
 /** Each phase the view entered, with the page's clock when it did. */
 const phases: { phase: string; at: number; reason: string | null }[] = [];
@@ -50,19 +42,10 @@ function summary(view: CallView) {
 }
 
 const store = {
-  requestCode: (email: string) =>
-    requestCode(container.read(apiProvider), { email, uiLang: "en" }).then(() => true),
-  verify: (email: string, code: string) =>
-    verifyCode(container.read(apiProvider), { email, uiLang: "en" }, code, {
-      age: true,
-      terms: true,
-      privacy: true,
-      sensitive: false,
-    }).then(() => true),
+  ...session.operations,
   /** Starts the services the root view keeps alive, and the call store. */
   start: () => {
-    container.listen(chatsRepoProvider, () => {});
-    container.listen(chatLiveProvider, () => {});
+    session.keepAlive();
     container.listen(
       callStoreProvider,
       (_, view) => {
@@ -73,14 +56,6 @@ const store = {
     );
     return true;
   },
-  ready: async () => {
-    if (!(container.read(sessionProvider).value instanceof Ready)) return false;
-    const engine = container.read(chatSyncProvider);
-    if (engine === null) return false;
-    await engine.started;
-    return true;
-  },
-  online: () => container.read(chatSocketProvider)?.state instanceof SocketOpen,
   phases: () => phases,
   view: () => summary(container.read(callStoreProvider)),
   dial: (chatId: string) => calls().start(chatId, false),

@@ -67,15 +67,17 @@ export async function twoInAChat(
 
 /**
  * Opens the app at /home, then the chat within it, and waits until its composer shows; `prepare` sees
- * the page before it loads (to listen to its sockets, say).
+ * the page before it loads (to listen to its sockets, say), and `viewport` sizes it when given.
  */
 export async function openChat(
   who: SetUpAccount,
   chatId: string,
   prepare: (page: Page) => void = () => {},
+  viewport?: { readonly width: number; readonly height: number },
 ): Promise<Page> {
   const page = await who.context.newPage();
   prepare(page);
+  if (viewport !== undefined) await page.setViewportSize(viewport);
   await page.goto("/home");
   await page.locator('[data-key="home-shell"]').waitFor({ timeout: 30_000 });
   await moveWithin(page, `/home/chat/${chatId}`);

@@ -4,29 +4,19 @@
 // service's relay stamps its sends with (performance.timeOrigin + performance.now()).
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { callStoreSession } from "../../e2e/pages/call-store-session";
 import { callStoreProvider } from "../../src/core/call/call-store";
-import { databaseHostProvider } from "../../src/core/db/database-host-provider";
-import { TabOwnership } from "../../src/core/db/tab-ownership";
-import { webDatabaseHost } from "../../src/core/db/web-database-host";
 import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
 import { Texts, texts } from "../../src/core/i18n/texts";
-import { apiProvider } from "../../src/core/net/api/api-providers";
-import { requestCode, verifyCode } from "../../src/core/net/api/endpoints/account";
-import { chatSocketProvider } from "../../src/core/net/socket/chat-socket-provider";
-import { SocketOpen } from "../../src/core/net/socket/socket-state";
-import { sessionProvider } from "../../src/core/session/session-controller";
-import { Ready } from "../../src/core/session/session-state";
-import { chatLiveProvider, chatSyncProvider, chatsRepoProvider } from "../../src/core/sync/store-providers";
 import { CallCaptions } from "../../src/features/call/call-captions";
 import { LocaleScope } from "../../src/features/kit/ui-context";
 import type { CallPrefsMode } from "../../src/gen/api.g";
-import { ProviderContainer, ProviderScope, useProvider } from "../../src/lib/providers";
+import { ProviderScope, useProvider } from "../../src/lib/providers";
 
 texts.set(await Texts.load(catalogueAssets));
 
-const container = new ProviderContainer({
-  overrides: [databaseHostProvider.overrideWithValue(webDatabaseHost({ ownership: new TabOwnership() }))],
-});
+const session = callStoreSession();
+const container = session.container;
 const calls = () => container.read(callStoreProvider.notifier);
 const clock = () => performance.timeOrigin + performance.now();
 
@@ -105,19 +95,10 @@ function summary() {
 }
 
 const bench = {
-  requestCode: (email: string) =>
-    requestCode(container.read(apiProvider), { email, uiLang: "en" }).then(() => true),
-  verify: (email: string, code: string) =>
-    verifyCode(container.read(apiProvider), { email, uiLang: "en" }, code, {
-      age: true,
-      terms: true,
-      privacy: true,
-      sensitive: false,
-    }).then(() => true),
+  ...session.operations,
   /** Starts the services the root view keeps alive, and the call store. */
   start: () => {
-    container.listen(chatsRepoProvider, () => {});
-    container.listen(chatLiveProvider, () => {});
+    session.keepAlive();
     container.listen(callStoreProvider, (_, view) => {
       if (view.captions.length === 0 && shownIds.length === 0) return;
       const now = view.captions.map((line) => line.id);
@@ -130,14 +111,6 @@ const bench = {
     });
     return true;
   },
-  ready: async () => {
-    if (!(container.read(sessionProvider).value instanceof Ready)) return false;
-    const engine = container.read(chatSyncProvider);
-    if (engine === null) return false;
-    await engine.started;
-    return true;
-  },
-  online: () => container.read(chatSocketProvider)?.state instanceof SocketOpen,
   view: summary,
   dial: (chatId: string) => calls().start(chatId, true),
   accept: (callId: string) => calls().accept(callId),
