@@ -221,9 +221,21 @@ test("under a 130 s lifetime, a playing video keeps its address across a renewal
     const after = await page.evaluate(() => document.querySelector("video")?.currentTime ?? 0);
     expect(after).toBeGreaterThan(before);
     expect(await src()).toBe(first);
-    // A pause takes the renewed address, at the same point.
+    // A pause takes the renewed address, at the same point. The point is read as the click lands, before the
+    // app handles it: once the new address loads, the element reads 0 until it has sought back.
+    await page.evaluate(() => {
+      const video = document.querySelector("video");
+      document.addEventListener(
+        "click",
+        () => {
+          (window as { pausedAt?: number }).pausedAt = video?.currentTime;
+        },
+        { capture: true, once: true },
+      );
+    });
     await page.locator('[data-key="viewer-play"]').click();
-    const at = await page.evaluate(() => document.querySelector("video")?.currentTime ?? 0);
+    const at = await page.evaluate(() => (window as { pausedAt?: number }).pausedAt ?? -1);
+    expect(at).toBeGreaterThan(0);
     await expect.poll(src, { timeout: 5_000 }).not.toBe(first);
     await expect
       .poll(() => page.evaluate(() => document.querySelector("video")?.currentTime ?? 0), { timeout: 5_000 })
