@@ -401,7 +401,6 @@ export class ReadModels implements ReadModelPart {
   /** The overview of every chat, read once. */
   async overview(): Promise<Map<string, ChatOverview>> {
     const ctx = this.#ctx;
-    const db = ctx.direct.db;
     const database = ctx.database;
     const known = this.#theirs;
     const kept = new Map<string, { readonly items: string; readonly list: readonly TheirMessage[] }>();
@@ -416,12 +415,9 @@ export class ReadModels implements ReadModelPart {
       return found;
     };
     // The four reads go to the store at once, so that none waits for the answer to the one before.
-    const [listRows, newestRows, newestQueued, cursors] = await Promise.all([
-      database.customSelect<{ lists: string | null }>(db, theirsSql, [ctx.me]),
-      database.customSelect<{ newest: string | null }>(db, newestStoredSql),
-      database.customSelect<QueuedSqlRow>(db, newestQueuedSql),
-      database.customSelect<{ read_seqs: string | null }>(db, readSeqsSql),
-    ]);
+    const [listRows, newestRows, newestQueued, cursors] = await database.customSelects<
+      [{ lists: string | null }, { newest: string | null }, QueuedSqlRow, { read_seqs: string | null }]
+    >([[theirsSql, [ctx.me]], [newestStoredSql], [newestQueuedSql], [readSeqsSql]]);
     // A chat id line, then its list; a chat's lists come one after another, one per sender.
     const lists = listRows[0]?.lists?.split("\n") ?? [];
     for (let i = 0; i < lists.length; ) {
