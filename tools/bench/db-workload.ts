@@ -386,9 +386,8 @@ export async function runReadModels(
       options,
       5,
       () => models.overview(),
-      async () => {
-        for (const query of overview) await driver.execute(query.sql, query.params);
-      },
+      // As the layer hands them over: all four at once, the driver running them in order.
+      () => Promise.all(overview.map((query) => driver.execute(query.sql, query.params))),
     ),
   ];
   await database.close();

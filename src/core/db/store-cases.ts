@@ -1069,6 +1069,31 @@ export const storeCases: readonly StoreCase[] = [
       }),
   },
   {
+    name: "selects handed over at once each get their own rows; one that fails is thrown after the others, and the store goes on",
+    run: (fx) =>
+      using(fx, async (db) => {
+        await db.messages.insert(db.executor, message("m1", "c1", 1, "k1"));
+        await db.messages.insert(db.executor, message("m2", "c2", 1, null));
+        await db.outbox.insert(db.executor, outbox("k2", "c1"));
+        const byChat = "SELECT coalesce(client_id, id) AS key FROM messages WHERE chat_id = ?1 ORDER BY seq";
+        const [first, second, queued, none] = await db.customSelects<
+          [{ key: string }, { key: string }, { key: string }, { key: string }]
+        >([
+          [byChat, ["c1"]],
+          [byChat, ["c2"]],
+          ["SELECT client_id AS key FROM outbox WHERE chat_id = ?1 AND cancelled = ?2", ["c1", 0]],
+          [byChat, ["c3"]],
+        ]);
+        eq([first, second, queued, none], [[{ key: "k1" }], [{ key: "m2" }], [{ key: "k2" }], []], "rows");
+        const error = await fails(
+          db.customSelects([[byChat, ["c1"]], ["SELECT * FROM missing"], [byChat, ["c2"]]]),
+          "a select of a missing table",
+        );
+        eq(sqliteCode(error), "SQLITE_ERROR", "the failure");
+        eq((await db.messageRow("m2"))?.chatId, "c2", "a read afterwards");
+      }),
+  },
+  {
     name: "integers beyond 2^53 are bound and read back as bigint, others as number",
     run: (fx) =>
       using(fx, async (db) => {

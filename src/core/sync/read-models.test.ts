@@ -449,6 +449,27 @@ describe("the overview", () => {
     expect(map.get("chat-c")).toMatchObject({ last: null, readSeq: 4, signature: "", theirs: [] });
   });
 
+  test("every cursor gives its own chat's mark, whatever the chat id holds", async () => {
+    const marks: [string, number][] = [
+      ["plain", 1],
+      ['a "quoted", id', 2],
+      ["two\nlines, 5", 3],
+      ["back\\slash]", 2 ** 40],
+      ["", 0],
+    ];
+    for (const [chatId, readSeq] of marks) {
+      await db.customStatement(db.executor, "INSERT INTO cursors (chat_id, read_seq) VALUES (?1, ?2)", [
+        chatId,
+        readSeq,
+      ]);
+    }
+    const engine = await started();
+    const maps = collect(engine.watchOverview());
+    await vi.waitUntil(() => maps.length > 0);
+    const map = maps[0] as ReadonlyMap<string, ChatOverview>;
+    expect([...map].map(([chatId, overview]) => [chatId, overview.readSeq])).toEqual(marks);
+  });
+
   test("their messages are the rows of the plain JSON query, value for value, odd values too", async () => {
     const odd: Record<string, unknown>[] = [
       { senderId: me },

@@ -89,8 +89,11 @@ export const newestStoredSql =
   "ON m.chat_id = c.chat_id AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = c.chat_id) " +
   "ORDER BY m.chat_id, m.rowid)";
 
-// Every cursor's read mark as one JSON text: a row costs more to hand over than its two values.
-export const readSeqsSql = "SELECT json_group_array(json_array(chat_id, read_seq)) AS read_seqs FROM cursors";
+// Every cursor's read mark as one JSON text: a row costs more to hand over than its two values, and
+// one flat array (chat id, mark, chat id, mark...) parses in half the time of an array of pairs.
+// NULL when there is no cursor.
+export const readSeqsSql =
+  "SELECT '[' || group_concat(json_quote(chat_id) || ',' || json_quote(read_seq), ',') || ']' AS read_seqs FROM cursors";
 
 interface QueuedSqlRow {
   readonly chat_id: string;
@@ -398,7 +401,6 @@ export class ReadModels implements ReadModelPart {
   /** The overview of every chat, read once. */
   async overview(): Promise<Map<string, ChatOverview>> {
     const ctx = this.#ctx;
-    const db = ctx.direct.db;
     const database = ctx.database;
     const known = this.#theirs;
     const kept = new Map<string, { readonly items: string; readonly list: readonly TheirMessage[] }>();
@@ -413,12 +415,9 @@ export class ReadModels implements ReadModelPart {
       return found;
     };
     // The four reads go to the store at once, so that none waits for the answer to the one before.
-    const [listRows, newestRows, newestQueued, cursors] = await Promise.all([
-      database.customSelect<{ lists: string | null }>(db, theirsSql, [ctx.me]),
-      database.customSelect<{ newest: string | null }>(db, newestStoredSql),
-      database.customSelect<QueuedSqlRow>(db, newestQueuedSql),
-      database.customSelect<{ read_seqs: string }>(db, readSeqsSql),
-    ]);
+    const [listRows, newestRows, newestQueued, cursors] = await database.customSelects<
+      [{ lists: string | null }, { newest: string | null }, QueuedSqlRow, { read_seqs: string | null }]
+    >([[theirsSql, [ctx.me]], [newestStoredSql], [newestQueuedSql], [readSeqsSql]]);
     // A chat id line, then its list; a chat's lists come one after another, one per sender.
     const lists = listRows[0]?.lists?.split("\n") ?? [];
     for (let i = 0; i < lists.length; ) {
@@ -470,9 +469,8 @@ export class ReadModels implements ReadModelPart {
       }
     }
     this.#theirs = kept;
-    for (const [chatId, readSeq] of JSON.parse(cursors[0]?.read_seqs ?? "[]") as [string, number][]) {
-      chat(chatId).readSeq = readSeq;
-    }
+    const marks = JSON.parse(cursors[0]?.read_seqs ?? "[]") as (string | number)[];
+    for (let i = 0; i + 1 < marks.length; i += 2) chat(marks[i] as string).readSeq = marks[i + 1] as number;
     const result = new Map<string, ChatOverview>();
     for (const [chatId, gathered] of chats) {
       result.set(
@@ -643,7 +641,8 @@ export class ReadModels implements ReadModelPart {
         const dto = MessageDto.fromJson(parseJson(row.json));
         message = new ChatMessage({ key: row.key, message: dto, pending: false, failed: false, localPath });
       }
-      this.#decoded.delete(row.key);
+      // Taken out first so that it goes in again as the newest.
+      if (known !== undefined) this.#decoded.delete(row.key);
       this.#decoded.set(row.key, { row, localPath, message });
       if (this.#decoded.size > decodedLimit)
         this.#decoded.delete(this.#decoded.keys().next().value as string);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { MigrationStrategy } from "./migration";
 import { NodeSqlDriver } from "./node-driver";
 import { SqlDatabase } from "./sql-database";
-import type { SqlDriver, SqlResult, SqlValue } from "./sql-driver";
+import { type SqlDriver, SqliteError, type SqlResult, type SqlValue } from "./sql-driver";
 
 interface Schema {
   a: { id: string; n: number };
@@ -36,6 +36,25 @@ class GatedDriver implements SqlDriver {
     if (this.#gate) await this.#gate;
     this.log.push(sql);
     return this.#inner.execute(sql, params);
+  }
+  close(): Promise<void> {
+    return this.#inner.close();
+  }
+}
+
+/** A real driver that counts the statements handed to it and not yet answered. */
+class CountingDriver implements SqlDriver {
+  readonly #inner = new NodeSqlDriver({ file: ":memory:" });
+  inFlight = 0;
+  mostInFlight = 0;
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    this.inFlight += 1;
+    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    try {
+      return await this.#inner.execute(sql, params);
+    } finally {
+      this.inFlight -= 1;
+    }
   }
   close(): Promise<void> {
     return this.#inner.close();
@@ -270,5 +289,42 @@ describe("closing before the driver exists", () => {
     });
     await tick();
     expect(closed).toBe(true);
+  });
+
+  test("several selects go to the driver at once and give their rows in the order given", async () => {
+    const counting = new CountingDriver();
+    const local = new SqlDatabase<Schema>(counting, { schemaVersion: 1, migration });
+    await local.executor
+      .insertInto("a")
+      .values([
+        { id: "1", n: 1 },
+        { id: "2", n: 2 },
+      ])
+      .execute();
+    counting.mostInFlight = 0;
+    const [big, none, one] = await local.customSelects<[{ id: string }, { id: string }, { n: number }]>([
+      ["SELECT id FROM a WHERE n >= ?1 ORDER BY n", [1]],
+      ["SELECT id FROM b"],
+      ["SELECT n FROM a WHERE id = ?2 OR id = ?2", ["x", "2"]],
+    ]);
+    expect([big, none, one]).toEqual([[{ id: "1" }, { id: "2" }], [], [{ n: 2 }]]);
+    expect(counting.mostInFlight).toBe(3);
+    await local.close();
+  });
+
+  test("a failing select among several is thrown once all have ended, and the next user goes on", async () => {
+    const counting = new CountingDriver();
+    const local = new SqlDatabase<Schema>(counting, { schemaVersion: 1, migration });
+    await local.executor.selectFrom("a").selectAll().execute();
+    const failed = local.customSelects([["SELECT 1"], ["SELECT * FROM missing"], ["SELECT 2"]]).then(
+      () => null,
+      (error: unknown) => ({ error, inFlight: counting.inFlight }),
+    );
+    const next = local.executor.selectFrom("b").selectAll().execute();
+    const outcome = await failed;
+    expect(outcome?.error).toBeInstanceOf(SqliteError);
+    expect(outcome?.inFlight).toBe(0);
+    await expect(next).resolves.toEqual([]);
+    await local.close();
   });
 });

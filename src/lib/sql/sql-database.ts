@@ -2,6 +2,7 @@ import { type Compilable, type CompiledQuery, Kysely, type Transaction } from "k
 import { Broadcast, type Stream } from "../stream";
 import { SqlDialect } from "./dialect";
 import { type MigrationStrategy, migrationOpener } from "./migration";
+import { expandNumbered } from "./numbered-params";
 import { SqlConnection } from "./sql-connection";
 import type { SqlDriver, SqlValue } from "./sql-driver";
 import { customStatement, tablesIn } from "./statement-tables";
@@ -78,6 +79,31 @@ export class SqlDatabase<DB> {
   ): Promise<R[]> {
     const result = await executor.executeQuery<R>(customStatement(sql, params));
     return result.rows;
+  }
+
+  /**
+   * Runs selects written in SQL with numbered parameters, outside any transaction, on one holding of
+   * the connection: all are handed to the driver at once, which runs them in order, so that none
+   * waits for the answer to the one before (a round trip to the browser's worker each). Their rows,
+   * in the order given; the first failure is thrown once every statement has ended.
+   */
+  async customSelects<R extends readonly unknown[]>(
+    statements: {
+      readonly [K in keyof R]: readonly [sql: string, params?: readonly SqlValue[]];
+    },
+  ): Promise<{ [K in keyof R]: R[K][] }> {
+    const results = await this.#connection.hold((driver) =>
+      Promise.allSettled(
+        (statements as readonly (readonly [string, (readonly SqlValue[])?])[]).map(([text, values = []]) => {
+          const { sql, params } = expandNumbered(text, values);
+          return driver.execute(sql, params);
+        }),
+      ),
+    );
+    return results.map((result) => {
+      if (result.status === "rejected") throw result.reason;
+      return result.value.rows;
+    }) as { [K in keyof R]: R[K][] };
   }
 
   /** Watches a typed select; its tables are the ones the query names. */
