@@ -101,3 +101,45 @@ describe("a full sync.done", () => {
     expect(await seqs()).toEqual(range(1, 20));
   });
 });
+
+describe("a page of an answer", () => {
+  const bodies = async () =>
+    new Map((await db.messageRows(chatA)).map((row) => [row.seq, [row.rev, JSON.parse(row.json).body]]));
+
+  test("is written in order: new rows together, stored ones merged, a twice-sent id last wins", async () => {
+    await storeMessages(db, [
+      messageJson({ n: 1, rev: 1, body: "stored" }),
+      messageJson({ n: 2, rev: 9, body: "newer stored" }),
+      messageJson({ n: 130 }),
+    ]);
+    parts.ctx.pendingDeletes.add(messageJson({ n: 3 }).id as string);
+    parts.answers.sync(chatA, 0);
+    // Over two multi-row inserts and a part of a third, with an update of a stored and an unstored row
+    // in between.
+    parts.feed(newFrame({ n: 1, rev: 2, body: "renewed" }));
+    parts.feed(newFrame({ n: 2, rev: 3, body: "older" }));
+    parts.feed(newFrame({ n: 3 }));
+    for (let n = 4; n <= 60; n++) parts.feed(newFrame({ n }));
+    parts.feed(updatedFrame({ n: 4, rev: 40, body: "updated" }));
+    parts.feed(updatedFrame({ n: 200 }));
+    parts.feed(newFrame({ n: 61, rev: 61, body: "first copy" }));
+    for (let n = 62; n <= 120; n++) parts.feed(newFrame({ n }));
+    parts.feed(newFrame({ n: 61, rev: 62, body: "second copy" }));
+    parts.feed(newFrame({ n: 130 }));
+    parts.feed(syncDoneFrame({ rev: 130 }));
+    await parts.settled();
+    const stored = await bodies();
+    expect([...stored.keys()]).toEqual([1, 2, 4, ...range(5, 120), 130]);
+    expect(stored.get(1)).toEqual([2, "renewed"]);
+    expect(stored.get(2)).toEqual([9, "newer stored"]);
+    expect(stored.get(4)).toEqual([40, "updated"]);
+    expect(stored.get(60)).toEqual([60, "message 60"]);
+    expect(stored.get(61)).toEqual([62, "second copy"]);
+    expect(stored.get(130)).toEqual([130, "message 130"]);
+    // The newest message newly stored is reported, not the one that was stored before.
+    await Promise.resolve();
+    expect(socket.sentOf("message.delivered")).toEqual([
+      { type: "message.delivered", id: messageJson({ n: 120 }).id },
+    ]);
+  });
+});

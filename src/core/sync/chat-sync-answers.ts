@@ -2,7 +2,7 @@ import { ClientSync, type MessageDto, type ServerSyncDone } from "../../gen/prot
 import type { MessageRows } from "./message-rows";
 import type { Receipts } from "./receipts";
 import type { Store, StoreScope } from "./store-scope";
-import { Answer, Remove, Upsert } from "./sync-answer";
+import { Answer, type Op, Remove, Upsert } from "./sync-answer";
 import type { SyncContext } from "./sync-context";
 import type { Trimming } from "./trimming";
 
@@ -54,9 +54,21 @@ export class ChatSyncAnswers {
   /** Writes and empties the held-back events, receipts last; gives the messages newly inserted. */
   async apply(answer: Answer, db: Store): Promise<MessageDto[]> {
     const inserted: MessageDto[] = [];
-    for (const op of answer.ops) {
-      if (op instanceof Upsert) {
-        if (op.onlyIfStored && (await this.#ctx.database.messageRow(op.message.id, db)) === null) continue;
+    const ops = answer.ops;
+    for (let i = 0; i < ops.length; ) {
+      const op = ops[i] as Op;
+      i += 1;
+      if (op instanceof Upsert && !op.onlyIfStored) {
+        // A run of new and changed messages, the bulk of a page, is written together.
+        const run: Upsert[] = [op];
+        for (let next = ops[i]; next instanceof Upsert && !next.onlyIfStored; next = ops[i]) {
+          run.push(next);
+          i += 1;
+        }
+        const fresh = await this.#rows.upsertMany(run, db);
+        for (let k = 0; k < run.length; k++) if (fresh[k]) inserted.push((run[k] as Upsert).message);
+      } else if (op instanceof Upsert) {
+        if ((await this.#ctx.database.messageRow(op.message.id, db)) === null) continue;
         if (await this.#rows.upsert(op.message, op.json, null, db)) inserted.push(op.message);
       } else if (op instanceof Remove) {
         await this.#rows.remove(op.id, db);

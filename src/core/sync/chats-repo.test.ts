@@ -79,6 +79,20 @@ test("a refresh stores the list in the service's order, and watch gives it decod
   stop();
 });
 
+test("an answer that is the list as stored writes nothing; one that differs in a chat is written", async () => {
+  const changes = async () =>
+    (await db.customSelect<{ n: number }>(db.executor, "SELECT total_changes() AS n"))[0]?.n;
+  await repo.refresh();
+  const written = await changes();
+  await repo.refresh();
+  expect(await changes()).toBe(written);
+  const [first, ...rest] = chatsFixture.chats as Record<string, unknown>[];
+  answer([{ ...first, nickname: "Renamed" }, ...rest]);
+  await repo.refresh();
+  expect(await changes()).toBeGreaterThan(written ?? 0);
+  expect(await stored()).toEqual(chatsFixture.chats.map((c) => c.id));
+});
+
 test("a list longer than one statement holds is stored whole and in order", async () => {
   const base = chatsFixture.chats[0] as Record<string, unknown>;
   const many = Array.from({ length: 1201 }, (_, i) => ({ ...base, id: `many-${i}` }));

@@ -162,6 +162,14 @@ export class ChatsRepo {
       position,
       json: JSON.stringify(chatSafe(chat as never)),
     }));
+    // Each message of a chat's sync asks again, and the answer is most often the list as stored:
+    // a read is far cheaper than writing it again, whose commit would hold up the store meanwhile.
+    const stored = await this.#db.executor
+      .selectFrom("chats")
+      .select(["id", "position", "json"])
+      .orderBy("position", "asc")
+      .execute();
+    if (this.#closed || sameRows(stored, rows)) return;
     // Many rows to a statement: each statement is a round trip to the database worker.
     const write = this.#db.transaction(async (tx) => {
       await this.#db.chats.delete(tx);
@@ -195,4 +203,18 @@ export class ChatsRepo {
     }
     return list;
   }
+}
+
+function sameRows(
+  stored: readonly { id: string; position: number; json: string }[],
+  rows: readonly { id: string; position: number; json: string }[],
+): boolean {
+  if (stored.length !== rows.length) return false;
+  for (let i = 0; i < rows.length; i++) {
+    const a = stored[i];
+    const b = rows[i];
+    if (a === undefined || b === undefined) return false;
+    if (a.id !== b.id || a.position !== b.position || a.json !== b.json) return false;
+  }
+  return true;
 }

@@ -91,9 +91,11 @@ export class Inbound {
     await ctx.whenReady();
     if (ctx.known.has(chatId) || ctx.closed) return;
     ctx.known.add(chatId);
-    await scope.db.insertInto("cursors").orIgnore().values({ chat_id: chatId }).execute();
     const rev = await storedRev(scope.db, chatId);
+    // Asked before the cursor is written: the answer need not wait for that write's commit, and it
+    // writes the cursor itself.
     if (ctx.isOpen && !ctx.answers.has(chatId)) this.#parts.answers.sync(chatId, rev);
+    await scope.db.insertInto("cursors").orIgnore().values({ chat_id: chatId }).execute();
   }
 
   async onNew(message: MessageDto, json: RawObject, scope: StoreScope): Promise<void> {

@@ -1,6 +1,8 @@
 import type { JsonObject } from "../../gen/json";
 import type { MessageDto } from "../../gen/protocol.g";
 import { prepareQuery } from "../../lib/sql/prepared";
+import type { SqlValue } from "../../lib/sql/sql-driver";
+import { customStatement } from "../../lib/sql/statement-tables";
 import { MessagesCompanion } from "../db/app-companions";
 import { cacheSafe } from "./cache-safe";
 import type { FilesPart } from "./seams";
@@ -42,6 +44,23 @@ export function shownByServer(message: MessageDto): boolean {
   return (media.url ?? media.thumbUrl) !== null;
 }
 
+/** Rows of one multi-row insert: each binds six values, well under SQLite's limit of them. */
+const rowsPerInsert = 50;
+const insertColumns = "INSERT OR IGNORE INTO messages (id, chat_id, seq, rev, client_id, json) VALUES ";
+
+/** The insert of `rows` new messages, giving the ids it stored. */
+function insertManySql(rows: number): string {
+  return `${insertColumns}${Array.from({ length: rows }, () => "(?, ?, ?, ?, ?, ?)").join(", ")} RETURNING id`;
+}
+
+const fullInsertSql = insertManySql(rowsPerInsert);
+
+/** One message of a page to write, with the raw object of its frame. */
+export interface RowToWrite {
+  readonly message: MessageDto;
+  readonly json: Readonly<Record<string, unknown>>;
+}
+
 /** Writes of message rows shared by the inbound handlers. */
 export class MessageRows {
   readonly #ctx: SyncContext;
@@ -76,7 +95,7 @@ export class MessageRows {
   ): Promise<boolean> {
     const ctx = this.#ctx;
     if (ctx.pendingDeletes.has(message.id)) return false;
-    let copy = cacheSafe(json as JsonObject);
+    const copy = cacheSafe(json as JsonObject);
     if (!this.#files.hasKeptCopies) {
       // Most messages are new: one statement settles them.
       const inserted = await db.executeQuery(
@@ -84,6 +103,58 @@ export class MessageRows {
       );
       if (inserted.numAffectedRows === 1n) return true;
     }
+    return this.#merge(message, copy, clientId, db);
+  }
+
+  /**
+   * Writes the messages of a page in order as `upsert` does, each without a client id; gives for each
+   * whether no row was stored before. The new ones go in a few multi-row inserts, since each
+   * statement costs a round trip to the database; only the others are read and merged one by one.
+   */
+  async upsertMany(rows: readonly RowToWrite[], db: Store): Promise<boolean[]> {
+    const ctx = this.#ctx;
+    const results = rows.map(() => false);
+    if (this.#files.hasKeptCopies) {
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i] as RowToWrite;
+        results[i] = await this.upsert(row.message, row.json, null, db);
+      }
+      return results;
+    }
+    const tried: { index: number; message: MessageDto; copy: JsonObject }[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const { message, json } = rows[i] as RowToWrite;
+      if (!ctx.pendingDeletes.has(message.id))
+        tried.push({ index: i, message, copy: cacheSafe(json as JsonObject) });
+    }
+    const stored = new Set<string>();
+    for (let start = 0; start < tried.length; start += rowsPerInsert) {
+      const chunk = tried.slice(start, start + rowsPerInsert);
+      const values: SqlValue[] = [];
+      for (const { message, copy } of chunk) {
+        values.push(message.id, message.chatId, message.seq, message.rev, null, JSON.stringify(copy));
+      }
+      const sql = chunk.length === rowsPerInsert ? fullInsertSql : insertManySql(chunk.length);
+      const { rows: ids } = await db.executeQuery<{ id: string }>(customStatement(sql, values, ["messages"]));
+      for (const { id } of ids) stored.add(id);
+    }
+    // An id twice in the page was inserted by its first copy; the later one is merged over it.
+    for (const { index, message, copy } of tried) {
+      if (stored.delete(message.id)) results[index] = true;
+      else results[index] = await this.#merge(message, copy, null, db);
+    }
+    return results;
+  }
+
+  // A row may be stored: it is read, and written only when it changes.
+  async #merge(
+    message: MessageDto,
+    safeCopy: JsonObject,
+    clientId: string | null,
+    db: Store,
+  ): Promise<boolean> {
+    const ctx = this.#ctx;
+    let copy = safeCopy;
     const stored = await ctx.database.messageRow(message.id, db);
     if (stored !== null && stored.rev > message.rev) return false;
     if (this.#files.hasKeptCopies && message.senderId === ctx.me && shownByServer(message)) {

@@ -630,6 +630,24 @@ describe("reading ahead", () => {
     expect([first, second]).toEqual([true, false]);
   });
 
+  test("asks for the chat's changes from its stored revision, once, before it is watched", async () => {
+    await store(chatA, [1]);
+    await db.customStatement(db.executor, "INSERT INTO cursors (chat_id, rev) VALUES (?1, 7)", [chatA], []);
+    const socket = new FakeSyncSocket();
+    socket.open();
+    const engine = await started({ socket });
+    await engine.warm(chatA);
+    await engine.warm(chatB);
+    await settle(engine);
+    stops.push(engine.watch(chatA).listen(() => {}));
+    await settle(engine);
+    expect(socket.sentOf("sync")).toEqual([
+      { type: "sync", chatId: chatA, afterRev: 7 },
+      { type: "sync", chatId: chatB, afterRev: 0 },
+    ]);
+    expect((await db.cursor(chatB))?.rev).toBe(0);
+  });
+
   test("a read that overlaps a change is thrown away", async () => {
     await store(chatA, [1]);
     const engine = await started();

@@ -358,9 +358,17 @@ export class ReadModels implements ReadModelPart {
     };
   }
 
-  /** Reads the chat's thread ahead; true when a read was made (also when it failed). */
+  /**
+   * Reads the chat's thread ahead and starts its sync, as the chat is about to be opened; true when
+   * a read was made (also when it failed).
+   */
   async warm(chatId: string): Promise<boolean> {
     const ctx = this.#ctx;
+    if (!ctx.closed) {
+      this.#deps
+        .ensureLoaded(chatId)
+        .catch((error: unknown) => storeLog(`could not open a chat (${errorType(error)})`));
+    }
     if (
       ctx.closed ||
       this.#deps.watchers.has(chatId) ||

@@ -7,6 +7,7 @@ import { clockLabel } from "../../core/text/clock-label";
 import { textStyleVars } from "../../core/theme/css-vars";
 import type { ChatSummary } from "../../gen/api.g";
 import { useProvider } from "../../lib/providers";
+import { useChatScreenAhead } from "../chat/chat-code";
 import { initialOf } from "../kit/avatar";
 import { themeVar } from "../kit/theme-var";
 import { useTexts, useUiContext } from "../kit/ui-context";
@@ -37,6 +38,7 @@ export function ChatListPane({ selectedChatId, go }: ChatListPaneProps): ReactNo
   const chats = useProvider(chatListProvider).value ?? noChats;
   const titleId = useId();
   useRowWarmUp(chats.length === 0);
+  useChatScreenAhead(chats.length > 0);
   return (
     <section
       data-key="chat-list"
