@@ -10,7 +10,7 @@ import { useProvider } from "../../lib/providers";
 import { initialOf } from "../kit/avatar";
 import { themeVar } from "../kit/theme-var";
 import { useTexts, useUiContext } from "../kit/ui-context";
-import { chatListProvider } from "./chat-list-providers";
+import { chatListProvider, chatOverviewProvider } from "./chat-list-providers";
 import { ChatRow, useRowShared } from "./chat-row";
 import "../kit/common.css";
 import "./chat-list.css";
@@ -32,9 +32,17 @@ const fabClearance = 88;
 
 const noChats: readonly ChatSummary[] = [];
 
+const overviewReadProvider = chatOverviewProvider.select(
+  (overview) => overview.hasValue || overview.hasError,
+);
+
 export function ChatListPane({ selectedChatId, go }: ChatListPaneProps): ReactNode {
   const t = useTexts();
-  const chats = useProvider(chatListProvider).value ?? noChats;
+  const list = useProvider(chatListProvider);
+  // The rows wait for the first read of the overview, so that they show their labels in their
+  // first frame rather than in a second render close behind it.
+  const overviewRead = useProvider(overviewReadProvider);
+  const chats = (overviewRead ? list.value : undefined) ?? noChats;
   const titleId = useId();
   useRowWarmUp(chats.length === 0);
   return (
