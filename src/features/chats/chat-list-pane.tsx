@@ -7,7 +7,6 @@ import { clockLabel } from "../../core/text/clock-label";
 import { textStyleVars } from "../../core/theme/css-vars";
 import type { ChatSummary } from "../../gen/api.g";
 import { useProvider } from "../../lib/providers";
-import { initialOf } from "../kit/avatar";
 import { themeVar } from "../kit/theme-var";
 import { useTexts, useUiContext } from "../kit/ui-context";
 import { chatListProvider, chatOverviewProvider } from "./chat-list-providers";
@@ -112,9 +111,10 @@ export function ChatListPane({ selectedChatId, go }: ChatListPaneProps): ReactNo
 }
 
 /**
- * Makes the rows' clock formatter and the avatars' letter splitter while the list has no rows yet:
- * the first of each loads its language data, tens of milliseconds that would otherwise hold back the
- * first rows.
+ * Makes the rows' clock formatter while the list has no rows yet: the first one loads its language
+ * data, milliseconds that would otherwise hold back the first rows. The avatars' letter splitter is
+ * left to the first name that needs it: plain Latin initials do without, and making it costs tens of
+ * milliseconds that a returning start, busy throughout, would spend before its rows.
  */
 function useRowWarmUp(waiting: boolean): void {
   const context = useUiContext();
@@ -122,7 +122,6 @@ function useRowWarmUp(waiting: boolean): void {
     if (!waiting) return;
     const timer = setTimeout(() => {
       clockLabel(context, 0);
-      initialOf("M");
     }, 0);
     return () => clearTimeout(timer);
   }, [waiting, context]);
