@@ -127,7 +127,7 @@ export class SyncContext {
    * Another owner's data, or none, waits for the start, which deletes it first.
    */
   checkOwnerEarly(): void {
-    this.database.metaValue().then(
+    this.database.ownerReadAhead().then(
       (owner) => {
         if (owner === this.me && !this.closed) this.#markReadable();
       },
