@@ -123,8 +123,8 @@ export class SyncContext {
 
   /**
    * Looks up the store's owner beside the start sequence: stored data of this account may be read
-   * at once, while the start's writes (trims, restored files) only ever follow what it shows.
-   * Another owner's data, or none, waits for the start, which deletes it first.
+   * at once, and what the start's own writes (trims, restored files) change is read again as any
+   * change is. Another owner's data, or none, waits for the start, which deletes it first.
    */
   checkOwnerEarly(): void {
     this.database.ownerReadAhead().then(
