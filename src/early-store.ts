@@ -7,8 +7,9 @@ import type { ProviderContainer } from "./lib/providers";
 /** Opens the store's file and brings its schema up to date while the first screen is made. */
 export function openStore(container: ProviderContainer): void {
   const database = container.read(appDatabaseProvider);
-  // A failure here is met again, and reported, by the store's own first use.
+  // A failure here is met again, and reported, by the store's own first use. The owner it reads
+  // lets the chat list show the stored chats before the sync engine's start has ended.
   database
-    .customSelect(database.executor, "SELECT 1")
+    .readOwnerAhead()
     .catch((error: unknown) => appLog("store", `the early open failed (${errorType(error)})`));
 }

@@ -33,6 +33,15 @@ describe("AppDatabase.app", () => {
     await db.close();
   });
 
+  test("the owner read ahead is given once, and every later ask reads the store again", async () => {
+    const db = AppDatabase.app(nodeDatabaseHost({ supportFolder: join(folder, "support") }));
+    await db.setMeta("account-1");
+    expect(await db.readOwnerAhead()).toBe("account-1");
+    await db.setMeta("account-2");
+    expect([await db.ownerReadAhead(), await db.ownerReadAhead()]).toEqual(["account-1", "account-2"]);
+    await db.close();
+  });
+
   test("a support folder that cannot be found fails the first statement, to its caller", async () => {
     const host: DatabaseHost = {
       supportFolder: () => Promise.reject(new Error("no support folder")),

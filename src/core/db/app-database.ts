@@ -167,6 +167,7 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
   #outbox: OutboxTable | undefined;
   #outboxFiles: OutboxFilesTable | undefined;
   #meta: MetaTable | undefined;
+  #ownerAhead: Promise<string | null> | null = null;
   readonly #queries;
 
   constructor(
@@ -305,6 +306,23 @@ export class AppDatabase extends SqlDatabase<AppSchema> {
   async metaValue(executor: SqlExecutor<AppSchema> = this.executor): Promise<string | null> {
     const { rows } = await executor.executeQuery(this.#queries.metaValue(ownerKey));
     return rows[0]?.value ?? null;
+  }
+
+  /**
+   * Reads the stored owner now, for the next `ownerReadAhead`: at start the store's first statement
+   * gives it, so that the first engine has it without another round trip to the database.
+   */
+  readOwnerAhead(): Promise<string | null> {
+    const read = this.metaValue();
+    this.#ownerAhead = read;
+    return read;
+  }
+
+  /** The owner that `readOwnerAhead` read, once; after that, or without it, read now. */
+  ownerReadAhead(): Promise<string | null> {
+    const read = this.#ownerAhead ?? this.metaValue();
+    this.#ownerAhead = null;
+    return read;
   }
 
   async setMeta(value: string, executor: SqlExecutor<AppSchema> = this.executor): Promise<void> {

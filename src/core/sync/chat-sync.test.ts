@@ -140,6 +140,47 @@ describe("the owner check at start", () => {
     ]);
   });
 
+  test.each([
+    { whose: "the account's own data shows", owner: me, before: ["me-c1"] },
+    { whose: "another account's data never shows", owner: "someone-else", before: null },
+  ])("$whose while the start is still under way", async ({ owner, before }) => {
+    if (owner === me) {
+      await seedAccount(db, "me");
+      await db.setMeta(me);
+    } else await seedAccount(db, owner);
+    let restore = () => {};
+    const held = new Promise<void>((resolve) => {
+      restore = resolve;
+    });
+    let restoring = false;
+    const restoreFiles = () => {
+      restoring = true;
+      return held;
+    };
+    const engine = engineOf({ parts: { files: { ...noFiles, restoreFiles } } });
+    const shown: string[][] = [];
+    const stop = engine.watchOverview().listen((overview) => shown.push([...overview.keys()]));
+    let readable = false;
+    engine.readable.then(() => {
+      readable = true;
+    });
+    const start = engine.start();
+    await until(() => restoring, "the start reached the restore of files");
+    if (before === null) {
+      // By now the owner check has deleted the data; what the early look-up found is long known.
+      for (let i = 0; i < 5; i++) await turn();
+      expect([readable, shown]).toEqual([false, []]);
+    } else {
+      await until(() => shown.length > 0, "the stored overview showed");
+      expect([readable, shown]).toEqual([true, [before]]);
+    }
+    restore();
+    await start;
+    await until(() => readable && shown.length > 0, "the overview showed after the start");
+    expect(shown.at(-1)).toEqual(before ?? []);
+    stop();
+  });
+
   test("chats are trimmed to their newest 200 and pending deletes are taken from the outbox", async () => {
     await storeMessages(
       db,

@@ -184,6 +184,11 @@ export class ChatSync {
     return this.#ctx.startedOnce;
   }
 
+  /** Completes once the stored data may be shown, which for the account's own is before `ready`. */
+  get readable(): Promise<void> {
+    return this.#ctx.readable;
+  }
+
   /** Runs the start sequence once; every call returns the future of the first. */
   start(): Promise<void> {
     if (this.#start !== null) return this.#start;
@@ -203,6 +208,7 @@ export class ChatSync {
         }
       }),
     );
+    ctx.checkOwnerEarly();
     this.#start = this.#attemptStart();
     if (ctx.isOpen) ctx.queue.enqueue((scope) => this.#onOpen(scope));
     return this.#start;

@@ -214,6 +214,23 @@ describe("a start before the store is ready", () => {
     stop();
   });
 
+  test("the stored list shows once it may be read, while answers still wait for the ready store", async () => {
+    await repo.refresh();
+    const ids = chatsFixture.chats.map((c) => c.id);
+    const readable = new ChatsRepo(api, db, socket, new Promise<void>(() => {}), Promise.resolve());
+    const seen: string[][] = [];
+    const stop = readable.watch().listen((list) => seen.push(list.map((c) => c.id)));
+    await expect.poll(() => seen).toEqual([ids]);
+    answer([]);
+    // Its answer waits for the ready store, which never comes here.
+    readable.refresh().catch(() => {});
+    await expect.poll(fetches).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([await stored(), seen]).toEqual([ids, [ids]]);
+    stop();
+    await readable.close();
+  });
+
   test("an answer that comes while the store opens, after a close, writes nothing", async () => {
     socket.state = SocketOpen.instance;
     await early.start();

@@ -49,6 +49,7 @@ export class ChatsRepo {
   readonly #db: AppDatabase;
   readonly #socket: ChatsSocket;
   readonly #ready: Promise<void>;
+  readonly #readable: Promise<void>;
   readonly #subscriptions: Unsubscribe[] = [];
   readonly #skipped = new Set<string>();
   #running: Promise<void> | null = null;
@@ -57,11 +58,19 @@ export class ChatsRepo {
   #closing: Promise<void> | null = null;
   #write: Promise<void> | null = null;
 
-  constructor(api: Api, db: AppDatabase, socket: ChatsSocket, ready: Promise<void>) {
+  /** Answers are written once `ready`; the stored list is shown from `readable`, which may come first. */
+  constructor(
+    api: Api,
+    db: AppDatabase,
+    socket: ChatsSocket,
+    ready: Promise<void>,
+    readable: Promise<void> = ready,
+  ) {
     this.#api = api;
     this.#db = db;
     this.#socket = socket;
     this.#ready = ready;
+    this.#readable = readable;
   }
 
   /**
@@ -108,7 +117,7 @@ export class ChatsRepo {
       onListen: (emit) => {
         const run: { stop: Unsubscribe | null; cancelled: boolean } = { stop: null, cancelled: false };
         current = run;
-        this.#ready
+        this.#readable
           .then(() => {
             if (run.cancelled) return;
             const query = this.#db.executor.selectFrom("chats").selectAll().orderBy("position", "asc");

@@ -326,10 +326,14 @@ export class ReadModels implements ReadModelPart {
             running = false;
           }
         };
+        // A failed start is told, and the reads go on once one succeeds; the account's own stored
+        // data is read before that.
         ctx
           .whenReady((error) => {
             if (!stopped) onError(error);
           })
+          .catch(() => {});
+        ctx.readable
           .then(() => {
             if (stopped) return;
             stopChanges = ctx.database.tableChanges.listen((tables) => {

@@ -68,7 +68,13 @@ export const chatsRepoProvider = provider(
   (ref): ChatsRepo | null => {
     const engine = ref.watch(chatSyncProvider);
     if (engine === null) return null;
-    const repo = new ChatsRepo(ref.watch(apiProvider), engine.database, engine.socket, engine.ready);
+    const repo = new ChatsRepo(
+      ref.watch(apiProvider),
+      engine.database,
+      engine.socket,
+      engine.ready,
+      engine.readable,
+    );
     repo.start().catch((error: unknown) => storeLog(`the chat list did not start (${errorType(error)})`));
     ref.onDispose(() => {
       repo.close().catch(() => {});

@@ -58,9 +58,17 @@ export class SyncContext {
   attempt: Promise<void> | null = null;
   #burstLost: (error: unknown) => void = () => {};
   #markStarted: () => void = () => {};
+  #markReadable: () => void = () => {};
   /** Completes when a start attempt first succeeds, however many failed before it; never fails. */
   readonly startedOnce = new Promise<void>((resolve) => {
     this.#markStarted = resolve;
+  });
+  /**
+   * Completes once what the store holds may be shown: when it is found to be the account's before
+   * the start sequence ends, else with the first start that succeeds; never fails.
+   */
+  readonly readable = new Promise<void>((resolve) => {
+    this.#markReadable = resolve;
   });
 
   constructor(options: SyncContextOptions) {
@@ -110,6 +118,21 @@ export class SyncContext {
   markStarted(): void {
     this.ready = true;
     this.#markStarted();
+    this.#markReadable();
+  }
+
+  /**
+   * Looks up the store's owner beside the start sequence: stored data of this account may be read
+   * at once, and what the start's own writes (trims, restored files) change is read again as any
+   * change is. Another owner's data, or none, waits for the start, which deletes it first.
+   */
+  checkOwnerEarly(): void {
+    this.database.ownerReadAhead().then(
+      (owner) => {
+        if (owner === this.me && !this.closed) this.#markReadable();
+      },
+      () => {},
+    );
   }
 
   onBurstLost(handler: (error: unknown) => void): void {

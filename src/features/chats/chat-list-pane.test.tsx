@@ -22,6 +22,7 @@ import type { JsonObject } from "../../gen/json";
 import type { MessageDto } from "../../gen/protocol.g";
 import {
   AsyncData,
+  AsyncLoading,
   type AsyncValue,
   notifierProvider,
   type Override,
@@ -94,6 +95,8 @@ interface Mounted {
 interface Setup {
   readonly chats?: readonly ChatSummary[];
   readonly overviews?: Record<string, ChatOverview>;
+  /** The overview has not been read yet. */
+  readonly overviewsLoading?: boolean;
   readonly selected?: string | null;
   readonly live?: ChatLive | null;
   readonly repo?: MessagesRepo | null;
@@ -111,7 +114,9 @@ function mount(setup: Setup = {}): Mounted {
   const overviews = notifierProvider(
     () =>
       new HeldNotifier<AsyncValue<ReadonlyMap<string, ChatOverview>>>(
-        new AsyncData(new Map(Object.entries(setup.overviews ?? {}))),
+        setup.overviewsLoading
+          ? new AsyncLoading()
+          : new AsyncData(new Map(Object.entries(setup.overviews ?? {}))),
       ),
   );
   const container = new ProviderContainer({
@@ -393,6 +398,13 @@ describe("the empty state", () => {
     mounted.setChats([summary()]);
     expect(byKey("find-empty")).toBeNull();
     expect(byKey("chat-row-c1")).not.toBeNull();
+  });
+
+  test("stored chats wait for the first read of the overview, so that their first rows show their labels", () => {
+    const mounted = mount({ chats: [summary({ lastSeq: 5, readSeq: 5 })], overviewsLoading: true });
+    expect(document.querySelector('[data-key^="chat-row-"]')).toBeNull();
+    mounted.setOverviews({ c1: overview(message({ body: "Bom dia!", seq: 5, createdAt: todayAt(11, 5) })) });
+    expect(row().previewKeyed).toBe("Bom dia!");
   });
 
   test.each<[string, SessionState | null]>([

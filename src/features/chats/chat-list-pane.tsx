@@ -8,10 +8,9 @@ import { textStyleVars } from "../../core/theme/css-vars";
 import type { ChatSummary } from "../../gen/api.g";
 import { useProvider } from "../../lib/providers";
 import { useChatScreenAhead } from "../chat/chat-code";
-import { initialOf } from "../kit/avatar";
 import { themeVar } from "../kit/theme-var";
 import { useTexts, useUiContext } from "../kit/ui-context";
-import { chatListProvider } from "./chat-list-providers";
+import { chatListProvider, chatOverviewProvider } from "./chat-list-providers";
 import { ChatRow, useRowShared } from "./chat-row";
 import "../kit/common.css";
 import "./chat-list.css";
@@ -33,9 +32,17 @@ const fabClearance = 88;
 
 const noChats: readonly ChatSummary[] = [];
 
+const overviewReadProvider = chatOverviewProvider.select(
+  (overview) => overview.hasValue || overview.hasError,
+);
+
 export function ChatListPane({ selectedChatId, go }: ChatListPaneProps): ReactNode {
   const t = useTexts();
-  const chats = useProvider(chatListProvider).value ?? noChats;
+  const list = useProvider(chatListProvider);
+  // The rows wait for the first read of the overview, so that they show their labels in their
+  // first frame rather than in a second render close behind it.
+  const overviewRead = useProvider(overviewReadProvider);
+  const chats = (overviewRead ? list.value : undefined) ?? noChats;
   const titleId = useId();
   useRowWarmUp(chats.length === 0);
   useChatScreenAhead(chats.length > 0);
@@ -106,9 +113,10 @@ export function ChatListPane({ selectedChatId, go }: ChatListPaneProps): ReactNo
 }
 
 /**
- * Makes the rows' clock formatter and the avatars' letter splitter while the list has no rows yet:
- * the first of each loads its language data, tens of milliseconds that would otherwise hold back the
- * first rows.
+ * Makes the rows' clock formatter while the list has no rows yet: the first one loads its language
+ * data, milliseconds that would otherwise hold back the first rows. The avatars' letter splitter is
+ * left to the first name that needs it: plain Latin initials do without, and making it costs tens of
+ * milliseconds that a returning start, busy throughout, would spend before its rows.
  */
 function useRowWarmUp(waiting: boolean): void {
   const context = useUiContext();
@@ -116,7 +124,6 @@ function useRowWarmUp(waiting: boolean): void {
     if (!waiting) return;
     const timer = setTimeout(() => {
       clockLabel(context, 0);
-      initialOf("M");
     }, 0);
     return () => clearTimeout(timer);
   }, [waiting, context]);

@@ -7,11 +7,17 @@ const onlineGreen = "#0aa483";
 
 let segmenter: Intl.Segmenter | undefined;
 
+// A Basic Latin letter or digit followed by nothing or by another Basic Latin character is a whole
+// character by itself: such names need no segmenter, whose first making costs tens of milliseconds.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: controls break a character too, so the whole block counts.
+const plainStart = /^[A-Za-z0-9](?:[\x00-\x7F]|$)/;
+
 /**
  * The first user-perceived character (an emoji, a letter with its marks) in upper case; invisible
  * characters before it, such as direction controls, are passed over.
  */
 export function initialOf(displayName: string): string {
+  if (plainStart.test(displayName)) return (displayName[0] as string).toUpperCase();
   segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const { segment } of segmenter.segment(displayName)) {
     if (!isBlank(segment)) return segment.toUpperCase();

@@ -118,6 +118,13 @@ describe("Avatar", () => {
     ["a family emoji joined by zero-width joiners", "👨‍👩‍👧 home", "👨‍👩‍👧"],
     ["a letter with a combining mark", "e\u0301lodie", "E\u0301"],
     ["an Arabic name", "ليلى", "ل"],
+    ["a Latin letter with a combining mark after it", "Ame\u0301lie", "A"],
+    ["a plain letter joined to the mark after it", "A\u030Ana", "A\u030A"],
+    ["a digit that starts a keycap", "1\uFE0F\u20E3 club", "1\uFE0F\u20E3"],
+    ["a letter with a variation selector", "a\uFE0E", "A\uFE0E"],
+    ["a letter joined by a zero-width joiner", "a\u200Db", "A\u200D"],
+    ["a name after a direction mark", "\u200Fada", "A"],
+    ["a one-letter name", "z", "Z"],
   ])("%s shows its whole first character", (_, name, initial) => {
     expect(initialOf(name)).toBe(initial);
   });
