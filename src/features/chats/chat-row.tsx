@@ -3,14 +3,15 @@
 // already reads the chat's messages ahead.
 import { memo, type PointerEvent, type ReactNode, useCallback, useSyncExternalStore } from "react";
 import { appLog, errorType } from "../../core/log/app-log";
+import { type MediaAddresses, mediaAddressesProvider } from "../../core/media/media-addresses";
 import type { ChatLive } from "../../core/sync/chat-live";
-import type { ChatOverview } from "../../core/sync/chat-message";
+import type { ChatMessage, ChatOverview } from "../../core/sync/chat-message";
 import type { MessagesRepo } from "../../core/sync/messages-repo";
 import { chatLiveProvider, messagesRepoProvider, storeClockProvider } from "../../core/sync/store-providers";
 import { listTime } from "../../core/text/list-time";
 import { textDir } from "../../core/text/text-dir";
 import type { ChatSummary } from "../../gen/api.g";
-import { useProvider } from "../../lib/providers";
+import { useOptionalContainer, useProvider } from "../../lib/providers";
 import { Avatar } from "../kit/avatar";
 import { themeVar } from "../kit/theme-var";
 import { useTexts, useUiContext } from "../kit/ui-context";
@@ -87,6 +88,19 @@ interface RowFaceProps {
   readonly go: (path: string) => void;
 }
 
+/** The newest rows, about as many as the thread first builds: their media addresses are asked at the press. */
+const firstScreenRows = 8;
+
+function signFirstScreen(addresses: MediaAddresses | null, list: readonly ChatMessage[]): void {
+  if (addresses === null) return;
+  addresses.signAhead(
+    list
+      .slice(-firstScreenRows)
+      .map((item) => item.message)
+      .filter((message) => message.media !== null),
+  );
+}
+
 /** Renders again on every change of the listenable. */
 /** A value read from the live state, read again at each of its changes (none is missed before the subscription). */
 function useLive<T>(listenable: Listenable, read: () => T): T {
@@ -119,10 +133,11 @@ const RowFace = memo(function RowFace({
     live ?? noChanges,
     () => live !== null && partnerId !== null && live.isOnline(partnerId),
   );
+  const container = useOptionalContainer();
   const warm = (event: PointerEvent) => {
     if (event.button !== 0 || repo === null) return;
     repo
-      .warm(id)
+      .warm(id, (list) => signFirstScreen(container?.read(mediaAddressesProvider) ?? null, list))
       .catch((error: unknown) => appLog("chats", `a chat was not read ahead (${errorType(error)})`));
   };
   return (
