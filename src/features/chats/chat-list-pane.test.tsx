@@ -375,7 +375,7 @@ describe("the pane", () => {
     expect(warm.mock.calls).toEqual([["c2", expect.any(Function)]]);
   });
 
-  test("the list read at the press asks for the media addresses of its newest eight rows only", async () => {
+  test("the press asks at once for the newest message's media address, and once read for the newest eight rows", () => {
     const sent: ClientEvent[] = [];
     const addresses = new MediaAddresses({
       events: new Broadcast<ServerEvent>(),
@@ -389,15 +389,23 @@ describe("the pane", () => {
       );
       return new ChatMessage({ key: dto.id, message: dto, pending: false, failed: false, localPath: null });
     });
+    let read: (() => void) | undefined;
     const warm = vi.fn((_chatId: string, onRead?: (read: readonly ChatMessage[]) => void) => {
-      onRead?.(list);
+      read = () => onRead?.(list);
       return Promise.resolve(true);
     });
-    mount({ chats: three, repo: { sync: { me: myId }, warm } as unknown as MessagesRepo, addresses });
+    mount({
+      chats: three,
+      overviews: { c2: overview(list[8]?.message ?? null) },
+      repo: { sync: { me: myId }, warm } as unknown as MessagesRepo,
+      addresses,
+    });
     fireEvent.pointerDown(byKey("chat-row-c2") as HTMLElement, { button: 0 });
-    await act(() => Promise.resolve());
+    expect(sent.map((event) => event.toJson())).toEqual([{ type: "media.sign", ids: ["md-8"] }]);
+    act(() => read?.());
     expect(sent.map((event) => event.toJson())).toEqual([
-      { type: "media.sign", ids: ["md-2", "md-4", "md-6", "md-8"] },
+      { type: "media.sign", ids: ["md-8"] },
+      { type: "media.sign", ids: ["md-2", "md-4", "md-6"] },
     ]);
     addresses.close();
   });

@@ -70,6 +70,7 @@ export function ChatRow({ summary, selected, go, shared }: ChatRowProps): ReactN
       selected={selected}
       live={live}
       repo={repo}
+      last={overview?.last ?? null}
       go={go}
     />
   );
@@ -85,6 +86,8 @@ interface RowFaceProps {
   readonly selected: boolean;
   readonly live: ChatLive | null;
   readonly repo: MessagesRepo | null;
+  /** The chat's newest message, known before its thread is read. */
+  readonly last: ChatMessage | null;
   readonly go: (path: string) => void;
 }
 
@@ -119,6 +122,7 @@ const RowFace = memo(function RowFace({
   selected,
   live,
   repo,
+  last,
   go,
 }: RowFaceProps): ReactNode {
   const t = useTexts();
@@ -136,8 +140,11 @@ const RowFace = memo(function RowFace({
   const container = useOptionalContainer();
   const warm = (event: PointerEvent) => {
     if (event.button !== 0 || repo === null) return;
+    const addresses = container?.read(mediaAddressesProvider) ?? null;
+    // The newest message at once, before the tap's render holds the page up; the rest once read.
+    if (last !== null) signFirstScreen(addresses, [last]);
     repo
-      .warm(id, (list) => signFirstScreen(container?.read(mediaAddressesProvider) ?? null, list))
+      .warm(id, (list) => signFirstScreen(addresses, list))
       .catch((error: unknown) => appLog("chats", `a chat was not read ahead (${errorType(error)})`));
   };
   return (
