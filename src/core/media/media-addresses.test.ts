@@ -338,6 +338,26 @@ describe("voices", () => {
   });
 });
 
+describe("signing ahead", () => {
+  test("asks at once for the unsigned, once, and keeps none of them watched", async () => {
+    const fresh = signedPhoto("b", start + 3_600_000);
+    addresses.take(fresh);
+    addresses.signAhead([photo("a"), fresh, photo("c", { held: true }), message({ id: "t" })]);
+    expect(socket.signed()).toEqual([["md-a"]]);
+    const stop = addresses.watch(photo("a"));
+    await settle();
+    expect(socket.signed()).toEqual([["md-a"]]);
+    stop();
+    socket.emit({
+      type: "media.signed",
+      items: [{ id: "md-a", url: "/m/md-a/full", expiresAt: iso(start + 600_000) }],
+    });
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(addresses.of("md-a")?.url).toBe("/m/md-a/full");
+    expect(socket.signed()).toEqual([["md-a"]]);
+  });
+});
+
 describe("watching and closing", () => {
   test("one of two watches ended stays watched; ending it twice changes nothing", async () => {
     const m = signedPhoto("a", start + 600_000);

@@ -120,6 +120,17 @@ export class MediaAddresses {
     };
   }
 
+  /**
+   * Asks at once for the addresses of messages about to be shown, so the answer can be back by the
+   * time their bubbles watch them; they are not kept watched.
+   */
+  signAhead(messages: readonly MessageDto[]): void {
+    if (this.#closed || messages.length === 0) return;
+    const ends = messages.map((message) => this.watch(message));
+    this._signDue();
+    for (const end of ends) end();
+  }
+
   /** Takes the addresses carried by one message. */
   take(message: MessageDto): void {
     if (this.#closed) return;

@@ -332,8 +332,8 @@ export class ChatSync {
   }
 
   /** Reads the chat's thread ahead; true when a read was made. */
-  warm(chatId: string): Promise<boolean> {
-    return this.#readModels.warm(chatId);
+  warm(chatId: string, onRead?: (list: readonly ChatMessage[]) => void): Promise<boolean> {
+    return this.#readModels.warm(chatId, onRead);
   }
 
   lastThread(chatId: string): readonly ChatMessage[] | null {

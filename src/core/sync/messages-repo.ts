@@ -102,8 +102,8 @@ export class MessagesRepo {
     return this.sync.watchOverview();
   }
 
-  warm(chatId: string): Promise<boolean> {
-    return this.sync.warm(chatId);
+  warm(chatId: string, onRead?: (list: readonly ChatMessage[]) => void): Promise<boolean> {
+    return this.sync.warm(chatId, onRead);
   }
 
   lastThread(chatId: string): readonly ChatMessage[] | null {

@@ -648,6 +648,17 @@ describe("reading ahead", () => {
     expect((await db.cursor(chatB))?.rev).toBe(0);
   });
 
+  test("hands its read over even when the chat is watched before the read ends, which then keeps none", async () => {
+    await store(chatA, [1, 2]);
+    const engine = await started();
+    const read: string[][] = [];
+    const warming = engine.warm(chatA, (list) => read.push(keys(list)));
+    stops.push(engine.watch(chatA).listen(() => {}));
+    expect(await warming).toBe(true);
+    expect(read).toEqual([[messageId(chatA, 1), messageId(chatA, 2)]]);
+    expect(engine.lastThread(chatA)).toBeNull();
+  });
+
   test("a read that overlaps a change is thrown away", async () => {
     await store(chatA, [1]);
     const engine = await started();

@@ -364,9 +364,10 @@ export class ReadModels implements ReadModelPart {
 
   /**
    * Reads the chat's thread ahead and starts its sync, as the chat is about to be opened; true when
-   * a read was made (also when it failed).
+   * a read was made (also when it failed). `onRead` gets the list read, even when the chat was
+   * watched meanwhile and the list is not kept.
    */
-  async warm(chatId: string): Promise<boolean> {
+  async warm(chatId: string, onRead?: (list: readonly ChatMessage[]) => void): Promise<boolean> {
     const ctx = this.#ctx;
     if (!ctx.closed) {
       this.#deps
@@ -386,6 +387,7 @@ export class ReadModels implements ReadModelPart {
       const generation = this.#generation;
       const list = await this.threadOnce(chatId);
       if (generation === this.#generation && !this.#deps.watchers.has(chatId)) this.#remember(chatId, list);
+      onRead?.(list);
     } catch (error) {
       storeLog(`could not read a chat ahead (${errorType(error)})`);
     } finally {

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { catalogueAssets } from "../../core/i18n/catalogue-assets";
 import { Texts, texts } from "../../core/i18n/texts";
+import { MediaAddresses, mediaAddressesProvider } from "../../core/media/media-addresses";
+import type { SocketState } from "../../core/net/socket/socket-state";
 import { sessionProvider } from "../../core/session/session-controller";
 import { Ready, type SessionState, SignedOut } from "../../core/session/session-state";
 import { ChatLive } from "../../core/sync/chat-live";
@@ -15,11 +17,11 @@ import {
 } from "../../core/sync/store-providers";
 import { FakeLiveSocket } from "../../core/sync/testing/fake-live-socket";
 import { clockLabel } from "../../core/text/clock-label";
-import { message, myId, theirId } from "../../core/text/testing/message-fixture";
+import { media, message, myId, theirId } from "../../core/text/testing/message-fixture";
 import { FixedSession, homeAccount } from "../../core/theme/testing/fixed-session";
 import { ChatSummary } from "../../gen/api.g";
 import type { JsonObject } from "../../gen/json";
-import type { MessageDto } from "../../gen/protocol.g";
+import type { ClientEvent, MessageDto, ServerEvent } from "../../gen/protocol.g";
 import {
   AsyncData,
   AsyncLoading,
@@ -30,6 +32,7 @@ import {
   ProviderScope,
 } from "../../lib/providers";
 import { HeldNotifier } from "../../lib/providers/testing/held-notifier";
+import { Broadcast } from "../../lib/stream";
 import { LocaleScope } from "../kit/ui-context";
 import { ChatListPane } from "./chat-list-pane";
 import { chatListProvider, chatOverviewProvider } from "./chat-list-providers";
@@ -100,6 +103,7 @@ interface Setup {
   readonly selected?: string | null;
   readonly live?: ChatLive | null;
   readonly repo?: MessagesRepo | null;
+  readonly addresses?: MediaAddresses;
   /** Replaces the chat list and overviews held by the test, to run the real providers. */
   readonly overrides?: readonly Override[];
 }
@@ -126,6 +130,7 @@ function mount(setup: Setup = {}): Mounted {
       chatLiveProvider.overrideWithValue(setup.live ?? null),
       messagesRepoProvider.overrideWithValue(setup.repo ?? null),
       storeClockProvider.overrideWithValue(() => now),
+      ...(setup.addresses === undefined ? [] : [mediaAddressesProvider.overrideWithValue(setup.addresses)]),
     ],
   });
   const go = vi.fn<(path: string) => void>();
@@ -372,7 +377,42 @@ describe("the pane", () => {
     fireEvent.pointerDown(byKey("chat-row-c2") as HTMLElement, { button: 2 });
     expect(warm).not.toHaveBeenCalled();
     fireEvent.pointerDown(byKey("chat-row-c2") as HTMLElement, { button: 0 });
-    expect(warm.mock.calls).toEqual([["c2"]]);
+    expect(warm.mock.calls).toEqual([["c2", expect.any(Function)]]);
+  });
+
+  test("the press asks at once for the newest message's media address, and once read for the newest eight rows", () => {
+    const sent: ClientEvent[] = [];
+    const addresses = new MediaAddresses({
+      events: new Broadcast<ServerEvent>(),
+      states: new Broadcast<SocketState>(),
+      send: (event) => sent.push(event) > 0,
+    });
+    // Rows 0 to 9, oldest first; every other one a photo.
+    const list = Array.from({ length: 10 }, (_, n) => {
+      const dto = message(
+        n % 2 === 0 ? { id: `m${n}`, kind: "photo", media: media({ id: `md-${n}` }) } : { id: `m${n}` },
+      );
+      return new ChatMessage({ key: dto.id, message: dto, pending: false, failed: false, localPath: null });
+    });
+    let read: (() => void) | undefined;
+    const warm = vi.fn((_chatId: string, onRead?: (read: readonly ChatMessage[]) => void) => {
+      read = () => onRead?.(list);
+      return Promise.resolve(true);
+    });
+    mount({
+      chats: three,
+      overviews: { c2: overview(list[8]?.message ?? null) },
+      repo: { sync: { me: myId }, warm } as unknown as MessagesRepo,
+      addresses,
+    });
+    fireEvent.pointerDown(byKey("chat-row-c2") as HTMLElement, { button: 0 });
+    expect(sent.map((event) => event.toJson())).toEqual([{ type: "media.sign", ids: ["md-8"] }]);
+    act(() => read?.());
+    expect(sent.map((event) => event.toJson())).toEqual([
+      { type: "media.sign", ids: ["md-8"] },
+      { type: "media.sign", ids: ["md-2", "md-4", "md-6"] },
+    ]);
+    addresses.close();
   });
 
   test("a long list builds only the rows on screen and a few beyond", () => {

@@ -3,14 +3,15 @@
 // already reads the chat's messages ahead.
 import { memo, type PointerEvent, type ReactNode, useCallback, useSyncExternalStore } from "react";
 import { appLog, errorType } from "../../core/log/app-log";
+import { type MediaAddresses, mediaAddressesProvider } from "../../core/media/media-addresses";
 import type { ChatLive } from "../../core/sync/chat-live";
-import type { ChatOverview } from "../../core/sync/chat-message";
+import type { ChatMessage, ChatOverview } from "../../core/sync/chat-message";
 import type { MessagesRepo } from "../../core/sync/messages-repo";
 import { chatLiveProvider, messagesRepoProvider, storeClockProvider } from "../../core/sync/store-providers";
 import { listTime } from "../../core/text/list-time";
 import { textDir } from "../../core/text/text-dir";
 import type { ChatSummary } from "../../gen/api.g";
-import { useProvider } from "../../lib/providers";
+import { useOptionalContainer, useProvider } from "../../lib/providers";
 import { Avatar } from "../kit/avatar";
 import { themeVar } from "../kit/theme-var";
 import { useTexts, useUiContext } from "../kit/ui-context";
@@ -69,6 +70,7 @@ export function ChatRow({ summary, selected, go, shared }: ChatRowProps): ReactN
       selected={selected}
       live={live}
       repo={repo}
+      last={overview?.last ?? null}
       go={go}
     />
   );
@@ -84,7 +86,22 @@ interface RowFaceProps {
   readonly selected: boolean;
   readonly live: ChatLive | null;
   readonly repo: MessagesRepo | null;
+  /** The chat's newest message, known before its thread is read. */
+  readonly last: ChatMessage | null;
   readonly go: (path: string) => void;
+}
+
+/** The newest rows, about as many as the thread first builds: their media addresses are asked at the press. */
+const firstScreenRows = 8;
+
+function signFirstScreen(addresses: MediaAddresses | null, list: readonly ChatMessage[]): void {
+  if (addresses === null) return;
+  addresses.signAhead(
+    list
+      .slice(-firstScreenRows)
+      .map((item) => item.message)
+      .filter((message) => message.media !== null),
+  );
 }
 
 /** Renders again on every change of the listenable. */
@@ -105,6 +122,7 @@ const RowFace = memo(function RowFace({
   selected,
   live,
   repo,
+  last,
   go,
 }: RowFaceProps): ReactNode {
   const t = useTexts();
@@ -119,10 +137,14 @@ const RowFace = memo(function RowFace({
     live ?? noChanges,
     () => live !== null && partnerId !== null && live.isOnline(partnerId),
   );
+  const container = useOptionalContainer();
   const warm = (event: PointerEvent) => {
     if (event.button !== 0 || repo === null) return;
+    const addresses = container?.read(mediaAddressesProvider) ?? null;
+    // The newest message at once, before the tap's render holds the page up; the rest once read.
+    if (last !== null) signFirstScreen(addresses, [last]);
     repo
-      .warm(id)
+      .warm(id, (list) => signFirstScreen(addresses, list))
       .catch((error: unknown) => appLog("chats", `a chat was not read ahead (${errorType(error)})`));
   };
   return (
