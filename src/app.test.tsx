@@ -12,6 +12,7 @@ import { chatLiveProvider, chatsRepoProvider, messagesRepoProvider } from "./cor
 import { FixedSession, homeAccount } from "./core/theme/testing/fixed-session";
 import { signInProvider } from "./features/auth/sign-in-controller";
 import { signInPendingProvider } from "./features/auth/sign-in-pending";
+import { chatListProvider, chatOverviewProvider } from "./features/chats/chat-list-providers";
 import { routerHistoryProvider } from "./features/gate/router";
 import { InviteController, inviteProvider } from "./features/invite/invite-controller";
 import { AppLinksSource, inviteLinkSourceProvider } from "./features/invite/invite-link-source";
@@ -24,7 +25,7 @@ import { desktopAlertsProvider } from "./features/shell/desktop-alerts-provider"
 import { desktopTrayProvider } from "./features/shell/desktop-tray-provider";
 import { updateProvider } from "./features/update/update-check";
 import { UpdateClock, updateClockProvider } from "./features/update/update-clock";
-import { type Override, ProviderContainer, ProviderScope } from "./lib/providers";
+import { AsyncData, type Override, ProviderContainer, ProviderScope } from "./lib/providers";
 import { Broadcast } from "./lib/stream";
 import { FakeActivitySignals } from "./test/fake-activity-signals";
 
@@ -178,17 +179,18 @@ describe("the long-lived services", () => {
     ["a ready", ready],
   ])("start in their order once %s value is on screen", async (_name, state) => {
     const built: string[] = [];
-    const app = await start(
-      null,
-      "/",
-      undefined,
-      services.map(([name, service]) =>
+    const app = await start(null, "/", undefined, [
+      ...services.map(([name, service]) =>
         service.overrideWith(() => {
           built.push(name);
           return null;
         }),
       ),
-    );
+      // The home's list and badge would build the repositories as they read, in their own order,
+      // whenever the home's code is in before the services' module.
+      chatListProvider.overrideWithValue(new AsyncData([])),
+      chatOverviewProvider.overrideWithValue(new AsyncData(new Map())),
+    ]);
     await painted();
     // While the session is unknown they have nothing to do, and building them would delay the
     // first screen. The update gate alone asks at once: a required update covers that screen too.
