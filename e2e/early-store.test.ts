@@ -65,12 +65,17 @@ test("a start without a session ends the store's worker unused and makes no stor
       seen.closed = true;
     });
   });
+  // A worker ended before its script has loaded leaves no timing entry, but its request was sent.
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/assets/db-worker-")) asked.push(request.url());
+  });
   await page.goto("/");
   await page.waitForURL("**/signin");
   await servicesLoaded(page);
   // SQLite starts loading before the session is known; once none is found its worker goes.
   // A worker ended early enough may never be reported as one: its script's request is.
-  expect(await requested(page, "db-worker-")).toHaveLength(1);
+  await expect.poll(async () => Math.max(asked.length, (await requested(page, "db-worker-")).length)).toBe(1);
   await expect.poll(() => workers.filter((w) => w.url.includes("db-worker-") && !w.closed).length).toBe(0);
   const files = await page.evaluate(async () => {
     const names: string[] = [];
