@@ -25,13 +25,15 @@ import { onboardedAccount, serviceContainer } from "../../test/service-container
 import { leaver } from "./leaver";
 
 let service: DevService;
+/** What the service logged: among it, the refusals it answered. */
+const serviceLines: string[] = [];
 let folder: string;
 let lines: string[];
 let previousSink: LogSink;
 const containers: ProviderContainer[] = [];
 
 beforeAll(async () => {
-  service = await startDevService({ log: () => {} });
+  service = await startDevService({ log: (line) => serviceLines.push(line) });
 });
 afterAll(async () => {
   await service.close();
@@ -42,6 +44,7 @@ beforeEach(async () => {
   previousSink = setLogSink((line) => lines.push(line));
 });
 afterEach(async () => {
+  service.faults.clear();
   for (const container of containers.splice(0)) container.dispose();
   setLogSink(previousSink);
   await rm(folder, { recursive: true, force: true });
@@ -151,6 +154,45 @@ describe("the leave operation", () => {
     expect(lines.filter((line) => line.startsWith("murmelo device: the server"))).toEqual([]);
     expect(accountLines()).toEqual([]);
   });
+
+  test("with a slow service the device is forgotten before the session ends, and no refusal is met", async () => {
+    const { container, account } = await signedIn(false);
+    await container.read(deviceRegistrationProvider).register();
+    expect(service.devices.ofSession(account.token)).not.toBeNull();
+    lines.length = 0;
+    // The unregistration is still on its way when a sign-out not waiting for it would end the session.
+    service.faults.set("/api/native/device", { kind: "delay", ms: 300 });
+    const logged = serviceLines.length;
+
+    await leaver(container)();
+
+    expect(container.read(sessionProvider).value).toBe(SignedOut.instance);
+    expect(service.accounts.bySession(account.token)).toBeNull();
+    // Whatever was still held has been answered by now.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(service.devices.ofSession(account.token)).toBeNull();
+    expect(serviceLines.slice(logged).filter((line) => line.includes(" 401 "))).toEqual([]);
+    expect(lines.filter((line) => line.startsWith("murmelo device: "))).toEqual([]);
+  });
+
+  test("a service that holds the unregistration keeps the sign-out waiting for 2 s, then it goes on", async () => {
+    const { container, account, secrets } = await signedIn(false);
+    await container.read(deviceRegistrationProvider).register();
+    service.faults.set("/api/native/device", { kind: "noAnswer" });
+    const started = Date.now();
+
+    await leaver(container)();
+
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(1_900);
+    expect(waited).toBeLessThan(2_900);
+    expect(container.read(sessionProvider).value).toBe(SignedOut.instance);
+    expect(service.accounts.bySession(account.token)).toBeNull();
+    expect(secrets.peek(deviceForKey)).toBeNull();
+    expect(existsSync(dbFile())).toBe(false);
+    expect(lines).toContain("murmelo device: the server was not told of the sign-out (network)");
+    expect(accountLines()).toEqual([]);
+  }, 10_000);
 
   test("made before the session changed, it closes and wipes the objects current when it was made", async () => {
     const { container, account } = await signedIn(true);
