@@ -338,6 +338,15 @@ describe("notice texts", () => {
       { error: "bad_request" },
     ]);
     expect(await ask(`Device ${key}`, { kind: "other" })).toEqual([400, { error: "bad_request" }]);
+    // Ids that are no text, empty, or longer than any id.
+    const malformed = [
+      { ...message, messageId: 5 },
+      { kind: "call", callId: "" },
+      { kind: "call", callId: "c".repeat(129) },
+    ];
+    expect(await Promise.all(malformed.map((body) => ask(`Device ${key}`, body)))).toEqual(
+      malformed.map(() => [400, { error: "bad_request" }]),
+    );
     expect(await ask(`Device ${key}`, { ...message, chatId: "other-chat" })).toEqual([
       404,
       { error: "gone" },
