@@ -92,6 +92,23 @@ const methods = (page: Page) => page.evaluate(() => window.__runner?.methods() ?
 const argsOf = (page: Page, method: string) => page.evaluate((m) => window.__runner?.argsOf(m) ?? [], method);
 const send = (page: Page, method: string, args: unknown = null) =>
   page.evaluate(([m, a]) => window.__runner?.send(m as string, a), [method, args] as const);
+/** Waits until every running animation, a switch's slide among them, has ended. */
+const animationsDone = (page: Page) =>
+  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+/**
+ * Waits until the title bar's colour holds still: the bar blends into the palette of the screen below
+ * frame by frame, which no animation object shows.
+ */
+const barSettled = (page: Page) => {
+  const colour = () => key(page, "title-bar").evaluate((bar) => getComputedStyle(bar).backgroundColor);
+  return expect
+    .poll(async () => {
+      const before = await colour();
+      await page.waitForTimeout(250);
+      return (await colour()) === before;
+    })
+    .toBe(true);
+};
 const notLayout = (page: Page) =>
   methods(page).then((all) =>
     all.filter((m) => !["setTitleBar", "frame", "visibility", "tray.set"].includes(m)),
@@ -163,6 +180,7 @@ test("the start-with-Windows switch shows the runner's state and changes it", as
   await control.click();
   await expect.poll(() => control.getAttribute("aria-checked")).toBe("false");
   expect(await page.evaluate(() => window.__runner?.autostartAsks())).toEqual([true, false]);
+  await animationsDone(page);
   await page.screenshot({ path: `${shots}/windows-build-start-with-windows.png` });
   expect(await accessible(page)).toEqual([]);
   expect(errors).toEqual([]);
@@ -181,10 +199,9 @@ test("screenshots of the Windows build in light, dark and Arabic; an Arabic acco
     await expect
       .poll(async () => (await argsOf(page, "setTitleBar")).at(-1))
       .toMatchObject({ dark: colorScheme === "dark" });
-    await page.evaluate(async () => {
-      await document.fonts.ready;
-      await Promise.all(document.getAnimations().map((animation) => animation.finished));
-    });
+    await page.evaluate(() => document.fonts.ready);
+    await animationsDone(page);
+    await barSettled(page);
     await page.screenshot({ path: `${shots}/windows-build-${name}.png` });
     expect(await accessible(page)).toEqual([]);
     expect(errors).toEqual([]);
@@ -360,7 +377,7 @@ test("away, a call rings with the service's toast; its end withdraws it; answer 
       .toEqual({ tag: second.toast.tag, group: "calls" });
     // The call's page names the caller, as its chat does.
     await expect.poll(() => key(page, "call-page").textContent()).toContain("you and Anna say");
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    await animationsDone(page);
     await page.screenshot({ path: `${shots}/windows-build-answered.png` });
     // The call page lies under the title bar: once what the call asks first is answered (the AI voice's
     // explainer, the translation notice), the caption buttons are in reach during the call.

@@ -1,4 +1,4 @@
-// The desktop runner window's visibility. Its integration (tray, toasts) builds on this later.
+// The desktop runner window as a provider, and its visibility, by which a hidden window counts as away.
 import { Notifier, notifierProvider, provider, type Ref } from "../../lib/providers";
 import { AppPlatform } from "../../platform/app-platform";
 
