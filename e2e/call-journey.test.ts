@@ -270,37 +270,39 @@ describe.each(variants)("$name", (variant) => {
   }, 180_000);
 });
 
-test("a declined and a missed call end on their status and leave their lines for each side", async () => {
-  const { a, b } = await callers({ colorScheme: "light", arabic: false, explained: true });
-  const line = (side: Side, textKey: string) =>
-    expect.poll(() => threadText(side.page), { timeout: 10_000 }).toContain(side.t(textKey));
+describe.each(variants)("$name", (variant) => {
+  test("a declined and a missed call end on their status and leave their lines for each side", async () => {
+    const { a, b } = await callers({ ...variant, explained: true });
+    const line = (side: Side, textKey: string) =>
+      expect.poll(() => threadText(side.page), { timeout: 10_000 }).toContain(side.t(textKey));
 
-  await key(a.page, "call-voice").click();
-  await key(b.page, "incoming-screen").waitFor({ timeout: 15_000 });
-  expect(await textOf(b.page, "incoming-status")).toBe(b.t("call.incomingVoice"));
-  await key(b.page, "incoming-decline").click();
-  await expect.poll(() => textOf(a.page, "call-status"), { timeout: 10_000 }).toBe(a.t("call.noAnswer"));
-  await shot(a, "light", "declined");
-  for (const side of [a, b])
-    await expect.poll(() => key(side.page, "call-screen").count(), { timeout: 10_000 }).toBe(0);
-  await line(a, "call.line.noAnswer");
-  await line(b, "call.line.declined");
+    await key(a.page, "call-voice").click();
+    await key(b.page, "incoming-screen").waitFor({ timeout: 15_000 });
+    expect(await textOf(b.page, "incoming-status")).toBe(b.t("call.incomingVoice"));
+    await key(b.page, "incoming-decline").click();
+    await expect.poll(() => textOf(a.page, "call-status"), { timeout: 10_000 }).toBe(a.t("call.noAnswer"));
+    await shot(a, variant.name, "declined");
+    for (const side of [a, b])
+      await expect.poll(() => key(side.page, "call-screen").count(), { timeout: 10_000 }).toBe(0);
+    await line(a, "call.line.noAnswer");
+    await line(b, "call.line.declined");
 
-  await setCalls({ ringMs: 1500 });
-  await key(a.page, "call-voice").click();
-  await key(b.page, "incoming-screen").waitFor({ timeout: 15_000 });
-  await expect.poll(() => textOf(a.page, "call-status"), { timeout: 10_000 }).toBe(a.t("call.noAnswer"));
-  await expect.poll(() => key(b.page, "incoming-screen").count(), { timeout: 10_000 }).toBe(0);
-  await shot(a, "light", "missed");
-  for (const side of [a, b])
-    await expect.poll(() => key(side.page, "call-screen").count(), { timeout: 10_000 }).toBe(0);
-  await expect
-    .poll(async () => (await threadText(a.page)).split(a.t("call.line.noAnswer")).length - 1)
-    .toBe(2);
-  await line(b, "call.line.missed");
-  await shot(b, "light", "missed-line");
-  expect([...a.errors, ...b.errors]).toEqual([]);
-}, 120_000);
+    await setCalls({ ringMs: 1500 });
+    await key(a.page, "call-voice").click();
+    await key(b.page, "incoming-screen").waitFor({ timeout: 15_000 });
+    await expect.poll(() => textOf(a.page, "call-status"), { timeout: 10_000 }).toBe(a.t("call.noAnswer"));
+    await expect.poll(() => key(b.page, "incoming-screen").count(), { timeout: 10_000 }).toBe(0);
+    await shot(a, variant.name, "missed");
+    for (const side of [a, b])
+      await expect.poll(() => key(side.page, "call-screen").count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(async () => (await threadText(a.page)).split(a.t("call.line.noAnswer")).length - 1)
+      .toBe(2);
+    await line(b, "call.line.missed");
+    await shot(b, variant.name, "missed-line");
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  }, 120_000);
+});
 
 describe.each(variants)("$name", (variant) => {
   test("a refused microphone asks for it in a dialog, and no call rings", async () => {

@@ -67,7 +67,8 @@ describe("a page opened for a call", () => {
     act(() => CallPage.openWith(s.router, "k1"));
     await pageShows("call-screen");
     expect(statusText()).toBe(en("call.connecting"));
-    act(() => s.harness.clock.advance(callWaitMs - 1));
+    // The wait's length written out, so a changed constant shows here.
+    act(() => s.harness.clock.advance(55_000 - 1));
     await frames();
     expect(s.path()).toBe("/call");
     act(() => s.harness.clock.advance(1));
