@@ -71,4 +71,4 @@ export function percentile(values: readonly number[], p: number): number {
 }
 
 /** The mark after a figure that misses its aim. */
-export const verdict = (ok: boolean) => (ok ? "" : "  ABOVE THE AIM");
+export const verdict = (ok: boolean) => (ok ? "" : "  above the aim");

@@ -18,7 +18,7 @@ const runs = 9;
 const perBubbleAimMs = 0.3;
 const plainRatioAim = 8;
 
-const verdict = (ok: boolean) => (ok ? "" : "  ABOVE THE AIM");
+const verdict = (ok: boolean) => (ok ? "" : "  above the aim");
 const total = (run: BubbleRun) => run.render + run.layout + run.place + run.relayout;
 
 const root = resolve(import.meta.dirname, "../..");

@@ -18,7 +18,7 @@ const overviewAimMs = { node: 1, chromium: 3 };
 function verdict(measures: readonly Measure[]): string {
   const reads = measures.filter((m) => m.name === "newest 200 of a chat" || m.name === "chat list");
   const worst = Math.max(...reads.map((m) => m.layerMs / m.rawMs));
-  return `reads: worst ratio ${worst.toFixed(2)} (aim ${readAim})${worst <= readAim ? "" : "  ABOVE THE AIM"}`;
+  return `reads: worst ratio ${worst.toFixed(2)} (aim ${readAim})${worst <= readAim ? "" : "  above the aim"}`;
 }
 
 async function node(): Promise<void> {
@@ -94,9 +94,9 @@ async function readModels(): Promise<void> {
 
 function readModelVerdicts(measures: readonly Measure[], overviewAim: number): string[] {
   return measures.map((m) => {
-    const ratio = `ratio ${(m.layerMs / m.rawMs).toFixed(2)} (aim ${readAim})${m.layerMs / m.rawMs <= readAim ? "" : "  ABOVE THE AIM"}`;
+    const ratio = `ratio ${(m.layerMs / m.rawMs).toFixed(2)} (aim ${readAim})${m.layerMs / m.rawMs <= readAim ? "" : "  above the aim"}`;
     if (!m.name.startsWith("overview")) return `${m.name}: ${ratio}`;
-    const raw = `raw ${m.rawMs.toFixed(2)} ms (aim ${overviewAim} ms)${m.rawMs <= overviewAim ? "" : "  ABOVE THE AIM"}`;
+    const raw = `raw ${m.rawMs.toFixed(2)} ms (aim ${overviewAim} ms)${m.rawMs <= overviewAim ? "" : "  above the aim"}`;
     return `${m.name}: ${raw}, ${ratio}`;
   });
 }

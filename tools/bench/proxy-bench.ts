@@ -104,7 +104,7 @@ try {
     `1 MiB ranges, first byte: straight ${median(straightFirst).toFixed(2)} ms, through the proxy ${median(proxiedFirst).toFixed(2)} ms; the whole range ${median(straightRangeMs).toFixed(2)} / ${median(proxiedRangeMs).toFixed(2)} ms (medians of ${ranges})`,
   );
   console.log(
-    `first byte ${lag.toFixed(2)} ms later through the proxy (aim within ${firstByteAimMs} ms)${lag <= firstByteAimMs ? "" : "  ABOVE THE AIM"}`,
+    `first byte ${lag.toFixed(2)} ms later through the proxy (aim within ${firstByteAimMs} ms)${lag <= firstByteAimMs ? "" : "  above the aim"}`,
   );
 } finally {
   await proxy?.close();

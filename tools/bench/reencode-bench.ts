@@ -39,12 +39,12 @@ try {
     console.log(`      of which file read and write ${f.oursFilesMs.toFixed(0)} ms (theirs writes no file)`);
     console.log(`    browser-image-compression ${f.theirsMs.toFixed(0)} ms  ${f.theirs}`);
     console.log(
-      `    ours / theirs             ${ratio.toFixed(2)}× (aim at most ${aim}×)${ratio <= aim ? "" : "  ABOVE THE AIM"}`,
+      `    ours / theirs             ${ratio.toFixed(2)}× (aim at most ${aim}×)${ratio <= aim ? "" : "  above the aim"}`,
     );
     console.log(
       `    longest page task         ours ${task === 0 ? "none over 50 ms" : `${task.toFixed(0)} ms`}` +
         `, theirs ${f.theirsLongestTask === 0 ? "none over 50 ms" : `${f.theirsLongestTask.toFixed(0)} ms`}` +
-        `${task <= taskAim ? "" : "  ABOVE THE AIM"}`,
+        `${task <= taskAim ? "" : "  above the aim"}`,
     );
   }
   if (missed) process.exitCode = 1;

@@ -407,7 +407,7 @@ try {
       `empty page on screen in that profile: median ${d.toFixed(1)} ms over ${returningRuns} starts`,
     );
     console.log(
-      `difference ${(c - d).toFixed(1)} ms (aim: within ${returningAimMs} ms)${c - d <= returningAimMs ? "" : "  ABOVE THE AIM"}`,
+      `difference ${(c - d).toFixed(1)} ms (aim: within ${returningAimMs} ms)${c - d <= returningAimMs ? "" : "  above the aim"}`,
     );
     console.log(
       `media: difference ${(cm - d).toFixed(1)} ms (aim: within ${returningAimMs} ms)${verdict(cm - d <= returningAimMs)}`,

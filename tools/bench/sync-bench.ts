@@ -112,7 +112,7 @@ try {
   console.log(`through the engine: ${median(engineMs).toFixed(1)} ms (median of ${rounds})`);
   console.log(`raw, one transaction: ${median(rawMs).toFixed(1)} ms (median of ${rounds})`);
   console.log(
-    `ratio ${ratio.toFixed(2)}, median of the rounds' ratios (aim ${aim})${ratio <= aim ? "" : "  ABOVE THE AIM"}`,
+    `ratio ${ratio.toFixed(2)}, median of the rounds' ratios (aim ${aim})${ratio <= aim ? "" : "  above the aim"}`,
   );
 } finally {
   await folder.remove();
