@@ -388,10 +388,14 @@ describe("the clock", () => {
     // Faded in, so that it fades out again over the closing count.
     act(() => s.frames.run(200));
     const counted: string[] = [];
+    // When each count first shows, in ms after the answer: a second is shown until it is over.
+    const countedAt: number[] = [];
     const seconds = () => document.querySelector('[data-key="secret-seconds"]')?.textContent ?? null;
     const note = () => {
       const now = seconds();
-      if (now !== null && now !== counted.at(-1)) counted.push(now);
+      if (now === null || now === counted.at(-1)) return;
+      counted.push(now);
+      countedAt.push(Date.now() - answeredAt);
     };
     note();
     const watch = new MutationObserver(note);
@@ -401,6 +405,7 @@ describe("the clock", () => {
     await settle(200);
     watch.disconnect();
     expect(counted).toEqual(["10", "9", "8", "7", "6", "5", "4", "3", "2", "1", "0"]);
+    expect(countedAt).toEqual(counted.map((_, i) => i * 1_000));
     expect(open.over).toBe(true);
     expect([seconds(), shown("secret-photo")]).toEqual(["0", 0]);
     act(() => s.frames.run(200));
