@@ -152,6 +152,8 @@ interface Scene {
   readonly players: FakePlayer[];
   readonly decoded: number[][];
   setThread(messages: readonly ChatMessage[]): void;
+  /** A new opener, as when the chat socket changes; the old one still hears its socket. */
+  replaceOpener(): void;
   open(): Promise<void>;
   toasts: string[];
   /** What the next player's start waits for. */
@@ -192,11 +194,11 @@ function scene(
     servedAndIdle: () => false,
     release: () => {},
   };
-  const opener = new SecretOpener(socket);
+  let opener = new SecretOpener(socket);
   const container = new ProviderContainer({
     overrides: [
       screenGuardProvider.overrideWithValue(guard),
-      secretOpenerProvider.overrideWithValue(opener),
+      secretOpenerProvider.overrideWith(() => opener),
       activitySignalsProvider.overrideWithValue(signals),
       messagesRepoProvider.overrideWithValue({ sync: { me: myId } } as unknown as MessagesRepo),
       threadProvider.overrideWith(() => provider(() => new AsyncData<readonly ChatMessage[]>(messages))),
@@ -250,6 +252,10 @@ function scene(
     setThread(next) {
       messages = next;
       act(() => container.invalidate(threadProvider));
+    },
+    replaceOpener() {
+      opener = new SecretOpener(new FakeSocket());
+      act(() => container.invalidate(secretOpenerProvider));
     },
     open() {
       let done!: Promise<void>;
@@ -450,6 +456,21 @@ describe("the end", () => {
     await settle();
     expect(open.over).toBe(ends);
     expect(s.socket.types()).toEqual(ends ? ["media.open", "media.close"] : ["media.open"]);
+  });
+
+  test("a new opener while the open waits ends the screen, and the old opener's late answer is closed at once", async () => {
+    const s = scene([secretMessage("once", "photo")]);
+    const open = follow(s.open());
+    await settle();
+    expect(s.socket.types()).toEqual(["media.open"]);
+    s.replaceOpener();
+    await settle();
+    expect(open.over).toBe(true);
+    s.socket.answer();
+    await settle();
+    expect(shown("secret-photo")).toBe(0);
+    expect(s.socket.types()).toEqual(["media.open", "media.close"]);
+    expect(s.toasts).toEqual([]);
   });
 
   test("the message turning expired in the thread closes the screen", async () => {
