@@ -131,6 +131,18 @@ async function secretRequests(service: DevService, messageId: string): Promise<s
 
 const boxOf = (page: Page, id: string) => page.locator(`[data-key="bubble-${id}"] [data-key^="secret-box-"]`);
 const hintOf = (page: Page, id: string) => boxOf(page, id).locator(".mu-secret-hint").textContent();
+/** How the box sits in its bubble: the ring beside the words, level with them, and the title's type. */
+const boxLayout = (page: Page, id: string) =>
+  boxOf(page, id).evaluate((box) => {
+    const ring = (box.querySelector('[data-key^="secret-ring-"]') as HTMLElement).getBoundingClientRect();
+    const words = (box.querySelector(".mu-secret-text") as HTMLElement).getBoundingClientRect();
+    const title = getComputedStyle(box.querySelector(".mu-secret-title") as HTMLElement);
+    return {
+      beside: ring.right <= words.left,
+      level: Math.abs(ring.top + ring.height / 2 - (words.top + words.height / 2)) <= 1,
+      title: `${title.fontSize} ${title.fontWeight}`,
+    };
+  });
 const guardState = (page: Page) =>
   page.evaluate(() => document.documentElement.dataset.testScreenGuard ?? null);
 
@@ -168,6 +180,7 @@ test("in the app's build, a tapped secret says it cannot be protected and asks n
     text("en", "secret.secondsPhoto", { n: 5 }),
   );
   expect(await hintOf(page, id)).toBe(text("en", "secret.tapToOpen"));
+  expect(await boxLayout(page, id)).toEqual({ beside: true, level: true, title: "15px 650" });
   await box.click();
   await expect.poll(() => toastText(page)).toBe(text("en", "native.secret.cantProtect"));
   await page.locator('[data-key="secret-viewer"]').waitFor({ state: "detached" });
@@ -199,6 +212,10 @@ describe("under the test guard", () => {
     await boxOf(page, id).click();
     await page.locator('[data-key="secret-photo"]').waitFor();
     expect(await guardState(page)).toBe("on");
+    const heading = await page
+      .locator('[data-key="secret-viewer"] h2')
+      .evaluate((title) => `${getComputedStyle(title).fontSize} ${getComputedStyle(title).fontWeight}`);
+    expect(heading).toBe("16px 700");
     await page.locator('[data-key="secret-viewer"]').waitFor({ state: "detached", timeout: 10_000 });
     expect(await page.evaluate(() => (window as unknown as { __counted: string[] }).__counted)).toEqual([
       "3",
@@ -208,6 +225,8 @@ describe("under the test guard", () => {
     ]);
     await expect.poll(() => secretRequests(guarded.service, id)).toEqual(["media.open", "media.close"]);
     await expect.poll(() => hintOf(page, id)).toBe(text("en", "secret.expired"));
+    // The viewer's styles, in by now, leave the box as it was.
+    expect(await boxLayout(page, id)).toEqual({ beside: true, level: true, title: "15px 650" });
     await expect.poll(() => guardState(page)).toBe("off");
     expect(errors).toEqual([]);
     await ana.context.close();
@@ -308,6 +327,9 @@ describe("under the test guard", () => {
         await page.locator('[data-key="secret-viewer"]').waitFor({ state: "detached" });
       }
       guarded.service.chats.secretAnswers = "send";
+      // The boxes as the thread draws them, once seen.
+      await expect.poll(() => guardState(page)).toBe("off");
+      await page.screenshot({ path: join(shots, `secret-journey-thread-${look}.png`) });
       expect(errors).toEqual([]);
       await ana.context.close();
       await bert.context.close();

@@ -103,6 +103,18 @@ describe("opening", () => {
     expect(socket.sent.map((e) => e.type)).toEqual(["media.open"]);
   });
 
+  test("an answered open's timer goes with it: the next open of the message waits its own 20 s", async () => {
+    const first = opener.open("m1");
+    socket.emit({ type: "media.gone", messageId: "m1", reason: "deleted" });
+    expect(String(await first)).toBe("SecretRefused(gone)");
+    await vi.advanceTimersByTimeAsync(5_000);
+    const seen = follow(opener.open("m1"));
+    await vi.advanceTimersByTimeAsync(20_000 - 1);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(["SecretRefused(offline)"]);
+  });
+
   test("the socket closing while an open waits answers offline at once", async () => {
     const seen = follow(opener.open("m1"));
     socket.move(new SocketClosed("dropped"));

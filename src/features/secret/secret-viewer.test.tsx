@@ -152,6 +152,8 @@ interface Scene {
   readonly players: FakePlayer[];
   readonly decoded: number[][];
   setThread(messages: readonly ChatMessage[]): void;
+  /** A new opener, as when the chat socket changes; the old one still hears its socket. */
+  replaceOpener(): void;
   open(): Promise<void>;
   toasts: string[];
   /** What the next player's start waits for. */
@@ -192,11 +194,11 @@ function scene(
     servedAndIdle: () => false,
     release: () => {},
   };
-  const opener = new SecretOpener(socket);
+  let opener = new SecretOpener(socket);
   const container = new ProviderContainer({
     overrides: [
       screenGuardProvider.overrideWithValue(guard),
-      secretOpenerProvider.overrideWithValue(opener),
+      secretOpenerProvider.overrideWith(() => opener),
       activitySignalsProvider.overrideWithValue(signals),
       messagesRepoProvider.overrideWithValue({ sync: { me: myId } } as unknown as MessagesRepo),
       threadProvider.overrideWith(() => provider(() => new AsyncData<readonly ChatMessage[]>(messages))),
@@ -250,6 +252,10 @@ function scene(
     setThread(next) {
       messages = next;
       act(() => container.invalidate(threadProvider));
+    },
+    replaceOpener() {
+      opener = new SecretOpener(new FakeSocket());
+      act(() => container.invalidate(secretOpenerProvider));
     },
     open() {
       let done!: Promise<void>;
@@ -388,10 +394,14 @@ describe("the clock", () => {
     // Faded in, so that it fades out again over the closing count.
     act(() => s.frames.run(200));
     const counted: string[] = [];
+    // When each count first shows, in ms after the answer: a second is shown until it is over.
+    const countedAt: number[] = [];
     const seconds = () => document.querySelector('[data-key="secret-seconds"]')?.textContent ?? null;
     const note = () => {
       const now = seconds();
-      if (now !== null && now !== counted.at(-1)) counted.push(now);
+      if (now === null || now === counted.at(-1)) return;
+      counted.push(now);
+      countedAt.push(Date.now() - answeredAt);
     };
     note();
     const watch = new MutationObserver(note);
@@ -401,6 +411,7 @@ describe("the clock", () => {
     await settle(200);
     watch.disconnect();
     expect(counted).toEqual(["10", "9", "8", "7", "6", "5", "4", "3", "2", "1", "0"]);
+    expect(countedAt).toEqual(counted.map((_, i) => i * 1_000));
     expect(open.over).toBe(true);
     expect([seconds(), shown("secret-photo")]).toEqual(["0", 0]);
     act(() => s.frames.run(200));
@@ -445,6 +456,21 @@ describe("the end", () => {
     await settle();
     expect(open.over).toBe(ends);
     expect(s.socket.types()).toEqual(ends ? ["media.open", "media.close"] : ["media.open"]);
+  });
+
+  test("a new opener while the open waits ends the screen, and the old opener's late answer is closed at once", async () => {
+    const s = scene([secretMessage("once", "photo")]);
+    const open = follow(s.open());
+    await settle();
+    expect(s.socket.types()).toEqual(["media.open"]);
+    s.replaceOpener();
+    await settle();
+    expect(open.over).toBe(true);
+    s.socket.answer();
+    await settle();
+    expect(shown("secret-photo")).toBe(0);
+    expect(s.socket.types()).toEqual(["media.open", "media.close"]);
+    expect(s.toasts).toEqual([]);
   });
 
   test("the message turning expired in the thread closes the screen", async () => {

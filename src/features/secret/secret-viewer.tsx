@@ -194,7 +194,7 @@ export function SecretViewerScreen({ viewing }: { viewing: SecretViewing }): Rea
         style={{ opacity: backdropOpacity(pull) }}
       />
       <header className="mu-secret-header">
-        <h2 className="mu-secret-title">{title}</h2>
+        <h2 className="mu-secret-heading">{title}</h2>
         <button
           type="button"
           className="mu-secret-icon-button"
