@@ -20,3 +20,23 @@ test("the app renders its root from the dev service without console errors", asy
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test("the page's head has a short worker take the date formats' locale data in, and it ends", async () => {
+  const context = await app.newContext();
+  const page = await context.newPage();
+  const workers: { url: string; closed: boolean }[] = [];
+  page.on("worker", (worker) => {
+    const seen = { url: worker.url(), closed: false };
+    workers.push(seen);
+    worker.on("close", () => {
+      seen.closed = true;
+    });
+  });
+  await page.goto("/");
+  await page.locator('[data-key="app-root"]').waitFor();
+  // Made from the page's own text: the only worker without a file of the build.
+  const inline = () => workers.filter((worker) => worker.url.startsWith("blob:"));
+  await expect.poll(() => inline().length).toBe(1);
+  await expect.poll(() => inline().every((worker) => worker.closed)).toBe(true);
+  await context.close();
+});
