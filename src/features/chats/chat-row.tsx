@@ -4,6 +4,8 @@
 import { memo, type PointerEvent, type ReactNode, useCallback, useSyncExternalStore } from "react";
 import { appLog, errorType } from "../../core/log/app-log";
 import { type MediaAddresses, mediaAddressesProvider } from "../../core/media/media-addresses";
+import { mediaFetchProvider } from "../../core/media/media-fetch-provider";
+import { chatSocketProvider } from "../../core/net/socket/chat-socket-provider";
 import type { ChatLive } from "../../core/sync/chat-live";
 import type { ChatMessage, ChatOverview } from "../../core/sync/chat-message";
 import type { MessagesRepo } from "../../core/sync/messages-repo";
@@ -11,10 +13,11 @@ import { chatLiveProvider, messagesRepoProvider, storeClockProvider } from "../.
 import { listTime } from "../../core/text/list-time";
 import { textDir } from "../../core/text/text-dir";
 import type { ChatSummary } from "../../gen/api.g";
-import { useOptionalContainer, useProvider } from "../../lib/providers";
+import { type ProviderContainer, useOptionalContainer, useProvider } from "../../lib/providers";
 import { Avatar } from "../kit/avatar";
 import { themeVar } from "../kit/theme-var";
 import { useTexts, useUiContext } from "../kit/ui-context";
+import { StillsAhead } from "../media-views/stills-ahead";
 import { AppRoutes } from "../shell/app-routes";
 import { type Listenable, noChanges } from "../shell/no-changes";
 import { chatOverviewProvider } from "./chat-list-providers";
@@ -94,6 +97,15 @@ interface RowFaceProps {
 /** The newest rows, about as many as the thread first builds: their media addresses are asked at the press. */
 const firstScreenRows = 8;
 
+/** Reads the stills of the chat's newest messages ahead, with those its sync brings. */
+function stillsFirstScreen(container: ProviderContainer | null, chatId: string): StillsAhead | null {
+  const addresses = container?.read(mediaAddressesProvider) ?? null;
+  const fetch = container?.read(mediaFetchProvider) ?? null;
+  const socket = container?.read(chatSocketProvider) ?? null;
+  if (addresses === null || fetch === null || socket === null) return null;
+  return new StillsAhead({ addresses, fetch, events: socket.events }, chatId);
+}
+
 function signFirstScreen(addresses: MediaAddresses | null, list: readonly ChatMessage[]): void {
   if (addresses === null) return;
   addresses.signAhead(
@@ -143,8 +155,13 @@ const RowFace = memo(function RowFace({
     const addresses = container?.read(mediaAddressesProvider) ?? null;
     // The newest message at once, before the tap's render holds the page up; the rest once read.
     if (last !== null) signFirstScreen(addresses, [last]);
+    const stills = stillsFirstScreen(container, id);
+    if (last !== null) stills?.add([last.message]);
     repo
-      .warm(id, (list) => signFirstScreen(addresses, list))
+      .warm(id, (list) => {
+        signFirstScreen(addresses, list);
+        stills?.add(list.map((item) => item.message));
+      })
       .catch((error: unknown) => appLog("chats", `a chat was not read ahead (${errorType(error)})`));
   };
   return (

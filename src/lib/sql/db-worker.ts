@@ -4,6 +4,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
 } from "@sqlite.org/sqlite-wasm";
+import { joinWrites, type SyncHandleMethods } from "./joined-writes";
 import { companionEndings, damageNotePath, narrowInteger, type SqlValue, setAsidePath } from "./sql-driver";
 import type { WireError, WireResult, WorkerConfig, WorkerReply, WorkerRequest } from "./worker-protocol";
 
@@ -21,6 +22,10 @@ const scope = self as unknown as {
 };
 
 const cacheLimit = 200;
+// Before SQLite takes any file of the pool.
+const handleType = (globalThis as { FileSystemSyncAccessHandle?: { prototype: SyncHandleMethods } })
+  .FileSystemSyncAccessHandle;
+if (handleType !== undefined) joinWrites(handleType.prototype);
 const encoder = new TextEncoder();
 // Loaded at once, while the page is still sending the worker its settings.
 const loaded = sqlite3InitModule();
