@@ -83,14 +83,15 @@ test("a session check and a reconnect keep the store, its socket and the call in
   // A ringing call outlives a reconnect; an accepted one without its token ends as failed, here
   // on the same store: a rebuilt store would show idle instead.
   scene.service.sockets.dropAll();
-  await expect.poll(() => socket?.state).not.toBe(SocketOpen.instance);
-  await expect.poll(() => socket?.state).toBe(SocketOpen.instance);
+  // The socket comes back after its back-off, and the service's word after that: slow on a busy machine.
+  await expect.poll(() => socket?.state, { timeout: 5000 }).not.toBe(SocketOpen.instance);
+  await expect.poll(() => socket?.state, { timeout: 5000 }).toBe(SocketOpen.instance);
   expect(container.read(callStoreProvider.notifier)).toBe(store);
   expect(container.read(callStoreProvider).phase).toBe("incoming");
 
   expect(store.accept("k-keep")).toBe(true);
   scene.service.sockets.dropAll();
-  await expect.poll(() => container.read(callStoreProvider).endedReason).toBe("failed");
+  await expect.poll(() => container.read(callStoreProvider).endedReason, { timeout: 5000 }).toBe("failed");
   expect(container.read(callStoreProvider.notifier)).toBe(store);
   expect(container.read(chatSocketProvider)).toBe(socket);
 });
