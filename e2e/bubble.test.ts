@@ -209,6 +209,52 @@ describe("the time line", () => {
     await context.close();
   });
 
+  test.each([
+    { change: "grows", size: 22 },
+    { change: "shrinks", size: 12 },
+  ])("when the message text size $change on screen, every bubble is placed again", async ({ size }) => {
+    const { context, page, errors } = await open("gallery");
+    // Each flow's width and height and its time line's box, relative to the flow.
+    const placements = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".mu-flow.mu-inline")].map((flow) => {
+          const f = flow.getBoundingClientRect();
+          const meta = flow.querySelector(".mu-meta")?.getBoundingClientRect();
+          const round = (n: number) => Math.round(n * 64) / 64;
+          return [
+            flow.closest("[data-key]")?.getAttribute("data-key"),
+            round(f.width),
+            round(f.height),
+            meta === undefined ? null : [round(meta.left - f.left), round(meta.top - f.top)],
+          ];
+        }),
+      );
+    const before = await placements();
+    await page.evaluate((textSize) => window.__bubble?.setTextSize(textSize), size);
+    // The blend takes 200 ms; then two frames for the placements that follow it.
+    await page.waitForFunction(
+      (px) =>
+        getComputedStyle(document.documentElement.querySelector('[data-key="theme-root"]') as Element)
+          .getPropertyValue("--mu-message-text-size")
+          .trim() === px,
+      `${size}px`,
+    );
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const live = await placements();
+    // What a placement from scratch gives at the new size.
+    await page.evaluate(() => {
+      window.__bubble?.placeAll();
+      window.__bubble?.flush();
+    });
+    const fresh = await placements();
+    expect(fresh).not.toEqual(before);
+    expect(live).toEqual(fresh);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("a time line whose classes a later build wrote again is lifted onto its line again", async () => {
     const { context, page } = await open("gallery");
     const meta = '[data-key="meta-g-rtl"]';

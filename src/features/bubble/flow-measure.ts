@@ -7,6 +7,7 @@
 // the time line goes on a line of its own, and its time line a shift onto the last text line. Nothing in
 // the text holds the time line's room, which would cost every bubble a float to lay out: the rule's width
 // is written instead, on the flows that need it.
+import { watchTextMetrics } from "../../core/theme/text-metrics";
 import { type FlowChild, type LastLine, lastLineOf, placeMeta, type Rect } from "./flow-layout";
 
 /** How wide a flow may grow, from the content width of the element that bounds it. */
@@ -43,10 +44,14 @@ let observer: ResizeObserver | null = null;
 let fontsWatched = false;
 
 function watchFonts(): void {
-  if (fontsWatched || typeof document === "undefined" || document.fonts === undefined) return;
+  if (fontsWatched) return;
   fontsWatched = true;
-  // New faces change text widths: every mounted flow is placed again.
-  document.fonts.addEventListener("loadingdone", placeAll);
+  // New faces change text widths: every mounted flow is placed again. So does a new text size or font of
+  // the theme, which changes no bound's width.
+  watchTextMetrics(placeAll);
+  if (typeof document !== "undefined" && document.fonts !== undefined) {
+    document.fonts.addEventListener("loadingdone", placeAll);
+  }
 }
 
 function resized(entries: readonly ResizeObserverEntry[]): void {
