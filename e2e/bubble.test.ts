@@ -163,6 +163,98 @@ describe("the time line", () => {
     await context.close();
   });
 
+  test("a one-line text that leaves the time line no room keeps its own width, the time line below", async () => {
+    const { context, page } = await open("gallery");
+    const flow = await contentOf(page, '[data-key="bubble-box-g-text"]');
+    const text = await boxOf(page, '[data-key="bubble-box-g-text"] .mu-meta-line');
+    const meta = await boxOf(page, '[data-key="meta-g-text"]');
+    const run = await page.locator('[data-key="bubble-box-g-text"] .mu-meta-line').evaluate((line) => {
+      const range = document.createRange();
+      range.selectNodeContents(line);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      return {
+        lines: new Set(rects.map((r) => Math.round(r.top))).size,
+        width: Math.max(...rects.map((r) => r.right)) - Math.min(...rects.map((r) => r.left)),
+      };
+    });
+    // One line, and the time line on a line of its own under it.
+    expect(run.lines).toBe(1);
+    expect(meta.top).toBeCloseTo(text.bottom + 3, 1);
+    // The bubble is as wide as the text, not as wide as it may grow.
+    expect(Math.abs(flow.width - run.width)).toBeLessThan(1 / 32);
+    expect(meta.right).toBeCloseTo(flow.right, 1);
+    await context.close();
+  });
+
+  test("a placement after the text scale grew lets a long text's bubble grow with it", async () => {
+    const { context, page } = await open("gallery");
+    const box = '[data-key="bubble-box-g-reply"]';
+    const before = await contentOf(page, box);
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = "24px";
+      window.__bubble?.placeAll();
+      window.__bubble?.flush();
+    });
+    const after = await contentOf(page, box);
+    const row = await page.locator(box).evaluate((element) => {
+      const room = element.closest(".mu-msg-row")?.parentElement;
+      if (room == null) return 0;
+      const style = getComputedStyle(room);
+      return room.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    });
+    // 304 px bound at the smaller scale; 82 % of the row's room binds at the larger one.
+    expect(before.width).toBeCloseTo(304 - 22, 1);
+    expect(row * 0.82).toBeGreaterThan(304 + 1);
+    expect(after.width).toBeCloseTo(row * 0.82 - 22, 1);
+    await context.close();
+  });
+
+  test.each([
+    { change: "grows", size: 22 },
+    { change: "shrinks", size: 12 },
+  ])("when the message text size $change on screen, every bubble is placed again", async ({ size }) => {
+    const { context, page, errors } = await open("gallery");
+    // Each flow's width and height and its time line's box, relative to the flow.
+    const placements = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".mu-flow.mu-inline")].map((flow) => {
+          const f = flow.getBoundingClientRect();
+          const meta = flow.querySelector(".mu-meta")?.getBoundingClientRect();
+          const round = (n: number) => Math.round(n * 64) / 64;
+          return [
+            flow.closest("[data-key]")?.getAttribute("data-key"),
+            round(f.width),
+            round(f.height),
+            meta === undefined ? null : [round(meta.left - f.left), round(meta.top - f.top)],
+          ];
+        }),
+      );
+    const before = await placements();
+    await page.evaluate((textSize) => window.__bubble?.setTextSize(textSize), size);
+    // The blend takes 200 ms; then two frames for the placements that follow it.
+    await page.waitForFunction(
+      (px) =>
+        getComputedStyle(document.documentElement.querySelector('[data-key="theme-root"]') as Element)
+          .getPropertyValue("--mu-message-text-size")
+          .trim() === px,
+      `${size}px`,
+    );
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const live = await placements();
+    // What a placement from scratch gives at the new size.
+    await page.evaluate(() => {
+      window.__bubble?.placeAll();
+      window.__bubble?.flush();
+    });
+    const fresh = await placements();
+    expect(fresh).not.toEqual(before);
+    expect(live).toEqual(fresh);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("a time line whose classes a later build wrote again is lifted onto its line again", async () => {
     const { context, page } = await open("gallery");
     const meta = '[data-key="meta-g-rtl"]';

@@ -3,6 +3,7 @@
 // ("ticks"), photos and videos being sent under their upload rings ("uploads"), voice messages of both
 // sides with one playing ("voices", "?play=" translated or theirs), in the language of "?lang=" and the
 // look of "?theme=" (paper or night). What the bubbles ask of the chat screen is recorded.
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { catalogueAssets } from "../../src/core/i18n/catalogue-assets";
 import { Texts, texts } from "../../src/core/i18n/texts";
@@ -225,7 +226,17 @@ function expectedTick(mark: TickMark, colour: string, scale: number): number[] {
   return [...g.getImageData(0, 0, canvas.width, canvas.height).data];
 }
 
-const hooks = { calls, flush: flushFlows, placeAll, pixels, expectedTick };
+let setTextSize: (size: number) => void = () => {};
+
+const hooks = {
+  calls,
+  flush: flushFlows,
+  placeAll,
+  pixels,
+  expectedTick,
+  /** The account's message text size, as a new appearance from the service would bring it. */
+  setTextSize: (size: number) => setTextSize(size),
+};
 
 declare global {
   interface Window {
@@ -417,9 +428,21 @@ const views = {
   voices: Voices,
 } as const;
 const View = views[view as keyof typeof views] ?? Gallery;
-const appearance = defaultAppearance.copyWith({
+const initialAppearance = defaultAppearance.copyWith({
   theme: night ? AppearanceTheme.night : AppearanceTheme.paper,
 });
+
+function Page() {
+  const [appearance, setAppearance] = useState(initialAppearance);
+  setTextSize = (textSize) => setAppearance((a) => a.copyWith({ textSize }));
+  return (
+    <ThemeRoot appearance={appearance} lang={lang} screen={ScreenTheme.chat}>
+      <main data-key="page" style={{ minHeight: "100vh" }}>
+        <View />
+      </main>
+    </ThemeRoot>
+  );
+}
 
 /** No session: media have no addresses and no player opens, as before a sign-in. */
 const signedOut = new ProviderContainer({
@@ -439,11 +462,7 @@ if (root)
     <ProviderScope container={signedOut}>
       <LocaleScope lang={lang}>
         <div dir={dirOf(lang)} lang={lang}>
-          <ThemeRoot appearance={appearance} lang={lang} screen={ScreenTheme.chat}>
-            <main data-key="page" style={{ minHeight: "100vh" }}>
-              <View />
-            </main>
-          </ThemeRoot>
+          <Page />
         </div>
       </LocaleScope>
     </ProviderScope>,

@@ -7,6 +7,7 @@ import { cssVarsOf } from "./css-vars";
 import { defaultAppearance } from "./default-appearance";
 import { ScreenTheme } from "./screen-theme";
 import { ManualFrameClock } from "./testing/manual-frame-clock";
+import { watchTextMetrics } from "./text-metrics";
 import { ThemeRoot, type ThemeRootProps, useAppTheme } from "./theme-root";
 
 const rose = defaultAppearance.copyWith({
@@ -143,4 +144,33 @@ describe("ThemeRoot", () => {
     expect(theme.lang).toBe("en");
     expect(cssVarsOf(theme)).toEqual(cssVarsOf(AppTheme.of(defaultAppearance, "en")));
   });
+
+  test.each([
+    {
+      change: "the text size",
+      appearance: defaultAppearance.copyWith({ textSize: 20 }),
+      lang: "en",
+      heard: 4,
+    },
+    { change: "the language's letter spacing", appearance: defaultAppearance, lang: "hi", heard: 4 },
+    { change: "the colours alone", appearance: rose, lang: "en", heard: 0 },
+  ])(
+    "the text measurers hear every frame of a blend that moves text, none of one that does not: $change",
+    ({ appearance, lang, heard }) => {
+      const clock = new ManualFrameClock();
+      let told = 0;
+      const stop = watchTextMetrics(() => told++);
+      try {
+        const { rerender } = render(<Root appearance={defaultAppearance} lang="en" clock={clock} />);
+        // The first write repeats what was rendered.
+        expect(told).toBe(0);
+        rerender(<Root appearance={appearance} lang={lang} clock={clock} />);
+        for (let i = 0; i < 4; i++) act(() => clock.frame(50));
+        expect(clock.pending).toBe(0);
+        expect(told).toBe(heard);
+      } finally {
+        stop();
+      }
+    },
+  );
 });

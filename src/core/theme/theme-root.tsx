@@ -20,6 +20,7 @@ import { cssVarsOf } from "./css-vars";
 import { defaultAppearance } from "./default-appearance";
 import type { FrameClock } from "./frame-clock";
 import type { ScreenTheme } from "./screen-theme";
+import { textMetricsChanged, textMetricVars } from "./text-metrics";
 import { ThemeAnimator, themeAnimationMs } from "./theme-animator";
 
 const ThemeContext = createContext<AppThemeData | null>(null);
@@ -52,13 +53,18 @@ export function themeStyle(theme: AppThemeData): Record<string, string> {
 }
 
 function apply(element: HTMLElement, theme: AppThemeData, written: Map<string, string>): void {
+  let moved = false;
   for (const [name, value] of Object.entries(cssVarsOf(theme))) {
-    if (written.get(name) === value) continue;
+    const before = written.get(name);
+    if (before === value) continue;
     element.style.setProperty(name, value);
     written.set(name, value);
+    // The first write only repeats what the element was rendered with.
+    if (before !== undefined && textMetricVars.has(name)) moved = true;
   }
   element.style.colorScheme = theme.brightness;
   element.dataset.surface = theme.surface.name;
+  if (moved) textMetricsChanged();
 }
 
 export function ThemeRoot({

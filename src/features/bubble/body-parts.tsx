@@ -13,7 +13,7 @@ import { Fonts } from "../../core/theme/fonts";
 import type { MessageDtoReaction } from "../../gen/protocol.g";
 import { NameText } from "../kit/name-text";
 import type { BubbleContext } from "./bubble-context";
-import { MetaLine, type Spacer } from "./meta-flow";
+import { MetaLine } from "./meta-flow";
 
 export interface RichProps {
   readonly text: string;
@@ -21,11 +21,10 @@ export interface RichProps {
   readonly asLine: boolean;
   readonly dir?: "ltr" | "rtl";
   readonly className?: string;
-  readonly spacer?: Spacer | null;
 }
 
 /** A text whose links open through the chat screen. */
-export function Rich({ text, ctx, asLine, dir, className, spacer }: RichProps): ReactNode {
+export function Rich({ text, ctx, asLine, dir, className }: RichProps): ReactNode {
   const pieces = textPieces(text);
   const runs =
     pieces.length === 1 && pieces[0]?.link === false
@@ -52,7 +51,7 @@ export function Rich({ text, ctx, asLine, dir, className, spacer }: RichProps): 
         );
   if (asLine) {
     return (
-      <MetaLine dir={dir} className={className} spacer={spacer}>
+      <MetaLine dir={dir} className={className}>
         {runs}
       </MetaLine>
     );
@@ -116,11 +115,9 @@ export function Original({ label, text, lang }: { label: string; text: string; l
 export function Reactions({
   reaction,
   messageKey,
-  spacer,
 }: {
   reaction: MessageDtoReaction;
   messageKey: string;
-  spacer?: Spacer | null;
 }): ReactNode {
   const { mine, theirs } = reaction;
   const pill =
@@ -137,7 +134,7 @@ export function Reactions({
     );
   return (
     <div className="mu-reactions">
-      <MetaLine spacer={spacer}>
+      <MetaLine>
         <span className="mu-reaction-pill" data-key={`reactions-${messageKey}`}>
           {pill}
         </span>

@@ -19,9 +19,8 @@ import type { FlowBound } from "./flow-measure";
 import { MediaBody } from "./media-body";
 import { MediaNote } from "./media-note";
 import { MediaPlaceholder } from "./media-placeholder";
-import { MetaFlow, MetaFlowFill, MetaLine, type Spacer } from "./meta-flow";
-import { tickRoom } from "./tick";
-import { TimeLine, timeEndOf } from "./time-line";
+import { MetaFlow, MetaFlowFill, MetaLine } from "./meta-flow";
+import { TimeLine } from "./time-line";
 
 export interface BubbleBodyProps {
   readonly item: ChatMessage;
@@ -37,9 +36,6 @@ export interface BubbleBodyProps {
   /** The classes of the bubble's box, which the body's flow is. */
   readonly boxClass: string;
 }
-
-/** One part of the stack; a text part takes the spacer when it is the last one. */
-type Part = (spacer: Spacer | null) => ReactNode;
 
 export function BubbleBody({
   item,
@@ -72,40 +68,34 @@ export function BubbleBody({
   const showOriginal = (!mine && ctx.shownOriginals.has(key)) || (drawn && mine && message.kind === "voice");
   // The flow takes the body's direction; the texts in it inherit it.
   const bodyDir = textDir(message.body) ?? interfaceDir;
-  const parts: { part: Part; line: boolean }[] = [];
-  const add = (part: Part, line = false) => parts.push({ part, line });
+  const parts: ReactNode[] = [];
+  const add = (part: ReactNode) => parts.push(part);
 
   if (!held && message.replyTo !== null) {
     const replyTo = message.replyTo;
-    add(() => (
+    add(
       <MetaFlowFill key="quote">
         <div className="mu-quote-gap">
           <Quote replyTo={replyTo} ctx={ctx} t={t} />
         </div>
-      </MetaFlowFill>
-    ));
+      </MetaFlowFill>,
+    );
   }
 
   if (held) {
     add(
-      (spacer) => (
-        <MetaLine key="content" dir={interfaceDir} spacer={spacer}>
-          <span style={{ fontStyle: interfaceDir === "rtl" ? "normal" : "italic" }}>{t("report.held")}</span>
-        </MetaLine>
-      ),
-      true,
+      <MetaLine key="content" dir={interfaceDir}>
+        <span style={{ fontStyle: interfaceDir === "rtl" ? "normal" : "italic" }}>{t("report.held")}</span>
+      </MetaLine>,
     );
   } else if (heldTheirs) {
     add(
-      (spacer) => (
-        <MetaLine key="content" dir={interfaceDir} spacer={spacer}>
-          <i>{t("adult.heldTheirs")}</i>
-        </MetaLine>
-      ),
-      true,
+      <MetaLine key="content" dir={interfaceDir}>
+        <i>{t("adult.heldTheirs")}</i>
+      </MetaLine>,
     );
   } else if (drawn) {
-    add(() => (
+    add(
       <MediaBody
         key="media"
         item={item}
@@ -116,24 +106,22 @@ export function BubbleBody({
         dir={interfaceDir}
         mine={mine}
         name={ctx.displayName}
-      />
-    ));
+      />,
+    );
     if (message.body !== "") {
       add(
-        (spacer) =>
-          mediaLook ? (
-            <div key="caption" className="mu-top-4 mu-side-8">
-              <Rich text={message.body} ctx={ctx} asLine={false} />
-            </div>
-          ) : (
-            <Rich key="caption" text={message.body} ctx={ctx} asLine className="mu-top-6" spacer={spacer} />
-          ),
-        !mediaLook,
+        mediaLook ? (
+          <div key="caption" className="mu-top-4 mu-side-8">
+            <Rich text={message.body} ctx={ctx} asLine={false} />
+          </div>
+        ) : (
+          <Rich key="caption" text={message.body} ctx={ctx} asLine className="mu-top-6" />
+        ),
       );
     }
-    add(() => <MediaNote key="media-note" item={item} t={t} dir={interfaceDir} side={mediaLook} />);
+    add(<MediaNote key="media-note" item={item} t={t} dir={interfaceDir} side={mediaLook} />);
     if (note !== null) {
-      add(() =>
+      add(
         note.busyKey === null ? (
           <div
             key="voice-note"
@@ -157,7 +145,7 @@ export function BubbleBody({
       );
     }
   } else if (media) {
-    add(() =>
+    add(
       message.secret !== undefined ? (
         <SecretBox key="media" message={message} messageKey={key} mine={mine} />
       ) : (
@@ -167,25 +155,20 @@ export function BubbleBody({
     const m = message.media;
     const shown = m === null || (m.gate === undefined && !m.soft && !m.marked);
     if (message.secret === undefined && shown && message.kind !== "voice" && message.body !== "") {
-      add(
-        (spacer) => (
-          <Rich key="caption" text={message.body} ctx={ctx} asLine className="mu-top-6" spacer={spacer} />
-        ),
-        true,
-      );
+      add(<Rich key="caption" text={message.body} ctx={ctx} asLine className="mu-top-6" />);
     }
   } else if (emoji === null) {
-    add((spacer) => <Rich key="content" text={message.body} ctx={ctx} asLine spacer={spacer} />, true);
+    add(<Rich key="content" text={message.body} ctx={ctx} asLine />);
   } else {
-    add(() => (
+    add(
       <div key="content" data-key={`big-emoji-${key}`} className="mu-big-emoji">
         {message.body.trim()}
-      </div>
-    ));
+      </div>,
+    );
   }
 
   if (retry) {
-    add(() => (
+    add(
       <RetryNote
         key="retry"
         item={item}
@@ -194,18 +177,18 @@ export function BubbleBody({
         busyKey="chat.retrying"
         side={mediaLook}
         t={t}
-      />
-    ));
+      />,
+    );
   }
   if (!mine && message.aiOff && ctx.languagesDiffer === true) {
-    add(() => (
+    add(
       <div key="ai-off" dir={interfaceDir} className="mu-note mu-top-4" style={{ fontStyle: "italic" }}>
         {t("legal.aiOff.note", { name: nameVar(ctx.name) })}
-      </div>
-    ));
+      </div>,
+    );
   }
   if (heldMine) {
-    add(() => (
+    add(
       <div
         key="held-mine"
         data-key="held-mine"
@@ -213,11 +196,11 @@ export function BubbleBody({
         className={mediaLook ? "mu-accent-note mu-top-4 mu-side-8" : "mu-accent-note mu-top-4"}
       >
         {t("adult.heldMine")}
-      </div>
-    ));
+      </div>,
+    );
   }
   if (mine && !heldMine && message.media?.marked === true) {
-    add(() => (
+    add(
       <div
         key="marked"
         dir={interfaceDir}
@@ -225,11 +208,11 @@ export function BubbleBody({
         style={{ fontSize: 12 }}
       >
         {t("adult.marked")}
-      </div>
-    ));
+      </div>,
+    );
   }
   if (mine && message.unclear) {
-    add(() => (
+    add(
       <div
         key="unclear"
         data-key="unclear-note"
@@ -237,32 +220,22 @@ export function BubbleBody({
         style={{ letterSpacing: Fonts.letterSpacing(lang, 0.44) }}
       >
         {t("chat.unclear")}
-      </div>
-    ));
+      </div>,
+    );
   }
   if (showOriginal && message.original !== undefined) {
     const original = message.original;
-    add(() => (
+    add(
       <MetaFlowFill key="original">
         <Original label={t(mine ? "chat.sentToThem" : "chat.original")} text={original} lang={lang} />
-      </MetaFlowFill>
-    ));
+      </MetaFlowFill>,
+    );
   }
   if (!held && (message.reaction.mine != null || message.reaction.theirs != null)) {
-    add(
-      (spacer) => <Reactions key="reactions" reaction={message.reaction} messageKey={key} spacer={spacer} />,
-      true,
-    );
+    add(<Reactions key="reactions" reaction={message.reaction} messageKey={key} />);
   }
 
   const bare = emoji !== null || look === BubbleLook.bare;
-  const end = timeEndOf(item, mine, heldMine);
-  const spacer: Spacer | null = bare
-    ? null
-    : end === "failed"
-      ? { text: `${timeText}\u00a0${t("media.sendFailed")}`, extra: 0 }
-      : { text: timeText, extra: end === "tick" ? tickRoom : 0 };
-  const lastLine = parts.length > 0 && (parts[parts.length - 1] as { line: boolean }).line;
   const flowDir = held || heldTheirs ? interfaceDir : bodyDir;
   return (
     <MetaFlow
@@ -283,7 +256,7 @@ export function BubbleBody({
         />
       }
     >
-      {parts.map(({ part }, i) => part(lastLine && i === parts.length - 1 ? spacer : null))}
+      {parts}
     </MetaFlow>
   );
 }

@@ -3,11 +3,11 @@
 // reads, then all writes, so that a thousand bubbles cost one layout and not a thousand.
 //
 // The time line stands out of the flow's layout, at its end corner, so that moving it lays out nothing
-// else. The last text line ends in a hidden float of no height as wide as the time line and its gap: the
-// flow's natural width then already holds the time line where it fits, and where it does not, the float
-// drops below the line without taking room or moving a word. Most flows therefore only need their time
-// line shifted; a flow is changed only where the fit rule and the natural width disagree, or where the
-// time line goes below and the flow needs room for it.
+// else: a flow gets the width the fit rule gives it where that is not its natural one, room below where
+// the time line goes on a line of its own, and its time line a shift onto the last text line. Nothing in
+// the text holds the time line's room, which would cost every bubble a float to lay out: the rule's width
+// is written instead, on the flows that need it.
+import { watchTextMetrics } from "../../core/theme/text-metrics";
 import { type FlowChild, type LastLine, lastLineOf, placeMeta, type Rect } from "./flow-layout";
 
 /** How wide a flow may grow, from the content width of the element that bounds it. */
@@ -44,10 +44,14 @@ let observer: ResizeObserver | null = null;
 let fontsWatched = false;
 
 function watchFonts(): void {
-  if (fontsWatched || typeof document === "undefined" || document.fonts === undefined) return;
+  if (fontsWatched) return;
   fontsWatched = true;
-  // New faces change text widths: every mounted flow is placed again.
-  document.fonts.addEventListener("loadingdone", placeAll);
+  // New faces change text widths: every mounted flow is placed again. So does a new text size or font of
+  // the theme, which changes no bound's width.
+  watchTextMetrics(placeAll);
+  if (typeof document !== "undefined" && document.fonts !== undefined) {
+    document.fonts.addEventListener("loadingdone", placeAll);
+  }
 }
 
 function resized(entries: readonly ResizeObserverEntry[]): void {
@@ -152,7 +156,7 @@ function markerIn(part: Element): HTMLElement | null {
   return null;
 }
 
-/** The last line of the marker's text, in the part's box; its spacer is a pseudo-element, left out. */
+/** The last line of the marker's text, in the part's box. */
 function lineOf(marker: HTMLElement, part: DOMRect): LastLine & { top: number } {
   range ??= document.createRange();
   range.selectNodeContents(marker);
@@ -209,12 +213,27 @@ function contentWidthOf(bound: Element): number {
   return width;
 }
 
+// A bound's range reads the page's text scale: worked out once a batch for each bound and width.
+const batchRanges = new Map<
+  FlowBound,
+  { readonly width: number; readonly min: number; readonly max: number }
+>();
+
+function rangeOf(bound: FlowBound | null, width: number): { readonly min: number; readonly max: number } {
+  if (bound === null) return { min: 0, max: width };
+  const known = batchRanges.get(bound);
+  if (known !== undefined && known.width === width) return known;
+  const range = { width, ...bound.range(width) };
+  batchRanges.set(bound, range);
+  return range;
+}
+
 function measure(flow: HTMLElement, entry: Entry): Placed | null {
   const meta = flow.lastElementChild as HTMLElement | null;
   if (meta === null || !flow.isConnected) return null;
   const bound = entry.observed;
   const boundWidth = bound === null ? 0 : contentWidthOf(bound);
-  const { min, max } = entry.bound?.range(boundWidth) ?? { min: 0, max: boundWidth };
+  const { min, max } = rangeOf(entry.bound, boundWidth);
   const flowWidth = flow.getBoundingClientRect().width - (entry.bound?.inset ?? 0);
   const metaBox = meta.getBoundingClientRect();
   const content: FlowChild[] = [];
@@ -319,6 +338,7 @@ function flush(): void {
     if (placed !== null) placements.push(placed);
   }
   batchWidths.clear();
+  batchRanges.clear();
   for (const { flow, entry, meta, width, room, shift } of placements) {
     if (width !== null) flow.style.width = `${width}px`;
     entry.width = width;

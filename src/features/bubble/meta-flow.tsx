@@ -1,18 +1,9 @@
 // The stack of a bubble body with its time line: `MetaFlow` lays the parts out top to bottom and puts the
 // time line after the last text line when it fits there (see flow-measure.ts); `MetaLine` marks a text
 // whose last line counts; `MetaFlowFill` stretches a part to the flow's final width.
-import {
-  type CSSProperties,
-  createContext,
-  type ReactElement,
-  type ReactNode,
-  useContext,
-  useLayoutEffect,
-  useRef,
-} from "react";
+import { createContext, type ReactElement, type ReactNode, useContext, useLayoutEffect, useRef } from "react";
 import type { TextDirection } from "../../core/i18n/ui-lang";
 import { type FlowBound, registerFlow, unregisterFlow } from "./flow-measure";
-import { tickRoom } from "./tick";
 import "./bubble.css";
 
 const BoundContext = createContext<FlowBound | null>(null);
@@ -80,40 +71,21 @@ export function MetaFlowFill({ children }: { children?: ReactNode }): ReactNode 
   return <div className="mu-flow-fill">{children}</div>;
 }
 
-/** The room a time line takes at the end of the last text line: its text, and what follows the text. */
-export interface Spacer {
-  readonly text: string;
-  /** Width after the text, in px: the tick and its gap. */
-  readonly extra: number;
-}
-
 export interface MetaLineProps {
   readonly children?: ReactNode;
   readonly className?: string;
   readonly dir?: TextDirection;
   readonly dataKey?: string;
-  /** Only on the flow's last text: holds the time line's room from the first layout on. */
-  readonly spacer?: Spacer | null;
 }
 
 /** A text whose last visual line the time line may follow. */
-export function MetaLine({ children, className, dir, dataKey, spacer }: MetaLineProps): ReactNode {
-  let names = className === undefined ? "mu-meta-line" : `mu-meta-line ${className}`;
-  let style: CSSProperties | undefined;
-  if (spacer != null) {
-    // The room is the line's own ::after, drawn from the text it holds; most are alike and take their
-    // style from the sheet, shared.
-    names +=
-      spacer.extra === 0
-        ? " mu-spaced"
-        : spacer.extra === tickRoom
-          ? " mu-spaced mu-spaced-tick"
-          : " mu-spaced mu-spaced-end";
-    if (spacer.extra !== 0 && spacer.extra !== tickRoom)
-      style = { "--spacer-end": `${spacer.extra}px` } as CSSProperties;
-  }
+export function MetaLine({ children, className, dir, dataKey }: MetaLineProps): ReactNode {
   return (
-    <div className={names} dir={dir} data-key={dataKey} data-spacer={spacer?.text} style={style}>
+    <div
+      className={className === undefined ? "mu-meta-line" : `mu-meta-line ${className}`}
+      dir={dir}
+      data-key={dataKey}
+    >
       {children}
     </div>
   );

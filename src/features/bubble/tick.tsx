@@ -7,9 +7,6 @@ import "./bubble.css";
 export const TickMark = { wait: 0, one: 1, two: 2 } as const;
 export type TickMark = (typeof TickMark)[keyof typeof TickMark];
 
-/** The width a tick takes after the time: its gap and its box. */
-export const tickRoom = 3 + 16;
-
 /** The colours of a tick in a bubble: faded ink, the look's read colour, or the fixed read green. */
 export type TickTone = "quiet" | "read" | "readFixed";
 
