@@ -34,30 +34,33 @@ const fetch = {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-const messageJson = (n: number, kind: string, mediaFields: JsonObject = {}, chatId = "c1"): JsonObject => ({
-  id: `m${n}`,
-  seq: n,
-  rev: n,
+const messageJson = (n: number, kind: string, mediaFields: JsonObject = {}, chatId = "c1"): JsonObject =>
+  message({
+    id: `m${n}`,
+    seq: n,
+    rev: n,
+    chatId,
+    kind,
+    media:
+      kind === "text"
+        ? null
+        : media({
+            id: `md${n}`,
+            kind,
+            thumbUrl: `/m/md${n}/thumb?sig=1`,
+            url: `/m/md${n}/full?sig=1`,
+            ...mediaFields,
+          }),
+  }).toJson() as JsonObject;
+const syncDone = (chatId: string, rev: number): JsonObject => ({
+  type: "sync.done",
   chatId,
-  senderId: "u-them",
-  kind,
-  body: "",
-  translationStatus: "none",
-  replyTo: null,
-  editedAt: null,
-  createdAt: "2025-03-07T10:00:00Z",
-  status: "sent",
-  reaction: { mine: null, theirs: null },
-  media:
-    kind === "text"
-      ? null
-      : media({
-          id: `md${n}`,
-          kind,
-          thumbUrl: `/m/md${n}/thumb?sig=1`,
-          url: `/m/md${n}/full?sig=1`,
-          ...mediaFields,
-        }),
+  rev,
+  more: false,
+  full: false,
+  clearedSeq: 0,
+  readSeq: 0,
+  receipts: { delivered: 0, read: 0 },
 });
 const photo = (n: number, fields: JsonObject = {}): MessageDto => message(messageJson(n, "photo", fields));
 
@@ -135,30 +138,12 @@ describe("the stills read ahead", () => {
     socket.emit({ type: "message.new", message: messageJson(11, "photo", {}, "c2") });
     await settle();
     expect(fetched).toEqual([]);
-    socket.emit({
-      type: "sync.done",
-      chatId: "c1",
-      rev: 10,
-      more: false,
-      full: false,
-      clearedSeq: 0,
-      readSeq: 0,
-      receipts: { delivered: 0, read: 0 },
-    });
+    socket.emit(syncDone("c1", 10));
     await settle();
     expect(fetched.sort()).toEqual(Array.from({ length: 8 }, (_, i) => `/m/md${10 - i}/thumb?sig=1`).sort());
     // Later messages are the open thread's to show.
     socket.emit({ type: "message.new", message: messageJson(12, "photo") });
-    socket.emit({
-      type: "sync.done",
-      chatId: "c1",
-      rev: 12,
-      more: false,
-      full: false,
-      clearedSeq: 0,
-      readSeq: 0,
-      receipts: { delivered: 0, read: 0 },
-    });
+    socket.emit(syncDone("c1", 12));
     await settle();
     expect(fetched).toHaveLength(8);
   });
@@ -167,16 +152,7 @@ describe("the stills read ahead", () => {
     ahead();
     await vi.advanceTimersByTimeAsync(stillsAheadMs);
     socket.emit({ type: "message.new", message: messageJson(1, "photo") });
-    socket.emit({
-      type: "sync.done",
-      chatId: "c1",
-      rev: 1,
-      more: false,
-      full: false,
-      clearedSeq: 0,
-      readSeq: 0,
-      receipts: { delivered: 0, read: 0 },
-    });
+    socket.emit(syncDone("c1", 1));
     await settle();
     expect(fetched).toEqual([]);
   });
