@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type AppHarness, startApp } from "./support/app";
-import { watchErrors } from "./support/browser";
+import { watchErrors, watchWorkers } from "./support/browser";
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -24,14 +24,7 @@ test("the app renders its root from the dev service without console errors", asy
 test("the page's head has a short worker take the date formats' locale data in, and it ends", async () => {
   const context = await app.newContext();
   const page = await context.newPage();
-  const workers: { url: string; closed: boolean }[] = [];
-  page.on("worker", (worker) => {
-    const seen = { url: worker.url(), closed: false };
-    workers.push(seen);
-    worker.on("close", () => {
-      seen.closed = true;
-    });
-  });
+  const workers = watchWorkers(page);
   await page.goto("/");
   await page.locator('[data-key="app-root"]').waitFor();
   // Made from the page's own text: the only worker without a file of the build.

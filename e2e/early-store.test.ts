@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type AppHarness, startApp } from "./support/app";
-import { watchErrors } from "./support/browser";
+import { watchErrors, watchWorkers } from "./support/browser";
 import { bundleApiEntry, signInThroughPage } from "./support/sign-in";
 
 let app: AppHarness;
@@ -57,14 +57,7 @@ test("a start with a cached account asks for the store's worker before the home'
 test("a start without a session ends the store's worker unused and makes no store files", async () => {
   const context = await app.browser.newContext({ baseURL: app.service.url });
   const page = await context.newPage();
-  const workers: { url: string; closed: boolean }[] = [];
-  page.on("worker", (worker) => {
-    const seen = { url: worker.url(), closed: false };
-    workers.push(seen);
-    worker.on("close", () => {
-      seen.closed = true;
-    });
-  });
+  const workers = watchWorkers(page);
   // A worker ended before its script has loaded leaves no timing entry, but its request was sent.
   const asked: string[] = [];
   page.on("request", (request) => {

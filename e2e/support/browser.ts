@@ -49,6 +49,19 @@ export function launchProfile(userDataDir: string, baseURL: string): Promise<Bro
   });
 }
 
+/** The page's workers as they start, each marked once it has ended. */
+export function watchWorkers(page: Page): { url: string; closed: boolean }[] {
+  const workers: { url: string; closed: boolean }[] = [];
+  page.on("worker", (worker) => {
+    const seen = { url: worker.url(), closed: false };
+    workers.push(seen);
+    worker.on("close", () => {
+      seen.closed = true;
+    });
+  });
+  return workers;
+}
+
 /** Collects console errors and uncaught page errors, so a test can assert there were none. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
