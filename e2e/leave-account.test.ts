@@ -49,12 +49,18 @@ function filesHolding(page: Page, text: string): Promise<{ holding: string[]; al
     const walk = async (folder: Folder, at: string): Promise<void> => {
       for await (const [name, handle] of folder.entries()) {
         const path = `${at}/${name}`;
+        try {
+          if (handle.kind === "directory") await walk(handle as Folder, path);
+          else if (
+            holds(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()))
+          )
+            holding.push(path);
+        } catch (error) {
+          // The app may remove a file or folder while the walk is in it: one gone holds nothing.
+          if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+          continue;
+        }
         all.push(path);
-        if (handle.kind === "directory") await walk(handle as Folder, path);
-        else if (
-          holds(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()))
-        )
-          holding.push(path);
       }
     };
     await walk((await navigator.storage.getDirectory()) as Folder, "");
